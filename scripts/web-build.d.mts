@@ -1,0 +1,5 @@
+export const repoRoot: string;
+export const appDir: string;
+export const defaultWebDir: string;
+export function webBuildIsStale(webDir?: string): boolean;
+export function ensureWebBuild(): void;
