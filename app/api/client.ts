@@ -1,0 +1,270 @@
+import { apiBaseUrl } from './config';
+import type { Contract, ContractSeed, Conversation, Idea, Message, Order, User } from './records';
+import { holdsValue } from './records';
+import { getSessionToken } from './session';
+
+/** The one failure of every backend operation; `message` is the text the screens show. */
+export class ApiError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiError';
+    // Keeps `instanceof ApiError` working where classes are compiled down.
+    Object.setPrototypeOf(this, ApiError.prototype);
+  }
+}
+
+export type RequestValue = string | number | null | undefined;
+/** Flat request data; keys are sent in insertion order, undefined keys are left out. */
+export type RequestData = Record<string, RequestValue>;
+export type HttpMethod = 'GET' | 'POST';
+export type Id = number | null | undefined;
+
+export interface ApiReply {
+  error?: unknown;
+  [field: string]: unknown;
+}
+export interface UserReply extends ApiReply {
+  user?: User | null;
+}
+export interface IdeasReply extends ApiReply {
+  ideas?: Idea[] | null;
+}
+export interface IdeaReply extends ApiReply {
+  idea?: Idea | null;
+}
+export interface OrderReply extends ApiReply, Order {}
+export interface ContractSeedReply extends ApiReply {
+  seed?: ContractSeed | null;
+}
+export interface ContractReply extends ApiReply {
+  contract?: Contract | null;
+}
+export interface ConversationsReply extends ApiReply {
+  conversations?: Conversation[] | null;
+}
+export interface OpenConversationReply extends ApiReply {
+  conversation_id?: number;
+}
+export interface MessagesReply extends ApiReply {
+  messages?: Message[] | null;
+}
+export interface LikesCountReply extends ApiReply {
+  count?: number | null;
+}
+export interface UploadFileReply extends ApiReply {
+  url?: string | null;
+}
+export interface PaymentProofReply extends ApiReply {
+  proof_url?: string | null;
+}
+
+// ---- Encoding ----
+
+/** Numbers in their shortest decimal form (NaN gives "NaN"); null gives an empty value. */
+function queryText(value: string | number | null): string {
+  if (value === null) return '';
+  return typeof value === 'number' ? String(value) : value;
+}
+
+// Lone surrogates cannot be UTF-8 encoded; the URL standard replaces them with U+FFFD.
+function wellFormed(text: string): string {
+  let result = '';
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0xd800 && code <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        result += text[i] + text[i + 1];
+        i++;
+      } else {
+        result += '\uFFFD';
+      }
+    } else if (code >= 0xdc00 && code <= 0xdfff) {
+      result += '\uFFFD';
+    } else {
+      result += text[i];
+    }
+  }
+  return result;
+}
+
+/**
+ * The URL standard's application/x-www-form-urlencoded byte serialiser: ASCII letters,
+ * digits and * - . _ stay, a space becomes "+", every other UTF-8 byte is percent-encoded.
+ * Written out because React Native's URLSearchParams leaves ! ' ( ) ~ unescaped.
+ */
+export function formEncode(text: string): string {
+  return encodeURIComponent(wellFormed(text))
+    .replace(/[!'()~]/g, (char) => '%' + char.charCodeAt(0).toString(16).toUpperCase())
+    .replace(/%20/g, '+');
+}
+
+function formSerialise(params: RequestData): string {
+  return Object.entries(params)
+    .filter((entry): entry is [string, string | number | null] => entry[1] !== undefined)
+    .map(([key, value]) => formEncode(key) + '=' + formEncode(queryText(value)))
+    .join('&');
+}
+
+/** JSON body text: keys in order, undefined keys left out, non-finite numbers (NaN) as null. */
+export function jsonBody(data: RequestData): string {
+  const body: Record<string, string | number | null> = {};
+  for (const [key, value] of Object.entries(data)) {
+    if (value === undefined) continue;
+    body[key] = typeof value === 'number' && !Number.isFinite(value) ? null : value;
+  }
+  return JSON.stringify(body);
+}
+
+export function buildUrl(action: string, params?: RequestData): string {
+  const url = apiBaseUrl + '?action=' + action;
+  if (!params) return url;
+  return url + '&' + formSerialise(params);
+}
+
+// ---- Transport ----
+
+function withSession(headers: Record<string, string>): Record<string, string> {
+  const token = getSessionToken();
+  return token ? { ...headers, Authorization: 'Bearer ' + token } : headers;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** One request; failures of the transport (no response, unreadable body) become ApiError. */
+async function send(url: string, init: RequestInit): Promise<{ status: number; text: string }> {
+  try {
+    const response = await fetch(url, init);
+    return { status: response.status, text: await response.text() };
+  } catch (error) {
+    throw new ApiError(messageOf(error));
+  }
+}
+
+function isRecord(value: unknown): value is ApiReply {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errorText(error: unknown): string {
+  return typeof error === 'string' ? error : JSON.stringify(error);
+}
+
+function judge<T extends ApiReply>(status: number, reply: ApiReply, fallbackMessage: string): T {
+  if (holdsValue(reply.error)) throw new ApiError(errorText(reply.error));
+  if (status < 200 || status > 299) throw new ApiError(fallbackMessage);
+  return reply as T;
+}
+
+export async function req<T extends ApiReply = ApiReply>(
+  action: string,
+  method: HttpMethod,
+  data?: RequestData,
+): Promise<T> {
+  const url = method === 'GET' ? buildUrl(action, data) : buildUrl(action);
+  const init: RequestInit = {
+    method,
+    headers: withSession({ 'Content-Type': 'application/json' }),
+  };
+  if (method === 'POST') init.body = jsonBody(data ?? {});
+  const { status, text } = await send(url, init);
+  let reply: unknown;
+  try {
+    reply = JSON.parse(text);
+  } catch {
+    throw new ApiError(text === '' ? 'invalid_json_response' : text);
+  }
+  // A reply that parses but is no object (null, a list, a bare value) is as unusable as one that does not parse.
+  if (!isRecord(reply)) throw new ApiError(text);
+  return judge<T>(status, reply, 'request_failed');
+}
+
+export const UPLOAD_REPLY_NOT_OBJECT = 'Upload reply is not a JSON object';
+
+async function upload<T extends ApiReply>(action: string, form: FormData): Promise<T> {
+  // No Content-Type of our own: fetch adds the multipart type with its boundary.
+  const { status, text } = await send(buildUrl(action), {
+    method: 'POST',
+    headers: withSession({}),
+    body: form,
+  });
+  let reply: unknown;
+  try {
+    reply = JSON.parse(text);
+  } catch (error) {
+    throw new ApiError(messageOf(error));
+  }
+  if (!isRecord(reply)) throw new ApiError(UPLOAD_REPLY_NOT_OBJECT);
+  return judge<T>(status, reply, 'upload_failed');
+}
+
+export function uploadFile(form: FormData): Promise<UploadFileReply> {
+  return upload<UploadFileReply>('uploadFile', form);
+}
+
+export function uploadPaymentProof(form: FormData): Promise<PaymentProofReply> {
+  return upload<PaymentProofReply>('uploadPaymentProof', form);
+}
+
+// ---- Operations, in the backend's order ----
+
+export const api = {
+  register: (username: string, email: string, password: string) =>
+    req<UserReply>('register', 'POST', { username, email, password }),
+
+  login: (identifier: string, password: string) =>
+    req<UserReply>('login', 'POST', { identifier, password }),
+
+  getIdeas: (visibility: string) => req<IdeasReply>('getIdeas', 'GET', { visibility }),
+
+  getIdea: (id: Id) => req<IdeaReply>('getIdea', 'GET', { id }),
+
+  createIdea: (data: RequestData) => req('createIdea', 'POST', data),
+
+  updateIdea: (data: RequestData) => req('updateIdea', 'POST', data),
+
+  markInterested: (idea_id: Id, user_id: Id) =>
+    req('markInterested', 'POST', { idea_id, user_id }),
+
+  createOrder: (idea_id: Id, buyer_id: Id) => req<OrderReply>('createOrder', 'POST', { idea_id, buyer_id }),
+
+  uploadPaymentProof: (form: FormData) => uploadPaymentProof(form),
+
+  getContractSeed: (order_id: Id) => req<ContractSeedReply>('getContractSeed', 'GET', { order_id }),
+
+  finalizeContract: (order_id: Id, idea_id: Id, buyer_terms?: string, action_type?: string) =>
+    req('finalizeContract', 'POST', {
+      order_id,
+      idea_id,
+      buyer_terms: buyer_terms || '',
+      action_type: action_type || 'license',
+    }),
+
+  getContractByIdea: (idea_id: Id) => req<ContractReply>('getContractByIdea', 'GET', { idea_id }),
+
+  getConversations: (user_id: Id) => req<ConversationsReply>('getConversations', 'GET', { user_id }),
+
+  openConversation: (idea_id: Id, seller_id: Id, buyer_id: Id) =>
+    req<OpenConversationReply>('openConversation', 'POST', { idea_id, seller_id, buyer_id }),
+
+  getMessages: (conversation_id: Id) => req<MessagesReply>('getMessages', 'GET', { conversation_id }),
+
+  sendMessage: (conversation_id: Id, sender_id: Id, body?: string, file_url?: string, voice_url?: string) =>
+    req('sendMessage', 'POST', { conversation_id, sender_id, body: body || '', file_url, voice_url }),
+
+  toggleLike: (idea_id: Id, user_id: Id) => req('toggleLike', 'POST', { idea_id, user_id }),
+
+  getLikesCount: (idea_id: Id) => req<LikesCountReply>('getLikesCount', 'GET', { idea_id }),
+
+  searchIdeas: (q: string, visibility: string = 'public') =>
+    req<IdeasReply>('searchIdeas', 'GET', { q, visibility }),
+
+  updateProfile: (data: RequestData) => req('updateProfile', 'POST', data),
+
+  getProfile: (user_id: Id) => req('getProfile', 'GET', { user_id }),
+
+  uploadFile: (form: FormData) => uploadFile(form),
+};
+
+export type Api = typeof api;

@@ -1,0 +1,4 @@
+export * from './config';
+export * from './session';
+export * from './records';
+export * from './client';

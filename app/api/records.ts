@@ -1,0 +1,166 @@
+import { defaultAvatarUrl, placeholderImageUrl } from './config';
+
+// Records are kept exactly as the backend sent them: every field may be missing,
+// and fields beyond those named here are kept (the stored user is saved whole).
+
+export interface Idea {
+  id?: number;
+  owner_id?: number;
+  owner_username?: string | null;
+  title?: string | null;
+  description?: string | null;
+  terms?: string | null;
+  visibility?: string | null;
+  monetization?: string | null;
+  price?: number | string | null;
+  cover_url?: string | null;
+  status?: string | null;
+  has_terms?: unknown;
+  [field: string]: unknown;
+}
+
+export interface User {
+  id?: number;
+  username?: string | null;
+  avatar_url?: string | null;
+  /** Opaque session token issued by login and register. Never log, show or put it in a URL. */
+  token?: string | null;
+  [field: string]: unknown;
+}
+
+export interface Order {
+  order_id?: number;
+  ecocash_number?: string | null;
+  [field: string]: unknown;
+}
+
+export interface ContractSeed {
+  title?: string | null;
+  seller_username?: string | null;
+  seller_terms?: string | null;
+  [field: string]: unknown;
+}
+
+export interface Contract {
+  title?: string | null;
+  seller_username?: string | null;
+  status?: string | null;
+  seller_terms?: string | null;
+  buyer_terms?: string | null;
+  [field: string]: unknown;
+}
+
+export interface Conversation {
+  id?: number;
+  title?: string | null;
+  last_message?: string | null;
+  avatar_url?: string | null;
+  [field: string]: unknown;
+}
+
+export interface Message {
+  id?: number;
+  sender_id?: number;
+  body?: string | null;
+  [field: string]: unknown;
+}
+
+type MaybeIdea = Idea | null | undefined;
+
+/** A field holds a value when it is present and not null, false, 0 or "". */
+export function holdsValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
+
+/** The field as text, or "" when it holds no value. */
+export function textOrEmpty(value: unknown): string {
+  return holdsValue(value) ? String(value) : '';
+}
+
+export function isSold(idea: MaybeIdea): boolean {
+  return idea?.status === 'sold';
+}
+
+export function hasTerms(idea: MaybeIdea): boolean {
+  return idea?.has_terms === 1;
+}
+
+function monetizationOrFixed(idea: MaybeIdea): string {
+  return holdsValue(idea?.monetization) ? String(idea?.monetization) : 'fixed';
+}
+
+export function monetizationLabel(idea: MaybeIdea): string {
+  return monetizationOrFixed(idea).toUpperCase();
+}
+
+const DECIMAL_TEXT = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)\s*$/;
+
+/** Empty counts as 0; a text counts as the decimal number it holds, and as 0 when it holds none. */
+export function priceAsNumber(price: unknown): number {
+  if (!holdsValue(price)) return 0;
+  if (typeof price === 'number') return Number.isFinite(price) ? price : 0;
+  if (typeof price === 'string' && DECIMAL_TEXT.test(price)) return Number(price);
+  return 0;
+}
+
+/**
+ * Two decimals, halves rounded away from zero, no thousands separator.
+ * Rounds the shortest decimal form of the number, so 1.005 gives "1.01"
+ * (Number.prototype.toFixed would round the binary value down to "1.00").
+ */
+export function twoDecimals(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  const magnitude = Math.abs(value);
+  if (magnitude < 0.005) return '0.00';
+  let digits = String(magnitude);
+  if (digits.includes('e')) {
+    // Only huge magnitudes reach here (small ones returned above): they are whole numbers.
+    digits = BigInt(magnitude).toString();
+  }
+  const [whole, fraction = ''] = digits.split('.');
+  const paddedFraction = (fraction + '000').slice(0, 3);
+  let cents = BigInt(whole + paddedFraction.slice(0, 2));
+  if (paddedFraction[2] >= '5') cents += 1n;
+  const centsText = cents.toString().padStart(3, '0');
+  const sign = value < 0 ? '-' : '';
+  return sign + centsText.slice(0, -2) + '.' + centsText.slice(-2);
+}
+
+/** The idea page's price bar: "$" and two decimals for fixed prices, else the monetization label. */
+export function priceText(idea: MaybeIdea): string {
+  if (monetizationOrFixed(idea) === 'fixed') return '$' + twoDecimals(priceAsNumber(idea?.price));
+  return monetizationLabel(idea);
+}
+
+export function imageOrPlaceholder(url: unknown, width: number, height: number): string {
+  return typeof url === 'string' && url !== '' ? url : placeholderImageUrl(width, height);
+}
+
+export function avatarOrDefault(url: unknown): string {
+  return typeof url === 'string' && url !== '' ? url : defaultAvatarUrl;
+}
+
+/** The search text trimmed and lower-cased by the Unicode default rules, whatever the device's language. */
+export function textQuery(searchText: string): string {
+  return searchText.trim().toLowerCase();
+}
+
+/** An empty query passes everything; otherwise one of the two fields must contain it. */
+export function passesTextFilter(searchText: string, first: unknown, second: unknown): boolean {
+  const query = textQuery(searchText);
+  if (query === '') return true;
+  return [first, second].some((field) => textOrEmpty(field).toLowerCase().includes(query));
+}
+
+export function listOrEmpty<T>(list: T[] | null | undefined | false | 0 | ''): T[] {
+  return Array.isArray(list) ? list : [];
+}
+
+export function shareMessage(idea: MaybeIdea): string {
+  return textOrEmpty(idea?.title) + ' — ' + textOrEmpty(idea?.cover_url);
+}
+
+/** Ids match only when both are numbers of the same value: no conversion. */
+export function sameId(a: unknown, b: unknown): boolean {
+  return typeof a === 'number' && typeof b === 'number' && a === b;
+}

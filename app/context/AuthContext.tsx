@@ -1,0 +1,116 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+
+import { ApiError, api } from '../api/client';
+import type { UserReply } from '../api/client';
+import type { User } from '../api/records';
+import { setSessionToken } from '../api/session';
+import { deleteStoredUser, readStoredUser, writeStoredUser } from './userStore';
+
+export interface AuthValue {
+  user: User | null;
+  /** Replaces the user in memory only; the caller stores it if it should survive a restart. */
+  setUser(user: User | null): void;
+  login(identifier: string, password: string): Promise<void>;
+  register(username: string, email: string, password: string): Promise<void>;
+  logout(): Promise<void>;
+}
+
+/** What code outside any AuthProvider sees: no user, and operations that do nothing. */
+export const defaultAuthValue: AuthValue = {
+  user: null,
+  setUser: () => {},
+  login: async () => {},
+  register: async () => {},
+  logout: async () => {},
+};
+
+export const AuthContext = createContext<AuthValue>(defaultAuthValue);
+
+function isRecord(value: unknown): value is User {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function sessionTokenOf(user: User | null): string | null {
+  return typeof user?.token === 'string' && user.token !== '' ? user.token : null;
+}
+
+export function AuthProvider({ children }: { children?: ReactNode }) {
+  const [user, setUserState] = useState<User | null>(null);
+  // Set by any sign-in, sign-up, sign-out or setUser, so a slow restore cannot undo them.
+  const userChangedSinceStart = useRef(false);
+
+  // The session token changes together with the user, before any screen reacts to
+  // the new user, so the requests those screens send already carry it.
+  const applyUser = useCallback((next: User | null) => {
+    setSessionToken(sessionTokenOf(next));
+    setUserState(next);
+  }, []);
+
+  const changeUser = useCallback(
+    (next: User | null) => {
+      userChangedSinceStart.current = true;
+      applyUser(next);
+    },
+    [applyUser],
+  );
+
+  useEffect(() => {
+    readStoredUser().then(
+      (text) => {
+        if (!text || userChangedSinceStart.current) return;
+        let stored: unknown;
+        try {
+          stored = JSON.parse(text);
+        } catch {
+          applyUser(null);
+          return;
+        }
+        applyUser(isRecord(stored) ? stored : null);
+      },
+      () => {
+        // An unreadable store leaves the app signed out.
+      },
+    );
+  }, [applyUser]);
+
+  const signInWith = useCallback(
+    async (reply: UserReply) => {
+      const signedIn = reply.user;
+      if (!isRecord(signedIn)) throw new ApiError('invalid_response');
+      changeUser(signedIn);
+      await writeStoredUser(JSON.stringify(signedIn));
+    },
+    [changeUser],
+  );
+
+  const login = useCallback(
+    async (identifier: string, password: string) => {
+      await signInWith(await api.login(identifier, password));
+    },
+    [signInWith],
+  );
+
+  const register = useCallback(
+    async (username: string, email: string, password: string) => {
+      await signInWith(await api.register(username, email, password));
+    },
+    [signInWith],
+  );
+
+  const logout = useCallback(async () => {
+    changeUser(null);
+    await deleteStoredUser();
+  }, [changeUser]);
+
+  const value = useMemo<AuthValue>(
+    () => ({ user, setUser: changeUser, login, register, logout }),
+    [user, changeUser, login, register, logout],
+  );
+
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+export function useAuth(): AuthValue {
+  return useContext(AuthContext);
+}
