@@ -1,0 +1,170 @@
+import { defaultAvatarUrl, placeholderImageUrl } from './config';
+import {
+  avatarOrDefault,
+  hasTerms,
+  holdsValue,
+  imageOrPlaceholder,
+  isSold,
+  listOrEmpty,
+  monetizationLabel,
+  passesTextFilter,
+  priceAsNumber,
+  priceText,
+  sameId,
+  shareMessage,
+  textQuery,
+  twoDecimals,
+} from './records';
+import type { Idea } from './records';
+
+describe('holdsValue', () => {
+  it.each([
+    [undefined, false], [null, false], [false, false], [0, false], ['', false],
+    [1, true], [-1, true], [true, true], ['0', true], [' ', true], ['false', true], [[], true], [{}, true],
+  ])('%j → %s', (value, expected) => {
+    expect(holdsValue(value)).toBe(expected);
+  });
+});
+
+describe('sold test', () => {
+  it.each([
+    ['sold', true], ['Sold', false], ['SOLD', false], [' sold', false], ['available', false], [undefined, false], [null, false],
+  ])('status %j → %s', (status, expected) => {
+    expect(isSold({ status })).toBe(expected);
+  });
+
+  it('holds for no idea at all', () => {
+    expect(isSold(undefined)).toBe(false);
+  });
+});
+
+describe('terms flag', () => {
+  it.each([
+    [1, true], [true, false], ['1', false], [2, false], [0, false], [undefined, false], [null, false],
+  ])('has_terms %j → %s', (has_terms, expected) => {
+    expect(hasTerms({ has_terms })).toBe(expected);
+  });
+});
+
+describe('monetization label', () => {
+  it.each([
+    ['fixed', 'FIXED'], ['auction', 'AUCTION'], ['equity', 'EQUITY'], ['revenue', 'REVENUE'],
+    [undefined, 'FIXED'], [null, 'FIXED'], ['', 'FIXED'], ['straße', 'STRASSE'],
+  ])('%j → %s', (monetization, label) => {
+    expect(monetizationLabel({ monetization })).toBe(label);
+  });
+});
+
+describe('price as a number', () => {
+  it.each([
+    [undefined, 0], [null, 0], ['', 0], [0, 0], [false, 0],
+    [12, 12], [12.5, 12.5], ['12.50', 12.5], [' 7 ', 7], ['-3.25', -3.25], ['.5', 0.5],
+    ['abc', 0], ['12abc', 0], ['0x10', 0], [true, 0],
+  ])('%j → %s', (price, expected) => {
+    expect(priceAsNumber(price)).toBe(expected);
+  });
+});
+
+describe('price bar text', () => {
+  it.each<[string, Idea, string]>([
+    ['a text price', { monetization: 'fixed', price: '12.50' }, '$12.50'],
+    ['a whole number', { monetization: 'fixed', price: 1000000 }, '$1000000.00'],
+    ['no price', { monetization: 'fixed' }, '$0.00'],
+    ['no monetization counts as fixed', { price: 3 }, '$3.00'],
+    ['an empty monetization counts as fixed', { monetization: '', price: 3 }, '$3.00'],
+    ['auction', { monetization: 'auction', price: 3 }, 'AUCTION'],
+    ['revenue', { monetization: 'revenue', price: 3 }, 'REVENUE'],
+    ['"Fixed" is not fixed', { monetization: 'Fixed', price: 3 }, 'FIXED'],
+  ])('%s', (_name, idea, text) => {
+    expect(priceText(idea)).toBe(text);
+  });
+});
+
+describe('two decimals', () => {
+  it.each([
+    [0, '0.00'], [12.5, '12.50'], [1.005, '1.01'], [2.675, '2.68'], [1.004, '1.00'], [0.005, '0.01'],
+    [0.004, '0.00'], [-1.005, '-1.01'], [-0.001, '0.00'], [1234567.891, '1234567.89'], [9.995, '10.00'],
+    [99.999, '100.00'], [1e21, '1000000000000000000000.00'], [1e-7, '0.00'],
+  ])('%s → %s', (value, text) => {
+    expect(twoDecimals(value)).toBe(text);
+  });
+});
+
+describe('image fall-backs', () => {
+  it.each([
+    ['https://cdn.quorvel.test/c.jpg', 'https://cdn.quorvel.test/c.jpg'],
+    ['', placeholderImageUrl(800, 600)],
+    [null, placeholderImageUrl(800, 600)],
+    [undefined, placeholderImageUrl(800, 600)],
+  ])('a cover %j shows %s', (url, shown) => {
+    expect(imageOrPlaceholder(url, 800, 600)).toBe(shown);
+  });
+
+  it('uses the size of the place', () => {
+    expect(imageOrPlaceholder('', 120, 120)).toBe(placeholderImageUrl(120, 120));
+    expect(placeholderImageUrl(120, 120)).toMatch(/\/120\/120$/);
+  });
+
+  it.each([
+    ['https://cdn.quorvel.test/a.png', 'https://cdn.quorvel.test/a.png'],
+    ['', defaultAvatarUrl],
+    [null, defaultAvatarUrl],
+    [undefined, defaultAvatarUrl],
+  ])('an avatar %j shows %s', (url, shown) => {
+    expect(avatarOrDefault(url)).toBe(shown);
+  });
+});
+
+describe('text filter', () => {
+  it.each([
+    ['  Tea  ', 'tea'], ['ÀÉÎ', 'àéî'], ['İstanbul', 'i̇stanbul'], ['\t\n', ''],
+  ])('query of %j is %j', (text, query) => {
+    expect(textQuery(text)).toBe(query);
+  });
+
+  it.each<[string, unknown, unknown, boolean]>([
+    ['  Tea ', 'Green tea', 'ann', true],
+    ['  Tea ', 'Owl lamp', 'teapot', true],
+    ['tea', 'Owl lamp', 'ann', false],
+    ['', undefined, undefined, true],
+    ['   ', 'x', 'y', true],
+    ['tea', undefined, null, false],
+    ['null', null, undefined, false],
+    ['undefined', undefined, 'x', false],
+    ['TEA', 'TEAPOT', '', true],
+    ['straße', 'Die STRAẞE', '', true],
+    ['i̇stanbul', 'İSTANBUL', '', true],
+  ])('%j over %j / %j → %s', (query, first, second, passes) => {
+    expect(passesTextFilter(query, first, second)).toBe(passes);
+  });
+});
+
+describe('listOrEmpty', () => {
+  const ideas = [{ id: 2 }, { id: 1 }];
+  it('keeps a list as received', () => {
+    expect(listOrEmpty(ideas)).toBe(ideas);
+  });
+  it.each([null, undefined, false, 0, ''] as const)('gives [] for %j', (value) => {
+    expect(listOrEmpty(value)).toEqual([]);
+  });
+});
+
+describe('share message', () => {
+  it.each<[Idea, string]>([
+    [{ title: 'Owl lamp', cover_url: 'https://cdn.quorvel.test/o.jpg' }, 'Owl lamp — https://cdn.quorvel.test/o.jpg'],
+    [{ title: 'Owl lamp', cover_url: '' }, 'Owl lamp — '],
+    [{ title: 'Owl lamp' }, 'Owl lamp — '],
+    [{}, ' — '],
+  ])('%j → %j', (idea, message) => {
+    expect(shareMessage(idea)).toBe(message);
+  });
+});
+
+describe('sameId', () => {
+  it.each([
+    [5, 5, true], [5, '5', false], ['5', '5', false], [5, 6, false], [NaN, NaN, false],
+    [undefined, undefined, false], [null, null, false], [0, 0, true],
+  ])('%j and %j → %s', (a, b, same) => {
+    expect(sameId(a, b)).toBe(same);
+  });
+});
