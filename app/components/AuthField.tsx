@@ -1,0 +1,31 @@
+import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+
+import { colors, fontSizes, radii, sizes, spacing } from '../theme';
+import { IconFromName, type IconName } from './IconFromName';
+
+type Props = Omit<TextInputProps, 'style' | 'placeholderTextColor'> & { icon: IconName };
+
+/** A rounded dark input box with a grey glyph at its left. */
+export function AuthField({ icon, ...input }: Props) {
+  return (
+    <View style={styles.field}>
+      <IconFromName name={icon} size={sizes.iconSmall} color={colors.grey} />
+      <TextInput {...input} style={styles.input} placeholderTextColor={colors.grey} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    height: sizes.fieldHeight,
+    paddingHorizontal: spacing.lg,
+    borderRadius: radii.md,
+    backgroundColor: colors.field,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  input: { flex: 1, color: colors.white, fontSize: fontSizes.medium - 1, paddingVertical: 0 },
+});

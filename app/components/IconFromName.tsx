@@ -1,0 +1,17 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+
+import { colors, sizes } from '../theme';
+
+export type IconName = keyof typeof Ionicons.glyphMap;
+
+type Props = {
+  name: IconName;
+  size?: number;
+  color?: string;
+  testID?: string;
+};
+
+/** A glyph of the app's icon font, addressed by name. */
+export function IconFromName({ name, size = sizes.iconDefault, color = colors.white, testID }: Props) {
+  return <Ionicons name={name} size={size} color={color} testID={testID} />;
+}

@@ -1,0 +1,51 @@
+import { StyleSheet, TextInput, View } from 'react-native';
+
+import { colors, fontSizes, radii, sizes, spacing } from '../theme';
+import { GlyphButton } from './GlyphButton';
+import { IconFromName, type IconName } from './IconFromName';
+
+type Props = {
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder: string;
+  onSubmit?: () => void;
+  trailingIcon: IconName;
+  trailingLabel: string;
+  onTrailingPress: () => void;
+};
+
+/** Rounded search box with a leading search glyph and a trailing glyph button. */
+export function SearchBar({ value, onChangeText, placeholder, onSubmit, trailingIcon, trailingLabel, onTrailingPress }: Props) {
+  return (
+    <View style={styles.bar}>
+      <IconFromName name="search" size={sizes.iconSmall} color={colors.grey} />
+      <TextInput
+        style={styles.input}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={placeholder}
+        placeholderTextColor={colors.grey}
+        onSubmitEditing={onSubmit}
+        returnKeyType="search"
+      />
+      <GlyphButton icon={trailingIcon} onPress={onTrailingPress} accessibilityLabel={trailingLabel} color={colors.grey} size={sizes.iconSmall + 2} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    marginHorizontal: spacing.lg,
+    marginTop: spacing.sm,
+    paddingHorizontal: spacing.md + 2,
+    height: 46,
+    borderRadius: radii.pill,
+    backgroundColor: colors.field,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  input: { flex: 1, color: colors.white, fontSize: fontSizes.body, paddingVertical: 0 },
+});

@@ -1,0 +1,42 @@
+import { StyleSheet, TouchableOpacity } from 'react-native';
+
+import { colors, sizes } from '../theme';
+import { IconFromName, type IconName } from './IconFromName';
+
+type Props = {
+  focused: boolean;
+  icon: IconName;
+  onPress: () => void;
+  label?: string;
+};
+
+/** One side button of the floating tab bar. */
+export function TabItem({ focused, icon, onPress, label }: Props) {
+  return (
+    <TouchableOpacity
+      activeOpacity={sizes.tabBar.pressedOpacity}
+      onPress={onPress}
+      style={styles.item}
+      accessibilityRole="tab"
+      accessibilityLabel={label}
+      accessibilityState={{ selected: focused }}
+      testID={label ? `tab-${label}` : undefined}
+    >
+      <IconFromName
+        name={icon}
+        size={sizes.iconDefault}
+        color={focused ? colors.accent : colors.grey}
+        testID={label ? `tab-icon-${label}` : undefined}
+      />
+    </TouchableOpacity>
+  );
+}
+
+const styles = StyleSheet.create({
+  item: {
+    height: sizes.tabBar.height,
+    minWidth: sizes.tabBar.itemMinWidth,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,80 @@
+import { useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, fontSizes, radii, spacing } from '../theme';
+
+// react-native-web's Alert.alert does nothing, so the web build queues alerts here and the
+// root layout's AlertHost draws them above whatever screen is open, including one opened
+// right after the alert was raised.
+
+type PendingAlert = { key: number; title: string; message?: string };
+
+let queue: PendingAlert[] = [];
+let nextKey = 1;
+const listeners = new Set<() => void>();
+
+function publish(next: PendingAlert[]) {
+  queue = next;
+  listeners.forEach((listener) => listener());
+}
+
+function subscribe(listener: () => void) {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function currentQueue() {
+  return queue;
+}
+
+export function showAlert(title: string, message?: string): void {
+  publish([...queue, { key: nextKey++, title, message }]);
+}
+
+export function AlertHost() {
+  const alerts = useSyncExternalStore(subscribe, currentQueue, currentQueue);
+
+  const current = alerts[0];
+  if (!current) return null;
+
+  const dismiss = () => publish(queue.filter((alert) => alert.key !== current.key));
+
+  return (
+    <View style={styles.backdrop}>
+      <View style={styles.dialog} role="alertdialog" aria-label={current.title}>
+        <Text style={styles.title}>{current.title}</Text>
+        {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
+        <Pressable onPress={dismiss} style={styles.button} role="button">
+          <Text style={styles.buttonText}>OK</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    ...StyleSheet.absoluteFill,
+    zIndex: 1000,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.backdrop,
+    padding: spacing.xl,
+  },
+  dialog: {
+    width: '100%',
+    maxWidth: 320,
+    backgroundColor: colors.surface,
+    borderRadius: radii.lg,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: spacing.xl,
+    gap: spacing.sm,
+  },
+  title: { color: colors.white, fontSize: fontSizes.medium, fontWeight: '700' },
+  message: { color: colors.grey, fontSize: fontSizes.body },
+  button: { alignSelf: 'flex-end', marginTop: spacing.sm, paddingVertical: spacing.sm, paddingHorizontal: spacing.lg },
+  buttonText: { color: colors.accent, fontSize: fontSizes.medium, fontWeight: '700' },
+});

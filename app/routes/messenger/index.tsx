@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../components/PlaceholderScreen';
+
+export default function NewConversationScreen() {
+  return <PlaceholderScreen title="Start conversation" />;
+}

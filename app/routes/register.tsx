@@ -1,0 +1,50 @@
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+
+import { showAlert } from '../components/alert';
+import { AuthField } from '../components/AuthField';
+import { AuthForm } from '../components/AuthForm';
+import { useAuth } from '../context/AuthContext';
+
+export default function RegisterScreen() {
+  const router = useRouter();
+  const { register } = useAuth();
+  const [username, setUsername] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+
+  const submit = async () => {
+    if (!username || !email || !password) {
+      showAlert('Missing info', 'Please fill in all fields.');
+      return;
+    }
+    try {
+      await register(username.trim(), email.trim(), password.trim());
+      router.replace('/(tabs)');
+    } catch (error) {
+      showAlert('Registration failed', (error as Error | undefined)?.message || 'Please try again.');
+    }
+  };
+
+  return (
+    <AuthForm
+      title="Create account ✨"
+      subtitle="Join Quorvel and share your ideas"
+      buttonTitle="Register"
+      onSubmit={submit}
+      linkText="Already have an account? Login"
+      onLink={() => router.push('/login')}
+    >
+      <AuthField icon="person-outline" placeholder="Username" autoCapitalize="none" value={username} onChangeText={setUsername} />
+      <AuthField
+        icon="mail-outline"
+        placeholder="Email"
+        autoCapitalize="none"
+        keyboardType="email-address"
+        value={email}
+        onChangeText={setEmail}
+      />
+      <AuthField icon="lock-closed-outline" placeholder="Password" secureTextEntry value={password} onChangeText={setPassword} />
+    </AuthForm>
+  );
+}

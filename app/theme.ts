@@ -1,0 +1,94 @@
+// Every colour and size the screens use. Screens import from here and never write a colour literal.
+
+export const colors = {
+  /** Focused tab, centre create button, primary buttons, chosen chip, own bubbles, "SOLD", links, outlines, spinners. */
+  accent: '#8B5CF6',
+  /** Unfocused tab icons, placeholders, secondary icons and text. */
+  grey: '#9CA3AF',
+  /** A disabled button. */
+  disabled: '#3C3C41',
+  /** The floating tab bar and its border. */
+  bar: '#0B0B0F',
+  barBorder: '#1F1F23',
+  /** Near-black backgrounds, darkest first. */
+  background: '#050507',
+  surface: '#111114',
+  field: '#17171C',
+  badge: '#1F1F26',
+  border: '#26262D',
+  white: '#FFFFFF',
+  black: '#000000',
+  /** The dark strip over the bottom of an explore card. */
+  imageStrip: 'rgba(0,0,0,0.35)',
+  /** Dims the screen behind a web alert. */
+  backdrop: 'rgba(0,0,0,0.55)',
+} as const;
+
+export const spacing = {
+  xs: 4,
+  sm: 8,
+  md: 12,
+  lg: 16,
+  xl: 24,
+} as const;
+
+export const radii = {
+  sm: 8,
+  md: 12,
+  lg: 16,
+  bar: 20,
+  pill: 999,
+} as const;
+
+export const fontSizes = {
+  small: 12,
+  body: 14,
+  medium: 16,
+  large: 20,
+  title: 28,
+} as const;
+
+export const sizes = {
+  /** Empty space below the last item of lists and scrolling pages, clear of the floating bar. */
+  listBottomSpace: 120,
+  iconDefault: 24,
+  iconSmall: 20,
+  tabBar: {
+    bottomOffset: 16,
+    widthShare: '90%',
+    height: 64,
+    groupInset: 28,
+    groupGap: 28,
+    borderWidth: 0.6,
+    itemMinWidth: 44,
+    centreDiameter: 68,
+    centreLift: 32,
+    centreIconSize: 30,
+    pressedOpacity: 0.85,
+  },
+  feedCoverHeight: 260,
+  ideaCoverHeight: 320,
+  exploreCardHeight: 220,
+  exploreGutter: 12,
+  buttonHeight: 48,
+  fieldHeight: 52,
+} as const;
+
+/** Drop shadows of the floating bar and the glow of its centre button, per platform. */
+export const shadows = {
+  bar: {
+    native: { shadowColor: colors.black, shadowOpacity: 0.25, shadowRadius: 12, shadowOffset: { width: 0, height: 8 }, elevation: 18 },
+    web: { boxShadow: '0px 8px 12px rgba(0,0,0,0.25)' },
+  },
+  centreGlow: {
+    native: { shadowColor: colors.accent, shadowOpacity: 0.35, shadowRadius: 16, shadowOffset: { width: 0, height: 8 }, elevation: 24 },
+    web: { boxShadow: '0px 8px 16px rgba(139,92,246,0.35)' },
+  },
+} as const;
+
+/** Image sizes asked of the placeholder source when a picture has no address. */
+export const placeholderSizes = {
+  feedCard: { width: 800, height: 600 },
+  exploreCard: { width: 400, height: 500 },
+  ideaPage: { width: 1000, height: 700 },
+} as const;
