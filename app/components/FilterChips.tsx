@@ -31,7 +31,7 @@ export function FilterChips<T extends string>({ values, selected, onSelect }: Pr
 }
 
 const styles = StyleSheet.create({
-  scroller: { flexGrow: 0 },
+  scroller: { flexGrow: 0, flexShrink: 0 },
   row: { gap: spacing.sm, paddingHorizontal: spacing.lg, paddingVertical: spacing.md },
   chip: { paddingHorizontal: spacing.lg, paddingVertical: spacing.sm, borderRadius: radii.pill },
   chosen: { backgroundColor: colors.accent },

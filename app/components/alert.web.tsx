@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fontSizes, radii, spacing } from '../theme';
 
@@ -45,7 +45,11 @@ export function AlertHost() {
     <View style={styles.backdrop}>
       <View style={styles.dialog} role="alertdialog" aria-label={current.title}>
         <Text style={styles.title}>{current.title}</Text>
-        {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
+        {current.message ? (
+          <ScrollView style={styles.messageBox}>
+            <Text style={styles.message}>{current.message}</Text>
+          </ScrollView>
+        ) : null}
         <Pressable onPress={dismiss} style={styles.button} role="button">
           <Text style={styles.buttonText}>OK</Text>
         </Pressable>
@@ -74,6 +78,7 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
   },
   title: { color: colors.white, fontSize: fontSizes.medium, fontWeight: '700' },
+  messageBox: { maxHeight: 240, flexGrow: 0 },
   message: { color: colors.grey, fontSize: fontSizes.body },
   button: { alignSelf: 'flex-end', marginTop: spacing.sm, paddingVertical: spacing.sm, paddingHorizontal: spacing.lg },
   buttonText: { color: colors.accent, fontSize: fontSizes.medium, fontWeight: '700' },
