@@ -15,6 +15,8 @@ function loadConfig(os: string, env: Partial<Record<(typeof SETTINGS)[number], s
   let config: Config | undefined;
   jest.isolateModules(() => {
     jest.doMock('react-native', () => ({ Platform: { OS: os } }));
+    // A fresh copy of the module, read under the settings above.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
     config = require('./config');
   });
   return config!;
