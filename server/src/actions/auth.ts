@@ -1,0 +1,83 @@
+import argon2 from 'argon2';
+import { createHash, randomBytes } from 'node:crypto';
+import type { PasswordHashCost } from '../config.ts';
+import type { Store } from '../db/store.ts';
+import type { UserRow } from '../db/types.ts';
+import { isCommonPassword } from './common-passwords.ts';
+import type { ActionContext } from './context.ts';
+import { AppError, badRequest, conflict } from './errors.ts';
+import { ownUser } from './present.ts';
+import { tooManyAttempts } from './rate-limit.ts';
+
+export interface RegisterInput { username: string; email: string; password: string }
+export interface LoginInput { identifier: string; password: string }
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+function hashPassword(password: string, cost: PasswordHashCost): Promise<string> {
+  return argon2.hash(password, { type: argon2.argon2id, ...cost });
+}
+
+// Verified against when the user is unknown, so that both failures take about as long.
+const decoyHashes = new Map<string, Promise<string>>();
+function decoyHash(cost: PasswordHashCost): Promise<string> {
+  const key = JSON.stringify(cost);
+  if (!decoyHashes.has(key)) decoyHashes.set(key, hashPassword(randomBytes(16).toString('hex'), cost));
+  return decoyHashes.get(key)!;
+}
+
+async function startSession(ctx: ActionContext, user: UserRow) {
+  const token = randomBytes(32).toString('base64url');
+  await ctx.store.sessions.create(hashToken(token), user.id, new Date(Date.now() + ctx.config.sessionTtlMs));
+  return { user: { ...ownUser(user), token } };
+}
+
+export async function register(ctx: ActionContext, input: RegisterInput) {
+  const limiter = ctx.limiters.registerPerAddress;
+  const wait = limiter.blockedFor(ctx.clientAddress);
+  if (wait > 0) throw tooManyAttempts(wait);
+  limiter.record(ctx.clientAddress);
+
+  if (isCommonPassword(input.password)) {
+    throw badRequest('This password is too common. Please choose another one.', 'weak_password');
+  }
+  if (input.password.toLowerCase() === input.username.toLowerCase()) {
+    throw badRequest('Your password must not be your username.', 'weak_password');
+  }
+  const passwordHash = await hashPassword(input.password, ctx.config.passwordHashCost);
+  const created = await ctx.store.users.create({ username: input.username, email: input.email, passwordHash });
+  if (created === 'username_taken') throw conflict('This username is already taken.', 'username_taken');
+  if (created === 'email_taken') throw conflict('An account with this e-mail already exists.', 'email_taken');
+  return startSession(ctx, created);
+}
+
+export async function login(ctx: ActionContext, input: LoginInput) {
+  const identifierKey = input.identifier.toLowerCase();
+  const wait = Math.max(
+    ctx.limiters.loginPerIdentifier.blockedFor(identifierKey),
+    ctx.limiters.loginPerAddress.blockedFor(ctx.clientAddress),
+  );
+  if (wait > 0) throw tooManyAttempts(wait);
+  ctx.limiters.loginPerAddress.record(ctx.clientAddress);
+
+  const user = await ctx.store.users.findByUsernameOrEmail(input.identifier);
+  const hash = user ? user.password_hash : await decoyHash(ctx.config.passwordHashCost);
+  const matches = await argon2.verify(hash, input.password).catch(() => false);
+  if (!user || !matches) {
+    ctx.limiters.loginPerIdentifier.record(identifierKey);
+    throw new AppError(401, 'invalid_credentials', 'Wrong username, e-mail or password.');
+  }
+  ctx.limiters.loginPerIdentifier.clear(identifierKey);
+  return startSession(ctx, user);
+}
+
+export async function logout(ctx: ActionContext, token: string | null) {
+  if (token) await ctx.store.sessions.delete(hashToken(token));
+  return { ok: true };
+}
+
+/** The user a bearer token belongs to, or null for a missing, unknown or expired token. */
+export async function authenticate(store: Store, token: string | null): Promise<UserRow | null> {
+  if (!token || token.length > 200) return null;
+  return (await store.sessions.findUser(hashToken(token), new Date())) ?? null;
+}

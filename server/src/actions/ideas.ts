@@ -1,0 +1,78 @@
+import type { IdeaFilter } from '../db/store.ts';
+import type { IdeaFields, IdeaRow, Visibility } from '../db/types.ts';
+import { requireSelf, requireUser, type ActionContext } from './context.ts';
+import { conflict, forbidden, notFound } from './errors.ts';
+import * as present from './present.ts';
+
+export type NewIdeaInput = IdeaFields & { owner_id?: number };
+export type IdeaChangesInput = Partial<IdeaFields> & { idea_id: number; owner_id?: number };
+
+/** The idea if the caller may see it; a private idea of someone else is reported as missing. */
+export async function visibleIdea(ctx: ActionContext, id: number): Promise<IdeaRow> {
+  const row = await ctx.store.ideas.get(id);
+  if (!row || (row.visibility === 'private' && row.owner_id !== ctx.user?.id)) {
+    throw notFound('This idea does not exist.', 'idea_not_found');
+  }
+  return row;
+}
+
+function filterFor(ctx: ActionContext, visibility: Visibility): IdeaFilter {
+  if (visibility === 'public') return { visibility: 'public' };
+  return { visibility: 'private', ownerId: requireUser(ctx).user.id };
+}
+
+export async function getIdeas(ctx: ActionContext, input: { visibility: Visibility }) {
+  const rows = await ctx.store.ideas.list(filterFor(ctx, input.visibility));
+  return { ideas: rows.map(present.idea) };
+}
+
+export async function searchIdeas(ctx: ActionContext, input: { q: string; visibility: Visibility }) {
+  const filter = filterFor(ctx, input.visibility);
+  const text = input.q.trim();
+  const rows = text === '' ? await ctx.store.ideas.list(filter) : await ctx.store.ideas.search(text, filter);
+  return { ideas: rows.map(present.idea) };
+}
+
+export async function getIdea(ctx: ActionContext, input: { id: number }) {
+  return { idea: present.idea(await visibleIdea(ctx, input.id)) };
+}
+
+export async function createIdea(ctx: ActionContext, input: NewIdeaInput) {
+  const signedIn = requireUser(ctx);
+  requireSelf(signedIn, input.owner_id);
+  const { owner_id: _owner, ...fields } = input;
+  const row = await ctx.store.ideas.create(signedIn.user.id, fields);
+  return { idea_id: row.id, idea: present.idea(row) };
+}
+
+export async function updateIdea(ctx: ActionContext, input: IdeaChangesInput) {
+  const signedIn = requireUser(ctx);
+  requireSelf(signedIn, input.owner_id);
+  const current = await visibleIdea(ctx, input.idea_id);
+  if (current.owner_id !== signedIn.user.id) throw forbidden('Only the owner can change this idea.', 'not_owner');
+  const { idea_id, owner_id: _owner, ...changes } = input;
+  const row = await ctx.store.ideas.updateAvailable(idea_id, changes);
+  if (!row) throw conflict('A sold idea can no longer be changed.', 'idea_sold');
+  return { idea_id: row.id, idea: present.idea(row) };
+}
+
+export async function markInterested(ctx: ActionContext, input: { idea_id: number; user_id?: number }) {
+  const signedIn = requireUser(ctx);
+  requireSelf(signedIn, input.user_id);
+  const row = await visibleIdea(ctx, input.idea_id);
+  await ctx.store.interests.add(row.id, signedIn.user.id);
+  return { ok: true };
+}
+
+export async function toggleLike(ctx: ActionContext, input: { idea_id: number; user_id?: number }) {
+  const signedIn = requireUser(ctx);
+  requireSelf(signedIn, input.user_id);
+  const row = await visibleIdea(ctx, input.idea_id);
+  const { liked } = await ctx.store.likes.toggle(row.id, signedIn.user.id);
+  return { liked, count: await ctx.store.likes.count(row.id) };
+}
+
+export async function getLikesCount(ctx: ActionContext, input: { idea_id: number }) {
+  const row = await visibleIdea(ctx, input.idea_id);
+  return { count: await ctx.store.likes.count(row.id) };
+}

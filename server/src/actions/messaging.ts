@@ -1,0 +1,80 @@
+import { requireSelf, requireUser, type ActionContext, type SignedInContext } from './context.ts';
+import { badRequest, forbidden, notFound } from './errors.ts';
+import { visibleIdea } from './ideas.ts';
+import * as present from './present.ts';
+
+export interface OpenConversationInput { idea_id: number | null; seller_id: number; buyer_id: number }
+export interface SendMessageInput {
+  conversation_id: number;
+  sender_id?: number;
+  body: string;
+  file_url?: string;
+  voice_url?: string;
+}
+
+async function conversationOf(ctx: SignedInContext, id: number) {
+  const conversation = await ctx.store.conversations.get(id);
+  if (!conversation) throw notFound('This conversation does not exist.', 'conversation_not_found');
+  if (conversation.seller_id !== ctx.user.id && conversation.buyer_id !== ctx.user.id) {
+    throw forbidden('You are not part of this conversation.', 'not_a_participant');
+  }
+  return conversation;
+}
+
+export async function openConversation(ctx: ActionContext, input: OpenConversationInput) {
+  const signedIn = requireUser(ctx);
+  const me = signedIn.user.id;
+  if (input.seller_id !== me && input.buyer_id !== me) {
+    throw forbidden('You can only open your own conversations.', 'not_your_account');
+  }
+  if (input.seller_id === input.buyer_id) throw badRequest('You cannot start a conversation with yourself.', 'same_user');
+  if (input.idea_id !== null) {
+    const idea = await visibleIdea(ctx, input.idea_id);
+    if (idea.owner_id !== input.seller_id) throw badRequest('The seller must be the owner of the idea.', 'not_the_seller');
+  }
+  const otherId = input.seller_id === me ? input.buyer_id : input.seller_id;
+  if (!(await ctx.store.users.findById(otherId))) throw notFound('This user does not exist.', 'user_not_found');
+  const conversation = await ctx.store.conversations.findOrCreate({
+    ideaId: input.idea_id, sellerId: input.seller_id, buyerId: input.buyer_id,
+  });
+  return { conversation_id: conversation.id };
+}
+
+export async function getConversations(ctx: ActionContext, input: { user_id?: number }) {
+  const signedIn = requireUser(ctx);
+  requireSelf(signedIn, input.user_id);
+  const rows = await ctx.store.conversations.listFor(signedIn.user.id);
+  return {
+    conversations: rows.map((row) => ({
+      id: row.id,
+      idea_id: row.idea_id,
+      title: row.idea_title ?? row.other_username,
+      last_message: row.last_message,
+      avatar_url: row.avatar_url,
+      other_user_id: row.other_user_id,
+      other_username: row.other_username,
+      last_activity_at: row.last_activity_at,
+    })),
+  };
+}
+
+export async function getMessages(ctx: ActionContext, input: { conversation_id: number }) {
+  const signedIn = requireUser(ctx);
+  const conversation = await conversationOf(signedIn, input.conversation_id);
+  const rows = await ctx.store.conversations.messages(conversation.id);
+  return { messages: rows.map(present.message) };
+}
+
+export async function sendMessage(ctx: ActionContext, input: SendMessageInput) {
+  const signedIn = requireUser(ctx);
+  requireSelf(signedIn, input.sender_id);
+  const conversation = await conversationOf(signedIn, input.conversation_id);
+  const row = await ctx.store.conversations.addMessage({
+    conversationId: conversation.id,
+    senderId: signedIn.user.id,
+    body: input.body,
+    fileUrl: input.file_url ?? null,
+    voiceUrl: input.voice_url ?? null,
+  });
+  return { message: present.message(row) };
+}

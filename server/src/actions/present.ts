@@ -1,0 +1,74 @@
+import type { ContractRow, IdeaRow, MessageRow, UserRow } from '../db/types.ts';
+
+/** The user's own record, as login and register reply it. Never the password hash or the push token. */
+export function ownUser(user: UserRow) {
+  return {
+    id: user.id,
+    username: user.username,
+    email: user.email,
+    avatar_url: user.avatar_url,
+    about: user.about,
+    created_at: user.created_at,
+  };
+}
+
+/** What anyone may see of a user. */
+export function publicProfile(user: UserRow) {
+  return {
+    id: user.id,
+    username: user.username,
+    avatar_url: user.avatar_url,
+    about: user.about,
+    created_at: user.created_at,
+  };
+}
+
+export function idea(row: IdeaRow) {
+  return {
+    id: row.id,
+    owner_id: row.owner_id,
+    owner_username: row.owner_username,
+    title: row.title,
+    description: row.description,
+    terms: row.terms,
+    visibility: row.visibility,
+    monetization: row.monetization,
+    price: row.price,
+    cover_url: row.cover_url,
+    status: row.status,
+    has_terms: row.terms.trim() !== '' ? 1 : 0,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}
+
+/** A signed contract; the buyer's identity only for the two parties. */
+export function contract(row: ContractRow, viewerId: number | undefined) {
+  const isParty = viewerId === row.buyer_id || viewerId === row.seller_id;
+  return {
+    id: row.id,
+    idea_id: row.idea_id,
+    title: row.title,
+    seller_id: row.seller_id,
+    seller_username: row.seller_username,
+    ...(isParty ? { order_id: row.order_id, buyer_id: row.buyer_id, buyer_username: row.buyer_username } : {}),
+    seller_terms: row.seller_terms,
+    buyer_terms: row.buyer_terms,
+    action_type: row.action_type,
+    price: row.price,
+    status: row.status,
+    signed_at: row.signed_at,
+  };
+}
+
+export function message(row: MessageRow) {
+  return {
+    id: row.id,
+    conversation_id: row.conversation_id,
+    sender_id: row.sender_id,
+    body: row.body,
+    file_url: row.file_url,
+    voice_url: row.voice_url,
+    created_at: row.created_at,
+  };
+}

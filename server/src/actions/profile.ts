@@ -1,0 +1,26 @@
+import { requireSelf, requireUser, type ActionContext } from './context.ts';
+import { conflict, notFound } from './errors.ts';
+import { ownUser, publicProfile } from './present.ts';
+
+export interface ProfileChangesInput {
+  user_id?: number;
+  username?: string;
+  about?: string;
+  avatar_url?: string | null;
+  expo_push_token?: string | null;
+}
+
+export async function updateProfile(ctx: ActionContext, input: ProfileChangesInput) {
+  const signedIn = requireUser(ctx);
+  requireSelf(signedIn, input.user_id);
+  const { user_id: _self, ...changes } = input;
+  const updated = await ctx.store.users.update(signedIn.user.id, changes);
+  if (updated === 'username_taken') throw conflict('This username is already taken.', 'username_taken');
+  return { user: ownUser(updated) };
+}
+
+export async function getProfile(ctx: ActionContext, input: { user_id: number }) {
+  const user = await ctx.store.users.findById(input.user_id);
+  if (!user) throw notFound('This user does not exist.', 'user_not_found');
+  return { user: publicProfile(user) };
+}

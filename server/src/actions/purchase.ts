@@ -1,0 +1,96 @@
+import type { OrderRow } from '../db/types.ts';
+import { normalizeImage } from '../media/images.ts';
+import { requireSelf, requireUser, type ActionContext, type SignedInContext } from './context.ts';
+import { badRequest, conflict, forbidden, notFound } from './errors.ts';
+import { visibleIdea } from './ideas.ts';
+import * as present from './present.ts';
+
+export interface FinalizeInput {
+  order_id: number;
+  idea_id: number;
+  buyer_terms: string;
+  action_type: string;
+}
+
+const ideaSold = () => conflict('This idea has already been sold.', 'idea_sold');
+const orderClosed = () => conflict('This order is already closed.', 'order_closed');
+
+async function orderOf(ctx: SignedInContext, orderId: number, allowed: 'buyer' | 'buyer_or_seller'): Promise<OrderRow> {
+  const order = await ctx.store.orders.get(orderId);
+  if (!order) throw notFound('This order does not exist.', 'order_not_found');
+  const me = ctx.user.id;
+  const mayAccess = order.buyer_id === me || (allowed === 'buyer_or_seller' && order.seller_id === me);
+  if (!mayAccess) throw forbidden('This order is not yours.', 'not_your_order');
+  return order;
+}
+
+export async function createOrder(ctx: ActionContext, input: { idea_id: number; buyer_id?: number }) {
+  const signedIn = requireUser(ctx);
+  requireSelf(signedIn, input.buyer_id);
+  const idea = await visibleIdea(ctx, input.idea_id);
+  if (idea.owner_id === signedIn.user.id) throw forbidden('You cannot buy your own idea.', 'own_idea');
+  if (idea.status === 'sold') throw ideaSold();
+  const order = await ctx.store.orders.openFor({
+    ideaId: idea.id, buyerId: signedIn.user.id, sellerId: idea.owner_id, price: idea.price,
+  });
+  return { order_id: order.id, ecocash_number: ctx.config.paymentNumber, amount: order.price, idea_id: idea.id };
+}
+
+export async function uploadPaymentProof(ctx: ActionContext, input: { order_id: number; file: Uint8Array }) {
+  const signedIn = requireUser(ctx);
+  const order = await orderOf(signedIn, input.order_id, 'buyer');
+  if (order.status !== 'open') throw orderClosed();
+  const name = await ctx.files.save('proofs', await normalizeImage(input.file));
+  const attached = await ctx.store.orders.attachProof(order.id, name);
+  if (attached === 'not_open') {
+    await ctx.files.remove('proofs', name);
+    throw orderClosed();
+  }
+  if (attached.previous) await ctx.files.remove('proofs', attached.previous);
+  return { proof_url: ctx.files.signedProofUrl(name) };
+}
+
+export async function getContractSeed(ctx: ActionContext, input: { order_id: number }) {
+  const signedIn = requireUser(ctx);
+  const order = await orderOf(signedIn, input.order_id, 'buyer_or_seller');
+  const idea = await ctx.store.ideas.get(order.idea_id);
+  if (!idea) throw notFound('This idea does not exist.', 'idea_not_found');
+  return {
+    seed: {
+      order_id: order.id,
+      idea_id: idea.id,
+      title: idea.title,
+      seller_username: idea.owner_username,
+      seller_terms: idea.terms,
+      price: order.price,
+      order_status: order.status,
+      proof_url: order.proof_file ? ctx.files.signedProofUrl(order.proof_file) : null,
+    },
+  };
+}
+
+export async function finalizeContract(ctx: ActionContext, input: FinalizeInput) {
+  const signedIn = requireUser(ctx);
+  const order = await orderOf(signedIn, input.order_id, 'buyer');
+  if (order.idea_id !== input.idea_id) throw badRequest('This order is for another idea.', 'idea_mismatch');
+  const outcome = await ctx.store.contracts.finalize({
+    orderId: order.id, buyerTerms: input.buyer_terms, actionType: input.action_type,
+  });
+  switch (outcome.kind) {
+    case 'created':
+    case 'already_signed':
+      return { ok: true, contract_id: outcome.contract.id, status: outcome.contract.status };
+    case 'idea_sold':
+      throw ideaSold();
+    case 'order_closed':
+      throw orderClosed();
+    case 'proof_missing':
+      throw conflict('Please upload a payment proof before signing.', 'proof_missing');
+  }
+}
+
+export async function getContractByIdea(ctx: ActionContext, input: { idea_id: number }) {
+  const idea = await visibleIdea(ctx, input.idea_id);
+  const row = await ctx.store.contracts.byIdea(idea.id);
+  return { contract: row ? present.contract(row, ctx.user?.id) : null };
+}

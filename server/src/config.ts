@@ -1,0 +1,90 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface PasswordHashCost {
+  memoryCost: number; // KiB
+  timeCost: number;
+  parallelism: number;
+}
+
+export interface RateLimit {
+  max: number;
+  windowMs: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  publicUrl: string;
+  paymentNumber: string;
+  corsOrigins: string[];
+  proofSigningSecret: string;
+  webDir: string;
+  passwordHashCost: PasswordHashCost;
+  sessionTtlMs: number;
+  proofUrlTtlMs: number;
+  loginLimitPerIdentifier: RateLimit;
+  loginLimitPerAddress: RateLimit;
+  registerLimitPerAddress: RateLimit;
+  logRequests: boolean;
+}
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repoDir = path.resolve(serverDir, '..');
+
+// argon2id at the OWASP minimum (19 MiB, t=2, p=1). Only tests may lower it, through overrides.
+export const DEFAULT_PASSWORD_HASH_COST: PasswordHashCost = { memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 };
+
+const FIFTEEN_MINUTES = 15 * 60 * 1000;
+
+function parsePort(text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a number from 0 to 65535, got "${text}"`);
+  return port;
+}
+
+function splitList(text: string): string[] {
+  return text.split(',').map((item) => item.trim()).filter((item) => item !== '');
+}
+
+/** Reads the proof-signing secret from the data folder, creating it on first start. */
+export function loadOrCreateSecret(dataDir: string): string {
+  const file = path.join(dataDir, 'proof-signing-secret');
+  if (existsSync(file)) {
+    const secret = readFileSync(file, 'utf8').trim();
+    if (secret.length >= 32) return secret;
+  }
+  const secret = randomBytes(32).toString('hex');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  return secret;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const port = overrides.port ?? parsePort(env.PORT, 8080);
+  const dataDir = path.resolve(overrides.dataDir ?? env.DATA_DIR ?? './data');
+  mkdirSync(dataDir, { recursive: true });
+  const publicUrl = (overrides.publicUrl ?? env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, '');
+  return {
+    port,
+    // Listening on all interfaces lets a phone on the same network reach the server during development.
+    host: env.HOST ?? '0.0.0.0',
+    dataDir,
+    publicUrl,
+    paymentNumber: env.PAYMENT_NUMBER ?? '+263 77 000 0000',
+    corsOrigins: splitList(env.CORS_ORIGINS ?? 'http://localhost:8081,http://127.0.0.1:8081,http://localhost:19006'),
+    proofSigningSecret: env.PROOF_SIGNING_SECRET || loadOrCreateSecret(dataDir),
+    webDir: path.resolve(env.WEB_DIR ?? path.join(repoDir, 'app', 'dist')),
+    passwordHashCost: DEFAULT_PASSWORD_HASH_COST,
+    sessionTtlMs: 30 * 24 * 60 * 60 * 1000,
+    proofUrlTtlMs: 60 * 60 * 1000,
+    loginLimitPerIdentifier: { max: 10, windowMs: FIFTEEN_MINUTES },
+    loginLimitPerAddress: { max: 50, windowMs: FIFTEEN_MINUTES },
+    registerLimitPerAddress: { max: 20, windowMs: FIFTEEN_MINUTES },
+    logRequests: env.LOG_REQUESTS !== '0',
+    ...overrides,
+  };
+}

@@ -1,0 +1,153 @@
+/**
+ * Numbered schema migrations, applied in order at start. Never edit a migration that has shipped:
+ * add a new one instead.
+ */
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+const NOW = "(strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))";
+
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    name: 'users and sessions',
+    sql: `
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        username TEXT NOT NULL COLLATE NOCASE UNIQUE,
+        email TEXT NOT NULL COLLATE NOCASE UNIQUE,
+        password_hash TEXT NOT NULL,
+        avatar_url TEXT,
+        about TEXT NOT NULL DEFAULT '',
+        expo_push_token TEXT,
+        created_at TEXT NOT NULL DEFAULT ${NOW}
+      );
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL DEFAULT ${NOW},
+        expires_at TEXT NOT NULL
+      );
+      CREATE INDEX sessions_user ON sessions(user_id);
+    `,
+  },
+  {
+    version: 2,
+    name: 'ideas, likes and interest',
+    sql: `
+      CREATE TABLE ideas (
+        id INTEGER PRIMARY KEY,
+        owner_id INTEGER NOT NULL REFERENCES users(id),
+        title TEXT NOT NULL,
+        description TEXT NOT NULL DEFAULT '',
+        terms TEXT NOT NULL DEFAULT '',
+        visibility TEXT NOT NULL CHECK (visibility IN ('public', 'private')),
+        monetization TEXT NOT NULL CHECK (monetization IN ('fixed', 'auction', 'equity', 'revenue')),
+        price REAL NOT NULL CHECK (price >= 0),
+        cover_url TEXT,
+        status TEXT NOT NULL DEFAULT 'available' CHECK (status IN ('available', 'sold')),
+        created_at TEXT NOT NULL DEFAULT ${NOW},
+        updated_at TEXT NOT NULL DEFAULT ${NOW}
+      );
+      CREATE INDEX ideas_owner ON ideas(owner_id);
+      CREATE INDEX ideas_visibility ON ideas(visibility, id);
+
+      CREATE TABLE likes (
+        idea_id INTEGER NOT NULL REFERENCES ideas(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL DEFAULT ${NOW},
+        PRIMARY KEY (idea_id, user_id)
+      );
+      CREATE TABLE interests (
+        idea_id INTEGER NOT NULL REFERENCES ideas(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL DEFAULT ${NOW},
+        PRIMARY KEY (idea_id, user_id)
+      );
+
+      CREATE VIRTUAL TABLE ideas_search USING fts5(title, description, owner_username, tokenize = 'trigram');
+      CREATE TRIGGER ideas_search_insert AFTER INSERT ON ideas BEGIN
+        INSERT INTO ideas_search(rowid, title, description, owner_username)
+        VALUES (new.id, new.title, new.description, (SELECT username FROM users WHERE id = new.owner_id));
+      END;
+      CREATE TRIGGER ideas_search_update AFTER UPDATE OF title, description ON ideas BEGIN
+        UPDATE ideas_search SET title = new.title, description = new.description WHERE rowid = new.id;
+      END;
+      CREATE TRIGGER ideas_search_delete AFTER DELETE ON ideas BEGIN
+        DELETE FROM ideas_search WHERE rowid = old.id;
+      END;
+      CREATE TRIGGER ideas_search_owner_rename AFTER UPDATE OF username ON users BEGIN
+        UPDATE ideas_search SET owner_username = new.username
+        WHERE rowid IN (SELECT id FROM ideas WHERE owner_id = new.id);
+      END;
+    `,
+  },
+  {
+    version: 3,
+    name: 'orders and contracts',
+    sql: `
+      CREATE TABLE orders (
+        id INTEGER PRIMARY KEY,
+        idea_id INTEGER NOT NULL REFERENCES ideas(id),
+        buyer_id INTEGER NOT NULL REFERENCES users(id),
+        seller_id INTEGER NOT NULL REFERENCES users(id),
+        price REAL NOT NULL,
+        status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'completed', 'cancelled')),
+        proof_file TEXT,
+        proof_uploaded_at TEXT,
+        created_at TEXT NOT NULL DEFAULT ${NOW},
+        closed_at TEXT
+      );
+      -- One open order per buyer and idea: a reopened buy screen reuses it.
+      CREATE UNIQUE INDEX orders_one_open ON orders(idea_id, buyer_id) WHERE status = 'open';
+
+      CREATE TABLE contracts (
+        id INTEGER PRIMARY KEY,
+        idea_id INTEGER NOT NULL UNIQUE REFERENCES ideas(id),
+        order_id INTEGER NOT NULL UNIQUE REFERENCES orders(id),
+        seller_id INTEGER NOT NULL REFERENCES users(id),
+        buyer_id INTEGER NOT NULL REFERENCES users(id),
+        title TEXT NOT NULL,
+        seller_username TEXT NOT NULL,
+        buyer_username TEXT NOT NULL,
+        seller_terms TEXT NOT NULL,
+        buyer_terms TEXT NOT NULL,
+        action_type TEXT NOT NULL,
+        price REAL NOT NULL,
+        status TEXT NOT NULL DEFAULT 'sent',
+        signed_at TEXT NOT NULL DEFAULT ${NOW}
+      );
+    `,
+  },
+  {
+    version: 4,
+    name: 'conversations and messages',
+    sql: `
+      CREATE TABLE conversations (
+        id INTEGER PRIMARY KEY,
+        idea_id INTEGER REFERENCES ideas(id),
+        seller_id INTEGER NOT NULL REFERENCES users(id),
+        buyer_id INTEGER NOT NULL REFERENCES users(id),
+        created_at TEXT NOT NULL DEFAULT ${NOW},
+        last_activity_at TEXT NOT NULL DEFAULT ${NOW}
+      );
+      CREATE UNIQUE INDEX conversations_one_per_pair ON conversations(COALESCE(idea_id, 0), seller_id, buyer_id);
+      CREATE INDEX conversations_seller ON conversations(seller_id);
+      CREATE INDEX conversations_buyer ON conversations(buyer_id);
+
+      CREATE TABLE messages (
+        id INTEGER PRIMARY KEY,
+        conversation_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+        sender_id INTEGER NOT NULL REFERENCES users(id),
+        body TEXT NOT NULL,
+        file_url TEXT,
+        voice_url TEXT,
+        created_at TEXT NOT NULL DEFAULT ${NOW}
+      );
+      CREATE INDEX messages_conversation ON messages(conversation_id, id);
+    `,
+  },
+];

@@ -1,0 +1,298 @@
+import type { SqliteDb } from './database.ts';
+import type { IdeaFilter, Store } from './store.ts';
+import type {
+  ContractRow, ConversationRow, ConversationSummary, FinalizeOutcome, IdeaFields, IdeaRow, MessageRow, OrderRow, UserRow,
+} from './types.ts';
+
+const IDEA_COLUMNS = `i.id, i.owner_id, u.username AS owner_username, i.title, i.description, i.terms, i.visibility,
+  i.monetization, i.price, i.cover_url, i.status, i.created_at, i.updated_at`;
+
+// The feed has no paging; this keeps one reply bounded.
+const LIST_LIMIT = 500;
+
+const SEARCH_MIN_TRIGRAM_LENGTH = 3;
+
+function isUniqueViolation(error: unknown, column: string): boolean {
+  return error instanceof Error && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' && error.message.includes(column);
+}
+
+function filterClause(filter: IdeaFilter): { sql: string; params: unknown[] } {
+  return filter.visibility === 'public'
+    ? { sql: "i.visibility = 'public'", params: [] }
+    : { sql: "i.visibility = 'private' AND i.owner_id = ?", params: [filter.ownerId] };
+}
+
+/** The user's text as one FTS5 phrase, so that no FTS syntax in it is interpreted. */
+export function ftsPhrase(text: string): string {
+  return '"' + text.replaceAll('"', '""') + '"';
+}
+
+export function likePattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (char) => '\\' + char) + '%';
+}
+
+const nowIso = (): string => new Date().toISOString();
+
+// Column names in dynamic UPDATEs come only from these lists, whatever object the caller passes.
+const WRITABLE_USER_COLUMNS = ['username', 'about', 'avatar_url', 'expo_push_token'];
+const WRITABLE_IDEA_COLUMNS = ['title', 'description', 'terms', 'visibility', 'monetization', 'price', 'cover_url'];
+
+function writableEntries(fields: object, allowed: string[]): [string, unknown][] {
+  return Object.entries(fields).filter(([column, value]) => value !== undefined && allowed.includes(column));
+}
+
+export function createSqliteStore(db: SqliteDb): Store {
+  const one = <T>(sql: string, ...params: unknown[]): T | undefined => db.prepare(sql).get(...params) as T | undefined;
+  const all = <T>(sql: string, ...params: unknown[]): T[] => db.prepare(sql).all(...params) as T[];
+  const run = (sql: string, ...params: unknown[]) => db.prepare(sql).run(...params);
+
+  const getUser = (id: number) => one<UserRow>('SELECT * FROM users WHERE id = ?', id);
+  const getIdea = (id: number) =>
+    one<IdeaRow>(`SELECT ${IDEA_COLUMNS} FROM ideas i JOIN users u ON u.id = i.owner_id WHERE i.id = ?`, id);
+  const getOrder = (id: number) => one<OrderRow>('SELECT * FROM orders WHERE id = ?', id);
+  const contractBy = (column: 'idea_id' | 'order_id', id: number) =>
+    one<ContractRow>(`SELECT * FROM contracts WHERE ${column} = ?`, id);
+
+  const listIdeas = (filter: IdeaFilter): IdeaRow[] => {
+    const where = filterClause(filter);
+    return all<IdeaRow>(
+      `SELECT ${IDEA_COLUMNS} FROM ideas i JOIN users u ON u.id = i.owner_id
+       WHERE ${where.sql} ORDER BY i.id DESC LIMIT ${LIST_LIMIT}`,
+      ...where.params,
+    );
+  };
+
+  const finalize = db.transaction((input: { orderId: number; buyerTerms: string; actionType: string }): FinalizeOutcome => {
+    const order = getOrder(input.orderId);
+    if (!order) return { kind: 'order_closed' };
+    const signedForOrder = contractBy('order_id', order.id);
+    if (signedForOrder) return { kind: 'already_signed', contract: signedForOrder };
+    if (contractBy('idea_id', order.idea_id)) return { kind: 'idea_sold' };
+    if (order.status !== 'open') return { kind: 'order_closed' };
+    if (!order.proof_file) return { kind: 'proof_missing' };
+    const idea = getIdea(order.idea_id);
+    const buyer = getUser(order.buyer_id);
+    if (!idea || !buyer || idea.status === 'sold') return { kind: 'idea_sold' };
+    const now = nowIso();
+    const inserted = run(
+      `INSERT INTO contracts (idea_id, order_id, seller_id, buyer_id, title, seller_username, buyer_username,
+         seller_terms, buyer_terms, action_type, price, status, signed_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'sent', ?)`,
+      idea.id, order.id, idea.owner_id, buyer.id, idea.title, idea.owner_username, buyer.username,
+      idea.terms, input.buyerTerms, input.actionType, order.price, now,
+    );
+    run("UPDATE ideas SET status = 'sold', updated_at = ? WHERE id = ?", now, idea.id);
+    run("UPDATE orders SET status = 'completed', closed_at = ? WHERE id = ?", now, order.id);
+    run("UPDATE orders SET status = 'cancelled', closed_at = ? WHERE idea_id = ? AND status = 'open'", now, idea.id);
+    return { kind: 'created', contract: one<ContractRow>('SELECT * FROM contracts WHERE id = ?', inserted.lastInsertRowid)! };
+  });
+
+  const toggleLike = db.transaction((ideaId: number, userId: number) => {
+    const removed = run('DELETE FROM likes WHERE idea_id = ? AND user_id = ?', ideaId, userId);
+    if (removed.changes > 0) return { liked: false };
+    run('INSERT INTO likes (idea_id, user_id) VALUES (?, ?)', ideaId, userId);
+    return { liked: true };
+  });
+
+  const openOrder = db.transaction((input: { ideaId: number; buyerId: number; sellerId: number; price: number }): OrderRow => {
+    const existing = one<OrderRow>(
+      "SELECT * FROM orders WHERE idea_id = ? AND buyer_id = ? AND status = 'open'", input.ideaId, input.buyerId,
+    );
+    if (existing) {
+      // Until a proof is paid against it, the order follows the seller's current price.
+      if (!existing.proof_file && existing.price !== input.price) {
+        run('UPDATE orders SET price = ? WHERE id = ?', input.price, existing.id);
+        return { ...existing, price: input.price };
+      }
+      return existing;
+    }
+    const inserted = run(
+      'INSERT INTO orders (idea_id, buyer_id, seller_id, price) VALUES (?, ?, ?, ?)',
+      input.ideaId, input.buyerId, input.sellerId, input.price,
+    );
+    return getOrder(Number(inserted.lastInsertRowid))!;
+  });
+
+  const attachProof = db.transaction((orderId: number, file: string) => {
+    const order = getOrder(orderId);
+    if (!order || order.status !== 'open') return 'not_open' as const;
+    run('UPDATE orders SET proof_file = ?, proof_uploaded_at = ? WHERE id = ?', file, nowIso(), orderId);
+    return { previous: order.proof_file };
+  });
+
+  const findConversation = (ideaId: number | null, sellerId: number, buyerId: number) =>
+    one<ConversationRow>(
+      'SELECT * FROM conversations WHERE COALESCE(idea_id, 0) = COALESCE(?, 0) AND seller_id = ? AND buyer_id = ?',
+      ideaId, sellerId, buyerId,
+    );
+
+  const addMessage = db.transaction(
+    (input: { conversationId: number; senderId: number; body: string; fileUrl: string | null; voiceUrl: string | null }) => {
+      const now = nowIso();
+      const inserted = run(
+        'INSERT INTO messages (conversation_id, sender_id, body, file_url, voice_url, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        input.conversationId, input.senderId, input.body, input.fileUrl, input.voiceUrl, now,
+      );
+      run('UPDATE conversations SET last_activity_at = ? WHERE id = ?', now, input.conversationId);
+      return one<MessageRow>('SELECT * FROM messages WHERE id = ?', inserted.lastInsertRowid)!;
+    },
+  );
+
+  return {
+    users: {
+      async create({ username, email, passwordHash }) {
+        try {
+          const inserted = run('INSERT INTO users (username, email, password_hash) VALUES (?, ?, ?)', username, email, passwordHash);
+          return getUser(Number(inserted.lastInsertRowid))!;
+        } catch (error) {
+          if (isUniqueViolation(error, 'users.username')) return 'username_taken';
+          if (isUniqueViolation(error, 'users.email')) return 'email_taken';
+          throw error;
+        }
+      },
+      async findByUsernameOrEmail(identifier) {
+        return one<UserRow>('SELECT * FROM users WHERE username = ? OR email = ? ORDER BY id LIMIT 1', identifier, identifier);
+      },
+      async findById(id) {
+        return getUser(id);
+      },
+      async update(id, fields) {
+        const entries = writableEntries(fields, WRITABLE_USER_COLUMNS);
+        if (entries.length > 0) {
+          const assignments = entries.map(([column]) => `${column} = ?`).join(', ');
+          try {
+            run(`UPDATE users SET ${assignments} WHERE id = ?`, ...entries.map(([, value]) => value), id);
+          } catch (error) {
+            if (isUniqueViolation(error, 'users.username')) return 'username_taken';
+            throw error;
+          }
+        }
+        return getUser(id)!;
+      },
+    },
+    sessions: {
+      async create(tokenHash, userId, expiresAt) {
+        run('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?', userId, nowIso());
+        run('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)', tokenHash, userId, expiresAt.toISOString());
+      },
+      async findUser(tokenHash, now) {
+        return one<UserRow>(
+          'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?',
+          tokenHash, now.toISOString(),
+        );
+      },
+      async delete(tokenHash) {
+        run('DELETE FROM sessions WHERE token_hash = ?', tokenHash);
+      },
+    },
+    ideas: {
+      async list(filter) {
+        return listIdeas(filter);
+      },
+      async search(text, filter) {
+        const where = filterClause(filter);
+        if ([...text].length >= SEARCH_MIN_TRIGRAM_LENGTH) {
+          return all<IdeaRow>(
+            `SELECT ${IDEA_COLUMNS} FROM ideas_search s JOIN ideas i ON i.id = s.rowid JOIN users u ON u.id = i.owner_id
+             WHERE ideas_search MATCH ? AND ${where.sql} ORDER BY s.rowid DESC LIMIT ${LIST_LIMIT}`,
+            ftsPhrase(text), ...where.params,
+          );
+        }
+        const pattern = likePattern(text);
+        return all<IdeaRow>(
+          `SELECT ${IDEA_COLUMNS} FROM ideas i JOIN users u ON u.id = i.owner_id
+           WHERE (i.title LIKE ? ESCAPE '\\' OR i.description LIKE ? ESCAPE '\\' OR u.username LIKE ? ESCAPE '\\')
+             AND ${where.sql}
+           ORDER BY i.id DESC LIMIT ${LIST_LIMIT}`,
+          pattern, pattern, pattern, ...where.params,
+        );
+      },
+      async get(id) {
+        return getIdea(id);
+      },
+      async create(ownerId, fields: IdeaFields) {
+        const inserted = run(
+          `INSERT INTO ideas (owner_id, title, description, terms, visibility, monetization, price, cover_url)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          ownerId, fields.title, fields.description, fields.terms, fields.visibility, fields.monetization, fields.price,
+          fields.cover_url,
+        );
+        return getIdea(Number(inserted.lastInsertRowid))!;
+      },
+      async updateAvailable(id, fields) {
+        const entries = writableEntries(fields, WRITABLE_IDEA_COLUMNS);
+        const assignments = [...entries.map(([column]) => `${column} = ?`), 'updated_at = ?'].join(', ');
+        const changed = run(
+          `UPDATE ideas SET ${assignments} WHERE id = ? AND status = 'available'`,
+          ...entries.map(([, value]) => value), nowIso(), id,
+        );
+        return changed.changes > 0 ? getIdea(id) : undefined;
+      },
+    },
+    likes: {
+      async toggle(ideaId, userId) {
+        return toggleLike(ideaId, userId);
+      },
+      async count(ideaId) {
+        return one<{ count: number }>('SELECT COUNT(*) AS count FROM likes WHERE idea_id = ?', ideaId)!.count;
+      },
+    },
+    interests: {
+      async add(ideaId, userId) {
+        run('INSERT INTO interests (idea_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING', ideaId, userId);
+      },
+    },
+    orders: {
+      async openFor(input) {
+        return openOrder(input);
+      },
+      async get(id) {
+        return getOrder(id);
+      },
+      async attachProof(orderId, file) {
+        return attachProof(orderId, file);
+      },
+    },
+    contracts: {
+      async finalize(input) {
+        return finalize.immediate(input);
+      },
+      async byIdea(ideaId) {
+        return contractBy('idea_id', ideaId);
+      },
+    },
+    conversations: {
+      async findOrCreate({ ideaId, sellerId, buyerId }) {
+        const existing = findConversation(ideaId, sellerId, buyerId);
+        if (existing) return existing;
+        run('INSERT INTO conversations (idea_id, seller_id, buyer_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', ideaId, sellerId, buyerId);
+        return findConversation(ideaId, sellerId, buyerId)!;
+      },
+      async get(id) {
+        return one<ConversationRow>('SELECT * FROM conversations WHERE id = ?', id);
+      },
+      async listFor(userId) {
+        return all<ConversationSummary>(
+          `SELECT c.id, c.idea_id, c.last_activity_at, o.id AS other_user_id, o.username AS other_username,
+             o.avatar_url, i.title AS idea_title,
+             (SELECT m.body FROM messages m WHERE m.conversation_id = c.id ORDER BY m.id DESC LIMIT 1) AS last_message
+           FROM conversations c
+           JOIN users o ON o.id = CASE WHEN c.seller_id = ? THEN c.buyer_id ELSE c.seller_id END
+           LEFT JOIN ideas i ON i.id = c.idea_id
+           WHERE c.seller_id = ? OR c.buyer_id = ?
+           ORDER BY c.last_activity_at DESC, c.id DESC`,
+          userId, userId, userId,
+        );
+      },
+      async messages(conversationId) {
+        return all<MessageRow>('SELECT * FROM messages WHERE conversation_id = ? ORDER BY id', conversationId);
+      },
+      async addMessage(input) {
+        return addMessage(input);
+      },
+    },
+    close() {
+      db.close();
+    },
+  };
+}

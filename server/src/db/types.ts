@@ -1,0 +1,111 @@
+/** Rows as the data layer hands them to the actions. */
+
+export type Visibility = 'public' | 'private';
+export type Monetization = 'fixed' | 'auction' | 'equity' | 'revenue';
+export type IdeaStatus = 'available' | 'sold';
+export type OrderStatus = 'open' | 'completed' | 'cancelled';
+
+export interface UserRow {
+  id: number;
+  username: string;
+  email: string;
+  password_hash: string;
+  avatar_url: string | null;
+  about: string;
+  expo_push_token: string | null;
+  created_at: string;
+}
+
+export interface IdeaRow {
+  id: number;
+  owner_id: number;
+  owner_username: string;
+  title: string;
+  description: string;
+  terms: string;
+  visibility: Visibility;
+  monetization: Monetization;
+  price: number;
+  cover_url: string | null;
+  status: IdeaStatus;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface IdeaFields {
+  title: string;
+  description: string;
+  terms: string;
+  visibility: Visibility;
+  monetization: Monetization;
+  price: number;
+  cover_url: string | null;
+}
+
+export interface OrderRow {
+  id: number;
+  idea_id: number;
+  buyer_id: number;
+  seller_id: number;
+  price: number;
+  status: OrderStatus;
+  proof_file: string | null;
+  proof_uploaded_at: string | null;
+  created_at: string;
+  closed_at: string | null;
+}
+
+export interface ContractRow {
+  id: number;
+  idea_id: number;
+  order_id: number;
+  seller_id: number;
+  buyer_id: number;
+  title: string;
+  seller_username: string;
+  buyer_username: string;
+  seller_terms: string;
+  buyer_terms: string;
+  action_type: string;
+  price: number;
+  status: string;
+  signed_at: string;
+}
+
+export interface ConversationRow {
+  id: number;
+  idea_id: number | null;
+  seller_id: number;
+  buyer_id: number;
+  created_at: string;
+  last_activity_at: string;
+}
+
+/** A conversation as one participant sees it in their list. */
+export interface ConversationSummary {
+  id: number;
+  idea_id: number | null;
+  other_user_id: number;
+  other_username: string;
+  idea_title: string | null;
+  last_message: string | null;
+  avatar_url: string | null;
+  last_activity_at: string;
+}
+
+export interface MessageRow {
+  id: number;
+  conversation_id: number;
+  sender_id: number;
+  body: string;
+  file_url: string | null;
+  voice_url: string | null;
+  created_at: string;
+}
+
+export type FinalizeOutcome =
+  | { kind: 'created'; contract: ContractRow }
+  | { kind: 'already_signed'; contract: ContractRow }
+  | { kind: 'idea_sold' }
+  | { kind: 'order_closed' }
+  | { kind: 'proof_missing' };

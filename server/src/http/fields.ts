@@ -1,0 +1,89 @@
+import { z } from 'zod';
+
+/**
+ * Field validators for request parameters. Each failure carries a sentence the app shows to the user.
+ */
+
+const WHOLE_NUMBER_TEXT = /^[0-9]{1,15}$/;
+const USERNAME = /^[A-Za-z0-9_.]{3,30}$/;
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+const EXPO_PUSH_TOKEN = /^Expo(nent)?PushToken\[[A-Za-z0-9_-]{1,200}\]$/;
+
+const missing = (input: unknown) => input === undefined;
+
+/** An id in a JSON body: a positive whole JSON number. */
+export function bodyId(label: string) {
+  return z
+    .number({ error: (issue) => (missing(issue.input) ? `${label} is required.` : `${label} must be a number.`) })
+    .int({ error: `${label} must be a whole number.` })
+    .positive({ error: `${label} must be a positive number.` })
+    .max(Number.MAX_SAFE_INTEGER, { error: `${label} is too large.` });
+}
+
+/** An id in the query string or a form field: decimal digits. */
+export function textId(label: string) {
+  return z
+    .string({ error: (issue) => (missing(issue.input) ? `${label} is required.` : `${label} must be a whole number.`) })
+    .regex(WHOLE_NUMBER_TEXT, { error: `${label} must be a whole number.` })
+    .transform(Number)
+    .refine((id) => id > 0, { error: `${label} must be a positive number.` });
+}
+
+/** A text of bounded length; optional ones default to the empty text. */
+export function text(label: string, max: number) {
+  return z
+    .string({ error: (issue) => (missing(issue.input) ? `${label} is required.` : `${label} must be text.`) })
+    .max(max, { error: `${label} must be at most ${max} characters.` });
+}
+
+export function requiredText(label: string, max: number) {
+  return text(label, max).refine((value) => value.trim() !== '', { error: `${label} is required.` });
+}
+
+export function choice<const T extends readonly [string, ...string[]]>(label: string, values: T) {
+  const list = values.map((value) => `"${value}"`).join(', ');
+  return z.enum(values, { error: `${label} must be one of ${list}.` });
+}
+
+export const price = z
+  .number({ error: 'Price must be a number of 0 or more.' })
+  .min(0, { error: 'Price must be a number of 0 or more.' })
+  .max(1_000_000_000, { error: 'Price must be at most 1,000,000,000.' });
+
+function isWebAddress(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** A picture address: an http(s) URL; the empty text or null means none. */
+export function pictureUrl(label: string) {
+  return z
+    .union([z.string(), z.null()], { error: `${label} must be text.` })
+    .transform((value) => (value === null || value.trim() === '' ? null : value.trim()))
+    .refine((value) => value === null || (value.length <= 2048 && isWebAddress(value)), {
+      error: `${label} must be a web address.`,
+    });
+}
+
+export const username = z
+  .string({ error: (issue) => (missing(issue.input) ? 'Username is required.' : 'Username must be text.') })
+  .regex(USERNAME, { error: 'Username must be 3 to 30 letters, digits, "_" or ".".' });
+
+export const email = z
+  .string({ error: (issue) => (missing(issue.input) ? 'E-mail is required.' : 'E-mail must be text.') })
+  .max(254, { error: 'E-mail must be at most 254 characters.' })
+  .regex(EMAIL, { error: 'Please enter a valid e-mail address.' });
+
+export const newPassword = z
+  .string({ error: (issue) => (missing(issue.input) ? 'Password is required.' : 'Password must be text.') })
+  .min(8, { error: 'Password must be at least 8 characters.' })
+  .max(256, { error: 'Password must be at most 256 characters.' });
+
+export const pushToken = z
+  .union([z.string(), z.null()], { error: 'Push token must be text.' })
+  .transform((value) => (value === null || value === '' ? null : value))
+  .refine((value) => value === null || EXPO_PUSH_TOKEN.test(value), { error: 'Push token is not valid.' });

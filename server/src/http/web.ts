@@ -1,0 +1,117 @@
+import type { Context } from 'hono';
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { FileStorage } from '../media/storage.ts';
+import { defaultAvatarPng, MAX_PLACEHOLDER_SIDE, placeholderPng } from '../media/generated.ts';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+const LONG_CACHE = 'public, max-age=31536000, immutable';
+
+function plain(text: string, status: number): Response {
+  return new Response(text, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
+}
+
+function picture(bytes: Buffer, type: string, cacheControl: string): Response {
+  return new Response(new Uint8Array(bytes), {
+    headers: { 'Content-Type': type, 'Cache-Control': cacheControl, 'Content-Length': String(bytes.length) },
+  });
+}
+
+async function isFile(file: string): Promise<boolean> {
+  return stat(file).then((info) => info.isFile(), () => false);
+}
+
+export function createPictureHandlers(files: FileStorage) {
+  const placeholders = new Map<string, Promise<Buffer>>();
+  let avatar: Promise<Buffer> | undefined;
+
+  return {
+    async upload(c: Context) {
+      const bytes = await files.read('uploads', c.req.param('name') ?? '');
+      return bytes ? picture(bytes, 'image/jpeg', LONG_CACHE) : plain('Not found', 404);
+    },
+    async proof(c: Context) {
+      const name = c.req.param('name') ?? '';
+      if (!files.verifyProofSignature(name, c.req.query('expires'), c.req.query('sig'))) {
+        return plain('This link has expired or is not valid.', 403);
+      }
+      const bytes = await files.read('proofs', name);
+      return bytes ? picture(bytes, 'image/jpeg', 'private, no-store') : plain('Not found', 404);
+    },
+    async placeholder(c: Context) {
+      const [width, height] = [c.req.param('width'), c.req.param('height')].map((value) =>
+        /^[0-9]{1,4}$/.test(value ?? '') ? Number(value) : NaN,
+      ) as [number, number];
+      const inRange = (side: number) => side >= 1 && side <= MAX_PLACEHOLDER_SIDE;
+      if (!inRange(width) || !inRange(height)) {
+        return plain(`Width and height must be whole numbers from 1 to ${MAX_PLACEHOLDER_SIDE}.`, 400);
+      }
+      const key = `${width}x${height}`;
+      if (!placeholders.has(key)) {
+        if (placeholders.size >= 64) placeholders.delete(placeholders.keys().next().value!);
+        placeholders.set(key, placeholderPng(width, height));
+      }
+      return picture(await placeholders.get(key)!, 'image/png', LONG_CACHE);
+    },
+    async defaultAvatar() {
+      avatar ??= defaultAvatarPng();
+      return picture(await avatar, 'image/png', 'public, max-age=86400');
+    },
+  };
+}
+
+const NOT_BUILT_PAGE = 'The web app has not been built yet. Run `npm run build:web`, then reload this page.\n';
+
+/** The app's web build, with index.html for every browser route that is not a file. */
+export function createWebHandler(webDir: string) {
+  const root = path.resolve(webDir);
+  return async (c: Context): Promise<Response> => {
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(c.req.url).pathname);
+    } catch {
+      return plain('Bad request', 400);
+    }
+    const file = path.resolve(root, '.' + path.posix.normalize('/' + pathname));
+    if (file !== root && !file.startsWith(root + path.sep)) return plain('Not found', 404);
+
+    if (await isFile(file)) {
+      const hashed = pathname.startsWith('/_expo/static/') || pathname.startsWith('/assets/');
+      return new Response(new Uint8Array(await readFile(file)), {
+        headers: {
+          'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+          'Cache-Control': hashed ? LONG_CACHE : 'no-cache',
+        },
+      });
+    }
+    const lastSegment = pathname.split('/').pop() ?? '';
+    if (lastSegment.includes('.')) return plain('Not found', 404);
+    const index = path.join(root, 'index.html');
+    if (!(await isFile(index))) return plain(NOT_BUILT_PAGE, 404);
+    return new Response(new Uint8Array(await readFile(index)), {
+      headers: { 'Content-Type': CONTENT_TYPES['.html']!, 'Cache-Control': 'no-cache' },
+    });
+  };
+}

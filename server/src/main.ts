@@ -1,0 +1,22 @@
+import { serve } from '@hono/node-server';
+import { createApp } from './app.ts';
+import { loadConfig } from './config.ts';
+
+const config = loadConfig();
+const app = createApp(config);
+
+const server = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, (info) => {
+  console.log(
+    `Quorvel server listening on http://${config.host}:${info.port} (public address ${config.publicUrl}, data in ${config.dataDir})`,
+  );
+});
+
+function shutdown() {
+  server.close(() => {
+    app.close();
+    process.exit(0);
+  });
+  setTimeout(() => process.exit(0), 3000).unref();
+}
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);
