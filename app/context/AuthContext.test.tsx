@@ -14,9 +14,11 @@ const mockFaults: { read?: Error; write?: Error; remove?: Error; readGate?: Prom
 
 jest.mock('expo-secure-store', () => ({
   getItemAsync: jest.fn(async (key: string) => {
+    // The value is the one held when the read starts, even if the answer is slow.
+    const value = mockStore.has(key) ? mockStore.get(key) : null;
     if (mockFaults.readGate) await mockFaults.readGate;
     if (mockFaults.read) throw mockFaults.read;
-    return mockStore.has(key) ? mockStore.get(key) : null;
+    return value;
   }),
   setItemAsync: jest.fn(async (key: string, value: string) => {
     if (mockFaults.writeGate) await mockFaults.writeGate;
