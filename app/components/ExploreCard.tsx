@@ -13,7 +13,7 @@ export function ExploreCard({ idea, width, onOpen }: Props) {
 
   return (
     <TouchableOpacity style={[styles.card, { width }]} onPress={onOpen} activeOpacity={0.9} testID={`explore-card-${idea.id}`}>
-      <Image source={{ uri: cover }} style={StyleSheet.absoluteFill} contentFit="cover" testID="explore-card-cover" />
+      <Image source={{ uri: cover }} style={StyleSheet.absoluteFill} contentFit="cover" testID="explore-cover" />
       {sold ? (
         <View style={[styles.tag, styles.soldTag]}>
           <Text style={styles.tagText}>SOLD</Text>

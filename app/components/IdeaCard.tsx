@@ -23,7 +23,7 @@ export function IdeaCard({ idea, onOpen, onInterested, onLike, onMessage, onShar
 
   return (
     <TouchableOpacity style={styles.card} onPress={onOpen} activeOpacity={0.9} testID={`idea-card-${idea.id}`}>
-      <Image source={{ uri: cover }} style={styles.cover} contentFit="cover" testID="idea-card-cover" />
+      <Image source={{ uri: cover }} style={styles.cover} contentFit="cover" testID="feed-cover" />
       <View style={styles.body}>
         <View style={styles.ownerRow}>
           <Text style={styles.owner} numberOfLines={1}>
@@ -38,7 +38,8 @@ export function IdeaCard({ idea, onOpen, onInterested, onLike, onMessage, onShar
           </Text>
         ) : null}
         <View style={styles.actions}>
-          <PrimaryButton title={sold ? 'Unavailable' : 'Interested'} disabled={sold} onPress={onInterested} compact />
+          {/* A sold idea's button is inert: a tap on it is a tap on the card. */}
+          <PrimaryButton title={sold ? 'Unavailable' : 'Interested'} disabled={sold} onPress={sold ? onOpen : onInterested} compact />
           <View style={styles.glyphs}>
             <GlyphButton icon="heart-outline" onPress={onLike} accessibilityLabel="Like" />
             <GlyphButton icon="chatbubble-outline" onPress={onMessage} accessibilityLabel="Message" />

@@ -92,7 +92,9 @@ export default function FeedScreen() {
     loadIdeas();
   };
 
-  const openMessenger = () => router.push('/messenger/index');
+  // The router reads "/messenger/index" as a conversation named "index"; "/messenger" is the
+  // path of the new-conversation route.
+  const openMessenger = () => router.push('/messenger');
   const openSettings = () => router.push('/settings');
 
   return (

@@ -1,0 +1,37 @@
+import type { Api } from '../api/client';
+import type { User } from '../api/records';
+import { memoryStore } from './memorySecureStore';
+
+// The backend client with every operation replaced by a jest double.
+// Use with:
+//   jest.mock('../api/client', () => require('../test-support/apiDouble').mockedClientModule());
+// Both the screens (through ../api) and AuthProvider (through ../api/client) then see the doubles.
+
+export type ApiDouble = { [K in keyof Api]: jest.Mock };
+
+export function mockedClientModule() {
+  const actual = jest.requireActual('../api/client');
+  const doubles = Object.fromEntries(
+    Object.keys(actual.api).map((name) => [name, jest.fn(async () => ({}))]),
+  );
+  return { ...actual, api: doubles };
+}
+
+/** The doubles installed by mockedClientModule, typed for tests. */
+export function apiDoubles(): ApiDouble {
+  return jest.requireMock('../api/client').api as ApiDouble;
+}
+
+/** Puts a signed-in user where AuthProvider restores it from at start. */
+export function storeSignedInUser(user: User): void {
+  memoryStore.set('quorvel_user', JSON.stringify(user));
+}
+
+export function resetDoubles(): void {
+  memoryStore.clear();
+  const doubles = apiDoubles();
+  for (const double of Object.values(doubles)) {
+    double.mockReset();
+    double.mockImplementation(async () => ({}));
+  }
+}
