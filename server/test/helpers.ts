@@ -1,0 +1,163 @@
+import { serve } from '@hono/node-server';
+import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { createApp } from '../src/app.ts';
+import { loadConfig, type Config } from '../src/config.ts';
+import type { LogEntry } from '../src/http/logging.ts';
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  body: any;
+  text: string;
+}
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  config: Config;
+  logs: LogEntry[];
+  call(action: string, options?: CallOptions): Promise<Reply>;
+  upload(action: string, parts: FormParts, token?: string): Promise<Reply>;
+  get(pathAndQuery: string, headers?: Record<string, string>): Promise<Response>;
+  register(username: string): Promise<TestUser>;
+  stop(): Promise<void>;
+}
+
+export interface CallOptions {
+  method?: 'GET' | 'POST';
+  query?: Record<string, string | number>;
+  body?: unknown;
+  rawBody?: string;
+  token?: string;
+  headers?: Record<string, string>;
+}
+
+export type FormParts = Record<string, string | { bytes: Uint8Array; filename: string; type?: string }>;
+
+export interface TestUser {
+  id: number;
+  username: string;
+  token: string;
+}
+
+export const PASSWORD = 'violet kettle 42';
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export function tempDir(prefix = 'quorvel-test-'): string {
+  return mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+async function readReply(response: Response): Promise<Reply> {
+  const text = await response.text();
+  let body: any;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = undefined;
+  }
+  return { status: response.status, headers: response.headers, body, text };
+}
+
+/**
+ * Starts the real server on a free port over a SQLite file in `dataDir` (a new temporary folder by default).
+ * Password hashing is made cheap here only, to keep the suite fast.
+ */
+export async function startServer(options: { dataDir?: string; overrides?: Partial<Config> } = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? tempDir();
+  const port = await freePort();
+  const config = loadConfig({}, {
+    dataDir,
+    port,
+    publicUrl: `http://127.0.0.1:${port}`,
+    webDir: path.join(dataDir, 'no-web-build'),
+    passwordHashCost: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
+    ...options.overrides,
+  });
+  const logs: LogEntry[] = [];
+  const app = createApp(config, { log: (entry) => logs.push(entry) });
+  const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
+    const started = serve({ fetch: app.fetch, port, hostname: '127.0.0.1' }, () => resolve(started));
+  });
+  const url = `http://127.0.0.1:${port}`;
+
+  const call: TestServer['call'] = async (action, opts = {}) => {
+    const method = opts.method ?? (opts.body !== undefined || opts.rawBody !== undefined ? 'POST' : 'GET');
+    const query = new URLSearchParams({ action, ...Object.fromEntries(Object.entries(opts.query ?? {}).map(([k, v]) => [k, String(v)])) });
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', ...opts.headers };
+    if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+    const body = method === 'POST' ? (opts.rawBody ?? JSON.stringify(opts.body ?? {})) : undefined;
+    return readReply(await fetch(`${url}/api.php?${query}`, { method, headers, body }));
+  };
+
+  const upload: TestServer['upload'] = async (action, parts, token) => {
+    const form = new FormData();
+    for (const [name, part] of Object.entries(parts)) {
+      if (typeof part === 'string') form.append(name, part);
+      else form.append(name, new Blob([new Uint8Array(part.bytes)], { type: part.type ?? 'image/jpeg' }), part.filename);
+    }
+    const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+    return readReply(await fetch(`${url}/api.php?action=${action}`, { method: 'POST', headers, body: form }));
+  };
+
+  return {
+    url,
+    dataDir,
+    config,
+    logs,
+    call,
+    upload,
+    get: (pathAndQuery, headers = {}) => fetch(url + pathAndQuery, { headers }),
+    async register(username) {
+      const reply = await call('register', { body: { username, email: `${username}@example.com`, password: PASSWORD } });
+      if (reply.status !== 200) throw new Error(`register ${username} failed: ${reply.text}`);
+      return { id: reply.body.user.id, username, token: reply.body.user.token };
+    },
+    async stop() {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      app.close();
+    },
+  };
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+export function jpeg(width = 64, height = 48, color = '#8B5CF6'): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: color } }).jpeg().toBuffer();
+}
+
+export function png(width = 32, height = 32): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 4, background: '#10B98180' } }).png().toBuffer();
+}
+
+export const sampleIdea = {
+  title: 'Solar kettle',
+  description: 'Boils water with sunlight',
+  terms: 'Non-exclusive licence',
+  visibility: 'public',
+  price: 25,
+  monetization: 'fixed',
+  cover_url: null,
+};
+
+export async function createIdea(server: TestServer, owner: TestUser, fields: Record<string, unknown> = {}): Promise<number> {
+  const reply = await server.call('createIdea', { token: owner.token, body: { owner_id: owner.id, ...sampleIdea, ...fields } });
+  if (reply.status !== 200) throw new Error(`createIdea failed: ${reply.text}`);
+  return reply.body.idea_id;
+}
