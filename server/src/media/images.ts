@@ -32,7 +32,8 @@ export async function normalizeImage(bytes: Uint8Array): Promise<Buffer> {
   let width: number | undefined;
   let height: number | undefined;
   try {
-    ({ width, height } = await input().metadata());
+    // Only the header is read here, so the pixel limit is checked below with a clear message.
+    ({ width, height } = await sharp(bytes, { limitInputPixels: false }).metadata());
   } catch {
     throw unreadable();
   }

@@ -1,0 +1,142 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { createIdea, jpeg, png, startServer, type TestServer, type TestUser } from './helpers.ts';
+
+/** A JPEG whose header declares a 30000 x 30000 picture, far past the pixel limit. */
+function hugeDeclaredJpeg(bytes: Buffer): Buffer {
+  const copy = Buffer.from(bytes);
+  for (let i = 0; i < copy.length - 9; i += 1) {
+    if (copy[i] === 0xff && (copy[i + 1] === 0xc0 || copy[i + 1] === 0xc2)) {
+      copy.writeUInt16BE(30000, i + 5);
+      copy.writeUInt16BE(30000, i + 7);
+      return copy;
+    }
+  }
+  throw new Error('no frame header');
+}
+
+describe('uploads', () => {
+  let server: TestServer;
+  let user: TestUser;
+  before(async () => {
+    server = await startServer();
+    user = await server.register('uploader');
+  });
+  after(() => server.stop());
+
+  const uploadFile = (bytes: Uint8Array, filename = 'cover.jpg', type = 'image/jpeg') =>
+    server.upload('uploadFile', { file: { bytes, filename, type } }, user.token);
+
+  test('a picture is re-encoded to JPEG, bounded, stripped of metadata and served with the right headers', async () => {
+    const withGps = await sharp({ create: { width: 3000, height: 1000, channels: 3, background: '#445566' } })
+      .withExif({ IFD0: { Copyright: 'secret-owner' }, IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '17/1 49/1 0/1' } })
+      .png()
+      .toBuffer();
+    assert.ok((await sharp(withGps).metadata()).exif, 'the fixture carries metadata');
+    const reply = await uploadFile(withGps, 'avatar.jpg');
+    assert.equal(reply.status, 200, reply.text);
+    assert.match(reply.body.url, new RegExp(`^${server.url}/uploads/[a-f0-9]{32}\\.jpg$`));
+
+    const served = await fetch(reply.body.url);
+    assert.equal(served.status, 200);
+    assert.equal(served.headers.get('content-type'), 'image/jpeg');
+    assert.equal(served.headers.get('x-content-type-options'), 'nosniff');
+    assert.match(served.headers.get('cache-control') ?? '', /max-age=31536000/);
+    const stored = Buffer.from(await served.arrayBuffer());
+    const meta = await sharp(stored).metadata();
+    assert.equal(meta.format, 'jpeg');
+    assert.equal(meta.width, 2048);
+    assert.equal(meta.exif, undefined);
+    assert.ok(!stored.includes('secret-owner'));
+  });
+
+  test('refuses what is not a picture, and pictures that are broken or too big', async () => {
+    const validJpeg = await jpeg(400, 300);
+    const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+    const cases: [string, Uint8Array, string, number][] = [
+      ['HTML named .jpg', Buffer.from('<!doctype html><html><script>alert(1)</script></html>'), 'cover.jpg', 400],
+      ['SVG with a script', svg, 'cover.svg', 400],
+      ['truncated JPEG', validJpeg.subarray(0, Math.floor(validJpeg.length / 2)), 'cover.jpg', 400],
+      ['huge declared pixel size', hugeDeclaredJpeg(validJpeg), 'cover.jpg', 413],
+      ['over the size limit', Buffer.concat([validJpeg, Buffer.alloc(10 * 1024 * 1024)]), 'cover.jpg', 413],
+      ['empty file', Buffer.alloc(0), 'cover.jpg', 400],
+    ];
+    for (const [name, bytes, filename, status] of cases) {
+      const reply = await uploadFile(bytes, filename);
+      assert.equal(reply.status, status, `${name}: ${reply.text}`);
+      assert.equal(typeof reply.body.error, 'string', name);
+    }
+    assert.equal(readdirSync(path.join(server.dataDir, 'uploads')).length, 1, 'only the earlier good upload is stored');
+  });
+
+  test('a path-like file name is ignored; PNG and WebP are accepted by their bytes', async () => {
+    const cases: [string, Buffer, string][] = [
+      ['path-like name', await jpeg(), '../../../../etc/passwd.jpg'],
+      ['PNG declared as JPEG', await png(), 'cover.jpg'],
+      ['WebP', await sharp(await png()).webp().toBuffer(), 'cover.webp'],
+    ];
+    for (const [name, bytes, filename] of cases) {
+      const reply = await uploadFile(bytes, filename);
+      assert.equal(reply.status, 200, name);
+      assert.match(reply.body.url, /\/uploads\/[a-f0-9]{32}\.jpg$/, name);
+    }
+  });
+
+  test('uploads need a signed-in user and a file part', async () => {
+    const anonymous = await server.upload('uploadFile', { file: { bytes: await jpeg(), filename: 'a.jpg' } });
+    assert.equal(anonymous.status, 401);
+    const noFile = await server.upload('uploadFile', { other: 'x' }, user.token);
+    assert.equal(noFile.status, 400);
+    assert.match(noFile.body.error, /attach a picture/);
+  });
+
+  test('payment proofs are reachable only through signed addresses that expire', async () => {
+    const seller = await server.register('proofseller');
+    const ideaId = await createIdea(server, seller);
+    const orderId = (await server.call('createOrder', { token: user.token, body: { idea_id: ideaId, buyer_id: user.id } })).body.order_id;
+    const reply = await server.upload('uploadPaymentProof', { file: { bytes: await jpeg(), filename: 'payment.jpg' }, order_id: String(orderId) }, user.token);
+    assert.equal(reply.status, 200, reply.text);
+    const signed = new URL(reply.body.proof_url);
+    const good = await fetch(signed);
+    assert.equal(good.status, 200);
+    assert.equal(good.headers.get('content-type'), 'image/jpeg');
+
+    const unsigned = new URL(signed.pathname, server.url);
+    const tampered = new URL(signed);
+    tampered.searchParams.set('expires', String(Number(signed.searchParams.get('expires')) + 1000));
+    const expired = new URL(signed);
+    expired.searchParams.set('expires', '1000');
+    for (const url of [unsigned, tampered, expired]) assert.equal((await fetch(url)).status, 403, url.search);
+
+    const strangerProof = await server.upload('uploadPaymentProof', { file: { bytes: await jpeg(), filename: 'p.jpg' }, order_id: String(orderId) }, seller.token);
+    assert.equal(strangerProof.status, 403, 'only the buyer uploads the proof');
+  });
+});
+
+describe('generated pictures', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.stop());
+
+  test('placeholder of the asked size, bounded', async () => {
+    const reply = await server.get('/placeholder/120/90');
+    assert.equal(reply.status, 200);
+    assert.equal(reply.headers.get('content-type'), 'image/png');
+    const meta = await sharp(Buffer.from(await reply.arrayBuffer())).metadata();
+    assert.deepEqual([meta.width, meta.height], [120, 90]);
+    for (const bad of ['/placeholder/0/10', '/placeholder/2001/10', '/placeholder/abc/10', '/placeholder/10/-1']) {
+      assert.equal((await server.get(bad)).status, 400, bad);
+    }
+  });
+
+  test('default avatar', async () => {
+    const reply = await server.get('/default-avatar.png');
+    assert.equal(reply.status, 200);
+    assert.equal((await sharp(Buffer.from(await reply.arrayBuffer())).metadata()).format, 'png');
+  });
+});

@@ -1,0 +1,148 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { createIdea, jpeg, startServer, type TestServer, type TestUser } from './helpers.ts';
+
+describe('the road of one purchase', () => {
+  let server: TestServer;
+  let seller: TestUser;
+  let buyer: TestUser;
+  let rival: TestUser;
+  before(async () => {
+    server = await startServer({ overrides: { paymentNumber: '+263 71 555 0101' } });
+    seller = await server.register('seller');
+    buyer = await server.register('buyer');
+    rival = await server.register('rival');
+  });
+  after(() => server.stop());
+
+  const order = (user: TestUser, ideaId: number) =>
+    server.call('createOrder', { token: user.token, body: { idea_id: ideaId, buyer_id: user.id } });
+  const proof = async (user: TestUser, orderId: number) =>
+    server.upload('uploadPaymentProof', { file: { bytes: await jpeg(), filename: 'payment.jpg' }, order_id: String(orderId) }, user.token);
+  const finalize = (user: TestUser, orderId: number, ideaId: number, buyerTerms = '') =>
+    server.call('finalizeContract', {
+      token: user.token,
+      body: { order_id: orderId, idea_id: ideaId, buyer_terms: buyerTerms, action_type: 'license' },
+    });
+  const countRows = (sql: string, ...params: unknown[]) => {
+    const db = new Database(path.join(server.dataDir, 'quorvel.sqlite'), { readonly: true });
+    try {
+      return (db.prepare(sql).get(...params) as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  };
+
+  test('order, proof, seed, finalize: the idea is sold and its contract holds the snapshot', async () => {
+    const ideaId = await createIdea(server, seller, { title: 'Solar kettle', terms: 'Seller terms v1', price: 40 });
+    const opened = await order(buyer, ideaId);
+    assert.equal(opened.status, 200, opened.text);
+    assert.equal(typeof opened.body.order_id, 'number');
+    assert.equal(opened.body.ecocash_number, '+263 71 555 0101');
+
+    const reopened = await order(buyer, ideaId);
+    assert.equal(reopened.body.order_id, opened.body.order_id, 'the open order is reused');
+
+    const uploaded = await proof(buyer, opened.body.order_id);
+    assert.equal(uploaded.status, 200, uploaded.text);
+    assert.ok(uploaded.body.proof_url.startsWith(`${server.url}/proofs/`));
+
+    const seed = await server.call('getContractSeed', { token: buyer.token, query: { order_id: opened.body.order_id } });
+    assert.equal(seed.status, 200);
+    assert.equal(seed.body.seed.title, 'Solar kettle');
+    assert.equal(seed.body.seed.seller_username, 'seller');
+    assert.equal(seed.body.seed.seller_terms, 'Seller terms v1');
+    const sellerSeed = await server.call('getContractSeed', { token: seller.token, query: { order_id: opened.body.order_id } });
+    assert.equal(sellerSeed.status, 200, 'the seller may read the seed too');
+
+    const none = await server.call('getContractByIdea', { query: { idea_id: ideaId } });
+    assert.deepEqual(none.body, { contract: null });
+
+    const signed = await finalize(buyer, opened.body.order_id, ideaId, 'Delivery within a week');
+    assert.equal(signed.status, 200, signed.text);
+
+    const idea = (await server.call('getIdea', { query: { id: ideaId } })).body.idea;
+    assert.equal(idea.status, 'sold');
+    const listed = (await server.call('getIdeas', { query: { visibility: 'public' } })).body.ideas.find((i: { id: number }) => i.id === ideaId);
+    assert.equal(listed.status, 'sold');
+
+    const contract = (await server.call('getContractByIdea', { query: { idea_id: ideaId } })).body.contract;
+    assert.equal(contract.title, 'Solar kettle');
+    assert.equal(contract.seller_username, 'seller');
+    assert.equal(contract.seller_terms, 'Seller terms v1');
+    assert.equal(contract.buyer_terms, 'Delivery within a week');
+    assert.equal(contract.status, 'sent');
+    assert.equal(contract.price, 40);
+    assert.equal(contract.action_type, 'license');
+    assert.equal(contract.buyer_username, undefined, 'strangers do not learn who bought it');
+    const forBuyer = (await server.call('getContractByIdea', { token: buyer.token, query: { idea_id: ideaId } })).body.contract;
+    assert.equal(forBuyer.buyer_username, 'buyer');
+
+    const changed = await server.call('updateIdea', { token: seller.token, body: { idea_id: ideaId, title: 'New title' } });
+    assert.equal(changed.status, 409);
+    assert.match(changed.body.error, /sold idea/);
+  });
+
+  test('the order keeps its price once a proof is paid against it', async () => {
+    const ideaId = await createIdea(server, seller, { price: 10 });
+    const first = await order(buyer, ideaId);
+    await server.call('updateIdea', { token: seller.token, body: { idea_id: ideaId, price: 15 } });
+    assert.equal((await order(buyer, ideaId)).body.amount, 15, 'no proof yet: the current price');
+    await proof(buyer, first.body.order_id);
+    await server.call('updateIdea', { token: seller.token, body: { idea_id: ideaId, price: 99 } });
+    assert.equal((await order(buyer, ideaId)).body.amount, 15);
+    await finalize(buyer, first.body.order_id, ideaId);
+    const contract = (await server.call('getContractByIdea', { query: { idea_id: ideaId } })).body.contract;
+    assert.equal(contract.price, 15);
+  });
+
+  test('refusals: own idea, sold idea, no proof, wrong idea, another order of a sold idea', async () => {
+    const ideaId = await createIdea(server, seller);
+    const own = await order(seller, ideaId);
+    assert.equal(own.status, 403);
+    assert.match(own.body.error, /your own idea/);
+
+    const buyerOrder = (await order(buyer, ideaId)).body.order_id;
+    const rivalOrder = (await order(rival, ideaId)).body.order_id;
+    assert.notEqual(buyerOrder, rivalOrder);
+
+    const early = await finalize(buyer, buyerOrder, ideaId);
+    assert.equal(early.status, 409);
+    assert.match(early.body.error, /payment proof/);
+
+    const otherIdea = await createIdea(server, seller);
+    const mismatch = await finalize(buyer, buyerOrder, otherIdea);
+    assert.equal(mismatch.status, 400);
+
+    await proof(buyer, buyerOrder);
+    await proof(rival, rivalOrder);
+    assert.equal((await finalize(buyer, buyerOrder, ideaId)).status, 200);
+    assert.equal((await finalize(buyer, buyerOrder, ideaId)).status, 200, 'a repeat for the same order succeeds');
+    assert.equal(countRows('SELECT COUNT(*) AS n FROM contracts WHERE idea_id = ?', ideaId), 1);
+
+    const late = await finalize(rival, rivalOrder, ideaId);
+    assert.equal(late.status, 409);
+    assert.match(late.body.error, /already been sold/);
+    const again = await order(rival, ideaId);
+    assert.equal(again.status, 409);
+    const lateProof = await proof(rival, rivalOrder);
+    assert.equal(lateProof.status, 409, 'the other order was closed by the sale');
+  });
+
+  test('concurrent identical createOrder and finalizeContract calls have exactly one effect', async () => {
+    const ideaId = await createIdea(server, seller);
+    const orders = await Promise.all(Array.from({ length: 6 }, () => order(buyer, ideaId)));
+    assert.ok(orders.every((reply) => reply.status === 200));
+    assert.equal(new Set(orders.map((reply) => reply.body.order_id)).size, 1);
+    assert.equal(countRows('SELECT COUNT(*) AS n FROM orders WHERE idea_id = ?', ideaId), 1);
+
+    const orderId = orders[0]!.body.order_id;
+    await proof(buyer, orderId);
+    const signed = await Promise.all(Array.from({ length: 6 }, () => finalize(buyer, orderId, ideaId, 'same')));
+    assert.deepEqual(signed.map((reply) => reply.status), [200, 200, 200, 200, 200, 200]);
+    assert.equal(new Set(signed.map((reply) => reply.body.contract_id)).size, 1);
+    assert.equal(countRows('SELECT COUNT(*) AS n FROM contracts WHERE idea_id = ?', ideaId), 1);
+  });
+});
