@@ -1,0 +1,241 @@
+import path from 'path';
+import { Alert, Share } from 'react-native';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+
+import { ApiError } from '../api/client';
+import type { Idea } from '../api/records';
+import { apiDoubles, resetDoubles, storeSignedInUser } from '../test-support/apiDouble';
+
+jest.mock('expo-secure-store', () => require('../test-support/memorySecureStore'));
+jest.mock('../api/client', () => require('../test-support/apiDouble').mockedClientModule());
+
+jest.setTimeout(30000);
+const routes = path.join(__dirname, '../routes');
+const api = apiDoubles();
+const ANN = { id: 5, username: 'ann', token: 'sess-ann' };
+
+const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+const share = jest.spyOn(Share, 'share');
+
+beforeEach(() => {
+  resetDoubles();
+  alert.mockClear();
+  share.mockReset();
+  share.mockResolvedValue({ action: 'sharedAction' });
+});
+
+const BASE: Idea = { id: 12, owner_id: 7, owner_username: 'maria', title: 'Solar kiosk', status: 'available' };
+
+async function openIdea(idea: Idea | undefined, { signedIn = false, count = 0 as unknown } = {}) {
+  if (signedIn) storeSignedInUser(ANN);
+  api.getIdea.mockResolvedValue(idea === undefined ? {} : { idea });
+  api.getLikesCount.mockResolvedValue({ count });
+  renderRouter(routes, { initialUrl: '/idea/12' });
+  await waitFor(() => expect(api.getLikesCount).toHaveBeenCalled());
+  await act(async () => undefined);
+}
+
+describe('loading', () => {
+  it('asks for the id as a number and shows "Loading..." until the idea arrives', async () => {
+    let answer: (reply: unknown) => void = () => {};
+    api.getIdea.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    renderRouter(routes, { initialUrl: '/idea/12' });
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    expect(api.getIdea).toHaveBeenCalledWith(12);
+
+    api.getLikesCount.mockResolvedValue({ count: 4 });
+    await act(async () => answer({ idea: BASE }));
+    expect(screen.queryByText('Loading...')).toBeNull();
+    expect(screen.getByText('Solar kiosk')).toBeTruthy();
+    expect(api.getLikesCount).toHaveBeenCalledWith(12);
+    expect(screen.getByText('4')).toBeTruthy();
+  });
+
+  it('a reply without an idea stays on "Loading..." without an alert', async () => {
+    await openIdea(undefined);
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [new ApiError('not found'), 'not found'],
+    [new ApiError(''), 'Unable to load idea'],
+  ])('a failed load alerts "Idea error" and leaves "Loading..." (%p)', async (failure, message) => {
+    api.getIdea.mockRejectedValue(failure);
+    renderRouter(routes, { initialUrl: '/idea/12' });
+    await waitFor(() => expect(alert).toHaveBeenCalledWith('Idea error', message));
+    expect(screen.getByText('Loading...')).toBeTruthy();
+    expect(api.getLikesCount).not.toHaveBeenCalled();
+  });
+
+  it('an id without digits goes out as NaN', async () => {
+    renderRouter(routes, { initialUrl: '/idea/abc' });
+    await waitFor(() => expect(api.getIdea).toHaveBeenCalled());
+    expect(api.getIdea.mock.calls[0][0]).toBeNaN();
+  });
+
+  it.each([
+    ['null', null],
+    ['absent', undefined],
+  ])('a like count that is %s shows 0', async (_case, count) => {
+    await openIdea(BASE, { count });
+    expect(screen.getByText('0')).toBeTruthy();
+  });
+
+  it('a failing count is ignored: the page shows with 0 and no alert', async () => {
+    api.getIdea.mockResolvedValue({ idea: BASE });
+    api.getLikesCount.mockRejectedValue(new ApiError('count down'));
+    renderRouter(routes, { initialUrl: '/idea/12' });
+    expect(await screen.findByText('Solar kiosk')).toBeTruthy();
+    await act(async () => undefined);
+    expect(screen.getByText('0')).toBeTruthy();
+    expect(alert).not.toHaveBeenCalled();
+  });
+});
+
+describe('page content', () => {
+  it.each([
+    ['fixed with a text price', { monetization: 'fixed', price: '12.5' }, '$12.50'],
+    ['no monetization and no price', {}, '$0.00'],
+    ['a price of a thousand or more', { monetization: 'fixed', price: 1234.5 }, '$1234.50'],
+    ['a half cent rounds away from zero', { monetization: 'fixed', price: 1.005 }, '$1.01'],
+    ['auction', { monetization: 'auction', price: 99 }, 'AUCTION'],
+    ['Fixed in another case', { monetization: 'Fixed', price: 3 }, 'FIXED'],
+  ])('price bar: %s', async (_case, fields, text) => {
+    await openIdea({ ...BASE, ...fields });
+    const bar = screen.getByTestId('price-bar');
+    expect(bar).toHaveTextContent(new RegExp('^' + text.replace('$', '\\$') + 'Interested$'));
+  });
+
+  it('shows owner line, description and terms fall-backs', async () => {
+    await openIdea({ id: 12, title: 'Bare', description: '', terms: '' });
+    expect(screen.getByText('by @')).toBeTruthy();
+    expect(screen.getByText('No terms provided.')).toBeTruthy();
+    expect(screen.getByText('Terms')).toBeTruthy();
+    expect(JSON.stringify(screen.getByTestId('idea-cover').props.source)).toMatch(/\/1000\/700"/);
+  });
+
+  it.each([
+    ['owner of an available idea', { owner_id: 5, status: 'available' }, true, { edit: true, contract: false, bar: true }],
+    ['owner, id as text', { owner_id: '5', status: 'available' }, true, { edit: false, contract: false, bar: true }],
+    ['someone else', { owner_id: 7, status: 'available' }, true, { edit: false, contract: false, bar: true }],
+    ['signed out', { owner_id: 5, status: 'available' }, false, { edit: false, contract: false, bar: true }],
+    ['owner of a sold idea', { owner_id: 5, status: 'sold' }, true, { edit: false, contract: true, bar: false }],
+    ['sold, signed out', { owner_id: 5, status: 'sold' }, false, { edit: false, contract: true, bar: false }],
+    ['owner, status neither', { owner_id: 5, status: 'pending' }, true, { edit: false, contract: false, bar: true }],
+  ])('%s', async (_case, fields, signedIn, expected) => {
+    await openIdea({ ...BASE, ...(fields as Idea) }, { signedIn });
+    await act(async () => undefined);
+    expect(screen.queryByText('Edit') !== null).toBe(expected.edit);
+    expect(screen.queryByText('Contract') !== null).toBe(expected.contract);
+    expect(screen.queryByTestId('price-bar') !== null).toBe(expected.bar);
+    expect(screen.queryByText('SOLD') !== null).toBe(fields.status === 'sold');
+  });
+});
+
+describe('actions', () => {
+  it.each([['Like'], ['Message']])('%s signed out asks to log in without a message and opens the login screen', async (label) => {
+    await openIdea(BASE);
+    fireEvent.press(screen.getByLabelText(label));
+    expect(alert).toHaveBeenCalledWith('Login required', undefined);
+    expect(screen).toHavePathname('/login');
+    expect(api.toggleLike).not.toHaveBeenCalled();
+    expect(api.openConversation).not.toHaveBeenCalled();
+  });
+
+  it('like signed in toggles and reads the count again, without reloading the idea', async () => {
+    await openIdea(BASE, { signedIn: true, count: 2 });
+    api.getLikesCount.mockResolvedValueOnce({ count: 3 });
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Like'));
+    });
+    expect(api.toggleLike).toHaveBeenCalledWith(12, 5);
+    expect(screen.getByText('3')).toBeTruthy();
+    expect(api.getIdea).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed like keeps the count and says nothing', async () => {
+    await openIdea(BASE, { signedIn: true, count: 2 });
+    api.toggleLike.mockRejectedValueOnce(new ApiError('no'));
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Like'));
+    });
+    expect(screen.getByText('2')).toBeTruthy();
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('message opens the conversation named by the reply', async () => {
+    await openIdea(BASE, { signedIn: true });
+    api.openConversation.mockResolvedValueOnce({ conversation_id: 31 });
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Message'));
+    });
+    expect(api.openConversation).toHaveBeenCalledWith(12, 7, 5);
+    expect(screen).toHavePathname('/messenger/31');
+  });
+
+  it.each([
+    [new ApiError('blocked'), 'blocked'],
+    [new ApiError(''), 'Unable to message seller'],
+  ])('a failed message alerts "Message error" (%p)', async (failure, message) => {
+    await openIdea(BASE, { signedIn: true });
+    api.openConversation.mockRejectedValueOnce(failure);
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Message'));
+    });
+    expect(alert).toHaveBeenCalledWith('Message error', message);
+    expect(screen).toHavePathname('/idea/12');
+  });
+
+  it('"Interested" signed out alerts and opens the login screen', async () => {
+    await openIdea(BASE);
+    fireEvent.press(screen.getByText('Interested'));
+    expect(alert).toHaveBeenCalledWith('Login required', 'Please login to proceed.');
+    expect(screen).toHavePathname('/login');
+  });
+
+  it('"Interested" signed in marks interest and opens the buy screen', async () => {
+    await openIdea(BASE, { signedIn: true });
+    await act(async () => {
+      fireEvent.press(screen.getByText('Interested'));
+    });
+    expect(api.markInterested).toHaveBeenCalledWith(12, 5);
+    expect(screen).toHavePathnameWithParams('/buy?idea_id=12');
+  });
+
+  it.each([
+    [new ApiError('taken'), 'taken'],
+    [new ApiError(''), 'Unable to continue'],
+  ])('a failed "Interested" alerts "Error" and stays (%p)', async (failure, message) => {
+    await openIdea(BASE, { signedIn: true });
+    api.markInterested.mockRejectedValueOnce(failure);
+    await act(async () => {
+      fireEvent.press(screen.getByText('Interested'));
+    });
+    expect(alert).toHaveBeenCalledWith('Error', message);
+    expect(screen).toHavePathname('/idea/12');
+  });
+
+  it('"Edit" opens the Create tab for this idea', async () => {
+    await openIdea({ ...BASE, owner_id: 5 }, { signedIn: true });
+    await act(async () => undefined);
+    fireEvent.press(screen.getByText('Edit'));
+    expect(screen).toHavePathnameWithParams('/create?idea_id=12');
+  });
+
+  it('"Contract" opens the contract of a sold idea', async () => {
+    await openIdea({ ...BASE, status: 'sold' });
+    fireEvent.press(screen.getByText('Contract'));
+    expect(screen).toHavePathname('/contract/12');
+  });
+
+  it('share sends the title and cover; a failing sheet is ignored', async () => {
+    await openIdea({ ...BASE, cover_url: 'https://pics.example/k.jpg' });
+    share.mockRejectedValueOnce(new Error('Share is not supported'));
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Share'));
+    });
+    expect(share).toHaveBeenCalledWith({ message: 'Solar kiosk — https://pics.example/k.jpg' });
+    expect(alert).not.toHaveBeenCalled();
+  });
+});
