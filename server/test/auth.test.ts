@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { PASSWORD, startServer, type TestServer } from './helpers.ts';
+import { DEFAULT_PASSWORD_HASH_COST, loadConfig } from '../src/config.ts';
+import { PASSWORD, removeDir, startServer, tempDir, type TestServer } from './helpers.ts';
 
 describe('register and login', () => {
   let server: TestServer;
@@ -127,6 +128,28 @@ describe('address limit and session expiry', () => {
       assert.equal(reply.status, 401);
     } finally {
       await server.stop();
+    }
+  });
+});
+
+describe('password hashing in production settings', () => {
+  test('the default cost is argon2id with 19 MiB, two passes, one lane, and it signs in', async () => {
+    const dataDir = tempDir();
+    try {
+      assert.deepEqual(loadConfig({ DATA_DIR: dataDir }).passwordHashCost, DEFAULT_PASSWORD_HASH_COST);
+      const server = await startServer({ dataDir, overrides: { passwordHashCost: DEFAULT_PASSWORD_HASH_COST } });
+      try {
+        await server.register('fullcost');
+        assert.equal((await server.call('login', { body: { identifier: 'fullcost', password: PASSWORD } })).status, 200);
+        const db = new Database(path.join(dataDir, 'quorvel.sqlite'), { readonly: true });
+        const { password_hash } = db.prepare("SELECT password_hash FROM users WHERE username = 'fullcost'").get() as { password_hash: string };
+        db.close();
+        assert.match(password_hash, /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+      } finally {
+        await server.stop();
+      }
+    } finally {
+      removeDir(dataDir);
     }
   });
 });

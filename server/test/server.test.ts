@@ -1,0 +1,147 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { createIdea, PASSWORD, removeDir, startServer, tempDir } from './helpers.ts';
+
+function rawGet(base: string, rawPath: string): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    http.get({ hostname, port, path: rawPath }, (response) => {
+      let body = '';
+      response.on('data', (chunk) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+    }).on('error', reject);
+  });
+}
+
+describe('the running service', () => {
+  test('data and sessions survive a restart on the same file', async () => {
+    const dataDir = tempDir();
+    try {
+      const first = await startServer({ dataDir });
+      const user = await first.register('survivor');
+      const ideaId = await createIdea(first, user, { title: 'Lasting idea' });
+      await first.stop();
+
+      const second = await startServer({ dataDir });
+      try {
+        const ideas = (await second.call('getIdeas', { query: { visibility: 'public' } })).body.ideas;
+        assert.deepEqual(ideas.map((idea: { id: number; title: string }) => [idea.id, idea.title]), [[ideaId, 'Lasting idea']]);
+        assert.equal((await second.call('getConversations', { token: user.token })).status, 200, 'the session is still valid');
+        assert.equal((await second.call('login', { body: { identifier: 'survivor', password: PASSWORD } })).status, 200);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      removeDir(dataDir);
+    }
+  });
+
+  test('a database failure is answered with the generic 500 and logged on the server only', async () => {
+    const server = await startServer();
+    try {
+      const user = await server.register('breaker');
+      const ideaId = await createIdea(server, user);
+      const db = new Database(path.join(server.dataDir, 'quorvel.sqlite'));
+      db.exec('DROP TABLE likes');
+      db.close();
+      const reply = await server.call('getLikesCount', { query: { idea_id: ideaId } });
+      assert.equal(reply.status, 500);
+      assert.deepEqual(reply.body, { error: 'Something went wrong.', code: 'internal_error' });
+      assert.ok(!/likes|sqlite|stack|at /i.test(reply.text));
+      const logged = server.logs.find((entry) => entry.level === 'error');
+      assert.match(String(logged?.message), /no such table: likes/);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('request logs redact the Authorization header and never carry passwords or tokens', async () => {
+    const server = await startServer();
+    try {
+      const user = await server.register('logged');
+      await server.call('getConversations', { token: user.token });
+      const text = JSON.stringify(server.logs);
+      assert.ok(!text.includes(user.token));
+      assert.ok(!text.includes(PASSWORD));
+      const entry = server.logs.find((line) => line.action === 'getConversations')!;
+      assert.equal((entry.headers as Record<string, string>).authorization, '[redacted]');
+      assert.equal(entry.user_id, user.id);
+      assert.equal(entry.status, 200);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('CORS answers only the allowlisted origins', async () => {
+    const server = await startServer({ overrides: { corsOrigins: ['http://localhost:8081'] } });
+    try {
+      const preflight = (origin: string) =>
+        fetch(`${server.url}/api.php?action=getIdeas`, {
+          method: 'OPTIONS',
+          headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'content-type,authorization' },
+        });
+      const allowed = await preflight('http://localhost:8081');
+      assert.equal(allowed.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+      assert.match(allowed.headers.get('access-control-allow-headers') ?? '', /Authorization/);
+      const foreign = await preflight('https://evil.example');
+      assert.equal(foreign.headers.get('access-control-allow-origin'), null);
+      const simple = await server.get('/api.php?action=getIdeas', { Origin: 'https://evil.example' });
+      assert.equal(simple.headers.get('access-control-allow-origin'), null);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('serves the web build with a single-page fallback, and says how to build it when missing', async () => {
+    const outer = tempDir('quorvel-web-');
+    const webDir = path.join(outer, 'dist');
+    mkdirSync(path.join(webDir, '_expo', 'static', 'js'), { recursive: true });
+    writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Quorvel</title>');
+    writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'entry-abc.js'), 'console.log(1)');
+    writeFileSync(path.join(outer, 'secret.txt'), 'outside the web folder');
+    const server = await startServer({ overrides: { webDir } });
+    try {
+      const cases: [string, number, string | null, RegExp | null][] = [
+        ['/', 200, 'text/html; charset=utf-8', /Quorvel/],
+        ['/idea/12', 200, 'text/html; charset=utf-8', /Quorvel/],
+        ['/login', 200, 'text/html; charset=utf-8', /Quorvel/],
+        ['/(tabs)/explore', 200, 'text/html; charset=utf-8', /Quorvel/],
+        ['/_expo/static/js/entry-abc.js', 200, 'text/javascript; charset=utf-8', /console/],
+        ['/_expo/static/js/missing.js', 404, null, null],
+        ['/uploads/nothing.jpg', 404, null, null],
+        ['/placeholder', 404, null, null],
+      ];
+      for (const [pathname, status, type, body] of cases) {
+        const reply = await server.get(pathname);
+        assert.equal(reply.status, status, pathname);
+        if (type) assert.equal(reply.headers.get('content-type'), type, pathname);
+        const text = await reply.text();
+        if (body) assert.match(text, body, pathname);
+      }
+      // Sent as raw bytes: fetch would resolve the dots before sending.
+      for (const rawPath of ['/..%2fsecret.txt', '/%2e%2e/secret.txt', '/..%5csecret.txt']) {
+        const reply = await rawGet(server.url, rawPath);
+        assert.ok([400, 404].includes(reply.status), `${rawPath}: ${reply.status}`);
+        assert.ok(!reply.body.includes('outside the web folder'), rawPath);
+      }
+      const asset = await server.get('/_expo/static/js/entry-abc.js');
+      assert.match(asset.headers.get('cache-control') ?? '', /immutable/);
+    } finally {
+      await server.stop();
+      removeDir(outer);
+    }
+
+    const unbuilt = await startServer();
+    try {
+      const reply = await unbuilt.get('/idea/3');
+      assert.equal(reply.status, 404);
+      assert.match(await reply.text(), /npm run build:web/);
+    } finally {
+      await unbuilt.stop();
+    }
+  });
+});
