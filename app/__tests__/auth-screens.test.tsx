@@ -6,8 +6,8 @@ import { ApiError } from '../api/client';
 import { apiDoubles, resetDoubles } from '../test-support/apiDouble';
 import { memoryStore } from '../test-support/memorySecureStore';
 
-jest.mock('expo-secure-store', () => require('../test-support/memorySecureStore'));
-jest.mock('../api/client', () => require('../test-support/apiDouble').mockedClientModule());
+jest.mock('expo-secure-store', () => jest.requireActual('../test-support/memorySecureStore'));
+jest.mock('../api/client', () => jest.requireActual('../test-support/apiDouble').mockedClientModule());
 
 jest.setTimeout(30000);
 const routes = path.join(__dirname, '../routes');

@@ -1,13 +1,13 @@
 import path from 'path';
-import { Alert, RefreshControl, Share } from 'react-native';
+import { Alert, RefreshControl, Share, StyleSheet } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { ApiError } from '../api/client';
 import type { Idea } from '../api/records';
 import { apiDoubles, resetDoubles, storeSignedInUser } from '../test-support/apiDouble';
 
-jest.mock('expo-secure-store', () => require('../test-support/memorySecureStore'));
-jest.mock('../api/client', () => require('../test-support/apiDouble').mockedClientModule());
+jest.mock('expo-secure-store', () => jest.requireActual('../test-support/memorySecureStore'));
+jest.mock('../api/client', () => jest.requireActual('../test-support/apiDouble').mockedClientModule());
 
 jest.setTimeout(30000);
 const routes = path.join(__dirname, '../routes');
@@ -172,7 +172,8 @@ describe('card content', () => {
     for (const badge of ['Has terms', 'SOLD', 'FIXED', 'AUCTION', 'EQUITY', 'REVENUE']) {
       expect(shown.queryByText(badge) !== null).toBe(badges.includes(badge));
     }
-    expect(shown.getByText(button)).toBeTruthy();
+    const buttonStyle = StyleSheet.flatten(shown.getByRole('button', { name: button }).props.style);
+    expect(buttonStyle.backgroundColor).toBe(button === 'Interested' ? '#8B5CF6' : '#3C3C41');
     expect(shown.queryByText(button === 'Interested' ? 'Unavailable' : 'Interested')).toBeNull();
   });
 

@@ -6,8 +6,8 @@ import { ApiError } from '../api/client';
 import type { Idea } from '../api/records';
 import { apiDoubles, resetDoubles, storeSignedInUser } from '../test-support/apiDouble';
 
-jest.mock('expo-secure-store', () => require('../test-support/memorySecureStore'));
-jest.mock('../api/client', () => require('../test-support/apiDouble').mockedClientModule());
+jest.mock('expo-secure-store', () => jest.requireActual('../test-support/memorySecureStore'));
+jest.mock('../api/client', () => jest.requireActual('../test-support/apiDouble').mockedClientModule());
 
 jest.setTimeout(30000);
 const routes = path.join(__dirname, '../routes');

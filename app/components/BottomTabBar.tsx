@@ -37,7 +37,7 @@ export function BottomTabBar({ state, descriptors, navigation }: BottomTabBarPro
   const centreLabel = centre ? ((descriptors[centre.key]?.options.title as string | undefined) ?? centre.name) : undefined;
 
   return (
-    <View style={styles.frame}>
+    <View style={styles.frame} testID="tab-bar-frame">
       <View style={[styles.bar, platformShadow.bar]}>
         <View style={styles.group}>
           {sideButton(0)}

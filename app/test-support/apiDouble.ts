@@ -4,7 +4,7 @@ import { memoryStore } from './memorySecureStore';
 
 // The backend client with every operation replaced by a jest double.
 // Use with:
-//   jest.mock('../api/client', () => require('../test-support/apiDouble').mockedClientModule());
+//   jest.mock('../api/client', () => jest.requireActual('../test-support/apiDouble').mockedClientModule());
 // Both the screens (through ../api) and AuthProvider (through ../api/client) then see the doubles.
 
 export type ApiDouble = { [K in keyof Api]: jest.Mock };

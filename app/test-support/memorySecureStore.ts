@@ -1,5 +1,5 @@
 // Stand-in for expo-secure-store, which has only a native side: an in-memory map.
-// Use with: jest.mock('expo-secure-store', () => require('../test-support/memorySecureStore'));
+// Use with: jest.mock('expo-secure-store', () => jest.requireActual('../test-support/memorySecureStore'));
 export const memoryStore = new Map<string, string>();
 
 export const getItemAsync = jest.fn(async (key: string) => (memoryStore.has(key) ? memoryStore.get(key)! : null));
