@@ -82,8 +82,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     sessionTtlMs: 30 * 24 * 60 * 60 * 1000,
     proofUrlTtlMs: 60 * 60 * 1000,
     loginLimitPerIdentifier: { max: 10, windowMs: FIFTEEN_MINUTES },
-    loginLimitPerAddress: { max: 50, windowMs: FIFTEEN_MINUTES },
-    registerLimitPerAddress: { max: 20, windowMs: FIFTEEN_MINUTES },
+    loginLimitPerAddress: { max: 100, windowMs: FIFTEEN_MINUTES },
+    registerLimitPerAddress: { max: 100, windowMs: FIFTEEN_MINUTES },
     logRequests: env.LOG_REQUESTS !== '0',
     ...overrides,
   };
