@@ -105,6 +105,18 @@ describe('route table', () => {
     expect(screen.getByText(title)).toBeTruthy();
   });
 
+  it('pushing "/messenger/index" opens the new conversation screen, not a conversation', async () => {
+    renderRouter(routes, { initialUrl: '/' });
+    await act(async () => undefined);
+    act(() => router.push('/messenger/index'));
+    await act(async () => undefined);
+    expect(screen).toHavePathname('/messenger');
+    expect(screen.getByText('Start conversation')).toBeTruthy();
+    expect(screen.queryByText('Conversation')).toBeNull();
+    act(() => router.back());
+    expect(screen).toHavePathname('/');
+  });
+
   it('the modal link returns home, closing the screens above', async () => {
     renderRouter(routes, { initialUrl: '/' });
     await act(async () => undefined);
