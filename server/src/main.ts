@@ -16,6 +16,8 @@ function shutdown() {
     app.close();
     process.exit(0);
   });
+  // Idle keep-alive connections would otherwise hold the close open.
+  if ('closeIdleConnections' in server) server.closeIdleConnections();
   setTimeout(() => process.exit(0), 3000).unref();
 }
 process.on('SIGINT', shutdown);
