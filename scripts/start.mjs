@@ -14,7 +14,7 @@ if (!process.env.WEB_DIR) {
   }
 }
 
-const server = spawn('npx', ['tsx', 'src/main.ts', ...process.argv.slice(2)], {
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...process.argv.slice(2)], {
   cwd: path.join(repoRoot, 'server'),
   env: { ...process.env, WEB_DIR: webDir },
   stdio: 'inherit',

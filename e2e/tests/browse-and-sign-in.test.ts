@@ -1,0 +1,169 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import { createIdea, registerUser, type SignedInUser } from '../lib/backend.ts';
+import { artifactsDir, launchBrowser, phoneViewport } from '../lib/browser.ts';
+import { startServer, type RunningServer } from '../lib/server.ts';
+
+const accent = 'rgb(139, 92, 246)';
+const grey = 'rgb(156, 163, 175)';
+
+describe('a newcomer in the browser', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let page: Page;
+  let seller: SignedInUser;
+  const pageErrors: string[] = [];
+
+  async function screenshot(name: string) {
+    await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) });
+  }
+
+  async function dismissAlert(title: string, message?: string) {
+    const dialog = page.getByRole('alertdialog', { name: title });
+    await dialog.waitFor();
+    if (message) assert.equal(await dialog.getByText(message, { exact: true }).count(), 1);
+    await dialog.getByText('OK', { exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+
+  /** Waits up to 5 s for the locator to match exactly `count` elements. */
+  async function expectCount(locator: Locator, count: number, why?: string) {
+    const deadline = Date.now() + 5000;
+    let seen = await locator.count();
+    while (seen !== count && Date.now() < deadline) {
+      await page.waitForTimeout(100);
+      seen = await locator.count();
+    }
+    assert.equal(seen, count, why);
+  }
+
+  async function iconColour(testId: string) {
+    return shown(page.getByTestId(testId)).evaluate((icon) => getComputedStyle(icon).color);
+  }
+
+  // Screens beneath the top of the stack stay in the page, hidden: look only at what is shown.
+  const shown = (locator: Locator) => locator.filter({ visible: true });
+  const byText = (text: string) => shown(page.getByText(text, { exact: true }));
+  const byPlaceholder = (text: string) => shown(page.getByPlaceholder(text, { exact: true }));
+  const feedCards = () => shown(page.locator('[data-testid^="idea-card-"]'));
+  const exploreCards = () => shown(page.locator('[data-testid^="explore-card-"]'));
+  const feedCard = (title: string) => feedCards().filter({ hasText: title });
+
+  before(async () => {
+    server = await startServer();
+    seller = await registerUser(server.baseUrl, 'teapot');
+    await createIdea(server.baseUrl, seller, {
+      title: 'Solar kettle',
+      description: 'Boils water with sunlight alone.',
+      terms: 'No resale.',
+      price: 12.5,
+      monetization: 'fixed',
+    });
+    await createIdea(server.baseUrl, seller, { title: 'Night market map', monetization: 'auction', price: 40 });
+    await createIdea(server.baseUrl, seller, { title: 'Shared bike lockers', monetization: 'equity' });
+    browser = await launchBrowser();
+    const context = await browser.newContext({ viewport: phoneViewport });
+    page = await context.newPage();
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('opens on the Home tab with the ideas of the backend, newest first', async () => {
+    await page.goto(server.baseUrl);
+    await feedCard('Solar kettle').waitFor();
+    const titles = await feedCards().allInnerTexts();
+    assert.equal(titles.length, 3);
+    assert.match(titles[0], /Shared bike lockers/);
+    assert.match(titles[2], /Solar kettle/);
+    assert.equal(await iconColour('tab-icon-Home'), accent);
+    for (const tab of ['Explore', 'Notifications', 'Profile']) assert.equal(await iconColour(`tab-icon-${tab}`), grey);
+    await screenshot('feed');
+  });
+
+  it('asks a signed-out user to log in before "Interested" and opens the login screen', async () => {
+    await feedCard('Solar kettle').getByText('Interested', { exact: true }).click();
+    await dismissAlert('Login required', 'Please login to proceed.');
+    await page.waitForURL(/\/login$/);
+    await byText('Welcome back 👋').waitFor();
+  });
+
+  it('registers a new account from the login screen and lands on the tabs', async () => {
+    await byText('Don’t have an account? Register').click();
+    await page.waitForURL(/\/register$/);
+    await byPlaceholder('Username').fill('  newcomer ');
+    await byPlaceholder('Email').fill('newcomer@example.test');
+    await byPlaceholder('Password').fill('a long enough password');
+    await byText('Register').click();
+    await page.waitForURL((url) => url.pathname === '/');
+    await feedCard('Solar kettle').waitFor();
+    assert.equal(await iconColour('tab-icon-Home'), accent);
+  });
+
+  it('filters the feed by a chip and by a submitted search', async () => {
+    await byText('auction').click();
+    await feedCard('Night market map').waitFor();
+    await expectCount(feedCards(), 1);
+
+    await byText('public').click();
+    const search = byPlaceholder('Search ideas or creators');
+    await search.fill('  KETTLE ');
+    await search.press('Enter');
+    await feedCard('Solar kettle').waitFor();
+    await expectCount(feedCards(), 1);
+
+    await search.fill('teapot');
+    await expectCount(feedCards(), 1, 'a search result list stays filtered');
+  });
+
+  it('opens an idea page, likes it and shares it', async () => {
+    await feedCard('Solar kettle').getByText('Solar kettle', { exact: true }).click();
+    await page.waitForURL(/\/idea\/\d+$/);
+    await byText('by @teapot').waitFor();
+    await byText('$12.50').waitFor();
+    await byText('No resale.').waitFor();
+
+    const like = shown(page.getByLabel('Like'));
+    await like.getByText('0', { exact: true }).waitFor();
+    await like.click();
+    await like.getByText('1', { exact: true }).waitFor();
+
+    await shown(page.getByLabel('Share')).click();
+    await page.waitForTimeout(300);
+    assert.equal(await page.getByRole('alertdialog').count(), 0, 'a share sheet that cannot open is ignored');
+    await screenshot('idea');
+  });
+
+  it('starts a purchase with "Interested" when signed in', async () => {
+    const ideaUrl = page.url();
+    await shown(page.getByTestId('price-bar')).getByText('Interested', { exact: true }).click();
+    await page.waitForURL(/\/buy\?idea_id=\d+$/);
+    assert.equal(new URL(page.url()).searchParams.get('idea_id'), ideaUrl.split('/').pop());
+  });
+
+  it('keeps the user signed in across a reload', async () => {
+    await page.goto(server.baseUrl);
+    await feedCard('Solar kettle').waitFor();
+    await feedCard('Solar kettle').getByText('Interested', { exact: true }).click();
+    await page.waitForURL(/\/buy\?idea_id=\d+$/);
+    assert.equal(await page.getByRole('alertdialog').count(), 0);
+  });
+
+  it('shows the explore grid with every public idea', async () => {
+    await page.goto(server.baseUrl);
+    await shown(page.getByTestId('tab-Explore')).click();
+    await exploreCards().first().waitFor();
+    await expectCount(exploreCards(), 3);
+    await byPlaceholder('Search').fill('market');
+    await expectCount(exploreCards(), 1);
+    await byPlaceholder('Search').fill('');
+    await screenshot('explore');
+    assert.deepEqual(pageErrors, []);
+  });
+});
