@@ -1,6 +1,6 @@
 import { URLSearchParams as StandardURLSearchParams } from 'node:url';
 
-import { ApiError, UPLOAD_REPLY_NOT_OBJECT, api, buildUrl, formEncode, req, uploadFile, uploadPaymentProof } from './client';
+import { ApiError, UPLOAD_REPLY_NOT_OBJECT, api, buildUrl, errorMessage, formEncode, req, uploadFile, uploadPaymentProof } from './client';
 import { apiBaseUrl } from './config';
 import { setSessionToken } from './session';
 
@@ -341,5 +341,18 @@ describe('session token', () => {
     setSessionToken('');
     await api.getIdeas('public');
     expect(onlyRequest().headers).toEqual(JSON_HEADERS);
+  });
+});
+
+describe('errorMessage', () => {
+  it.each([
+    ['an ApiError with text', new ApiError('Idea not found.'), 'Idea not found.'],
+    ['an ApiError with empty text', new ApiError(''), 'Fallback'],
+    ['a plain Error', new Error('Network request failed'), 'Network request failed'],
+    ['something thrown without a message', 'boom', 'Fallback'],
+    ['undefined', undefined, 'Fallback'],
+    ['a message that is not text', { message: 42 }, 'Fallback'],
+  ])('%s', (_case, error, expected) => {
+    expect(errorMessage(error, 'Fallback')).toBe(expected);
   });
 });

@@ -13,6 +13,12 @@ export class ApiError extends Error {
   }
 }
 
+/** What a failure alert says: the error's own text, or the screen's fallback when that is empty. */
+export function errorMessage(error: unknown, fallback: string): string {
+  const text = (error as { message?: unknown } | null | undefined)?.message;
+  return typeof text === 'string' && text !== '' ? text : fallback;
+}
+
 export type RequestValue = string | number | null | undefined;
 /** Flat request data; keys are sent in insertion order, undefined keys are left out. */
 export type RequestData = Record<string, RequestValue>;

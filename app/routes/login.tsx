@@ -1,6 +1,7 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 
+import { errorMessage } from '../api';
 import { showAlert } from '../components/alert';
 import { AuthField } from '../components/AuthField';
 import { AuthForm } from '../components/AuthForm';
@@ -21,7 +22,7 @@ export default function LoginScreen() {
       await login(identifier.trim(), password.trim());
       router.replace('/(tabs)');
     } catch (error) {
-      showAlert('Login failed', (error as Error | undefined)?.message || 'Check your credentials and try again.');
+      showAlert('Login failed', errorMessage(error, 'Check your credentials and try again.'));
     }
   };
 

@@ -1,6 +1,7 @@
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 
+import { errorMessage } from '../api';
 import { showAlert } from '../components/alert';
 import { AuthField } from '../components/AuthField';
 import { AuthForm } from '../components/AuthForm';
@@ -22,7 +23,7 @@ export default function RegisterScreen() {
       await register(username.trim(), email.trim(), password.trim());
       router.replace('/(tabs)');
     } catch (error) {
-      showAlert('Registration failed', (error as Error | undefined)?.message || 'Please try again.');
+      showAlert('Registration failed', errorMessage(error, 'Please try again.'));
     }
   };
 

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Dimensions, FlatList, RefreshControl, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { api, listOrEmpty, passesTextFilter, type Idea } from '../../api';
+import { api, errorMessage, listOrEmpty, passesTextFilter, type Idea } from '../../api';
 import { showAlert } from '../../components/alert';
 import { ExploreCard } from '../../components/ExploreCard';
 import { SearchBar } from '../../components/SearchBar';
@@ -24,7 +24,7 @@ export default function ExploreScreen() {
       const reply = await api.getIdeas('public');
       setIdeas(listOrEmpty(reply.ideas));
     } catch (error) {
-      showAlert('Explore error', (error as Error)?.message || 'Unable to load explore');
+      showAlert('Explore error', errorMessage(error, 'Unable to load explore'));
     } finally {
       setRefreshing(false);
     }

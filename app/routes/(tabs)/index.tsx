@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { api, listOrEmpty, passesTextFilter, textOrEmpty, type Idea } from '../../api';
+import { api, errorMessage, listOrEmpty, passesTextFilter, textOrEmpty, type Idea } from '../../api';
 import { showAlert } from '../../components/alert';
 import { FilterChips } from '../../components/FilterChips';
 import { IdeaCard } from '../../components/IdeaCard';
@@ -35,7 +35,7 @@ export default function FeedScreen() {
       const reply = await api.getIdeas('public');
       setIdeas(listOrEmpty(reply.ideas));
     } catch (error) {
-      showAlert('Feed error', (error as Error)?.message || 'Unable to load feed');
+      showAlert('Feed error', errorMessage(error, 'Unable to load feed'));
     } finally {
       setRefreshing(false);
     }
@@ -75,7 +75,7 @@ export default function FeedScreen() {
       await api.markInterested(idea.id, user.id);
       router.push(`/buy?idea_id=${idea.id}`);
     } catch (error) {
-      showAlert('Error', (error as Error)?.message || 'Unable to mark interest');
+      showAlert('Error', errorMessage(error, 'Unable to mark interest'));
     }
   };
 

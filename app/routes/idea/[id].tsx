@@ -4,7 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { api, holdsValue, imageOrPlaceholder, isSold, priceText, sameId, textOrEmpty, type Idea } from '../../api';
+import { api, errorMessage, holdsValue, imageOrPlaceholder, isSold, priceText, sameId, textOrEmpty, type Idea } from '../../api';
 import { showAlert } from '../../components/alert';
 import { GlyphButton } from '../../components/GlyphButton';
 import { IdeaBadges } from '../../components/IdeaBadges';
@@ -31,7 +31,7 @@ export default function IdeaDetailScreen() {
       const reply = await api.getIdea(Number(id));
       setIdea(holdsValue(reply.idea) ? (reply.idea as Idea) : null);
     } catch (error) {
-      showAlert('Idea error', (error as Error)?.message || 'Unable to load idea');
+      showAlert('Idea error', errorMessage(error, 'Unable to load idea'));
       return;
     }
     try {
@@ -80,7 +80,7 @@ export default function IdeaDetailScreen() {
       const reply = await api.openConversation(idea.id, idea.owner_id, user.id);
       router.push({ pathname: '/messenger/[conversationId]', params: { conversationId: String(reply.conversation_id) } });
     } catch (error) {
-      showAlert('Message error', (error as Error)?.message || 'Unable to message seller');
+      showAlert('Message error', errorMessage(error, 'Unable to message seller'));
     }
   };
 
@@ -93,7 +93,7 @@ export default function IdeaDetailScreen() {
       await api.markInterested(idea.id, user.id);
       router.push(`/buy?idea_id=${idea.id}`);
     } catch (error) {
-      showAlert('Error', (error as Error)?.message || 'Unable to continue');
+      showAlert('Error', errorMessage(error, 'Unable to continue'));
     }
   };
 
