@@ -1,4 +1,5 @@
 // Every colour and size the screens use. Screens import from here and never write a colour literal.
+import { Platform, type TextStyle } from 'react-native';
 
 export const colors = {
   /** Focused tab, centre create button, primary buttons, chosen chip, own bubbles, "SOLD", links, outlines, spinners. */
@@ -92,3 +93,12 @@ export const placeholderSizes = {
   exploreCard: { width: 400, height: 500 },
   ideaPage: { width: 1000, height: 700 },
 } as const;
+
+/**
+ * Extra style of every text input. Browsers ring a focused input with a light outline box that looks
+ * broken on the dark fields, so the web build draws none (react-native-web passes outlineStyle on to
+ * CSS, where "none" is valid, although React Native's own types leave it out). Read at each drawing.
+ */
+export function textInputPlatformStyle(): TextStyle {
+  return Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};
+}

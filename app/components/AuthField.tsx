@@ -1,6 +1,6 @@
 import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
-import { colors, fontSizes, radii, sizes, spacing } from '../theme';
+import { colors, fontSizes, radii, sizes, spacing, textInputPlatformStyle } from '../theme';
 import { IconFromName, type IconName } from './IconFromName';
 
 type Props = Omit<TextInputProps, 'style' | 'placeholderTextColor'> & { icon: IconName };
@@ -10,7 +10,7 @@ export function AuthField({ icon, ...input }: Props) {
   return (
     <View style={styles.field}>
       <IconFromName name={icon} size={sizes.iconSmall} color={colors.grey} />
-      <TextInput {...input} style={styles.input} placeholderTextColor={colors.grey} />
+      <TextInput {...input} style={[styles.input, textInputPlatformStyle()]} placeholderTextColor={colors.grey} />
     </View>
   );
 }

@@ -1,6 +1,6 @@
 import { StyleSheet, TextInput, View } from 'react-native';
 
-import { colors, fontSizes, radii, sizes, spacing } from '../theme';
+import { colors, fontSizes, radii, sizes, spacing, textInputPlatformStyle } from '../theme';
 import { GlyphButton } from './GlyphButton';
 import { IconFromName, type IconName } from './IconFromName';
 
@@ -20,7 +20,7 @@ export function SearchBar({ value, onChangeText, placeholder, onSubmit, trailing
     <View style={styles.bar}>
       <IconFromName name="search" size={sizes.iconSmall} color={colors.grey} />
       <TextInput
-        style={styles.input}
+        style={[styles.input, textInputPlatformStyle()]}
         value={value}
         onChangeText={onChangeText}
         placeholder={placeholder}
