@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { createIdea, startServer, type TestServer, type TestUser } from './helpers.ts';
+import { createIdea, PASSWORD, startServer, type TestServer, type TestUser } from './helpers.ts';
 
 describe('input validation', () => {
   let server: TestServer;
@@ -38,6 +38,9 @@ describe('input validation', () => {
       ['empty username', 'updateProfile', { user_id: user.id, username: '', about: '' }, /Username must be 3 to 30/],
       ['about too long', 'updateProfile', { user_id: user.id, about: 'x'.repeat(501) }, /About must be at most 500/],
       ['avatar as a number', 'updateProfile', { user_id: user.id, avatar_url: 5 }, /Avatar must be text/],
+      ['NUL in a title', 'createIdea', idea({ title: 'Tea\u0000time' }), /^Title contains a character that is not allowed\.$/],
+      ['NUL in a message', 'sendMessage', { conversation_id: 1, body: 'hi\u0000' }, /Message contains a character/],
+      ['NUL in an e-mail', 'register', { username: 'nul_mail', email: 'a\u0000b@example.com', password: PASSWORD }, /valid e-mail/],
     ];
     for (const [name, action, body, message] of cases) {
       const reply = await server.call(action, { token: user.token, body });
@@ -55,6 +58,9 @@ describe('input validation', () => {
       ['getIdea', { id: '0' }, 400, /positive/],
       ['getIdeas', { visibility: 'everyone' }, 400, /Visibility/],
       ['searchIdeas', { q: 'x'.repeat(201) }, 400, /Search text must be at most 200/],
+      // A NUL cut the search phrase short: an unterminated FTS string (500), or a LIKE pattern matching everything.
+      ['searchIdeas', { q: 'tea\u0000', visibility: 'public' }, 400, /Search text contains a character/],
+      ['searchIdeas', { q: '\u0000', visibility: 'public' }, 400, /Search text contains a character/],
       ['getIdea', { id: String(ideaId) }, 200, null],
       ['getIdea', { id: '999999' }, 404, /does not exist/],
     ];

@@ -6,7 +6,7 @@ import { z } from 'zod';
 
 const WHOLE_NUMBER_TEXT = /^[0-9]{1,15}$/;
 const USERNAME = /^[A-Za-z0-9_.]{3,30}$/;
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+const EMAIL = /^[^\s@\0]+@[^\s@.\0]+(\.[^\s@.\0]+)+$/;
 const EXPO_PUSH_TOKEN = /^Expo(nent)?PushToken\[[A-Za-z0-9_-]{1,200}\]$/;
 
 const missing = (input: unknown) => input === undefined;
@@ -29,11 +29,15 @@ export function textId(label: string) {
     .refine((id) => id > 0, { error: `${label} must be a positive number.` });
 }
 
-/** A text of bounded length; optional ones default to the empty text. */
+/**
+ * A text of bounded length; optional ones default to the empty text. NUL is refused: SQLite's FTS and LIKE
+ * read texts as C strings and would cut them there (or fail on the cut-off search phrase).
+ */
 export function text(label: string, max: number) {
   return z
     .string({ error: (issue) => (missing(issue.input) ? `${label} is required.` : `${label} must be text.`) })
-    .max(max, { error: `${label} must be at most ${max} characters.` });
+    .max(max, { error: `${label} must be at most ${max} characters.` })
+    .refine((value) => !value.includes('\0'), { error: `${label} contains a character that is not allowed.` });
 }
 
 export function requiredText(label: string, max: number) {
