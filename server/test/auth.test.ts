@@ -91,6 +91,15 @@ describe('register and login', () => {
     assert.ok(Number(blocked.headers.get('retry-after')) > 0);
   });
 
+  test('guesses sent in parallel are limited as strictly as guesses sent one by one', async () => {
+    await server.register('parallel');
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () => server.call('login', { body: { identifier: 'parallel', password: 'wrong password' } })),
+    );
+    const statuses = replies.map((reply) => reply.status).sort();
+    assert.deepEqual(statuses, [401, 401, 401, 429, 429, 429, 429, 429]);
+  });
+
   test('logout revokes the token; an unknown token is refused with 401 on signed-in actions', async () => {
     const user = await server.register('leaving');
     assert.equal((await server.call('logout', { token: user.token, body: {} })).status, 200);

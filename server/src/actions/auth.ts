@@ -59,14 +59,14 @@ export async function login(ctx: ActionContext, input: LoginInput) {
   );
   if (wait > 0) throw tooManyAttempts(wait);
   ctx.limiters.loginPerAddress.record(ctx.clientAddress);
+  // Counted before the slow hash check and forgiven on success: counting only after a failure let guesses
+  // sent in parallel all pass the check above before the first one was counted.
+  ctx.limiters.loginPerIdentifier.record(identifierKey);
 
   const user = await ctx.store.users.findByUsernameOrEmail(input.identifier);
   const hash = user ? user.password_hash : await decoyHash(ctx.config.passwordHashCost);
   const matches = await argon2.verify(hash, input.password).catch(() => false);
-  if (!user || !matches) {
-    ctx.limiters.loginPerIdentifier.record(identifierKey);
-    throw new AppError(401, 'invalid_credentials', 'Wrong username, e-mail or password.');
-  }
+  if (!user || !matches) throw new AppError(401, 'invalid_credentials', 'Wrong username, e-mail or password.');
   ctx.limiters.loginPerIdentifier.clear(identifierKey);
   return startSession(ctx, user);
 }
