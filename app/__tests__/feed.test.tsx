@@ -186,6 +186,17 @@ describe('card content', () => {
     expect(card(2).queryAllByText(/.*/).filter((text) => text.props.numberOfLines === 2)).toEqual([]);
   });
 
+  it.each([
+    ['owner name', 'a_creator_with_a_rather_long_name', undefined],
+    ['title', 'A title long enough to need a second line on a phone', undefined],
+    ['description', 'A description long enough to need a second line', 2],
+  ])('the %s is cut to %p lines', async (_case, text, lines) => {
+    await openFeed([
+      { id: 1, visibility: 'public', owner_username: 'a_creator_with_a_rather_long_name', title: 'A title long enough to need a second line on a phone', description: 'A description long enough to need a second line' },
+    ]);
+    expect(card(1).getByText(text).props.numberOfLines).toBe(lines);
+  });
+
   it('uses the 800 x 600 placeholder when the cover is empty', async () => {
     await openFeed([
       { id: 1, cover_url: '', visibility: 'public' },

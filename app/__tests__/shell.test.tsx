@@ -171,6 +171,14 @@ describe('explore grid', () => {
     expect(shownIds()).toEqual(expected);
   });
 
+  it.each([
+    ['owner name', 'teapot', undefined],
+    ['title', 'Kiosk', 1],
+  ])('the %s in the strip is cut to %p lines', async (_case, text, lines) => {
+    await openExplore(FIXTURE);
+    expect(within(screen.getByTestId('explore-card-2')).getByText(text).props.numberOfLines).toBe(lines);
+  });
+
   it('cards are (W - 36) / 2 wide for the window width read at start', async () => {
     await openExplore(FIXTURE);
     const width = StyleSheet.flatten(screen.getByTestId('explore-card-1').props.style).width;

@@ -25,9 +25,7 @@ export function ExploreCard({ idea, width, onOpen }: Props) {
         </View>
       ) : null}
       <View style={styles.strip}>
-        <Text style={styles.owner} numberOfLines={1}>
-          {textOrEmpty(idea.owner_username)}
-        </Text>
+        <Text style={styles.owner}>{textOrEmpty(idea.owner_username)}</Text>
         <Text style={styles.title} numberOfLines={1}>
           {textOrEmpty(idea.title)}
         </Text>

@@ -26,9 +26,7 @@ export function IdeaCard({ idea, onOpen, onInterested, onLike, onMessage, onShar
       <Image source={{ uri: cover }} style={styles.cover} contentFit="cover" testID="feed-cover" />
       <View style={styles.body}>
         <View style={styles.ownerRow}>
-          <Text style={styles.owner} numberOfLines={1}>
-            {textOrEmpty(idea.owner_username)}
-          </Text>
+          <Text style={styles.owner}>{textOrEmpty(idea.owner_username)}</Text>
           <IdeaBadges idea={idea} />
         </View>
         <Text style={styles.title}>{textOrEmpty(idea.title)}</Text>
