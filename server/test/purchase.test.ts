@@ -131,6 +131,19 @@ describe('the road of one purchase', () => {
     assert.equal(lateProof.status, 409, 'the other order was closed by the sale');
   });
 
+  test('an idea made private after the order was opened cannot be signed for', async () => {
+    const ideaId = await createIdea(server, seller);
+    const orderId = (await order(buyer, ideaId)).body.order_id;
+    await proof(buyer, orderId);
+    await server.call('updateIdea', { token: seller.token, body: { idea_id: ideaId, visibility: 'private' } });
+    const signed = await finalize(buyer, orderId, ideaId);
+    assert.equal(signed.status, 409, signed.text);
+    assert.match(signed.body.error, /withdrawn/);
+    assert.equal(countRows('SELECT COUNT(*) AS n FROM contracts WHERE idea_id = ?', ideaId), 0);
+    const idea = (await server.call('getIdea', { token: seller.token, query: { id: ideaId } })).body.idea;
+    assert.equal(idea.status, 'available');
+  });
+
   test('concurrent identical createOrder and finalizeContract calls have exactly one effect', async () => {
     const ideaId = await createIdea(server, seller);
     const orders = await Promise.all(Array.from({ length: 6 }, () => order(buyer, ideaId)));

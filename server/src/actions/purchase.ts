@@ -82,6 +82,8 @@ export async function finalizeContract(ctx: ActionContext, input: FinalizeInput)
       return { ok: true, contract_id: outcome.contract.id, status: outcome.contract.status };
     case 'idea_sold':
       throw ideaSold();
+    case 'idea_withdrawn':
+      throw conflict('The seller has withdrawn this idea from sale.', 'idea_withdrawn');
     case 'order_closed':
       throw orderClosed();
     case 'proof_missing':

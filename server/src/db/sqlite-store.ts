@@ -73,6 +73,8 @@ export function createSqliteStore(db: SqliteDb): Store {
     const idea = getIdea(order.idea_id);
     const buyer = getUser(order.buyer_id);
     if (!idea || !buyer || idea.status === 'sold') return { kind: 'idea_sold' };
+    // Made private after the order was opened: the buyer could no longer see the idea or its contract.
+    if (idea.visibility !== 'public') return { kind: 'idea_withdrawn' };
     const now = nowIso();
     const inserted = run(
       `INSERT INTO contracts (idea_id, order_id, seller_id, buyer_id, title, seller_username, buyer_username,

@@ -107,5 +107,6 @@ export type FinalizeOutcome =
   | { kind: 'created'; contract: ContractRow }
   | { kind: 'already_signed'; contract: ContractRow }
   | { kind: 'idea_sold' }
+  | { kind: 'idea_withdrawn' }
   | { kind: 'order_closed' }
   | { kind: 'proof_missing' };
