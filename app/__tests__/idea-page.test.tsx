@@ -1,3 +1,4 @@
+import { router } from 'expo-router';
 import path from 'path';
 import { Alert, Share } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
@@ -49,6 +50,32 @@ describe('loading', () => {
     expect(screen.getByText('Solar kiosk')).toBeTruthy();
     expect(api.getLikesCount).toHaveBeenCalledWith(12);
     expect(screen.getByText('4')).toBeTruthy();
+  });
+
+  it('loads again when the id changes, showing the idea it holds until the new one arrives', async () => {
+    await openIdea(BASE, { count: 2 });
+    let answer: (reply: unknown) => void = () => {};
+    api.getIdea.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    api.getLikesCount.mockResolvedValueOnce({ count: 9 });
+    act(() => router.setParams({ id: '13' }));
+    expect(api.getIdea).toHaveBeenLastCalledWith(13);
+    expect(screen.getByText('Solar kiosk')).toBeTruthy();
+
+    await act(async () => answer({ idea: { ...BASE, id: 13, title: 'Tide clock' } }));
+    expect(screen.getByText('Tide clock')).toBeTruthy();
+    expect(api.getLikesCount).toHaveBeenLastCalledWith(13);
+    expect(screen.getByText('9')).toBeTruthy();
+  });
+
+  it('coming back to the page from a screen above it loads nothing', async () => {
+    await openIdea(BASE);
+    fireEvent.press(screen.getByText('Interested'));
+    expect(screen).toHavePathname('/login');
+    act(() => router.back());
+    expect(screen).toHavePathname('/idea/12');
+    await act(async () => undefined);
+    expect(api.getIdea).toHaveBeenCalledTimes(1);
+    expect(api.getLikesCount).toHaveBeenCalledTimes(1);
   });
 
   it('a reply without an idea stays on "Loading..." without an alert', async () => {

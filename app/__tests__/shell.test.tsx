@@ -207,6 +207,19 @@ describe('explore grid', () => {
     expect(screen).toHavePathname('/idea/2');
   });
 
+  it('showing Explore again keeps its list and search text and runs no loader', async () => {
+    await openExplore(FIXTURE);
+    fireEvent.changeText(screen.getByPlaceholderText('Search'), 'kiosk');
+    const loads = api.getIdeas.mock.calls.length;
+    fireEvent.press(screen.getByTestId('tab-Profile'));
+    expect(screen).toHavePathname('/profile');
+    fireEvent.press(screen.getByTestId('tab-Explore'));
+    await act(async () => undefined);
+    expect(api.getIdeas).toHaveBeenCalledTimes(loads);
+    expect(screen.getByPlaceholderText('Search').props.value).toBe('kiosk');
+    expect(shownIds()).toEqual([2]);
+  });
+
   it('the options glyph opens the settings', async () => {
     await openExplore(FIXTURE);
     fireEvent.press(screen.getByLabelText('Settings'));

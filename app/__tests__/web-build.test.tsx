@@ -1,6 +1,7 @@
 import path from 'path';
 import { Platform, StyleSheet } from 'react-native';
-import { act, fireEvent, render, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { render } from '@testing-library/react-native';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { AuthField } from '../components/AuthField';
 import { SearchBar } from '../components/SearchBar';
