@@ -66,12 +66,13 @@ export function loadOrCreateSecret(dataDir: string): string {
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const port = overrides.port ?? parsePort(env.PORT, 8080);
   const dataDir = path.resolve(overrides.dataDir ?? env.DATA_DIR ?? './data');
-  mkdirSync(dataDir, { recursive: true });
+  // Payment proofs and the signing secret live here: only the server's own user may read a new data folder.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const publicUrl = (overrides.publicUrl ?? env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, '');
   return {
     port,
-    // Listening on all interfaces lets a phone on the same network reach the server during development.
-    host: env.HOST ?? '0.0.0.0',
+    // Loopback only unless asked: HOST=0.0.0.0 lets a phone on the same network reach it.
+    host: env.HOST || '127.0.0.1',
     dataDir,
     publicUrl,
     paymentNumber: env.PAYMENT_NUMBER ?? '+263 77 000 0000',

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { loadConfig } from '../src/config.ts';
 import { createIdea, PASSWORD, removeDir, startServer, tempDir } from './helpers.ts';
 
 function rawGet(base: string, rawPath: string): Promise<{ status: number; body: string }> {
@@ -142,6 +143,23 @@ describe('the running service', () => {
       assert.match(await reply.text(), /npm run build:web/);
     } finally {
       await unbuilt.stop();
+    }
+  });
+});
+
+describe('settings', () => {
+  test('defaults keep the server on loopback and its data folder private', () => {
+    const dataDir = path.join(tempDir(), 'data');
+    try {
+      const config = loadConfig({ DATA_DIR: dataDir });
+      assert.equal(config.host, '127.0.0.1');
+      assert.equal(config.port, 8080);
+      assert.equal(config.publicUrl, 'http://localhost:8080');
+      assert.equal(statSync(dataDir).mode & 0o777, 0o700);
+      assert.equal(statSync(path.join(dataDir, 'proof-signing-secret')).mode & 0o777, 0o600);
+      assert.equal(loadConfig({ DATA_DIR: dataDir, HOST: '0.0.0.0' }).host, '0.0.0.0');
+    } finally {
+      removeDir(path.dirname(dataDir));
     }
   });
 });

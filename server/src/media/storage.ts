@@ -23,7 +23,7 @@ export function createFileStorage(options: { dataDir: string; publicUrl: string;
     uploads: path.join(options.dataDir, 'uploads'),
     proofs: path.join(options.dataDir, 'proofs'),
   };
-  for (const folder of Object.values(folders)) mkdirSync(folder, { recursive: true });
+  for (const folder of Object.values(folders)) mkdirSync(folder, { recursive: true, mode: 0o700 });
 
   const sign = (name: string, expires: string) =>
     createHmac('sha256', options.signingSecret).update(`proofs/${name}:${expires}`).digest('base64url');
