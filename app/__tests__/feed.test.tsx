@@ -1,9 +1,11 @@
 import path from 'path';
-import { Alert, RefreshControl, Share, StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { Alert, FlatList, RefreshControl, Share, StyleSheet } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { ApiError } from '../api/client';
 import type { Idea } from '../api/records';
+import { IdeaCardGap } from '../components/IdeaCard';
 import { apiDoubles, resetDoubles, storeSignedInUser } from '../test-support/apiDouble';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../test-support/memorySecureStore'));
@@ -84,6 +86,19 @@ describe('feed list', () => {
     await pullToRefresh();
     expect(alert).toHaveBeenCalledWith('Feed error', 'later');
     expect(shownIds()).toEqual([1]);
+  });
+
+  it('puts 16 points between cards and exactly 120 below the last one', async () => {
+    await openFeed([
+      { id: 1, visibility: 'public' },
+      { id: 2, visibility: 'public' },
+      { id: 3, visibility: 'public' },
+    ]);
+    const gaps = screen.UNSAFE_getAllByType(IdeaCardGap).map((gap) => StyleSheet.flatten((gap.children[0] as ReactTestInstance).props.style).height);
+    expect(gaps).toEqual([16, 16]);
+    const lastCard = StyleSheet.flatten(screen.getByTestId('idea-card-3').props.style);
+    const content = StyleSheet.flatten(screen.UNSAFE_getByType(FlatList).props.contentContainerStyle);
+    expect((lastCard.marginBottom ?? 0) + content.paddingBottom).toBe(120);
   });
 
   it('takes a reply without ideas as an empty list', async () => {

@@ -1,10 +1,12 @@
 import { router } from 'expo-router';
 import path from 'path';
-import { Alert, RefreshControl, StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { Alert, FlatList, RefreshControl, StyleSheet } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { ApiError } from '../api/client';
 import type { Idea } from '../api/records';
+import { ExploreRowGap } from '../components/ExploreCard';
 import { apiDoubles, resetDoubles } from '../test-support/apiDouble';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../test-support/memorySecureStore'));
@@ -177,6 +179,18 @@ describe('explore grid', () => {
   ])('the %s in the strip is cut to %p lines', async (_case, text, lines) => {
     await openExplore(FIXTURE);
     expect(within(screen.getByTestId('explore-card-2')).getByText(text).props.numberOfLines).toBe(lines);
+  });
+
+  it('rows stand 12 apart, with 8 above the first and exactly 120 below the last', async () => {
+    await openExplore(FIXTURE);
+    const gaps = screen.UNSAFE_getAllByType(ExploreRowGap).map((gap) => StyleSheet.flatten((gap.children[0] as ReactTestInstance).props.style).height);
+    expect(gaps).toEqual([12]);
+    const grid = screen.UNSAFE_getByType(FlatList).props;
+    const row = StyleSheet.flatten(grid.columnWrapperStyle);
+    const content = StyleSheet.flatten(grid.contentContainerStyle);
+    expect(content.paddingTop).toBe(8);
+    expect((row.marginBottom ?? 0) + content.paddingBottom).toBe(120);
+    expect(row.marginHorizontal).toBe(12);
   });
 
   it('cards are (W - 36) / 2 wide for the window width read at start', async () => {

@@ -34,7 +34,13 @@ export function ExploreCard({ idea, width, onOpen }: Props) {
   );
 }
 
+/** The space between two rows of the grid; none follows the last row, so the grid's own bottom space is exact. */
+export function ExploreRowGap() {
+  return <View style={styles.rowGap} />;
+}
+
 const styles = StyleSheet.create({
+  rowGap: { height: sizes.exploreGutter },
   card: {
     height: sizes.exploreCardHeight,
     borderRadius: radii.lg,

@@ -49,10 +49,15 @@ export function IdeaCard({ idea, onOpen, onInterested, onLike, onMessage, onShar
   );
 }
 
+/** The space between two feed cards; none follows the last one, so the list's own bottom space is exact. */
+export function IdeaCardGap() {
+  return <View style={styles.gap} />;
+}
+
 const styles = StyleSheet.create({
+  gap: { height: spacing.lg },
   card: {
     marginHorizontal: spacing.lg,
-    marginBottom: spacing.lg,
     borderRadius: radii.lg,
     backgroundColor: colors.surface,
     borderWidth: 1,

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { api, errorMessage, listOrEmpty, passesTextFilter, type Idea } from '../../api';
 import { showAlert } from '../../components/alert';
-import { ExploreCard } from '../../components/ExploreCard';
+import { ExploreCard, ExploreRowGap } from '../../components/ExploreCard';
 import { SearchBar } from '../../components/SearchBar';
 import { colors, sizes, spacing } from '../../theme';
 
@@ -57,6 +57,7 @@ export default function ExploreScreen() {
         keyExtractor={(idea) => String(idea.id)}
         numColumns={2}
         columnWrapperStyle={styles.row}
+        ItemSeparatorComponent={ExploreRowGap}
         renderItem={({ item }) => <ExploreCard idea={item} width={CARD_WIDTH} onOpen={() => router.push(`/idea/${item.id}`)} />}
         refreshControl={
           <RefreshControl refreshing={refreshing} onRefresh={loadIdeas} tintColor={colors.accent} colors={[colors.accent]} />
@@ -70,5 +71,5 @@ export default function ExploreScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   grid: { paddingTop: spacing.sm, paddingBottom: sizes.listBottomSpace },
-  row: { justifyContent: 'space-between', marginHorizontal: sizes.exploreGutter, marginBottom: sizes.exploreGutter },
+  row: { justifyContent: 'space-between', marginHorizontal: sizes.exploreGutter },
 });

@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { api, errorMessage, listOrEmpty, passesTextFilter, textOrEmpty, type Idea } from '../../api';
 import { showAlert } from '../../components/alert';
 import { FilterChips } from '../../components/FilterChips';
-import { IdeaCard } from '../../components/IdeaCard';
+import { IdeaCard, IdeaCardGap } from '../../components/IdeaCard';
 import { SearchBar } from '../../components/SearchBar';
 import { shareIdea } from '../../components/share';
 import { useAuth } from '../../context/AuthContext';
@@ -112,6 +112,7 @@ export default function FeedScreen() {
       <FlatList
         data={visibleIdeas}
         keyExtractor={(idea) => String(idea.id)}
+        ItemSeparatorComponent={IdeaCardGap}
         renderItem={({ item }) => (
           <IdeaCard
             idea={item}
