@@ -103,7 +103,7 @@ export default function IdeaDetailScreen() {
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
       <ScrollView contentContainerStyle={styles.page}>
         <Image source={{ uri: cover }} style={styles.cover} contentFit="cover" testID="idea-cover" />
-        <View style={styles.content}>
+        <View style={styles.content} testID="idea-content">
           <View style={styles.header}>
             <Text style={styles.title}>{textOrEmpty(idea.title)}</Text>
             <IdeaBadges idea={idea} />
@@ -145,7 +145,8 @@ const styles = StyleSheet.create({
   loading: { color: colors.grey, textAlign: 'center', marginTop: spacing.xl * 2, fontSize: fontSizes.body },
   page: { paddingBottom: sizes.listBottomSpace },
   cover: { width: '100%', height: sizes.ideaCoverHeight, backgroundColor: colors.field },
-  content: { padding: spacing.lg, gap: spacing.md },
+  // No padding below: the page's own bottom space is what follows the terms.
+  content: { paddingHorizontal: spacing.lg, paddingTop: spacing.lg, gap: spacing.md },
   header: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
   title: { flex: 1, color: colors.white, fontSize: fontSizes.title - 4, fontWeight: '800' },
   owner: { color: colors.grey, fontSize: fontSizes.body },
