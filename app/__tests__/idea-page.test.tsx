@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import path from 'path';
-import { Alert, ScrollView, Share, StyleSheet } from 'react-native';
+import { Alert, Share, StyleSheet } from 'react-native';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { ApiError } from '../api/client';
@@ -136,7 +136,7 @@ describe('page content', () => {
 
   it('leaves exactly 120 points below the terms and a cover 320 high', async () => {
     await openIdea(BASE);
-    const page = StyleSheet.flatten(screen.UNSAFE_getByType(ScrollView).props.contentContainerStyle);
+    const page = StyleSheet.flatten(screen.getByTestId('idea-page').props.contentContainerStyle);
     const content = StyleSheet.flatten(screen.getByTestId('idea-content').props.style);
     expect(page.paddingBottom + (content.paddingBottom ?? content.paddingVertical ?? content.padding ?? 0)).toBe(120);
     expect(StyleSheet.flatten(screen.getByTestId('idea-cover').props.style).height).toBe(320);

@@ -119,6 +119,17 @@ describe('route table', () => {
     expect(screen).toHavePathname('/');
   });
 
+  it('a page opened straight from its address has the tabs beneath it', async () => {
+    api.getIdea.mockResolvedValue({ idea: { id: 12, title: 'Solar kettle', status: 'available' } });
+    renderRouter(routes, { initialUrl: '/idea/12' });
+    await act(async () => undefined);
+    expect(screen.getByText('Solar kettle')).toBeTruthy();
+    expect(router.canGoBack()).toBe(true);
+    act(() => router.back());
+    await act(async () => undefined);
+    expect(screen).toHavePathname('/');
+  });
+
   it('the modal link returns home, closing the screens above', async () => {
     renderRouter(routes, { initialUrl: '/' });
     await act(async () => undefined);

@@ -11,6 +11,10 @@ const theme = {
   colors: { ...DarkTheme.colors, primary: colors.accent, background: colors.background, card: colors.background },
 };
 
+// A page opened straight from an address (a reload on /idea/12, a shared link) still has the tabs beneath it,
+// so going back lands on Home instead of leaving the app.
+export const unstable_settings = { initialRouteName: '(tabs)' };
+
 const screenOptions = { headerShown: false, contentStyle: { backgroundColor: colors.background } };
 
 export default function RootLayout() {

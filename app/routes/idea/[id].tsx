@@ -101,7 +101,7 @@ export default function IdeaDetailScreen() {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
-      <ScrollView contentContainerStyle={styles.page}>
+      <ScrollView contentContainerStyle={styles.page} testID="idea-page">
         <Image source={{ uri: cover }} style={styles.cover} contentFit="cover" testID="idea-cover" />
         <View style={styles.content} testID="idea-content">
           <View style={styles.header}>
