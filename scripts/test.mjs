@@ -29,7 +29,7 @@ function run(label, command, args, options = {}) {
   });
 }
 
-// Node's test runner ends with "# pass N" (tap) or "ℹ pass N" (spec); take its last summary.
+// Node's test runner ends with "# pass N" (tap reporter) or "ℹ pass N" (its default reporter); take the last summary.
 function nodeRunnerCounts(output) {
   const last = (word) => {
     const hits = [...output.matchAll(new RegExp(`^(?:#|ℹ) ${word} (\\d+)\\s*$`, 'gm'))];

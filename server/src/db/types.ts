@@ -16,22 +16,7 @@ export interface UserRow {
   created_at: string;
 }
 
-export interface IdeaRow {
-  id: number;
-  owner_id: number;
-  owner_username: string;
-  title: string;
-  description: string;
-  terms: string;
-  visibility: Visibility;
-  monetization: Monetization;
-  price: number;
-  cover_url: string | null;
-  status: IdeaStatus;
-  created_at: string;
-  updated_at: string;
-}
-
+/** What an owner writes when creating or changing an idea. */
 export interface IdeaFields {
   title: string;
   description: string;
@@ -40,6 +25,15 @@ export interface IdeaFields {
   monetization: Monetization;
   price: number;
   cover_url: string | null;
+}
+
+export interface IdeaRow extends IdeaFields {
+  id: number;
+  owner_id: number;
+  owner_username: string;
+  status: IdeaStatus;
+  created_at: string;
+  updated_at: string;
 }
 
 export interface OrderRow {
