@@ -91,6 +91,17 @@ describe('register and login', () => {
     assert.ok(Number(blocked.headers.get('retry-after')) > 0);
   });
 
+  test('guesses count against the account, whether it is named by username or e-mail', async () => {
+    await server.register('twofaced');
+    const identifiers = ['twofaced', 'twofaced@example.com', 'TwoFaced'];
+    for (const identifier of identifiers) {
+      const reply = await server.call('login', { body: { identifier, password: 'wrong password' } });
+      assert.equal(reply.status, 401, identifier);
+    }
+    const blocked = await server.call('login', { body: { identifier: 'TWOFACED@example.com', password: PASSWORD } });
+    assert.equal(blocked.status, 429);
+  });
+
   test('guesses sent in parallel are limited as strictly as guesses sent one by one', async () => {
     await server.register('parallel');
     const replies = await Promise.all(

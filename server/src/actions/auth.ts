@@ -52,7 +52,9 @@ export async function register(ctx: ActionContext, input: RegisterInput) {
 }
 
 export async function login(ctx: ActionContext, input: LoginInput) {
-  const identifierKey = input.identifier.toLowerCase();
+  const user = await ctx.store.users.findByUsernameOrEmail(input.identifier);
+  // One count per account, whether it is named by its username or its e-mail address.
+  const identifierKey = user ? `user:${user.id}` : `unknown:${input.identifier.toLowerCase()}`;
   const wait = Math.max(
     ctx.limiters.loginPerIdentifier.blockedFor(identifierKey),
     ctx.limiters.loginPerAddress.blockedFor(ctx.clientAddress),
@@ -63,7 +65,6 @@ export async function login(ctx: ActionContext, input: LoginInput) {
   // sent in parallel all pass the check above before the first one was counted.
   ctx.limiters.loginPerIdentifier.record(identifierKey);
 
-  const user = await ctx.store.users.findByUsernameOrEmail(input.identifier);
   const hash = user ? user.password_hash : await decoyHash(ctx.config.passwordHashCost);
   const matches = await argon2.verify(hash, input.password).catch(() => false);
   if (!user || !matches) throw new AppError(401, 'invalid_credentials', 'Wrong username, e-mail or password.');
