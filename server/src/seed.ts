@@ -10,6 +10,7 @@ import { createSqliteStore } from './db/sqlite-store.ts';
 import type { IdeaFields } from './db/types.ts';
 import { gradientCoverJpeg } from './media/generated.ts';
 import { createFileStorage } from './media/storage.ts';
+import { storedAddress } from './media/addresses.ts';
 
 interface DemoIdea extends Omit<IdeaFields, 'cover_url'> { colors: [string, string] }
 
@@ -70,7 +71,7 @@ async function main() {
     await store.users.update(user.id, { about: demo.about });
     for (const { colors, ...fields } of demo.ideas) {
       const cover = await files.save('uploads', await gradientCoverJpeg(...colors));
-      await store.ideas.create(user.id, { ...fields, cover_url: files.publicUrl(cover) });
+      await store.ideas.create(user.id, { ...fields, cover_url: storedAddress(config.publicUrl, files.publicUrl(cover)) });
     }
     created += 1;
   }

@@ -5,7 +5,7 @@ import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { loadConfig } from '../src/config.ts';
-import { createIdea, PASSWORD, removeDir, startServer, tempDir } from './helpers.ts';
+import { createIdea, jpeg, PASSWORD, removeDir, startServer, tempDir } from './helpers.ts';
 
 function rawGet(base: string, rawPath: string): Promise<{ status: number; body: string }> {
   const { hostname, port } = new URL(base);
@@ -33,6 +33,39 @@ describe('the running service', () => {
         assert.deepEqual(ideas.map((idea: { id: number; title: string }) => [idea.id, idea.title]), [[ideaId, 'Lasting idea']]);
         assert.equal((await second.call('getConversations', { token: user.token })).status, 200, 'the session is still valid');
         assert.equal((await second.call('login', { body: { identifier: 'survivor', password: PASSWORD } })).status, 200);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      removeDir(dataDir);
+    }
+  });
+
+  test('pictures uploaded before the public address changed are served from the new one', async () => {
+    const dataDir = tempDir();
+    try {
+      const first = await startServer({ dataDir });
+      const user = await first.register('mover');
+      const uploaded = await first.upload('uploadFile', { file: { bytes: await jpeg(), filename: 'cover.jpg' } }, user.token);
+      const cover = uploaded.body.url as string;
+      assert.ok(cover.startsWith(`${first.url}/uploads/`), cover);
+      const ideaId = await createIdea(first, user, { cover_url: cover });
+      const elsewhere = 'https://pictures.example.test/a.jpg';
+      const otherIdeaId = await createIdea(first, user, { title: 'Foreign cover', cover_url: elsewhere });
+      await first.call('updateProfile', { token: user.token, body: { user_id: user.id, avatar_url: cover } });
+      await first.stop();
+
+      const second = await startServer({ dataDir });
+      try {
+        assert.notEqual(second.url, first.url);
+        const moved = cover.replace(first.url, second.url);
+        const idea = (await second.call('getIdea', { query: { id: ideaId } })).body.idea;
+        assert.equal(idea.cover_url, moved);
+        assert.equal((await second.call('getIdea', { query: { id: otherIdeaId } })).body.idea.cover_url, elsewhere);
+        assert.equal((await second.call('getProfile', { query: { user_id: user.id } })).body.user.avatar_url, moved);
+        const picture = await fetch(moved);
+        assert.equal(picture.status, 200);
+        assert.equal(picture.headers.get('content-type'), 'image/jpeg');
       } finally {
         await second.stop();
       }

@@ -29,7 +29,7 @@ function decoyHash(cost: PasswordHashCost): Promise<string> {
 async function startSession(ctx: ActionContext, user: UserRow) {
   const token = randomBytes(32).toString('base64url');
   await ctx.store.sessions.create(hashToken(token), user.id, new Date(Date.now() + ctx.config.sessionTtlMs));
-  return { user: { ...ownUser(user), token } };
+  return { user: { ...ownUser(user, ctx.config.publicUrl), token } };
 }
 
 export async function register(ctx: ActionContext, input: RegisterInput) {

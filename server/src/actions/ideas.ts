@@ -2,6 +2,7 @@ import type { IdeaFilter } from '../db/store.ts';
 import type { IdeaFields, IdeaRow, Visibility } from '../db/types.ts';
 import { requireSelf, requireUser, type ActionContext } from './context.ts';
 import { conflict, forbidden, notFound } from './errors.ts';
+import { storedAddress } from '../media/addresses.ts';
 import * as present from './present.ts';
 
 export type NewIdeaInput = IdeaFields & { owner_id?: number };
@@ -23,26 +24,27 @@ function filterFor(ctx: ActionContext, visibility: Visibility): IdeaFilter {
 
 export async function getIdeas(ctx: ActionContext, input: { visibility: Visibility }) {
   const rows = await ctx.store.ideas.list(filterFor(ctx, input.visibility));
-  return { ideas: rows.map(present.idea) };
+  return { ideas: rows.map((row) => present.idea(row, ctx.config.publicUrl)) };
 }
 
 export async function searchIdeas(ctx: ActionContext, input: { q: string; visibility: Visibility }) {
   const filter = filterFor(ctx, input.visibility);
   const text = input.q.trim();
   const rows = text === '' ? await ctx.store.ideas.list(filter) : await ctx.store.ideas.search(text, filter);
-  return { ideas: rows.map(present.idea) };
+  return { ideas: rows.map((row) => present.idea(row, ctx.config.publicUrl)) };
 }
 
 export async function getIdea(ctx: ActionContext, input: { id: number }) {
-  return { idea: present.idea(await visibleIdea(ctx, input.id)) };
+  return { idea: present.idea(await visibleIdea(ctx, input.id), ctx.config.publicUrl) };
 }
 
 export async function createIdea(ctx: ActionContext, input: NewIdeaInput) {
   const signedIn = requireUser(ctx);
   requireSelf(signedIn, input.owner_id);
   const { owner_id: _owner, ...fields } = input;
-  const row = await ctx.store.ideas.create(signedIn.user.id, fields);
-  return { idea_id: row.id, idea: present.idea(row) };
+  const cover_url = storedAddress(ctx.config.publicUrl, fields.cover_url);
+  const row = await ctx.store.ideas.create(signedIn.user.id, { ...fields, cover_url });
+  return { idea_id: row.id, idea: present.idea(row, ctx.config.publicUrl) };
 }
 
 export async function updateIdea(ctx: ActionContext, input: IdeaChangesInput) {
@@ -51,9 +53,10 @@ export async function updateIdea(ctx: ActionContext, input: IdeaChangesInput) {
   const current = await visibleIdea(ctx, input.idea_id);
   if (current.owner_id !== signedIn.user.id) throw forbidden('Only the owner can change this idea.', 'not_owner');
   const { idea_id, owner_id: _owner, ...changes } = input;
+  if (changes.cover_url !== undefined) changes.cover_url = storedAddress(ctx.config.publicUrl, changes.cover_url);
   const row = await ctx.store.ideas.updateAvailable(idea_id, changes);
   if (!row) throw conflict('A sold idea can no longer be changed.', 'idea_sold');
-  return { idea_id: row.id, idea: present.idea(row) };
+  return { idea_id: row.id, idea: present.idea(row, ctx.config.publicUrl) };
 }
 
 export async function markInterested(ctx: ActionContext, input: { idea_id: number; user_id?: number }) {

@@ -1,6 +1,7 @@
 import { requireSelf, requireUser, type ActionContext, type SignedInContext } from './context.ts';
 import { badRequest, forbidden, notFound } from './errors.ts';
 import { visibleIdea } from './ideas.ts';
+import { publicAddress, storedAddress } from '../media/addresses.ts';
 import * as present from './present.ts';
 
 export interface OpenConversationInput { idea_id: number | null; seller_id: number; buyer_id: number }
@@ -50,7 +51,7 @@ export async function getConversations(ctx: ActionContext, input: { user_id?: nu
       idea_id: row.idea_id,
       title: row.idea_title ?? row.other_username,
       last_message: row.last_message,
-      avatar_url: row.avatar_url,
+      avatar_url: publicAddress(ctx.config.publicUrl, row.avatar_url),
       other_user_id: row.other_user_id,
       other_username: row.other_username,
       last_activity_at: row.last_activity_at,
@@ -62,7 +63,7 @@ export async function getMessages(ctx: ActionContext, input: { conversation_id: 
   const signedIn = requireUser(ctx);
   const conversation = await conversationOf(signedIn, input.conversation_id);
   const rows = await ctx.store.conversations.messages(conversation.id);
-  return { messages: rows.map(present.message) };
+  return { messages: rows.map((row) => present.message(row, ctx.config.publicUrl)) };
 }
 
 export async function sendMessage(ctx: ActionContext, input: SendMessageInput) {
@@ -73,8 +74,8 @@ export async function sendMessage(ctx: ActionContext, input: SendMessageInput) {
     conversationId: conversation.id,
     senderId: signedIn.user.id,
     body: input.body,
-    fileUrl: input.file_url ?? null,
-    voiceUrl: input.voice_url ?? null,
+    fileUrl: storedAddress(ctx.config.publicUrl, input.file_url ?? null),
+    voiceUrl: storedAddress(ctx.config.publicUrl, input.voice_url ?? null),
   });
-  return { message: present.message(row) };
+  return { message: present.message(row, ctx.config.publicUrl) };
 }

@@ -1,29 +1,30 @@
 import type { ContractRow, IdeaRow, MessageRow, UserRow } from '../db/types.ts';
+import { publicAddress } from '../media/addresses.ts';
 
 /** The user's own record, as login and register reply it. Never the password hash or the push token. */
-export function ownUser(user: UserRow) {
+export function ownUser(user: UserRow, publicUrl: string) {
   return {
     id: user.id,
     username: user.username,
     email: user.email,
-    avatar_url: user.avatar_url,
+    avatar_url: publicAddress(publicUrl, user.avatar_url),
     about: user.about,
     created_at: user.created_at,
   };
 }
 
 /** What anyone may see of a user. */
-export function publicProfile(user: UserRow) {
+export function publicProfile(user: UserRow, publicUrl: string) {
   return {
     id: user.id,
     username: user.username,
-    avatar_url: user.avatar_url,
+    avatar_url: publicAddress(publicUrl, user.avatar_url),
     about: user.about,
     created_at: user.created_at,
   };
 }
 
-export function idea(row: IdeaRow) {
+export function idea(row: IdeaRow, publicUrl: string) {
   return {
     id: row.id,
     owner_id: row.owner_id,
@@ -34,7 +35,7 @@ export function idea(row: IdeaRow) {
     visibility: row.visibility,
     monetization: row.monetization,
     price: row.price,
-    cover_url: row.cover_url,
+    cover_url: publicAddress(publicUrl, row.cover_url),
     status: row.status,
     has_terms: row.terms.trim() !== '' ? 1 : 0,
     created_at: row.created_at,
@@ -61,14 +62,14 @@ export function contract(row: ContractRow, viewerId: number | undefined) {
   };
 }
 
-export function message(row: MessageRow) {
+export function message(row: MessageRow, publicUrl: string) {
   return {
     id: row.id,
     conversation_id: row.conversation_id,
     sender_id: row.sender_id,
     body: row.body,
-    file_url: row.file_url,
-    voice_url: row.voice_url,
+    file_url: publicAddress(publicUrl, row.file_url),
+    voice_url: publicAddress(publicUrl, row.voice_url),
     created_at: row.created_at,
   };
 }

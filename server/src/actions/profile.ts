@@ -1,5 +1,6 @@
 import { requireSelf, requireUser, type ActionContext } from './context.ts';
 import { conflict, notFound } from './errors.ts';
+import { storedAddress } from '../media/addresses.ts';
 import { ownUser, publicProfile } from './present.ts';
 
 export interface ProfileChangesInput {
@@ -14,13 +15,14 @@ export async function updateProfile(ctx: ActionContext, input: ProfileChangesInp
   const signedIn = requireUser(ctx);
   requireSelf(signedIn, input.user_id);
   const { user_id: _self, ...changes } = input;
+  if (changes.avatar_url !== undefined) changes.avatar_url = storedAddress(ctx.config.publicUrl, changes.avatar_url);
   const updated = await ctx.store.users.update(signedIn.user.id, changes);
   if (updated === 'username_taken') throw conflict('This username is already taken.', 'username_taken');
-  return { user: ownUser(updated) };
+  return { user: ownUser(updated, ctx.config.publicUrl) };
 }
 
 export async function getProfile(ctx: ActionContext, input: { user_id: number }) {
   const user = await ctx.store.users.findById(input.user_id);
   if (!user) throw notFound('This user does not exist.', 'user_not_found');
-  return { user: publicProfile(user) };
+  return { user: publicProfile(user, ctx.config.publicUrl) };
 }
