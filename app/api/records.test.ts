@@ -1,6 +1,7 @@
 import { defaultAvatarUrl, placeholderImageUrl } from './config';
 import {
   avatarOrDefault,
+  countOrZero,
   hasTerms,
   holdsValue,
   imageOrPlaceholder,
@@ -146,6 +147,17 @@ describe('listOrEmpty', () => {
   });
   it.each([null, undefined, false, 0, ''] as const)('gives [] for %j', (value) => {
     expect(listOrEmpty(value)).toEqual([]);
+  });
+});
+
+describe('countOrZero', () => {
+  it.each<[unknown, number]>([
+    [3, 3],
+    [0, 0],
+    [null, 0],
+    [undefined, 0],
+  ])('%j counts as %j', (count, expected) => {
+    expect(countOrZero(count)).toBe(expected);
   });
 });
 

@@ -156,6 +156,11 @@ export function listOrEmpty<T>(list: T[] | null | undefined | false | 0 | ''): T
   return Array.isArray(list) ? list : [];
 }
 
+/** The `count` of getLikesCount: 0 when it is absent or null. */
+export function countOrZero(count: unknown): number {
+  return typeof count === 'number' ? count : 0;
+}
+
 export function shareMessage(idea: MaybeIdea): string {
   return textOrEmpty(idea?.title) + ' — ' + textOrEmpty(idea?.cover_url);
 }

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { api, errorMessage, holdsValue, imageOrPlaceholder, isSold, priceText, sameId, textOrEmpty, type Idea } from '../../api';
+import { api, countOrZero, errorMessage, holdsValue, imageOrPlaceholder, isSold, priceText, sameId, textOrEmpty, type Idea } from '../../api';
 import { showAlert } from '../../components/alert';
 import { GlyphButton } from '../../components/GlyphButton';
 import { IdeaBadges } from '../../components/IdeaBadges';
@@ -13,10 +13,6 @@ import { PrimaryButton } from '../../components/PrimaryButton';
 import { shareIdea } from '../../components/share';
 import { useAuth } from '../../context/AuthContext';
 import { colors, fontSizes, placeholderSizes, radii, sizes, spacing } from '../../theme';
-
-function countOrZero(count: unknown): number {
-  return typeof count === 'number' ? count : 0;
-}
 
 export default function IdeaDetailScreen() {
   const { id } = useLocalSearchParams<{ id: string }>();
