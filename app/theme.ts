@@ -78,11 +78,23 @@ export const sizes = {
 /** Drop shadows of the floating bar and the glow of its centre button, per platform. */
 export const shadows = {
   bar: {
-    native: { shadowColor: colors.black, shadowOpacity: 0.25, shadowRadius: 12, shadowOffset: { width: 0, height: 8 }, elevation: 18 },
+    native: {
+      shadowColor: colors.black,
+      shadowOpacity: 0.25,
+      shadowRadius: 12,
+      shadowOffset: { width: 0, height: 8 },
+      elevation: 18,
+    },
     web: { boxShadow: '0px 8px 12px rgba(0,0,0,0.25)' },
   },
   centreGlow: {
-    native: { shadowColor: colors.accent, shadowOpacity: 0.35, shadowRadius: 16, shadowOffset: { width: 0, height: 8 }, elevation: 24 },
+    native: {
+      shadowColor: colors.accent,
+      shadowOpacity: 0.35,
+      shadowRadius: 16,
+      shadowOffset: { width: 0, height: 8 },
+      elevation: 24,
+    },
     web: { boxShadow: '0px 8px 16px rgba(139,92,246,0.35)' },
   },
 } as const;

@@ -85,7 +85,11 @@ if (wanted('typecheck')) {
   await check('server typecheck', 'npx', ['tsc', '--noEmit', '-p', 'server']);
   await check('e2e typecheck', 'npx', ['tsc', '--noEmit', '-p', 'e2e']);
 }
-if (wanted('lint')) await check('app lint', 'npx', ['eslint', '.'], { cwd: path.join(root, 'app') });
+if (wanted('lint')) {
+  await check('app lint', 'npx', ['eslint', '.'], { cwd: path.join(root, 'app') });
+  await check('server and e2e lint', 'npx', ['eslint', 'server', 'e2e', 'scripts']);
+  await check('format', 'npx', ['prettier', '--check', '.']);
+}
 if (wanted('app')) await jestTests();
 if (wanted('server')) await nodeTests('server tests', 'server');
 if (wanted('e2e')) await nodeTests('browser tests', 'e2e');

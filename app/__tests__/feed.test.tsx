@@ -27,7 +27,9 @@ beforeEach(() => {
 });
 
 function shownIds(): number[] {
-  return screen.queryAllByTestId(/^idea-card-/).map((card) => Number(String(card.props.testID).replace('idea-card-', '')));
+  return screen
+    .queryAllByTestId(/^idea-card-/)
+    .map((card) => Number(String(card.props.testID).replace('idea-card-', '')));
 }
 
 async function openFeed(ideas: Idea[], { signedIn = false } = {}) {
@@ -68,17 +70,20 @@ describe('feed list', () => {
   it.each([
     ['the error text', new ApiError('database down'), 'database down'],
     ['the fallback for an empty text', new ApiError(''), 'Unable to load feed'],
-  ])('a failed first load alerts with %s, turns the indicator off, and a pull tries again', async (_case, failure, message) => {
-    api.getIdeas.mockRejectedValueOnce(failure);
-    renderRouter(routes, { initialUrl: '/' });
-    await waitFor(() => expect(alert).toHaveBeenCalledWith('Feed error', message));
-    expect(refreshing()).toBe(false);
-    expect(shownIds()).toEqual([]);
+  ])(
+    'a failed first load alerts with %s, turns the indicator off, and a pull tries again',
+    async (_case, failure, message) => {
+      api.getIdeas.mockRejectedValueOnce(failure);
+      renderRouter(routes, { initialUrl: '/' });
+      await waitFor(() => expect(alert).toHaveBeenCalledWith('Feed error', message));
+      expect(refreshing()).toBe(false);
+      expect(shownIds()).toEqual([]);
 
-    api.getIdeas.mockResolvedValueOnce({ ideas: [{ id: 3, visibility: 'public' }] });
-    await pullToRefresh();
-    expect(shownIds()).toEqual([3]);
-  });
+      api.getIdeas.mockResolvedValueOnce({ ideas: [{ id: 3, visibility: 'public' }] });
+      await pullToRefresh();
+      expect(shownIds()).toEqual([3]);
+    },
+  );
 
   it('a failed reload keeps the list it held', async () => {
     await openFeed([{ id: 1, visibility: 'public' }]);
@@ -94,7 +99,9 @@ describe('feed list', () => {
       { id: 2, visibility: 'public' },
       { id: 3, visibility: 'public' },
     ]);
-    const gaps = screen.UNSAFE_getAllByType(IdeaCardGap).map((gap) => StyleSheet.flatten((gap.children[0] as ReactTestInstance).props.style).height);
+    const gaps = screen
+      .UNSAFE_getAllByType(IdeaCardGap)
+      .map((gap) => StyleSheet.flatten((gap.children[0] as ReactTestInstance).props.style).height);
     expect(gaps).toEqual([16, 16]);
     const lastCard = StyleSheet.flatten(screen.getByTestId('idea-card-3').props.style);
     const content = StyleSheet.flatten(screen.UNSAFE_getByType(FlatList).props.contentContainerStyle);
@@ -175,7 +182,12 @@ describe('chips and search text filter the held list', () => {
 
 describe('card content', () => {
   it.each([
-    ['terms as the number 1, not sold', { has_terms: 1, monetization: 'auction' }, ['Has terms', 'AUCTION'], 'Interested'],
+    [
+      'terms as the number 1, not sold',
+      { has_terms: 1, monetization: 'auction' },
+      ['Has terms', 'AUCTION'],
+      'Interested',
+    ],
     ['terms as true', { has_terms: true, monetization: 'equity' }, ['EQUITY'], 'Interested'],
     ['terms as the text 1', { has_terms: '1' }, ['FIXED'], 'Interested'],
     ['sold with terms', { has_terms: 1, status: 'sold', monetization: 'fixed' }, ['Has terms', 'SOLD'], 'Unavailable'],
@@ -198,7 +210,11 @@ describe('card content', () => {
       { id: 2, title: 'Without', description: '', visibility: 'public' },
     ]);
     expect(card(1).getByText('Long words').props.numberOfLines).toBe(2);
-    expect(card(2).queryAllByText(/.*/).filter((text) => text.props.numberOfLines === 2)).toEqual([]);
+    expect(
+      card(2)
+        .queryAllByText(/.*/)
+        .filter((text) => text.props.numberOfLines === 2),
+    ).toEqual([]);
   });
 
   it.each([
@@ -207,7 +223,13 @@ describe('card content', () => {
     ['description', 'A description long enough to need a second line', 2],
   ])('the %s is cut to %p lines', async (_case, text, lines) => {
     await openFeed([
-      { id: 1, visibility: 'public', owner_username: 'a_creator_with_a_rather_long_name', title: 'A title long enough to need a second line on a phone', description: 'A description long enough to need a second line' },
+      {
+        id: 1,
+        visibility: 'public',
+        owner_username: 'a_creator_with_a_rather_long_name',
+        title: 'A title long enough to need a second line on a phone',
+        description: 'A description long enough to need a second line',
+      },
     ]);
     expect(card(1).getByText(text).props.numberOfLines).toBe(lines);
   });

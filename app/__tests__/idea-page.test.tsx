@@ -151,7 +151,12 @@ describe('page content', () => {
   });
 
   it.each([
-    ['owner of an available idea', { owner_id: 5, status: 'available' }, true, { edit: true, contract: false, bar: true }],
+    [
+      'owner of an available idea',
+      { owner_id: 5, status: 'available' },
+      true,
+      { edit: true, contract: false, bar: true },
+    ],
     ['owner, id as text', { owner_id: '5', status: 'available' }, true, { edit: false, contract: false, bar: true }],
     ['someone else', { owner_id: 7, status: 'available' }, true, { edit: false, contract: false, bar: true }],
     ['signed out', { owner_id: 5, status: 'available' }, false, { edit: false, contract: false, bar: true }],
@@ -169,14 +174,17 @@ describe('page content', () => {
 });
 
 describe('actions', () => {
-  it.each([['Like'], ['Message']])('%s signed out asks to log in without a message and opens the login screen', async (label) => {
-    await openIdea(BASE);
-    fireEvent.press(screen.getByLabelText(label));
-    expect(alert).toHaveBeenCalledWith('Login required', undefined);
-    expect(screen).toHavePathname('/login');
-    expect(api.toggleLike).not.toHaveBeenCalled();
-    expect(api.openConversation).not.toHaveBeenCalled();
-  });
+  it.each([['Like'], ['Message']])(
+    '%s signed out asks to log in without a message and opens the login screen',
+    async (label) => {
+      await openIdea(BASE);
+      fireEvent.press(screen.getByLabelText(label));
+      expect(alert).toHaveBeenCalledWith('Login required', undefined);
+      expect(screen).toHavePathname('/login');
+      expect(api.toggleLike).not.toHaveBeenCalled();
+      expect(api.openConversation).not.toHaveBeenCalled();
+    },
+  );
 
   it('like signed in toggles and reads the count again, without reloading the idea', async () => {
     await openIdea(BASE, { signedIn: true, count: 2 });

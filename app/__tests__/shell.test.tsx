@@ -66,7 +66,9 @@ describe('tab bar', () => {
     const disc = StyleSheet.flatten(screen.getByTestId('tab-centre').props.style);
     expect(disc).toEqual(expect.objectContaining({ width: 68, height: 68, backgroundColor: ACCENT, bottom: 32 }));
     const glyph = screen.getByTestId('tab-centre-icon');
-    expect(StyleSheet.flatten(glyph.props.style)).toEqual(expect.objectContaining({ color: expect.stringMatching(/^#fff(fff)?$/i), fontSize: 30 }));
+    expect(StyleSheet.flatten(glyph.props.style)).toEqual(
+      expect.objectContaining({ color: expect.stringMatching(/^#fff(fff)?$/i), fontSize: 30 }),
+    );
   });
 
   it('tapping Home while Home shows reloads nothing', async () => {
@@ -154,7 +156,9 @@ describe('explore grid', () => {
   ];
 
   function shownIds(): number[] {
-    return screen.queryAllByTestId(/^explore-card-/).map((card) => Number(String(card.props.testID).replace('explore-card-', '')));
+    return screen
+      .queryAllByTestId(/^explore-card-/)
+      .map((card) => Number(String(card.props.testID).replace('explore-card-', '')));
   }
 
   async function openExplore(ideas: Idea[]) {
@@ -167,7 +171,8 @@ describe('explore grid', () => {
     await openExplore(FIXTURE);
     expect(api.getIdeas).toHaveBeenCalledWith('public');
     expect(shownIds()).toEqual([1, 2, 3]);
-    const tags = (id: number) => ['SOLD', 'Has terms'].filter((tag) => within(screen.getByTestId(`explore-card-${id}`)).queryByText(tag));
+    const tags = (id: number) =>
+      ['SOLD', 'Has terms'].filter((tag) => within(screen.getByTestId(`explore-card-${id}`)).queryByText(tag));
     expect([tags(1), tags(2), tags(3)]).toEqual([['Has terms'], ['SOLD'], []]);
     const covers = screen.getAllByTestId('explore-cover').map((image) => JSON.stringify(image.props.source));
     expect(covers[0]).toMatch(/\/400\/500"/);
@@ -194,7 +199,9 @@ describe('explore grid', () => {
 
   it('rows stand 12 apart, with 8 above the first and exactly 120 below the last', async () => {
     await openExplore(FIXTURE);
-    const gaps = screen.UNSAFE_getAllByType(ExploreRowGap).map((gap) => StyleSheet.flatten((gap.children[0] as ReactTestInstance).props.style).height);
+    const gaps = screen
+      .UNSAFE_getAllByType(ExploreRowGap)
+      .map((gap) => StyleSheet.flatten((gap.children[0] as ReactTestInstance).props.style).height);
     expect(gaps).toEqual([12]);
     const grid = screen.UNSAFE_getByType(FlatList).props;
     const row = StyleSheet.flatten(grid.columnWrapperStyle);

@@ -26,7 +26,9 @@ afterEach(() => {
 
 /** The dialog drawn by the host, found by its role as the browser sees it. */
 function dialog() {
-  const found = screen.UNSAFE_root.findAll((node) => typeof node.type === 'string' && node.props.role === 'alertdialog');
+  const found = screen.UNSAFE_root.findAll(
+    (node) => typeof node.type === 'string' && node.props.role === 'alertdialog',
+  );
   return found[0] ?? null;
 }
 
@@ -59,8 +61,24 @@ describe('web alert host', () => {
 
 describe('text inputs on the web', () => {
   const inputs = [
-    ['the search bar', () => render(<SearchBar value="" onChangeText={() => {}} placeholder="Find" trailingIcon="options-outline" trailingLabel="Settings" onTrailingPress={() => {}} />)],
-    ['an auth field', () => render(<AuthField icon="person-outline" placeholder="Find" value="" onChangeText={() => {}} />)],
+    [
+      'the search bar',
+      () =>
+        render(
+          <SearchBar
+            value=""
+            onChangeText={() => {}}
+            placeholder="Find"
+            trailingIcon="options-outline"
+            trailingLabel="Settings"
+            onTrailingPress={() => {}}
+          />,
+        ),
+    ],
+    [
+      'an auth field',
+      () => render(<AuthField icon="person-outline" placeholder="Find" value="" onChangeText={() => {}} />),
+    ],
   ] as const;
 
   const outlineStyle = () => StyleSheet.flatten(screen.getByPlaceholderText('Find').props.style).outlineStyle;

@@ -1,6 +1,16 @@
 import { URLSearchParams as StandardURLSearchParams } from 'node:url';
 
-import { ApiError, UPLOAD_REPLY_NOT_OBJECT, api, buildUrl, errorMessage, formEncode, req, uploadFile, uploadPaymentProof } from './client';
+import {
+  ApiError,
+  UPLOAD_REPLY_NOT_OBJECT,
+  api,
+  buildUrl,
+  errorMessage,
+  formEncode,
+  req,
+  uploadFile,
+  uploadPaymentProof,
+} from './client';
 import { apiBaseUrl } from './config';
 import { setSessionToken } from './session';
 
@@ -80,10 +90,28 @@ const aForm = () => {
 describe('api', () => {
   it('declares the 22 operations in order', () => {
     expect(Object.keys(api)).toEqual([
-      'register', 'login', 'getIdeas', 'getIdea', 'createIdea', 'updateIdea', 'markInterested', 'createOrder',
-      'uploadPaymentProof', 'getContractSeed', 'finalizeContract', 'getContractByIdea', 'getConversations',
-      'openConversation', 'getMessages', 'sendMessage', 'toggleLike', 'getLikesCount', 'searchIdeas',
-      'updateProfile', 'getProfile', 'uploadFile',
+      'register',
+      'login',
+      'getIdeas',
+      'getIdea',
+      'createIdea',
+      'updateIdea',
+      'markInterested',
+      'createOrder',
+      'uploadPaymentProof',
+      'getContractSeed',
+      'finalizeContract',
+      'getContractByIdea',
+      'getConversations',
+      'openConversation',
+      'getMessages',
+      'sendMessage',
+      'toggleLike',
+      'getLikesCount',
+      'searchIdeas',
+      'updateProfile',
+      'getProfile',
+      'uploadFile',
     ]);
   });
 
@@ -96,10 +124,18 @@ describe('api', () => {
     ['getConversations(5)', () => api.getConversations(5), 'action=getConversations&user_id=5'],
     ['getMessages(42)', () => api.getMessages(42), 'action=getMessages&conversation_id=42'],
     ['getLikesCount(12)', () => api.getLikesCount(12), 'action=getLikesCount&idea_id=12'],
-    ['searchIdeas("tea & cake", "public")', () => api.searchIdeas('tea & cake', 'public'), 'action=searchIdeas&q=tea+%26+cake&visibility=public'],
+    [
+      'searchIdeas("tea & cake", "public")',
+      () => api.searchIdeas('tea & cake', 'public'),
+      'action=searchIdeas&q=tea+%26+cake&visibility=public',
+    ],
     ['searchIdeas("", "public")', () => api.searchIdeas('', 'public'), 'action=searchIdeas&q=&visibility=public'],
     ['searchIdeas without visibility', () => api.searchIdeas('owl'), 'action=searchIdeas&q=owl&visibility=public'],
-    ['searchIdeas with "private"', () => api.searchIdeas('owl', 'private'), 'action=searchIdeas&q=owl&visibility=private'],
+    [
+      'searchIdeas with "private"',
+      () => api.searchIdeas('owl', 'private'),
+      'action=searchIdeas&q=owl&visibility=private',
+    ],
     ['getProfile(5)', () => api.getProfile(5), 'action=getProfile&user_id=5'],
   ];
 
@@ -114,36 +150,101 @@ describe('api', () => {
   });
 
   const POSTS: [string, () => Promise<unknown>, string, string][] = [
-    ['register', () => api.register('ann', 'ann@quorvel.test', 's3cret'), 'register',
-      '{"username":"ann","email":"ann@quorvel.test","password":"s3cret"}'],
+    [
+      'register',
+      () => api.register('ann', 'ann@quorvel.test', 's3cret'),
+      'register',
+      '{"username":"ann","email":"ann@quorvel.test","password":"s3cret"}',
+    ],
     ['login', () => api.login('ann', 's3cret'), 'login', '{"identifier":"ann","password":"s3cret"}'],
-    ['createIdea keeps the caller\'s key order and null',
-      () => api.createIdea({ owner_id: 5, title: 'Owl lamp', description: 'D', terms: '', visibility: 'public', price: 12.5, monetization: 'fixed', cover_url: null }),
+    [
+      "createIdea keeps the caller's key order and null",
+      () =>
+        api.createIdea({
+          owner_id: 5,
+          title: 'Owl lamp',
+          description: 'D',
+          terms: '',
+          visibility: 'public',
+          price: 12.5,
+          monetization: 'fixed',
+          cover_url: null,
+        }),
       'createIdea',
-      '{"owner_id":5,"title":"Owl lamp","description":"D","terms":"","visibility":"public","price":12.5,"monetization":"fixed","cover_url":null}'],
-    ['updateIdea leaves absent keys out and sends NaN as null',
-      () => api.updateIdea({ idea_id: NaN, owner_id: 5, title: 'T', visibility: undefined, monetization: undefined, price: 0 }),
-      'updateIdea', '{"idea_id":null,"owner_id":5,"title":"T","price":0}'],
+      '{"owner_id":5,"title":"Owl lamp","description":"D","terms":"","visibility":"public","price":12.5,"monetization":"fixed","cover_url":null}',
+    ],
+    [
+      'updateIdea leaves absent keys out and sends NaN as null',
+      () =>
+        api.updateIdea({
+          idea_id: NaN,
+          owner_id: 5,
+          title: 'T',
+          visibility: undefined,
+          monetization: undefined,
+          price: 0,
+        }),
+      'updateIdea',
+      '{"idea_id":null,"owner_id":5,"title":"T","price":0}',
+    ],
     ['markInterested', () => api.markInterested(12, 5), 'markInterested', '{"idea_id":12,"user_id":5}'],
     ['markInterested with NaN', () => api.markInterested(NaN, 5), 'markInterested', '{"idea_id":null,"user_id":5}'],
     ['createOrder', () => api.createOrder(12, 9), 'createOrder', '{"idea_id":12,"buyer_id":9}'],
-    ['finalizeContract with empty buyer terms', () => api.finalizeContract(7, 12, ''), 'finalizeContract',
-      '{"order_id":7,"idea_id":12,"buyer_terms":"","action_type":"license"}'],
-    ['finalizeContract without terms or action', () => api.finalizeContract(7, 12), 'finalizeContract',
-      '{"order_id":7,"idea_id":12,"buyer_terms":"","action_type":"license"}'],
-    ['finalizeContract with an empty action', () => api.finalizeContract(7, 12, 'No resale', ''), 'finalizeContract',
-      '{"order_id":7,"idea_id":12,"buyer_terms":"No resale","action_type":"license"}'],
-    ['finalizeContract with both given', () => api.finalizeContract(7, 12, 'No resale', 'transfer'), 'finalizeContract',
-      '{"order_id":7,"idea_id":12,"buyer_terms":"No resale","action_type":"transfer"}'],
-    ['openConversation', () => api.openConversation(12, 5, 9), 'openConversation', '{"idea_id":12,"seller_id":5,"buyer_id":9}'],
-    ['sendMessage with a text only', () => api.sendMessage(42, 5, 'Hi'), 'sendMessage',
-      '{"conversation_id":42,"sender_id":5,"body":"Hi"}'],
-    ['sendMessage without a text', () => api.sendMessage(42, 5), 'sendMessage', '{"conversation_id":42,"sender_id":5,"body":""}'],
-    ['sendMessage with attachments', () => api.sendMessage(42, 5, '', 'f.jpg', 'v.m4a'), 'sendMessage',
-      '{"conversation_id":42,"sender_id":5,"body":"","file_url":"f.jpg","voice_url":"v.m4a"}'],
+    [
+      'finalizeContract with empty buyer terms',
+      () => api.finalizeContract(7, 12, ''),
+      'finalizeContract',
+      '{"order_id":7,"idea_id":12,"buyer_terms":"","action_type":"license"}',
+    ],
+    [
+      'finalizeContract without terms or action',
+      () => api.finalizeContract(7, 12),
+      'finalizeContract',
+      '{"order_id":7,"idea_id":12,"buyer_terms":"","action_type":"license"}',
+    ],
+    [
+      'finalizeContract with an empty action',
+      () => api.finalizeContract(7, 12, 'No resale', ''),
+      'finalizeContract',
+      '{"order_id":7,"idea_id":12,"buyer_terms":"No resale","action_type":"license"}',
+    ],
+    [
+      'finalizeContract with both given',
+      () => api.finalizeContract(7, 12, 'No resale', 'transfer'),
+      'finalizeContract',
+      '{"order_id":7,"idea_id":12,"buyer_terms":"No resale","action_type":"transfer"}',
+    ],
+    [
+      'openConversation',
+      () => api.openConversation(12, 5, 9),
+      'openConversation',
+      '{"idea_id":12,"seller_id":5,"buyer_id":9}',
+    ],
+    [
+      'sendMessage with a text only',
+      () => api.sendMessage(42, 5, 'Hi'),
+      'sendMessage',
+      '{"conversation_id":42,"sender_id":5,"body":"Hi"}',
+    ],
+    [
+      'sendMessage without a text',
+      () => api.sendMessage(42, 5),
+      'sendMessage',
+      '{"conversation_id":42,"sender_id":5,"body":""}',
+    ],
+    [
+      'sendMessage with attachments',
+      () => api.sendMessage(42, 5, '', 'f.jpg', 'v.m4a'),
+      'sendMessage',
+      '{"conversation_id":42,"sender_id":5,"body":"","file_url":"f.jpg","voice_url":"v.m4a"}',
+    ],
     ['toggleLike', () => api.toggleLike(12, 5), 'toggleLike', '{"idea_id":12,"user_id":5}'],
-    ['updateProfile', () => api.updateProfile({ user_id: 5, username: 'ann', about: 'Lamps' }), 'updateProfile',
-      '{"user_id":5,"username":"ann","about":"Lamps"}'],
+    [
+      'updateProfile',
+      () => api.updateProfile({ user_id: 5, username: 'ann', about: 'Lamps' }),
+      'updateProfile',
+      '{"user_id":5,"username":"ann","about":"Lamps"}',
+    ],
   ];
 
   it.each(POSTS)('%s POSTs its JSON body', async (_name, call, action, body) => {
@@ -159,7 +260,7 @@ describe('api', () => {
   it.each([
     ['uploadFile', () => api.uploadFile],
     ['uploadPaymentProof', () => api.uploadPaymentProof],
-  ] as const)('%s POSTs the caller\'s form with no header of its own', async (action, operation) => {
+  ] as const)("%s POSTs the caller's form with no header of its own", async (action, operation) => {
     const form = aForm();
     await operation()(form);
     const request = onlyRequest();
@@ -207,7 +308,14 @@ describe('form encoding', () => {
   });
 
   it.each([
-    ['!', '%21'], ["'", '%27'], ['(', '%28'], [')', '%29'], ['~', '%7E'], [' ', '+'], ['+', '%2B'], ['/', '%2F'],
+    ['!', '%21'],
+    ["'", '%27'],
+    ['(', '%28'],
+    [')', '%29'],
+    ['~', '%7E'],
+    [' ', '+'],
+    ['+', '%2B'],
+    ['/', '%2F'],
   ])('encodes %j as %s', (char, encoded) => {
     expect(formEncode(char)).toBe(encoded);
   });
@@ -215,7 +323,10 @@ describe('form encoding', () => {
   it("matches the URL standard's serialiser on every ASCII character and beyond", () => {
     const samples = [...ascii, 'é', '€', '😀', 'tea & cake', 'Ünïcödé ✓', '\uD800', 'a\uDC00b'];
     for (const sample of samples) {
-      expect([sample, formEncode(sample)]).toEqual([sample, new StandardURLSearchParams([['', sample]]).toString().slice(1)]);
+      expect([sample, formEncode(sample)]).toEqual([
+        sample,
+        new StandardURLSearchParams([['', sample]]).toString().slice(1),
+      ]);
     }
   });
 });
@@ -235,7 +346,12 @@ describe('req failures', () => {
     ['status 199', 199, '{}', 'request_failed'],
     ['an empty body', 200, '', 'invalid_json_response'],
     ['an empty body with status 500', 500, '', 'invalid_json_response'],
-    ['an HTML page with status 502', 502, '<html><body>Bad gateway</body></html>', '<html><body>Bad gateway</body></html>'],
+    [
+      'an HTML page with status 502',
+      502,
+      '<html><body>Bad gateway</body></html>',
+      '<html><body>Bad gateway</body></html>',
+    ],
     ['text that is not JSON with status 200', 200, 'OK', 'OK'],
     ['JSON null', 200, 'null', 'null'],
     ['a JSON list', 200, '[1,2]', '[1,2]'],

@@ -219,8 +219,7 @@ export const api = {
   register: (username: string, email: string, password: string) =>
     req<UserReply>('register', 'POST', { username, email, password }),
 
-  login: (identifier: string, password: string) =>
-    req<UserReply>('login', 'POST', { identifier, password }),
+  login: (identifier: string, password: string) => req<UserReply>('login', 'POST', { identifier, password }),
 
   getIdeas: (visibility: string) => req<IdeasReply>('getIdeas', 'GET', { visibility }),
 
@@ -230,8 +229,7 @@ export const api = {
 
   updateIdea: (data: RequestData) => req('updateIdea', 'POST', data),
 
-  markInterested: (idea_id: Id, user_id: Id) =>
-    req('markInterested', 'POST', { idea_id, user_id }),
+  markInterested: (idea_id: Id, user_id: Id) => req('markInterested', 'POST', { idea_id, user_id }),
 
   createOrder: (idea_id: Id, buyer_id: Id) => req<OrderReply>('createOrder', 'POST', { idea_id, buyer_id }),
 
@@ -263,8 +261,7 @@ export const api = {
 
   getLikesCount: (idea_id: Id) => req<LikesCountReply>('getLikesCount', 'GET', { idea_id }),
 
-  searchIdeas: (q: string, visibility: string = 'public') =>
-    req<IdeasReply>('searchIdeas', 'GET', { q, visibility }),
+  searchIdeas: (q: string, visibility: string = 'public') => req<IdeasReply>('searchIdeas', 'GET', { q, visibility }),
 
   updateProfile: (data: RequestData) => req('updateProfile', 'POST', data),
 

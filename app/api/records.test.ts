@@ -20,8 +20,19 @@ import type { Idea } from './records';
 
 describe('holdsValue', () => {
   it.each([
-    [undefined, false], [null, false], [false, false], [0, false], ['', false],
-    [1, true], [-1, true], [true, true], ['0', true], [' ', true], ['false', true], [[], true], [{}, true],
+    [undefined, false],
+    [null, false],
+    [false, false],
+    [0, false],
+    ['', false],
+    [1, true],
+    [-1, true],
+    [true, true],
+    ['0', true],
+    [' ', true],
+    ['false', true],
+    [[], true],
+    [{}, true],
   ])('%j → %s', (value, expected) => {
     expect(holdsValue(value)).toBe(expected);
   });
@@ -29,7 +40,13 @@ describe('holdsValue', () => {
 
 describe('sold test', () => {
   it.each([
-    ['sold', true], ['Sold', false], ['SOLD', false], [' sold', false], ['available', false], [undefined, false], [null, false],
+    ['sold', true],
+    ['Sold', false],
+    ['SOLD', false],
+    [' sold', false],
+    ['available', false],
+    [undefined, false],
+    [null, false],
   ])('status %j → %s', (status, expected) => {
     expect(isSold({ status })).toBe(expected);
   });
@@ -41,7 +58,13 @@ describe('sold test', () => {
 
 describe('terms flag', () => {
   it.each([
-    [1, true], [true, false], ['1', false], [2, false], [0, false], [undefined, false], [null, false],
+    [1, true],
+    [true, false],
+    ['1', false],
+    [2, false],
+    [0, false],
+    [undefined, false],
+    [null, false],
   ])('has_terms %j → %s', (has_terms, expected) => {
     expect(hasTerms({ has_terms })).toBe(expected);
   });
@@ -49,8 +72,14 @@ describe('terms flag', () => {
 
 describe('monetization label', () => {
   it.each([
-    ['fixed', 'FIXED'], ['auction', 'AUCTION'], ['equity', 'EQUITY'], ['revenue', 'REVENUE'],
-    [undefined, 'FIXED'], [null, 'FIXED'], ['', 'FIXED'], ['straße', 'STRASSE'],
+    ['fixed', 'FIXED'],
+    ['auction', 'AUCTION'],
+    ['equity', 'EQUITY'],
+    ['revenue', 'REVENUE'],
+    [undefined, 'FIXED'],
+    [null, 'FIXED'],
+    ['', 'FIXED'],
+    ['straße', 'STRASSE'],
   ])('%j → %s', (monetization, label) => {
     expect(monetizationLabel({ monetization })).toBe(label);
   });
@@ -58,9 +87,21 @@ describe('monetization label', () => {
 
 describe('price as a number', () => {
   it.each([
-    [undefined, 0], [null, 0], ['', 0], [0, 0], [false, 0],
-    [12, 12], [12.5, 12.5], ['12.50', 12.5], [' 7 ', 7], ['-3.25', -3.25], ['.5', 0.5],
-    ['abc', 0], ['12abc', 0], ['0x10', 0], [true, 0],
+    [undefined, 0],
+    [null, 0],
+    ['', 0],
+    [0, 0],
+    [false, 0],
+    [12, 12],
+    [12.5, 12.5],
+    ['12.50', 12.5],
+    [' 7 ', 7],
+    ['-3.25', -3.25],
+    ['.5', 0.5],
+    ['abc', 0],
+    ['12abc', 0],
+    ['0x10', 0],
+    [true, 0],
   ])('%j → %s', (price, expected) => {
     expect(priceAsNumber(price)).toBe(expected);
   });
@@ -83,9 +124,20 @@ describe('price bar text', () => {
 
 describe('two decimals', () => {
   it.each([
-    [0, '0.00'], [12.5, '12.50'], [1.005, '1.01'], [2.675, '2.68'], [1.004, '1.00'], [0.005, '0.01'],
-    [0.004, '0.00'], [-1.005, '-1.01'], [-0.001, '0.00'], [1234567.891, '1234567.89'], [9.995, '10.00'],
-    [99.999, '100.00'], [1e21, '1000000000000000000000.00'], [1e-7, '0.00'],
+    [0, '0.00'],
+    [12.5, '12.50'],
+    [1.005, '1.01'],
+    [2.675, '2.68'],
+    [1.004, '1.00'],
+    [0.005, '0.01'],
+    [0.004, '0.00'],
+    [-1.005, '-1.01'],
+    [-0.001, '0.00'],
+    [1234567.891, '1234567.89'],
+    [9.995, '10.00'],
+    [99.999, '100.00'],
+    [1e21, '1000000000000000000000.00'],
+    [1e-7, '0.00'],
   ])('%s → %s', (value, text) => {
     expect(twoDecimals(value)).toBe(text);
   });
@@ -118,7 +170,10 @@ describe('image fall-backs', () => {
 
 describe('text filter', () => {
   it.each([
-    ['  Tea  ', 'tea'], ['ÀÉÎ', 'àéî'], ['İstanbul', 'i̇stanbul'], ['\t\n', ''],
+    ['  Tea  ', 'tea'],
+    ['ÀÉÎ', 'àéî'],
+    ['İstanbul', 'i̇stanbul'],
+    ['\t\n', ''],
   ])('query of %j is %j', (text, query) => {
     expect(textQuery(text)).toBe(query);
   });
@@ -174,8 +229,14 @@ describe('share message', () => {
 
 describe('sameId', () => {
   it.each([
-    [5, 5, true], [5, '5', false], ['5', '5', false], [5, 6, false], [NaN, NaN, false],
-    [undefined, undefined, false], [null, null, false], [0, 0, true],
+    [5, 5, true],
+    [5, '5', false],
+    ['5', '5', false],
+    [5, 6, false],
+    [NaN, NaN, false],
+    [undefined, undefined, false],
+    [null, null, false],
+    [0, 0, true],
   ])('%j and %j → %s', (a, b, same) => {
     expect(sameId(a, b)).toBe(same);
   });

@@ -34,7 +34,9 @@ export function BottomTabBar({ state, descriptors, navigation }: BottomTabBarPro
   };
 
   const centre = tabs[2];
-  const centreLabel = centre ? ((descriptors[centre.key]?.options.title as string | undefined) ?? centre.name) : undefined;
+  const centreLabel = centre
+    ? ((descriptors[centre.key]?.options.title as string | undefined) ?? centre.name)
+    : undefined;
 
   return (
     <View style={styles.frame} testID="tab-bar-frame">

@@ -9,10 +9,19 @@ type Props = { idea: Idea; width: number; onOpen: () => void };
 /** A picture card of the explore grid: the cover fills it, tags on top, owner and title at the foot. */
 export function ExploreCard({ idea, width, onOpen }: Props) {
   const sold = isSold(idea);
-  const cover = imageOrPlaceholder(idea.cover_url, placeholderSizes.exploreCard.width, placeholderSizes.exploreCard.height);
+  const cover = imageOrPlaceholder(
+    idea.cover_url,
+    placeholderSizes.exploreCard.width,
+    placeholderSizes.exploreCard.height,
+  );
 
   return (
-    <TouchableOpacity style={[styles.card, { width }]} onPress={onOpen} activeOpacity={0.9} testID={`explore-card-${idea.id}`}>
+    <TouchableOpacity
+      style={[styles.card, { width }]}
+      onPress={onOpen}
+      activeOpacity={0.9}
+      testID={`explore-card-${idea.id}`}
+    >
       <Image source={{ uri: cover }} style={StyleSheet.absoluteFill} contentFit="cover" testID="explore-cover" />
       {sold ? (
         <View style={[styles.tag, styles.soldTag]}>

@@ -11,7 +11,12 @@ type Props<T extends string> = {
 /** One row of chips that scrolls sideways; exactly one chip is selected. */
 export function FilterChips<T extends string>({ values, selected, onSelect }: Props<T>) {
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row} style={styles.scroller}>
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      contentContainerStyle={styles.row}
+      style={styles.scroller}
+    >
       {values.map((value) => {
         const chosen = value === selected;
         return (

@@ -15,7 +15,14 @@ type Props = {
 };
 
 /** A glyph that acts as a button, optionally with a small label beside it. */
-export function GlyphButton({ icon, onPress, accessibilityLabel, text, color = colors.white, size = sizes.iconSmall + 2 }: Props) {
+export function GlyphButton({
+  icon,
+  onPress,
+  accessibilityLabel,
+  text,
+  color = colors.white,
+  size = sizes.iconSmall + 2,
+}: Props) {
   return (
     <TouchableOpacity
       onPress={onPress}

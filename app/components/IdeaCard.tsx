@@ -37,7 +37,12 @@ export function IdeaCard({ idea, onOpen, onInterested, onLike, onMessage, onShar
         ) : null}
         <View style={styles.actions}>
           {/* A sold idea's button is inert: a tap on it is a tap on the card. */}
-          <PrimaryButton title={sold ? 'Unavailable' : 'Interested'} disabled={sold} onPress={sold ? onOpen : onInterested} compact />
+          <PrimaryButton
+            title={sold ? 'Unavailable' : 'Interested'}
+            disabled={sold}
+            onPress={sold ? onOpen : onInterested}
+            compact
+          />
           <View style={styles.glyphs}>
             <GlyphButton icon="heart-outline" onPress={onLike} accessibilityLabel="Like" />
             <GlyphButton icon="chatbubble-outline" onPress={onMessage} accessibilityLabel="Message" />

@@ -18,7 +18,12 @@ export function PrimaryButton({ title, onPress, disabled = false, compact = fals
   const shape = [styles.button, compact && styles.compact, style];
   if (disabled) {
     return (
-      <View style={[shape, styles.disabled]} accessible accessibilityRole="button" accessibilityState={{ disabled: true }}>
+      <View
+        style={[shape, styles.disabled]}
+        accessible
+        accessibilityRole="button"
+        accessibilityState={{ disabled: true }}
+      >
         <Text style={styles.text}>{title}</Text>
       </View>
     );

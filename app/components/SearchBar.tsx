@@ -15,7 +15,15 @@ type Props = {
 };
 
 /** Rounded search box with a leading search glyph and a trailing glyph button. */
-export function SearchBar({ value, onChangeText, placeholder, onSubmit, trailingIcon, trailingLabel, onTrailingPress }: Props) {
+export function SearchBar({
+  value,
+  onChangeText,
+  placeholder,
+  onSubmit,
+  trailingIcon,
+  trailingLabel,
+  onTrailingPress,
+}: Props) {
   return (
     <View style={styles.bar}>
       <IconFromName name="search" size={sizes.iconSmall} color={colors.grey} />
@@ -28,7 +36,13 @@ export function SearchBar({ value, onChangeText, placeholder, onSubmit, trailing
         onSubmitEditing={onSubmit}
         returnKeyType="search"
       />
-      <GlyphButton icon={trailingIcon} onPress={onTrailingPress} accessibilityLabel={trailingLabel} color={colors.grey} size={sizes.iconSmall + 2} />
+      <GlyphButton
+        icon={trailingIcon}
+        onPress={onTrailingPress}
+        accessibilityLabel={trailingLabel}
+        color={colors.grey}
+        size={sizes.iconSmall + 2}
+      />
     </View>
   );
 }

@@ -10,7 +10,8 @@ import { AuthProvider, useAuth } from './AuthContext';
 // expo-secure-store only has a native side; here it is an in-memory map whose
 // operations can be made to fail or to wait.
 const mockStore = new Map<string, string>();
-const mockFaults: { read?: Error; write?: Error; remove?: Error; readGate?: Promise<void>; writeGate?: Promise<void> } = {};
+const mockFaults: { read?: Error; write?: Error; remove?: Error; readGate?: Promise<void>; writeGate?: Promise<void> } =
+  {};
 
 jest.mock('expo-secure-store', () => ({
   getItemAsync: jest.fn(async (key: string) => {
@@ -118,11 +119,16 @@ describe('restore at start', () => {
 
 const SIGN_INS = [
   ['login', 'login', ['ann', 'pw'], (auth: ReturnType<typeof useAuth>) => auth.login('ann', 'pw')],
-  ['register', 'register', ['ann', 'ann@quorvel.test', 'pw'], (auth: ReturnType<typeof useAuth>) => auth.register('ann', 'ann@quorvel.test', 'pw')],
+  [
+    'register',
+    'register',
+    ['ann', 'ann@quorvel.test', 'pw'],
+    (auth: ReturnType<typeof useAuth>) => auth.register('ann', 'ann@quorvel.test', 'pw'),
+  ],
 ] as const;
 
 describe.each(SIGN_INS)('%s', (_name, operation, args, signIn) => {
-  it('signs in with the reply\'s user and stores the whole record', async () => {
+  it("signs in with the reply's user and stores the whole record", async () => {
     const backend = jest.spyOn(api, operation).mockResolvedValue({ user: ANN });
     const { result } = await renderAuth();
     await act(() => signIn(result.current));
@@ -246,7 +252,10 @@ describe('setUser', () => {
     const after = result.current;
     expect(after.user).toEqual(ANN);
     expect([after.setUser, after.login, after.register, after.logout]).toEqual([
-      before.setUser, before.login, before.register, before.logout,
+      before.setUser,
+      before.login,
+      before.register,
+      before.logout,
     ]);
     expect(after.login).toBe(before.login);
     expect(after.logout).toBe(before.logout);

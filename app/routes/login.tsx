@@ -35,8 +35,20 @@ export default function LoginScreen() {
       linkText="Don’t have an account? Register"
       onLink={() => router.push('/register')}
     >
-      <AuthField icon="person-outline" placeholder="Username or Email" autoCapitalize="none" value={identifier} onChangeText={setIdentifier} />
-      <AuthField icon="lock-closed-outline" placeholder="Password" secureTextEntry value={password} onChangeText={setPassword} />
+      <AuthField
+        icon="person-outline"
+        placeholder="Username or Email"
+        autoCapitalize="none"
+        value={identifier}
+        onChangeText={setIdentifier}
+      />
+      <AuthField
+        icon="lock-closed-outline"
+        placeholder="Password"
+        secureTextEntry
+        value={password}
+        onChangeText={setPassword}
+      />
     </AuthForm>
   );
 }

@@ -15,7 +15,13 @@ export default function ModalScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl, backgroundColor: colors.background },
+  screen: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xl,
+    backgroundColor: colors.background,
+  },
   title: { color: colors.white, fontSize: fontSizes.large, fontWeight: '700' },
   link: { marginTop: spacing.lg, paddingVertical: spacing.lg, color: colors.accent, fontSize: fontSizes.body },
 });

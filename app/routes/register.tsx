@@ -36,7 +36,13 @@ export default function RegisterScreen() {
       linkText="Already have an account? Login"
       onLink={() => router.push('/login')}
     >
-      <AuthField icon="person-outline" placeholder="Username" autoCapitalize="none" value={username} onChangeText={setUsername} />
+      <AuthField
+        icon="person-outline"
+        placeholder="Username"
+        autoCapitalize="none"
+        value={username}
+        onChangeText={setUsername}
+      />
       <AuthField
         icon="mail-outline"
         placeholder="Email"
@@ -45,7 +51,13 @@ export default function RegisterScreen() {
         value={email}
         onChangeText={setEmail}
       />
-      <AuthField icon="lock-closed-outline" placeholder="Password" secureTextEntry value={password} onChangeText={setPassword} />
+      <AuthField
+        icon="lock-closed-outline"
+        placeholder="Password"
+        secureTextEntry
+        value={password}
+        onChangeText={setPassword}
+      />
     </AuthForm>
   );
 }

@@ -11,9 +11,7 @@ export type ApiDouble = { [K in keyof Api]: jest.Mock };
 
 export function mockedClientModule() {
   const actual = jest.requireActual('../api/client');
-  const doubles = Object.fromEntries(
-    Object.keys(actual.api).map((name) => [name, jest.fn(async () => ({}))]),
-  );
+  const doubles = Object.fromEntries(Object.keys(actual.api).map((name) => [name, jest.fn(async () => ({}))]));
   return { ...actual, api: doubles };
 }
 

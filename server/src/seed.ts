@@ -12,7 +12,9 @@ import { gradientCoverJpeg } from './media/generated.ts';
 import { createFileStorage } from './media/storage.ts';
 import { storedAddress } from './media/addresses.ts';
 
-interface DemoIdea extends Omit<IdeaFields, 'cover_url'> { colors: [string, string] }
+interface DemoIdea extends Omit<IdeaFields, 'cover_url'> {
+  colors: [string, string];
+}
 
 const DEMO_USERS: { username: string; email: string; about: string; ideas: DemoIdea[] }[] = [
   {
@@ -24,13 +26,19 @@ const DEMO_USERS: { username: string; email: string; about: string; ideas: DemoI
         title: 'Solar-powered cold box for market vendors',
         description: 'A lightweight insulated box with a small panel that keeps produce fresh through a market day.',
         terms: 'Buyer receives the full design files and may manufacture locally.',
-        visibility: 'public', monetization: 'fixed', price: 250, colors: ['#8B5CF6', '#1E3A8A'],
+        visibility: 'public',
+        monetization: 'fixed',
+        price: 250,
+        colors: ['#8B5CF6', '#1E3A8A'],
       },
       {
         title: 'Borehole water quality alerts by SMS',
         description: 'Cheap sensors that text the village committee when water quality drops.',
         terms: '',
-        visibility: 'public', monetization: 'equity', price: 1200, colors: ['#0EA5E9', '#064E3B'],
+        visibility: 'public',
+        monetization: 'equity',
+        price: 1200,
+        colors: ['#0EA5E9', '#064E3B'],
       },
     ],
   },
@@ -43,13 +51,19 @@ const DEMO_USERS: { username: string; email: string; about: string; ideas: DemoI
         title: 'Green tea and cake pop-up for weekend markets',
         description: 'A tiny tea bar concept with a rotating menu of local cakes.',
         terms: 'Licence covers the brand name and the recipes.',
-        visibility: 'public', monetization: 'revenue', price: 80.5, colors: ['#F59E0B', '#7C2D12'],
+        visibility: 'public',
+        monetization: 'revenue',
+        price: 80.5,
+        colors: ['#F59E0B', '#7C2D12'],
       },
       {
         title: 'Kids coding comics',
         description: 'A comic series that teaches loops and conditions through adventures.',
         terms: '',
-        visibility: 'public', monetization: 'auction', price: 40, colors: ['#EC4899', '#4C1D95'],
+        visibility: 'public',
+        monetization: 'auction',
+        price: 40,
+        colors: ['#EC4899', '#4C1D95'],
       },
     ],
   },
@@ -59,7 +73,10 @@ async function main() {
   const config = loadConfig();
   const store = createSqliteStore(openDatabase(config.dataDir));
   const files = createFileStorage({
-    dataDir: config.dataDir, publicUrl: config.publicUrl, signingSecret: config.proofSigningSecret, proofUrlTtlMs: config.proofUrlTtlMs,
+    dataDir: config.dataDir,
+    publicUrl: config.publicUrl,
+    signingSecret: config.proofSigningSecret,
+    proofUrlTtlMs: config.proofUrlTtlMs,
   });
   const password = process.env.SEED_PASSWORD || randomBytes(9).toString('base64url');
   let created = 0;
@@ -71,7 +88,10 @@ async function main() {
     await store.users.update(user.id, { about: demo.about });
     for (const { colors, ...fields } of demo.ideas) {
       const cover = await files.save('uploads', await gradientCoverJpeg(...colors));
-      await store.ideas.create(user.id, { ...fields, cover_url: storedAddress(config.publicUrl, files.publicUrl(cover)) });
+      await store.ideas.create(user.id, {
+        ...fields,
+        cover_url: storedAddress(config.publicUrl, files.publicUrl(cover)),
+      });
     }
     created += 1;
   }

@@ -23,18 +23,29 @@ describe('access rules', () => {
     ids.soldIdea = await createIdea(server, seller, { title: 'Sold idea' });
     ids.toSellIdea = await createIdea(server, seller, { title: 'To sell' });
     const orderFor = async (ideaId: number) =>
-      (await server.call('createOrder', { token: buyer.token, body: { idea_id: ideaId, buyer_id: buyer.id } })).body.order_id as number;
+      (await server.call('createOrder', { token: buyer.token, body: { idea_id: ideaId, buyer_id: buyer.id } })).body
+        .order_id as number;
     const proofFor = async (orderId: number) =>
-      server.upload('uploadPaymentProof', { file: { bytes: await jpeg(), filename: 'payment.jpg' }, order_id: String(orderId) }, buyer.token);
+      server.upload(
+        'uploadPaymentProof',
+        { file: { bytes: await jpeg(), filename: 'payment.jpg' }, order_id: String(orderId) },
+        buyer.token,
+      );
     ids.order = await orderFor(ids.publicIdea);
     const soldOrder = await orderFor(ids.soldIdea);
     await proofFor(soldOrder);
-    await server.call('finalizeContract', { token: buyer.token, body: { order_id: soldOrder, idea_id: ids.soldIdea, buyer_terms: '' } });
+    await server.call('finalizeContract', {
+      token: buyer.token,
+      body: { order_id: soldOrder, idea_id: ids.soldIdea, buyer_terms: '' },
+    });
     ids.toSellOrder = await orderFor(ids.toSellIdea);
     await proofFor(ids.toSellOrder);
-    ids.conversation = (await server.call('openConversation', {
-      token: buyer.token, body: { idea_id: ids.publicIdea, seller_id: seller.id, buyer_id: buyer.id },
-    })).body.conversation_id;
+    ids.conversation = (
+      await server.call('openConversation', {
+        token: buyer.token,
+        body: { idea_id: ids.publicIdea, seller_id: seller.id, buyer_id: buyer.id },
+      })
+    ).body.conversation_id;
   });
   after(() => server.stop());
 
@@ -48,73 +59,229 @@ describe('access rules', () => {
     check?(replies: [Reply, Reply, Reply]): void;
   }
 
-  const get = (action: string, query: () => Record<string, number | string>) =>
-    (token: string | undefined) => server.call(action, { token, query: query() });
-  const post = (action: string, body: (rightful: TestUser) => Record<string, unknown>) =>
-    (token: string | undefined, rightful: TestUser) => server.call(action, { token, body: body(rightful) });
+  const get = (action: string, query: () => Record<string, number | string>) => (token: string | undefined) =>
+    server.call(action, { token, query: query() });
+  const post =
+    (action: string, body: (rightful: TestUser) => Record<string, unknown>) =>
+    (token: string | undefined, rightful: TestUser) =>
+      server.call(action, { token, body: body(rightful) });
 
   const rows: Row[] = [
-    { name: 'getIdeas public', rightful: 'seller', expect: [200, 200, 200], send: get('getIdeas', () => ({ visibility: 'public' })),
-      check: (replies) => replies.forEach((reply) => assert.ok(!reply.body.ideas.some((idea: { id: number }) => idea.id === ids.privateIdea))) },
-    { name: 'getIdeas private', rightful: 'seller', expect: [401, 200, 200], send: get('getIdeas', () => ({ visibility: 'private' })),
+    {
+      name: 'getIdeas public',
+      rightful: 'seller',
+      expect: [200, 200, 200],
+      send: get('getIdeas', () => ({ visibility: 'public' })),
+      check: (replies) =>
+        replies.forEach((reply) =>
+          assert.ok(!reply.body.ideas.some((idea: { id: number }) => idea.id === ids.privateIdea)),
+        ),
+    },
+    {
+      name: 'getIdeas private',
+      rightful: 'seller',
+      expect: [401, 200, 200],
+      send: get('getIdeas', () => ({ visibility: 'private' })),
       check: ([, other, own]) => {
         assert.deepEqual(other.body.ideas, []);
-        assert.deepEqual(own.body.ideas.map((idea: { id: number }) => idea.id), [ids.privateIdea]);
-      } },
-    { name: 'searchIdeas private', rightful: 'seller', expect: [401, 200, 200], send: get('searchIdeas', () => ({ q: 'Closed', visibility: 'private' })),
+        assert.deepEqual(
+          own.body.ideas.map((idea: { id: number }) => idea.id),
+          [ids.privateIdea],
+        );
+      },
+    },
+    {
+      name: 'searchIdeas private',
+      rightful: 'seller',
+      expect: [401, 200, 200],
+      send: get('searchIdeas', () => ({ q: 'Closed', visibility: 'private' })),
       check: ([, other, own]) => {
         assert.deepEqual(other.body.ideas, []);
         assert.equal(own.body.ideas.length, 1);
-      } },
-    { name: 'getIdea public', rightful: 'seller', expect: [200, 200, 200], send: get('getIdea', () => ({ id: ids.publicIdea })) },
-    { name: 'getIdea private', rightful: 'seller', expect: [404, 404, 200], send: get('getIdea', () => ({ id: ids.privateIdea })) },
-    { name: 'getLikesCount private', rightful: 'seller', expect: [404, 404, 200], send: get('getLikesCount', () => ({ idea_id: ids.privateIdea })) },
-    { name: 'toggleLike on a private idea', rightful: 'seller', expect: [401, 404, 200], send: post('toggleLike', () => ({ idea_id: ids.privateIdea })) },
-    { name: 'getContractByIdea of a private idea', rightful: 'seller', expect: [404, 404, 200],
-      send: get('getContractByIdea', () => ({ idea_id: ids.privateIdea })) },
-    { name: 'createOrder for a private idea', rightful: 'buyer', expect: [401, 404, 404],
-      send: post('createOrder', () => ({ idea_id: ids.privateIdea })) },
-    { name: 'openConversation about a private idea', rightful: 'buyer', expect: [401, 403, 404],
-      send: post('openConversation', (rightful) => ({ idea_id: ids.privateIdea, seller_id: seller.id, buyer_id: rightful.id })) },
-    { name: 'getLikesCount public', rightful: 'seller', expect: [200, 200, 200], send: get('getLikesCount', () => ({ idea_id: ids.publicIdea })) },
-    { name: 'createIdea for the owner', rightful: 'seller', expect: [401, 403, 200],
-      send: post('createIdea', (rightful) => ({ owner_id: rightful.id, title: 'New', price: 1 })) },
-    { name: 'updateIdea public', rightful: 'seller', expect: [401, 403, 200],
-      send: post('updateIdea', () => ({ idea_id: ids.publicIdea, description: 'changed' })) },
-    { name: 'updateIdea private', rightful: 'seller', expect: [401, 404, 200],
-      send: post('updateIdea', () => ({ idea_id: ids.privateIdea, description: 'changed' })) },
-    { name: 'markInterested as the user named', rightful: 'buyer', expect: [401, 403, 200],
-      send: post('markInterested', (rightful) => ({ idea_id: ids.publicIdea, user_id: rightful.id })) },
-    { name: 'markInterested in a private idea', rightful: 'seller', expect: [401, 404, 200],
-      send: post('markInterested', () => ({ idea_id: ids.privateIdea })) },
-    { name: 'toggleLike as the user named', rightful: 'buyer', expect: [401, 403, 200],
-      send: post('toggleLike', (rightful) => ({ idea_id: ids.publicIdea, user_id: rightful.id })) },
-    { name: 'createOrder as the buyer named', rightful: 'buyer', expect: [401, 403, 200],
-      send: post('createOrder', (rightful) => ({ idea_id: ids.publicIdea, buyer_id: rightful.id })) },
-    { name: 'getContractSeed by the buyer', rightful: 'buyer', expect: [401, 403, 200], send: get('getContractSeed', () => ({ order_id: ids.order })) },
-    { name: 'getContractSeed by the seller', rightful: 'seller', expect: [401, 403, 200], send: get('getContractSeed', () => ({ order_id: ids.order })) },
-    { name: 'uploadPaymentProof', rightful: 'buyer', expect: [401, 403, 200],
-      send: async (token) => server.upload('uploadPaymentProof', { file: { bytes: await jpeg(), filename: 'payment.jpg' }, order_id: String(ids.order) }, token) },
-    { name: 'getContractByIdea of a sold idea', rightful: 'buyer', expect: [200, 200, 200], send: get('getContractByIdea', () => ({ idea_id: ids.soldIdea })),
-      check: (replies) => replies.forEach((reply) => assert.equal(reply.body.contract.title, 'Sold idea')) },
-    { name: 'getConversations of the user named', rightful: 'seller', expect: [401, 403, 200],
-      send: (token, rightful) => server.call('getConversations', { token, query: { user_id: rightful.id } }) },
-    { name: 'getMessages', rightful: 'buyer', expect: [401, 403, 200], send: get('getMessages', () => ({ conversation_id: ids.conversation })) },
-    { name: 'sendMessage', rightful: 'seller', expect: [401, 403, 200],
-      send: post('sendMessage', (rightful) => ({ conversation_id: ids.conversation, sender_id: rightful.id, body: 'hi' })) },
-    { name: 'openConversation', rightful: 'buyer', expect: [401, 403, 200],
-      send: post('openConversation', () => ({ idea_id: ids.publicIdea, seller_id: seller.id, buyer_id: buyer.id })) },
-    { name: 'updateProfile of the user named', rightful: 'seller', expect: [401, 403, 200],
-      send: post('updateProfile', (rightful) => ({ user_id: rightful.id, about: 'changed' })) },
-    { name: 'getProfile', rightful: 'seller', expect: [200, 200, 200],
+      },
+    },
+    {
+      name: 'getIdea public',
+      rightful: 'seller',
+      expect: [200, 200, 200],
+      send: get('getIdea', () => ({ id: ids.publicIdea })),
+    },
+    {
+      name: 'getIdea private',
+      rightful: 'seller',
+      expect: [404, 404, 200],
+      send: get('getIdea', () => ({ id: ids.privateIdea })),
+    },
+    {
+      name: 'getLikesCount private',
+      rightful: 'seller',
+      expect: [404, 404, 200],
+      send: get('getLikesCount', () => ({ idea_id: ids.privateIdea })),
+    },
+    {
+      name: 'toggleLike on a private idea',
+      rightful: 'seller',
+      expect: [401, 404, 200],
+      send: post('toggleLike', () => ({ idea_id: ids.privateIdea })),
+    },
+    {
+      name: 'getContractByIdea of a private idea',
+      rightful: 'seller',
+      expect: [404, 404, 200],
+      send: get('getContractByIdea', () => ({ idea_id: ids.privateIdea })),
+    },
+    {
+      name: 'createOrder for a private idea',
+      rightful: 'buyer',
+      expect: [401, 404, 404],
+      send: post('createOrder', () => ({ idea_id: ids.privateIdea })),
+    },
+    {
+      name: 'openConversation about a private idea',
+      rightful: 'buyer',
+      expect: [401, 403, 404],
+      send: post('openConversation', (rightful) => ({
+        idea_id: ids.privateIdea,
+        seller_id: seller.id,
+        buyer_id: rightful.id,
+      })),
+    },
+    {
+      name: 'getLikesCount public',
+      rightful: 'seller',
+      expect: [200, 200, 200],
+      send: get('getLikesCount', () => ({ idea_id: ids.publicIdea })),
+    },
+    {
+      name: 'createIdea for the owner',
+      rightful: 'seller',
+      expect: [401, 403, 200],
+      send: post('createIdea', (rightful) => ({ owner_id: rightful.id, title: 'New', price: 1 })),
+    },
+    {
+      name: 'updateIdea public',
+      rightful: 'seller',
+      expect: [401, 403, 200],
+      send: post('updateIdea', () => ({ idea_id: ids.publicIdea, description: 'changed' })),
+    },
+    {
+      name: 'updateIdea private',
+      rightful: 'seller',
+      expect: [401, 404, 200],
+      send: post('updateIdea', () => ({ idea_id: ids.privateIdea, description: 'changed' })),
+    },
+    {
+      name: 'markInterested as the user named',
+      rightful: 'buyer',
+      expect: [401, 403, 200],
+      send: post('markInterested', (rightful) => ({ idea_id: ids.publicIdea, user_id: rightful.id })),
+    },
+    {
+      name: 'markInterested in a private idea',
+      rightful: 'seller',
+      expect: [401, 404, 200],
+      send: post('markInterested', () => ({ idea_id: ids.privateIdea })),
+    },
+    {
+      name: 'toggleLike as the user named',
+      rightful: 'buyer',
+      expect: [401, 403, 200],
+      send: post('toggleLike', (rightful) => ({ idea_id: ids.publicIdea, user_id: rightful.id })),
+    },
+    {
+      name: 'createOrder as the buyer named',
+      rightful: 'buyer',
+      expect: [401, 403, 200],
+      send: post('createOrder', (rightful) => ({ idea_id: ids.publicIdea, buyer_id: rightful.id })),
+    },
+    {
+      name: 'getContractSeed by the buyer',
+      rightful: 'buyer',
+      expect: [401, 403, 200],
+      send: get('getContractSeed', () => ({ order_id: ids.order })),
+    },
+    {
+      name: 'getContractSeed by the seller',
+      rightful: 'seller',
+      expect: [401, 403, 200],
+      send: get('getContractSeed', () => ({ order_id: ids.order })),
+    },
+    {
+      name: 'uploadPaymentProof',
+      rightful: 'buyer',
+      expect: [401, 403, 200],
+      send: async (token) =>
+        server.upload(
+          'uploadPaymentProof',
+          { file: { bytes: await jpeg(), filename: 'payment.jpg' }, order_id: String(ids.order) },
+          token,
+        ),
+    },
+    {
+      name: 'getContractByIdea of a sold idea',
+      rightful: 'buyer',
+      expect: [200, 200, 200],
+      send: get('getContractByIdea', () => ({ idea_id: ids.soldIdea })),
+      check: (replies) => replies.forEach((reply) => assert.equal(reply.body.contract.title, 'Sold idea')),
+    },
+    {
+      name: 'getConversations of the user named',
+      rightful: 'seller',
+      expect: [401, 403, 200],
+      send: (token, rightful) => server.call('getConversations', { token, query: { user_id: rightful.id } }),
+    },
+    {
+      name: 'getMessages',
+      rightful: 'buyer',
+      expect: [401, 403, 200],
+      send: get('getMessages', () => ({ conversation_id: ids.conversation })),
+    },
+    {
+      name: 'sendMessage',
+      rightful: 'seller',
+      expect: [401, 403, 200],
+      send: post('sendMessage', (rightful) => ({
+        conversation_id: ids.conversation,
+        sender_id: rightful.id,
+        body: 'hi',
+      })),
+    },
+    {
+      name: 'openConversation',
+      rightful: 'buyer',
+      expect: [401, 403, 200],
+      send: post('openConversation', () => ({ idea_id: ids.publicIdea, seller_id: seller.id, buyer_id: buyer.id })),
+    },
+    {
+      name: 'updateProfile of the user named',
+      rightful: 'seller',
+      expect: [401, 403, 200],
+      send: post('updateProfile', (rightful) => ({ user_id: rightful.id, about: 'changed' })),
+    },
+    {
+      name: 'getProfile',
+      rightful: 'seller',
+      expect: [200, 200, 200],
       send: (token, rightful) => server.call('getProfile', { token, query: { user_id: rightful.id } }),
-      check: (replies) => replies.forEach((reply) => {
-        for (const secret of ['email', 'token', 'expo_push_token', 'password_hash']) assert.ok(!(secret in reply.body.user), secret);
-      }) },
-    { name: 'uploadFile', rightful: 'seller', expect: [401, 200, 200],
-      send: async (token) => server.upload('uploadFile', { file: { bytes: await jpeg(), filename: 'cover.jpg' } }, token) },
-    { name: 'finalizeContract', rightful: 'buyer', expect: [401, 403, 200],
-      send: post('finalizeContract', () => ({ order_id: ids.toSellOrder, idea_id: ids.toSellIdea, buyer_terms: '' })) },
+      check: (replies) =>
+        replies.forEach((reply) => {
+          for (const secret of ['email', 'token', 'expo_push_token', 'password_hash'])
+            assert.ok(!(secret in reply.body.user), secret);
+        }),
+    },
+    {
+      name: 'uploadFile',
+      rightful: 'seller',
+      expect: [401, 200, 200],
+      send: async (token) =>
+        server.upload('uploadFile', { file: { bytes: await jpeg(), filename: 'cover.jpg' } }, token),
+    },
+    {
+      name: 'finalizeContract',
+      rightful: 'buyer',
+      expect: [401, 403, 200],
+      send: post('finalizeContract', () => ({ order_id: ids.toSellOrder, idea_id: ids.toSellIdea, buyer_terms: '' })),
+    },
   ];
 
   test('each action answers no token, a stranger and the rightful user as the table says', async () => {
@@ -125,7 +292,11 @@ describe('access rules', () => {
         await row.send(stranger.token, rightful),
         await row.send(rightful.token, rightful),
       ] as [Reply, Reply, Reply];
-      assert.deepEqual(replies.map((reply) => reply.status), row.expect, `${row.name}: ${replies.map((r) => r.text).join(' | ')}`);
+      assert.deepEqual(
+        replies.map((reply) => reply.status),
+        row.expect,
+        `${row.name}: ${replies.map((r) => r.text).join(' | ')}`,
+      );
       for (const reply of replies) {
         if (reply.status >= 400) assert.equal(typeof reply.body.error, 'string', row.name);
       }

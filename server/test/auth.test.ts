@@ -9,17 +9,30 @@ describe('register and login', () => {
   let server: TestServer;
   before(async () => {
     server = await startServer({
-      overrides: { loginLimitPerIdentifier: { max: 3, windowMs: 60_000 }, loginLimitPerAddress: { max: 1000, windowMs: 60_000 } },
+      overrides: {
+        loginLimitPerIdentifier: { max: 3, windowMs: 60_000 },
+        loginLimitPerAddress: { max: 1000, windowMs: 60_000 },
+      },
     });
   });
   after(() => server.stop());
 
   test('register replies the own record with a session token, and login accepts username or e-mail', async () => {
-    const reply = await server.call('register', { body: { username: 'Amara', email: 'Amara@Example.com', password: PASSWORD } });
+    const reply = await server.call('register', {
+      body: { username: 'Amara', email: 'Amara@Example.com', password: PASSWORD },
+    });
     assert.equal(reply.status, 200);
     const user = reply.body.user;
     assert.equal(typeof user.id, 'number');
-    assert.deepEqual(Object.keys(user).sort(), ['about', 'avatar_url', 'created_at', 'email', 'id', 'token', 'username']);
+    assert.deepEqual(Object.keys(user).sort(), [
+      'about',
+      'avatar_url',
+      'created_at',
+      'email',
+      'id',
+      'token',
+      'username',
+    ]);
     assert.equal(user.username, 'Amara');
     assert.ok(Buffer.from(user.token, 'base64url').length >= 16, 'token carries at least 128 bits');
 
@@ -32,10 +45,14 @@ describe('register and login', () => {
   });
 
   test('the token works as a bearer credential and is stored only as a hash; the password as argon2id', async () => {
-    const reply = await server.call('register', { body: { username: 'hashcheck', email: 'h@example.com', password: PASSWORD } });
+    const reply = await server.call('register', {
+      body: { username: 'hashcheck', email: 'h@example.com', password: PASSWORD },
+    });
     const { token, id } = reply.body.user;
     const db = new Database(path.join(server.dataDir, 'quorvel.sqlite'), { readonly: true });
-    const sessions = db.prepare('SELECT token_hash FROM sessions WHERE user_id = ?').all(id) as { token_hash: string }[];
+    const sessions = db.prepare('SELECT token_hash FROM sessions WHERE user_id = ?').all(id) as {
+      token_hash: string;
+    }[];
     const user = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(id) as { password_hash: string };
     db.close();
     assert.equal(sessions.length, 1);
@@ -50,18 +67,53 @@ describe('register and login', () => {
   test('refuses bad registrations with readable sentences', async () => {
     await server.register('taken_name');
     const cases: [string, Record<string, unknown>, number, RegExp][] = [
-      ['username too short', { username: 'ab', email: 'a1@example.com', password: PASSWORD }, 400, /Username must be 3 to 30/],
+      [
+        'username too short',
+        { username: 'ab', email: 'a1@example.com', password: PASSWORD },
+        400,
+        /Username must be 3 to 30/,
+      ],
       ['username with a space', { username: 'a b c', email: 'a2@example.com', password: PASSWORD }, 400, /Username/],
       ['username too long', { username: 'x'.repeat(31), email: 'a3@example.com', password: PASSWORD }, 400, /Username/],
       ['bad e-mail', { username: 'good_name', email: 'not-an-email', password: PASSWORD }, 400, /valid e-mail/],
       ['short password', { username: 'good_name', email: 'a4@example.com', password: 'short' }, 400, /at least 8/],
-      ['over-long password', { username: 'good_name', email: 'a4@example.com', password: 'x'.repeat(257) }, 400, /at most 256/],
-      ['common password', { username: 'good_name', email: 'a5@example.com', password: 'Password123' }, 400, /too common/],
-      ['password equal to username', { username: 'good_name1', email: 'a6@example.com', password: 'GOOD_NAME1' }, 400, /not be your username/],
-      ['username taken in another case', { username: 'TAKEN_NAME', email: 'a7@example.com', password: PASSWORD }, 409, /already taken/],
-      ['e-mail taken in another case', { username: 'other_name', email: 'TAKEN_NAME@example.com', password: PASSWORD }, 409, /already exists/],
+      [
+        'over-long password',
+        { username: 'good_name', email: 'a4@example.com', password: 'x'.repeat(257) },
+        400,
+        /at most 256/,
+      ],
+      [
+        'common password',
+        { username: 'good_name', email: 'a5@example.com', password: 'Password123' },
+        400,
+        /too common/,
+      ],
+      [
+        'password equal to username',
+        { username: 'good_name1', email: 'a6@example.com', password: 'GOOD_NAME1' },
+        400,
+        /not be your username/,
+      ],
+      [
+        'username taken in another case',
+        { username: 'TAKEN_NAME', email: 'a7@example.com', password: PASSWORD },
+        409,
+        /already taken/,
+      ],
+      [
+        'e-mail taken in another case',
+        { username: 'other_name', email: 'TAKEN_NAME@example.com', password: PASSWORD },
+        409,
+        /already exists/,
+      ],
       ['missing password', { username: 'good_name', email: 'a8@example.com' }, 400, /Password is required/],
-      ['number as username', { username: 12345, email: 'a9@example.com', password: PASSWORD }, 400, /Username must be text/],
+      [
+        'number as username',
+        { username: 12345, email: 'a9@example.com', password: PASSWORD },
+        400,
+        /Username must be text/,
+      ],
     ];
     for (const [name, body, status, message] of cases) {
       const reply = await server.call('register', { body });
@@ -105,7 +157,9 @@ describe('register and login', () => {
   test('guesses sent in parallel are limited as strictly as guesses sent one by one', async () => {
     await server.register('parallel');
     const replies = await Promise.all(
-      Array.from({ length: 8 }, () => server.call('login', { body: { identifier: 'parallel', password: 'wrong password' } })),
+      Array.from({ length: 8 }, () =>
+        server.call('login', { body: { identifier: 'parallel', password: 'wrong password' } }),
+      ),
     );
     const statuses = replies.map((reply) => reply.status).sort();
     assert.deepEqual(statuses, [401, 401, 401, 429, 429, 429, 429, 429]);
@@ -160,9 +214,14 @@ describe('password hashing in production settings', () => {
       const server = await startServer({ dataDir, overrides: { passwordHashCost: DEFAULT_PASSWORD_HASH_COST } });
       try {
         await server.register('fullcost');
-        assert.equal((await server.call('login', { body: { identifier: 'fullcost', password: PASSWORD } })).status, 200);
+        assert.equal(
+          (await server.call('login', { body: { identifier: 'fullcost', password: PASSWORD } })).status,
+          200,
+        );
         const db = new Database(path.join(dataDir, 'quorvel.sqlite'), { readonly: true });
-        const { password_hash } = db.prepare("SELECT password_hash FROM users WHERE username = 'fullcost'").get() as { password_hash: string };
+        const { password_hash } = db.prepare("SELECT password_hash FROM users WHERE username = 'fullcost'").get() as {
+          password_hash: string;
+        };
         db.close();
         assert.match(password_hash, /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
       } finally {

@@ -76,7 +76,13 @@ describe('uploads', () => {
     const cases: [string, Buffer, string][] = [
       ['path-like name', await jpeg(), '../../../../etc/passwd.jpg'],
       ['PNG declared as JPEG', await png(), 'cover.jpg'],
-      ['WebP', await sharp(await png()).webp().toBuffer(), 'cover.webp'],
+      [
+        'WebP',
+        await sharp(await png())
+          .webp()
+          .toBuffer(),
+        'cover.webp',
+      ],
     ];
     for (const [name, bytes, filename] of cases) {
       const reply = await uploadFile(bytes, filename);
@@ -96,8 +102,14 @@ describe('uploads', () => {
   test('payment proofs are reachable only through signed addresses that expire', async () => {
     const seller = await server.register('proofseller');
     const ideaId = await createIdea(server, seller);
-    const orderId = (await server.call('createOrder', { token: user.token, body: { idea_id: ideaId, buyer_id: user.id } })).body.order_id;
-    const reply = await server.upload('uploadPaymentProof', { file: { bytes: await jpeg(), filename: 'payment.jpg' }, order_id: String(orderId) }, user.token);
+    const orderId = (
+      await server.call('createOrder', { token: user.token, body: { idea_id: ideaId, buyer_id: user.id } })
+    ).body.order_id;
+    const reply = await server.upload(
+      'uploadPaymentProof',
+      { file: { bytes: await jpeg(), filename: 'payment.jpg' }, order_id: String(orderId) },
+      user.token,
+    );
     assert.equal(reply.status, 200, reply.text);
     const signed = new URL(reply.body.proof_url);
     const good = await fetch(signed);
@@ -111,7 +123,11 @@ describe('uploads', () => {
     expired.searchParams.set('expires', '1000');
     for (const url of [unsigned, tampered, expired]) assert.equal((await fetch(url)).status, 403, url.search);
 
-    const strangerProof = await server.upload('uploadPaymentProof', { file: { bytes: await jpeg(), filename: 'p.jpg' }, order_id: String(orderId) }, seller.token);
+    const strangerProof = await server.upload(
+      'uploadPaymentProof',
+      { file: { bytes: await jpeg(), filename: 'p.jpg' }, order_id: String(orderId) },
+      seller.token,
+    );
     assert.equal(strangerProof.status, 403, 'only the buyer uploads the proof');
   });
 });

@@ -77,17 +77,22 @@ async function readReply(response: Response): Promise<Reply> {
  * Starts the real server on a free port over a SQLite file in `dataDir` (a new temporary folder by default).
  * Password hashing is made cheap here only, to keep the suite fast.
  */
-export async function startServer(options: { dataDir?: string; overrides?: Partial<Config> } = {}): Promise<TestServer> {
+export async function startServer(
+  options: { dataDir?: string; overrides?: Partial<Config> } = {},
+): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
   const port = await freePort();
-  const config = loadConfig({}, {
-    dataDir,
-    port,
-    publicUrl: `http://127.0.0.1:${port}`,
-    webDir: path.join(dataDir, 'no-web-build'),
-    passwordHashCost: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
-    ...options.overrides,
-  });
+  const config = loadConfig(
+    {},
+    {
+      dataDir,
+      port,
+      publicUrl: `http://127.0.0.1:${port}`,
+      webDir: path.join(dataDir, 'no-web-build'),
+      passwordHashCost: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
+      ...options.overrides,
+    },
+  );
   const logs: LogEntry[] = [];
   const app = createApp(config, { log: (entry) => logs.push(entry) });
   const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
@@ -97,7 +102,10 @@ export async function startServer(options: { dataDir?: string; overrides?: Parti
 
   const call: TestServer['call'] = async (action, opts = {}) => {
     const method = opts.method ?? (opts.body !== undefined || opts.rawBody !== undefined ? 'POST' : 'GET');
-    const query = new URLSearchParams({ action, ...Object.fromEntries(Object.entries(opts.query ?? {}).map(([k, v]) => [k, String(v)])) });
+    const query = new URLSearchParams({
+      action,
+      ...Object.fromEntries(Object.entries(opts.query ?? {}).map(([k, v]) => [k, String(v)])),
+    });
     const headers: Record<string, string> = { 'Content-Type': 'application/json', ...opts.headers };
     if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
     const body = method === 'POST' ? (opts.rawBody ?? JSON.stringify(opts.body ?? {})) : undefined;
@@ -108,7 +116,8 @@ export async function startServer(options: { dataDir?: string; overrides?: Parti
     const form = new FormData();
     for (const [name, part] of Object.entries(parts)) {
       if (typeof part === 'string') form.append(name, part);
-      else form.append(name, new Blob([new Uint8Array(part.bytes)], { type: part.type ?? 'image/jpeg' }), part.filename);
+      else
+        form.append(name, new Blob([new Uint8Array(part.bytes)], { type: part.type ?? 'image/jpeg' }), part.filename);
     }
     const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
     return readReply(await fetch(`${url}/api.php?action=${action}`, { method: 'POST', headers, body: form }));
@@ -123,7 +132,9 @@ export async function startServer(options: { dataDir?: string; overrides?: Parti
     upload,
     get: (pathAndQuery, headers = {}) => fetch(url + pathAndQuery, { headers }),
     async register(username) {
-      const reply = await call('register', { body: { username, email: `${username}@example.com`, password: PASSWORD } });
+      const reply = await call('register', {
+        body: { username, email: `${username}@example.com`, password: PASSWORD },
+      });
       if (reply.status !== 200) throw new Error(`register ${username} failed: ${reply.text}`);
       return { id: reply.body.user.id, username, token: reply.body.user.token };
     },
@@ -139,11 +150,15 @@ export function removeDir(dir: string): void {
 }
 
 export function jpeg(width = 64, height = 48, color = '#8B5CF6'): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: color } }).jpeg().toBuffer();
+  return sharp({ create: { width, height, channels: 3, background: color } })
+    .jpeg()
+    .toBuffer();
 }
 
 export function png(width = 32, height = 32): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 4, background: '#10B98180' } }).png().toBuffer();
+  return sharp({ create: { width, height, channels: 4, background: '#10B98180' } })
+    .png()
+    .toBuffer();
 }
 
 export const sampleIdea = {
@@ -156,8 +171,15 @@ export const sampleIdea = {
   cover_url: null,
 };
 
-export async function createIdea(server: TestServer, owner: TestUser, fields: Record<string, unknown> = {}): Promise<number> {
-  const reply = await server.call('createIdea', { token: owner.token, body: { owner_id: owner.id, ...sampleIdea, ...fields } });
+export async function createIdea(
+  server: TestServer,
+  owner: TestUser,
+  fields: Record<string, unknown> = {},
+): Promise<number> {
+  const reply = await server.call('createIdea', {
+    token: owner.token,
+    body: { owner_id: owner.id, ...sampleIdea, ...fields },
+  });
   if (reply.status !== 200) throw new Error(`createIdea failed: ${reply.text}`);
   return reply.body.idea_id;
 }

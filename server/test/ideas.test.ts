@@ -14,28 +14,52 @@ describe('ideas', () => {
   after(() => server.stop());
 
   test('createIdea stores the idea; getIdea and getIdeas give every field in the agreed types', async () => {
-    const id = await createIdea(server, owner, { title: 'Paper bricks', price: 12.5, cover_url: 'https://example.com/c.jpg' });
+    const id = await createIdea(server, owner, {
+      title: 'Paper bricks',
+      price: 12.5,
+      cover_url: 'https://example.com/c.jpg',
+    });
     const { body } = await server.call('getIdea', { query: { id } });
     assert.deepEqual(
       { ...body.idea, created_at: undefined, updated_at: undefined },
       {
-        id, owner_id: owner.id, owner_username: 'ideaowner', title: 'Paper bricks', description: sampleIdea.description,
-        terms: sampleIdea.terms, visibility: 'public', monetization: 'fixed', price: 12.5,
-        cover_url: 'https://example.com/c.jpg', status: 'available', has_terms: 1, created_at: undefined, updated_at: undefined,
+        id,
+        owner_id: owner.id,
+        owner_username: 'ideaowner',
+        title: 'Paper bricks',
+        description: sampleIdea.description,
+        terms: sampleIdea.terms,
+        visibility: 'public',
+        monetization: 'fixed',
+        price: 12.5,
+        cover_url: 'https://example.com/c.jpg',
+        status: 'available',
+        has_terms: 1,
+        created_at: undefined,
+        updated_at: undefined,
       },
     );
     const noTerms = await createIdea(server, owner, { terms: '   ' });
     const list = (await server.call('getIdeas', { query: { visibility: 'public' } })).body.ideas;
-    assert.deepEqual(list.slice(0, 2).map((idea: { id: number }) => idea.id), [noTerms, id], 'newest first');
+    assert.deepEqual(
+      list.slice(0, 2).map((idea: { id: number }) => idea.id),
+      [noTerms, id],
+      'newest first',
+    );
     assert.equal(list[0].has_terms, 0);
   });
 
   test('private ideas are listed only to their owner', async () => {
     const secret = await createIdea(server, owner, { title: 'Hidden plan', visibility: 'private' });
-    const publicIds = (await server.call('getIdeas', { query: { visibility: 'public' } })).body.ideas.map((i: { id: number }) => i.id);
+    const publicIds = (await server.call('getIdeas', { query: { visibility: 'public' } })).body.ideas.map(
+      (i: { id: number }) => i.id,
+    );
     assert.ok(!publicIds.includes(secret));
     const own = await server.call('getIdeas', { token: owner.token, query: { visibility: 'private' } });
-    assert.deepEqual(own.body.ideas.map((i: { id: number }) => i.id), [secret]);
+    assert.deepEqual(
+      own.body.ideas.map((i: { id: number }) => i.id),
+      [secret],
+    );
     const others = await server.call('getIdeas', { token: reader.token, query: { visibility: 'private' } });
     assert.deepEqual(others.body.ideas, []);
     assert.equal((await server.call('getIdeas', { query: { visibility: 'private' } })).status, 401);
@@ -73,7 +97,9 @@ describe('ideas', () => {
   test('concurrent identical toggleLike calls each toggle exactly once', async () => {
     const id = await createIdea(server, owner);
     const replies = await Promise.all(
-      Array.from({ length: 5 }, () => server.call('toggleLike', { token: reader.token, body: { idea_id: id, user_id: reader.id } })),
+      Array.from({ length: 5 }, () =>
+        server.call('toggleLike', { token: reader.token, body: { idea_id: id, user_id: reader.id } }),
+      ),
     );
     assert.ok(replies.every((reply) => reply.status === 200));
     assert.equal(replies.filter((reply) => reply.body.liked).length, 3);
@@ -105,7 +131,9 @@ describe('searchIdeas', () => {
   after(() => server.stop());
 
   const search = async (q: string) =>
-    (await server.call('searchIdeas', { query: { q, visibility: 'public' } })).body.ideas.map((idea: { id: number }) => idea.id);
+    (await server.call('searchIdeas', { query: { q, visibility: 'public' } })).body.ideas.map(
+      (idea: { id: number }) => idea.id,
+    );
 
   test('finds by title, description and owner username, case-insensitively, newest first, public only', async () => {
     assert.deepEqual(await search('TEA'), [ids.byTeapot, ids.greenTea]);
@@ -128,7 +156,11 @@ describe('searchIdeas', () => {
     for (const [q, expected] of cases) {
       const reply = await server.call('searchIdeas', { query: { q, visibility: 'public' } });
       assert.equal(reply.status, 200, q);
-      assert.deepEqual(reply.body.ideas.map((idea: { id: number }) => idea.id), expected, q);
+      assert.deepEqual(
+        reply.body.ideas.map((idea: { id: number }) => idea.id),
+        expected,
+        q,
+      );
     }
   });
 
@@ -137,13 +169,19 @@ describe('searchIdeas', () => {
     const all = (await server.call('getIdeas', { query: { visibility: 'public' } })).body.ideas;
     const empty = (await server.call('searchIdeas', { query: { q: '', visibility: 'public' } })).body.ideas;
     assert.deepEqual(empty, all);
-    assert.deepEqual(await search('   '), all.map((idea: { id: number }) => idea.id));
+    assert.deepEqual(
+      await search('   '),
+      all.map((idea: { id: number }) => idea.id),
+    );
   });
 
   test('a renamed owner is found under the new name', async () => {
     const carol = await server.register('carol_old');
     const id = await createIdea(server, carol, { title: 'Rain barrels' });
-    await server.call('updateProfile', { token: carol.token, body: { user_id: carol.id, username: 'carolnew', about: '' } });
+    await server.call('updateProfile', {
+      token: carol.token,
+      body: { user_id: carol.id, username: 'carolnew', about: '' },
+    });
     assert.deepEqual(await search('carolnew'), [id]);
     assert.deepEqual(await search('carol_old'), []);
   });

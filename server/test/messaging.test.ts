@@ -15,9 +15,13 @@ describe('messaging', () => {
   });
   after(() => server.stop());
 
-  const open = (user: TestUser, body: Record<string, unknown>) => server.call('openConversation', { token: user.token, body });
+  const open = (user: TestUser, body: Record<string, unknown>) =>
+    server.call('openConversation', { token: user.token, body });
   const send = (user: TestUser, conversationId: number, body: string) =>
-    server.call('sendMessage', { token: user.token, body: { conversation_id: conversationId, sender_id: user.id, body } });
+    server.call('sendMessage', {
+      token: user.token,
+      body: { conversation_id: conversationId, sender_id: user.id, body },
+    });
 
   test('one conversation per idea, seller and buyer, whichever side opens it', async () => {
     const ideaId = await createIdea(server, seller, { title: 'Bike trailer' });
@@ -32,20 +36,32 @@ describe('messaging', () => {
   });
 
   test('messages come oldest first; the list is latest activity first with title, last message and avatar', async () => {
-    await server.call('updateProfile', { token: seller.token, body: { user_id: seller.id, avatar_url: 'https://example.com/s.png' } });
+    await server.call('updateProfile', {
+      token: seller.token,
+      body: { user_id: seller.id, avatar_url: 'https://example.com/s.png' },
+    });
     const ideaId = await createIdea(server, seller, { title: 'Rain tank' });
-    const aboutIdea = (await open(buyer, { idea_id: ideaId, seller_id: seller.id, buyer_id: buyer.id })).body.conversation_id;
+    const aboutIdea = (await open(buyer, { idea_id: ideaId, seller_id: seller.id, buyer_id: buyer.id })).body
+      .conversation_id;
     const direct = (await open(buyer, { idea_id: 0, seller_id: third.id, buyer_id: buyer.id })).body.conversation_id;
 
     await send(buyer, aboutIdea, 'Hello, is it still available?');
     await send(seller, aboutIdea, 'Yes it is.');
     await send(third, direct, 'Hi there');
 
-    const messages = (await server.call('getMessages', { token: buyer.token, query: { conversation_id: aboutIdea } })).body.messages;
-    assert.deepEqual(messages.map((m: { body: string }) => m.body), ['Hello, is it still available?', 'Yes it is.']);
-    assert.deepEqual(messages.map((m: { sender_id: number }) => m.sender_id), [buyer.id, seller.id]);
+    const messages = (await server.call('getMessages', { token: buyer.token, query: { conversation_id: aboutIdea } }))
+      .body.messages;
+    assert.deepEqual(
+      messages.map((m: { body: string }) => m.body),
+      ['Hello, is it still available?', 'Yes it is.'],
+    );
+    assert.deepEqual(
+      messages.map((m: { sender_id: number }) => m.sender_id),
+      [buyer.id, seller.id],
+    );
 
-    const list = (await server.call('getConversations', { token: buyer.token, query: { user_id: buyer.id } })).body.conversations;
+    const list = (await server.call('getConversations', { token: buyer.token, query: { user_id: buyer.id } })).body
+      .conversations;
     const [latest, earlier] = list;
     assert.equal(latest.id, direct);
     assert.equal(latest.title, 'msgthird', 'without an idea, the other person names it');
@@ -62,9 +78,14 @@ describe('messaging', () => {
 
   test('refusals', async () => {
     const ideaId = await createIdea(server, seller);
-    const conversation = (await open(buyer, { idea_id: ideaId, seller_id: seller.id, buyer_id: buyer.id })).body.conversation_id;
+    const conversation = (await open(buyer, { idea_id: ideaId, seller_id: seller.id, buyer_id: buyer.id })).body
+      .conversation_id;
     const cases: [string, () => Promise<{ status: number; body: any }>, number][] = [
-      ['outsider opens for others', () => open(third, { idea_id: ideaId, seller_id: seller.id, buyer_id: buyer.id }), 403],
+      [
+        'outsider opens for others',
+        () => open(third, { idea_id: ideaId, seller_id: seller.id, buyer_id: buyer.id }),
+        403,
+      ],
       ['seller is not the owner', () => open(buyer, { idea_id: ideaId, seller_id: third.id, buyer_id: buyer.id }), 400],
       ['with oneself', () => open(buyer, { idea_id: 0, seller_id: buyer.id, buyer_id: buyer.id }), 400],
       ['unknown other user', () => open(buyer, { idea_id: 0, seller_id: 999999, buyer_id: buyer.id }), 404],
@@ -72,10 +93,25 @@ describe('messaging', () => {
       ['empty body', () => send(buyer, conversation, '   '), 400],
       ['over-long body', () => send(buyer, conversation, 'x'.repeat(2001)), 400],
       ['outsider sends', () => send(third, conversation, 'hi'), 403],
-      ['sender id of someone else', () =>
-        server.call('sendMessage', { token: buyer.token, body: { conversation_id: conversation, sender_id: seller.id, body: 'x' } }), 403],
-      ['outsider reads', () => server.call('getMessages', { token: third.token, query: { conversation_id: conversation } }), 403],
-      ['unknown conversation', () => server.call('getMessages', { token: buyer.token, query: { conversation_id: 999999 } }), 404],
+      [
+        'sender id of someone else',
+        () =>
+          server.call('sendMessage', {
+            token: buyer.token,
+            body: { conversation_id: conversation, sender_id: seller.id, body: 'x' },
+          }),
+        403,
+      ],
+      [
+        'outsider reads',
+        () => server.call('getMessages', { token: third.token, query: { conversation_id: conversation } }),
+        403,
+      ],
+      [
+        'unknown conversation',
+        () => server.call('getMessages', { token: buyer.token, query: { conversation_id: 999999 } }),
+        404,
+      ],
     ];
     for (const [name, run, status] of cases) {
       const reply = await run();

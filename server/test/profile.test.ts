@@ -14,12 +14,15 @@ describe('profile', () => {
   });
   after(() => server.stop());
 
-  const update = (body: Record<string, unknown>) => server.call('updateProfile', { token: user.token, body: { user_id: user.id, ...body } });
+  const update = (body: Record<string, unknown>) =>
+    server.call('updateProfile', { token: user.token, body: { user_id: user.id, ...body } });
   const profile = async () => (await server.call('getProfile', { query: { user_id: user.id } })).body.user;
   const storedPushToken = () => {
     const db = new Database(path.join(server.dataDir, 'quorvel.sqlite'), { readonly: true });
     try {
-      return (db.prepare('SELECT expo_push_token FROM users WHERE id = ?').get(user.id) as { expo_push_token: string | null }).expo_push_token;
+      return (
+        db.prepare('SELECT expo_push_token FROM users WHERE id = ?').get(user.id) as { expo_push_token: string | null }
+      ).expo_push_token;
     } finally {
       db.close();
     }

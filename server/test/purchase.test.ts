@@ -20,7 +20,11 @@ describe('the road of one purchase', () => {
   const order = (user: TestUser, ideaId: number) =>
     server.call('createOrder', { token: user.token, body: { idea_id: ideaId, buyer_id: user.id } });
   const proof = async (user: TestUser, orderId: number) =>
-    server.upload('uploadPaymentProof', { file: { bytes: await jpeg(), filename: 'payment.jpg' }, order_id: String(orderId) }, user.token);
+    server.upload(
+      'uploadPaymentProof',
+      { file: { bytes: await jpeg(), filename: 'payment.jpg' }, order_id: String(orderId) },
+      user.token,
+    );
   const finalize = (user: TestUser, orderId: number, ideaId: number, buyerTerms = '') =>
     server.call('finalizeContract', {
       token: user.token,
@@ -49,12 +53,18 @@ describe('the road of one purchase', () => {
     assert.equal(uploaded.status, 200, uploaded.text);
     assert.ok(uploaded.body.proof_url.startsWith(`${server.url}/proofs/`));
 
-    const seed = await server.call('getContractSeed', { token: buyer.token, query: { order_id: opened.body.order_id } });
+    const seed = await server.call('getContractSeed', {
+      token: buyer.token,
+      query: { order_id: opened.body.order_id },
+    });
     assert.equal(seed.status, 200);
     assert.equal(seed.body.seed.title, 'Solar kettle');
     assert.equal(seed.body.seed.seller_username, 'seller');
     assert.equal(seed.body.seed.seller_terms, 'Seller terms v1');
-    const sellerSeed = await server.call('getContractSeed', { token: seller.token, query: { order_id: opened.body.order_id } });
+    const sellerSeed = await server.call('getContractSeed', {
+      token: seller.token,
+      query: { order_id: opened.body.order_id },
+    });
     assert.equal(sellerSeed.status, 200, 'the seller may read the seed too');
 
     const none = await server.call('getContractByIdea', { query: { idea_id: ideaId } });
@@ -65,7 +75,9 @@ describe('the road of one purchase', () => {
 
     const idea = (await server.call('getIdea', { query: { id: ideaId } })).body.idea;
     assert.equal(idea.status, 'sold');
-    const listed = (await server.call('getIdeas', { query: { visibility: 'public' } })).body.ideas.find((i: { id: number }) => i.id === ideaId);
+    const listed = (await server.call('getIdeas', { query: { visibility: 'public' } })).body.ideas.find(
+      (i: { id: number }) => i.id === ideaId,
+    );
     assert.equal(listed.status, 'sold');
 
     const contract = (await server.call('getContractByIdea', { query: { idea_id: ideaId } })).body.contract;
@@ -77,10 +89,14 @@ describe('the road of one purchase', () => {
     assert.equal(contract.price, 40);
     assert.equal(contract.action_type, 'license');
     assert.equal(contract.buyer_username, undefined, 'strangers do not learn who bought it');
-    const forBuyer = (await server.call('getContractByIdea', { token: buyer.token, query: { idea_id: ideaId } })).body.contract;
+    const forBuyer = (await server.call('getContractByIdea', { token: buyer.token, query: { idea_id: ideaId } })).body
+      .contract;
     assert.equal(forBuyer.buyer_username, 'buyer');
 
-    const changed = await server.call('updateIdea', { token: seller.token, body: { idea_id: ideaId, title: 'New title' } });
+    const changed = await server.call('updateIdea', {
+      token: seller.token,
+      body: { idea_id: ideaId, title: 'New title' },
+    });
     assert.equal(changed.status, 409);
     assert.match(changed.body.error, /sold idea/);
   });
@@ -154,7 +170,10 @@ describe('the road of one purchase', () => {
     const orderId = orders[0]!.body.order_id;
     await proof(buyer, orderId);
     const signed = await Promise.all(Array.from({ length: 6 }, () => finalize(buyer, orderId, ideaId, 'same')));
-    assert.deepEqual(signed.map((reply) => reply.status), [200, 200, 200, 200, 200, 200]);
+    assert.deepEqual(
+      signed.map((reply) => reply.status),
+      [200, 200, 200, 200, 200, 200],
+    );
     assert.equal(new Set(signed.map((reply) => reply.body.contract_id)).size, 1);
     assert.equal(countRows('SELECT COUNT(*) AS n FROM contracts WHERE idea_id = ?', ideaId), 1);
   });

@@ -10,11 +10,13 @@ import { createIdea, jpeg, PASSWORD, removeDir, startServer, tempDir } from './h
 function rawGet(base: string, rawPath: string): Promise<{ status: number; body: string }> {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
-    http.get({ hostname, port, path: rawPath }, (response) => {
-      let body = '';
-      response.on('data', (chunk) => (body += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
-    }).on('error', reject);
+    http
+      .get({ hostname, port, path: rawPath }, (response) => {
+        let body = '';
+        response.on('data', (chunk) => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      })
+      .on('error', reject);
   });
 }
 
@@ -30,9 +32,19 @@ describe('the running service', () => {
       const second = await startServer({ dataDir });
       try {
         const ideas = (await second.call('getIdeas', { query: { visibility: 'public' } })).body.ideas;
-        assert.deepEqual(ideas.map((idea: { id: number; title: string }) => [idea.id, idea.title]), [[ideaId, 'Lasting idea']]);
-        assert.equal((await second.call('getConversations', { token: user.token })).status, 200, 'the session is still valid');
-        assert.equal((await second.call('login', { body: { identifier: 'survivor', password: PASSWORD } })).status, 200);
+        assert.deepEqual(
+          ideas.map((idea: { id: number; title: string }) => [idea.id, idea.title]),
+          [[ideaId, 'Lasting idea']],
+        );
+        assert.equal(
+          (await second.call('getConversations', { token: user.token })).status,
+          200,
+          'the session is still valid',
+        );
+        assert.equal(
+          (await second.call('login', { body: { identifier: 'survivor', password: PASSWORD } })).status,
+          200,
+        );
       } finally {
         await second.stop();
       }
@@ -46,7 +58,11 @@ describe('the running service', () => {
     try {
       const first = await startServer({ dataDir });
       const user = await first.register('mover');
-      const uploaded = await first.upload('uploadFile', { file: { bytes: await jpeg(), filename: 'cover.jpg' } }, user.token);
+      const uploaded = await first.upload(
+        'uploadFile',
+        { file: { bytes: await jpeg(), filename: 'cover.jpg' } },
+        user.token,
+      );
       const cover = uploaded.body.url as string;
       assert.ok(cover.startsWith(`${first.url}/uploads/`), cover);
       const ideaId = await createIdea(first, user, { cover_url: cover });
@@ -116,7 +132,11 @@ describe('the running service', () => {
       const preflight = (origin: string) =>
         fetch(`${server.url}/api.php?action=getIdeas`, {
           method: 'OPTIONS',
-          headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'content-type,authorization' },
+          headers: {
+            Origin: origin,
+            'Access-Control-Request-Method': 'GET',
+            'Access-Control-Request-Headers': 'content-type,authorization',
+          },
         });
       const allowed = await preflight('http://localhost:8081');
       assert.equal(allowed.headers.get('access-control-allow-origin'), 'http://localhost:8081');

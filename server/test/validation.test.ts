@@ -23,24 +23,59 @@ describe('input validation', () => {
       ['missing title', 'createIdea', { owner_id: user.id, price: 1 }, /Title is required/],
       ['blank title', 'createIdea', idea({ title: '   ' }), /Title is required/],
       ['title too long', 'createIdea', idea({ title: 'x'.repeat(121) }), /Title must be at most 120/],
-      ['description too long', 'createIdea', idea({ description: 'x'.repeat(5001) }), /Description must be at most 5000/],
+      [
+        'description too long',
+        'createIdea',
+        idea({ description: 'x'.repeat(5001) }),
+        /Description must be at most 5000/,
+      ],
       ['bad visibility', 'createIdea', idea({ visibility: 'friends' }), /Visibility must be one of/],
       ['bad monetization', 'createIdea', idea({ monetization: 'barter' }), /Monetization must be one of/],
-      ['cover not a web address', 'createIdea', idea({ cover_url: 'javascript:alert(1)' }), /Cover must be a web address/],
+      [
+        'cover not a web address',
+        'createIdea',
+        idea({ cover_url: 'javascript:alert(1)' }),
+        /Cover must be a web address/,
+      ],
       ['owner id null (NaN in the app)', 'createIdea', idea({ owner_id: null }), /Owner id must be a number/],
       ['title as a number', 'createIdea', idea({ title: 42 }), /Title must be text/],
       ['idea id as text', 'updateIdea', { idea_id: String(ideaId), title: 'x' }, /Idea id must be a number/],
       ['fractional id', 'toggleLike', { idea_id: 1.5 }, /whole number/],
-      ['null order id', 'finalizeContract', { order_id: null, idea_id: ideaId, buyer_terms: '' }, /Order id must be a number/],
+      [
+        'null order id',
+        'finalizeContract',
+        { order_id: null, idea_id: ideaId, buyer_terms: '' },
+        /Order id must be a number/,
+      ],
       ['bad action type', 'finalizeContract', { order_id: 1, idea_id: ideaId, action_type: 'steal' }, /Action type/],
-      ['buyer terms as object', 'finalizeContract', { order_id: 1, idea_id: ideaId, buyer_terms: {} }, /Your terms must be text/],
-      ['bad push token', 'updateProfile', { user_id: user.id, expo_push_token: 'not-a-token' }, /Push token is not valid/],
+      [
+        'buyer terms as object',
+        'finalizeContract',
+        { order_id: 1, idea_id: ideaId, buyer_terms: {} },
+        /Your terms must be text/,
+      ],
+      [
+        'bad push token',
+        'updateProfile',
+        { user_id: user.id, expo_push_token: 'not-a-token' },
+        /Push token is not valid/,
+      ],
       ['empty username', 'updateProfile', { user_id: user.id, username: '', about: '' }, /Username must be 3 to 30/],
       ['about too long', 'updateProfile', { user_id: user.id, about: 'x'.repeat(501) }, /About must be at most 500/],
       ['avatar as a number', 'updateProfile', { user_id: user.id, avatar_url: 5 }, /Avatar must be text/],
-      ['NUL in a title', 'createIdea', idea({ title: 'Tea\u0000time' }), /^Title contains a character that is not allowed\.$/],
+      [
+        'NUL in a title',
+        'createIdea',
+        idea({ title: 'Tea\u0000time' }),
+        /^Title contains a character that is not allowed\.$/,
+      ],
       ['NUL in a message', 'sendMessage', { conversation_id: 1, body: 'hi\u0000' }, /Message contains a character/],
-      ['NUL in an e-mail', 'register', { username: 'nul_mail', email: 'a\u0000b@example.com', password: PASSWORD }, /valid e-mail/],
+      [
+        'NUL in an e-mail',
+        'register',
+        { username: 'nul_mail', email: 'a\u0000b@example.com', password: PASSWORD },
+        /valid e-mail/,
+      ],
     ];
     for (const [name, action, body, message] of cases) {
       const reply = await server.call(action, { token: user.token, body });
@@ -80,7 +115,12 @@ describe('input validation', () => {
       ['invalid JSON', () => server.call('login', { rawBody: '{"identifier":' }), 400, 'invalid_json'],
       ['JSON array', () => server.call('login', { rawBody: '[1,2]' }), 400, 'invalid_json'],
       ['JSON null', () => server.call('login', { rawBody: 'null' }), 400, 'invalid_json'],
-      ['body over 64 KiB', () => server.call('login', { body: { identifier: 'x', password: 'y'.repeat(70 * 1024) } }), 413, 'too_large'],
+      [
+        'body over 64 KiB',
+        () => server.call('login', { body: { identifier: 'x', password: 'y'.repeat(70 * 1024) } }),
+        413,
+        'too_large',
+      ],
       ['JSON to an upload', () => server.call('uploadFile', { token: user.token, body: {} }), 400, 'not_multipart'],
     ];
     for (const [name, run, status, code] of cases) {
@@ -104,7 +144,10 @@ describe('input validation', () => {
     assert.equal(idea.owner_username, 'validator');
     assert.equal(idea.title, 'Still mine');
 
-    const profile = await server.call('updateProfile', { token: user.token, body: { user_id: user.id, email: 'new@example.com', password_hash: 'x' } });
+    const profile = await server.call('updateProfile', {
+      token: user.token,
+      body: { user_id: user.id, email: 'new@example.com', password_hash: 'x' },
+    });
     assert.equal(profile.body.user.email, 'validator@example.com');
   });
 });

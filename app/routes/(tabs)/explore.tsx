@@ -58,9 +58,16 @@ export default function ExploreScreen() {
         numColumns={2}
         columnWrapperStyle={styles.row}
         ItemSeparatorComponent={ExploreRowGap}
-        renderItem={({ item }) => <ExploreCard idea={item} width={CARD_WIDTH} onOpen={() => router.push(`/idea/${item.id}`)} />}
+        renderItem={({ item }) => (
+          <ExploreCard idea={item} width={CARD_WIDTH} onOpen={() => router.push(`/idea/${item.id}`)} />
+        )}
         refreshControl={
-          <RefreshControl refreshing={refreshing} onRefresh={loadIdeas} tintColor={colors.accent} colors={[colors.accent]} />
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={loadIdeas}
+            tintColor={colors.accent}
+            colors={[colors.accent]}
+          />
         }
         contentContainerStyle={styles.grid}
       />

@@ -124,7 +124,12 @@ export default function FeedScreen() {
           />
         )}
         refreshControl={
-          <RefreshControl refreshing={refreshing} onRefresh={loadIdeas} tintColor={colors.accent} colors={[colors.accent]} />
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={loadIdeas}
+            tintColor={colors.accent}
+            colors={[colors.accent]}
+          />
         }
         contentContainerStyle={styles.list}
       />

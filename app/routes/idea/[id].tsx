@@ -4,7 +4,18 @@ import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { api, countOrZero, errorMessage, holdsValue, imageOrPlaceholder, isSold, priceText, sameId, textOrEmpty, type Idea } from '../../api';
+import {
+  api,
+  countOrZero,
+  errorMessage,
+  holdsValue,
+  imageOrPlaceholder,
+  isSold,
+  priceText,
+  sameId,
+  textOrEmpty,
+  type Idea,
+} from '../../api';
 import { showAlert } from '../../components/alert';
 import { GlyphButton } from '../../components/GlyphButton';
 import { IdeaBadges } from '../../components/IdeaBadges';
@@ -74,7 +85,10 @@ export default function IdeaDetailScreen() {
     if (!user) return requireUser();
     try {
       const reply = await api.openConversation(idea.id, idea.owner_id, user.id);
-      router.push({ pathname: '/messenger/[conversationId]', params: { conversationId: String(reply.conversation_id) } });
+      router.push({
+        pathname: '/messenger/[conversationId]',
+        params: { conversationId: String(reply.conversation_id) },
+      });
     } catch (error) {
       showAlert('Message error', errorMessage(error, 'Unable to message seller'));
     }
@@ -109,9 +123,24 @@ export default function IdeaDetailScreen() {
 
           <View style={styles.actions}>
             <View style={styles.glyphs}>
-              <GlyphButton icon="heart-outline" onPress={like} accessibilityLabel="Like" text={String(likeCount ?? 0)} />
-              <GlyphButton icon="chatbubble-outline" onPress={messageSeller} accessibilityLabel="Message" text="Message" />
-              <GlyphButton icon="share-outline" onPress={() => shareIdea(idea)} accessibilityLabel="Share" text="Share" />
+              <GlyphButton
+                icon="heart-outline"
+                onPress={like}
+                accessibilityLabel="Like"
+                text={String(likeCount ?? 0)}
+              />
+              <GlyphButton
+                icon="chatbubble-outline"
+                onPress={messageSeller}
+                accessibilityLabel="Message"
+                text="Message"
+              />
+              <GlyphButton
+                icon="share-outline"
+                onPress={() => shareIdea(idea)}
+                accessibilityLabel="Share"
+                text="Share"
+              />
             </View>
             <View style={styles.buttons}>
               {owner && idea.status === 'available' ? <OutlineButton title="Edit" onPress={edit} /> : null}

@@ -9,8 +9,15 @@ import { AppError, badRequest, conflict } from './errors.ts';
 import { ownUser } from './present.ts';
 import { tooManyAttempts } from './rate-limit.ts';
 
-export interface RegisterInput { username: string; email: string; password: string }
-export interface LoginInput { identifier: string; password: string }
+export interface RegisterInput {
+  username: string;
+  email: string;
+  password: string;
+}
+export interface LoginInput {
+  identifier: string;
+  password: string;
+}
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 

@@ -4,7 +4,11 @@ import { visibleIdea } from './ideas.ts';
 import { publicAddress, storedAddress } from '../media/addresses.ts';
 import * as present from './present.ts';
 
-export interface OpenConversationInput { idea_id: number | null; seller_id: number; buyer_id: number }
+export interface OpenConversationInput {
+  idea_id: number | null;
+  seller_id: number;
+  buyer_id: number;
+}
 export interface SendMessageInput {
   conversation_id: number;
   sender_id?: number;
@@ -28,15 +32,19 @@ export async function openConversation(ctx: ActionContext, input: OpenConversati
   if (input.seller_id !== me && input.buyer_id !== me) {
     throw forbidden('You can only open your own conversations.', 'not_your_account');
   }
-  if (input.seller_id === input.buyer_id) throw badRequest('You cannot start a conversation with yourself.', 'same_user');
+  if (input.seller_id === input.buyer_id)
+    throw badRequest('You cannot start a conversation with yourself.', 'same_user');
   if (input.idea_id !== null) {
     const idea = await visibleIdea(ctx, input.idea_id);
-    if (idea.owner_id !== input.seller_id) throw badRequest('The seller must be the owner of the idea.', 'not_the_seller');
+    if (idea.owner_id !== input.seller_id)
+      throw badRequest('The seller must be the owner of the idea.', 'not_the_seller');
   }
   const otherId = input.seller_id === me ? input.buyer_id : input.seller_id;
   if (!(await ctx.store.users.findById(otherId))) throw notFound('This user does not exist.', 'user_not_found');
   const conversation = await ctx.store.conversations.findOrCreate({
-    ideaId: input.idea_id, sellerId: input.seller_id, buyerId: input.buyer_id,
+    ideaId: input.idea_id,
+    sellerId: input.seller_id,
+    buyerId: input.buyer_id,
   });
   return { conversation_id: conversation.id };
 }

@@ -31,7 +31,10 @@ export async function createOrder(ctx: ActionContext, input: { idea_id: number; 
   if (idea.owner_id === signedIn.user.id) throw forbidden('You cannot buy your own idea.', 'own_idea');
   if (idea.status === 'sold') throw ideaSold();
   const order = await ctx.store.orders.openFor({
-    ideaId: idea.id, buyerId: signedIn.user.id, sellerId: idea.owner_id, price: idea.price,
+    ideaId: idea.id,
+    buyerId: signedIn.user.id,
+    sellerId: idea.owner_id,
+    price: idea.price,
   });
   return { order_id: order.id, ecocash_number: ctx.config.paymentNumber, amount: order.price, idea_id: idea.id };
 }
@@ -74,7 +77,9 @@ export async function finalizeContract(ctx: ActionContext, input: FinalizeInput)
   const order = await orderOf(signedIn, input.order_id, 'buyer');
   if (order.idea_id !== input.idea_id) throw badRequest('This order is for another idea.', 'idea_mismatch');
   const outcome = await ctx.store.contracts.finalize({
-    orderId: order.id, buyerTerms: input.buyer_terms, actionType: input.action_type,
+    orderId: order.id,
+    buyerTerms: input.buyer_terms,
+    actionType: input.action_type,
   });
   switch (outcome.kind) {
     case 'created':

@@ -1,7 +1,15 @@
 import type { SqliteDb } from './database.ts';
 import type { IdeaFilter, Store } from './store.ts';
 import type {
-  ContractRow, ConversationRow, ConversationSummary, FinalizeOutcome, IdeaFields, IdeaRow, MessageRow, OrderRow, UserRow,
+  ContractRow,
+  ConversationRow,
+  ConversationSummary,
+  FinalizeOutcome,
+  IdeaFields,
+  IdeaRow,
+  MessageRow,
+  OrderRow,
+  UserRow,
 } from './types.ts';
 
 const IDEA_COLUMNS = `i.id, i.owner_id, u.username AS owner_username, i.title, i.description, i.terms, i.visibility,
@@ -13,7 +21,11 @@ const LIST_LIMIT = 500;
 const SEARCH_MIN_TRIGRAM_LENGTH = 3;
 
 function isUniqueViolation(error: unknown, column: string): boolean {
-  return error instanceof Error && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' && error.message.includes(column);
+  return (
+    error instanceof Error &&
+    (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
+    error.message.includes(column)
+  );
 }
 
 function filterClause(filter: IdeaFilter): { sql: string; params: unknown[] } {
@@ -62,32 +74,47 @@ export function createSqliteStore(db: SqliteDb): Store {
     );
   };
 
-  const finalize = db.transaction((input: { orderId: number; buyerTerms: string; actionType: string }): FinalizeOutcome => {
-    const order = getOrder(input.orderId);
-    if (!order) return { kind: 'order_closed' };
-    const signedForOrder = contractBy('order_id', order.id);
-    if (signedForOrder) return { kind: 'already_signed', contract: signedForOrder };
-    if (contractBy('idea_id', order.idea_id)) return { kind: 'idea_sold' };
-    if (order.status !== 'open') return { kind: 'order_closed' };
-    if (!order.proof_file) return { kind: 'proof_missing' };
-    const idea = getIdea(order.idea_id);
-    const buyer = getUser(order.buyer_id);
-    if (!idea || !buyer || idea.status === 'sold') return { kind: 'idea_sold' };
-    // Made private after the order was opened: the buyer could no longer see the idea or its contract.
-    if (idea.visibility !== 'public') return { kind: 'idea_withdrawn' };
-    const now = nowIso();
-    const inserted = run(
-      `INSERT INTO contracts (idea_id, order_id, seller_id, buyer_id, title, seller_username, buyer_username,
+  const finalize = db.transaction(
+    (input: { orderId: number; buyerTerms: string; actionType: string }): FinalizeOutcome => {
+      const order = getOrder(input.orderId);
+      if (!order) return { kind: 'order_closed' };
+      const signedForOrder = contractBy('order_id', order.id);
+      if (signedForOrder) return { kind: 'already_signed', contract: signedForOrder };
+      if (contractBy('idea_id', order.idea_id)) return { kind: 'idea_sold' };
+      if (order.status !== 'open') return { kind: 'order_closed' };
+      if (!order.proof_file) return { kind: 'proof_missing' };
+      const idea = getIdea(order.idea_id);
+      const buyer = getUser(order.buyer_id);
+      if (!idea || !buyer || idea.status === 'sold') return { kind: 'idea_sold' };
+      // Made private after the order was opened: the buyer could no longer see the idea or its contract.
+      if (idea.visibility !== 'public') return { kind: 'idea_withdrawn' };
+      const now = nowIso();
+      const inserted = run(
+        `INSERT INTO contracts (idea_id, order_id, seller_id, buyer_id, title, seller_username, buyer_username,
          seller_terms, buyer_terms, action_type, price, status, signed_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'sent', ?)`,
-      idea.id, order.id, idea.owner_id, buyer.id, idea.title, idea.owner_username, buyer.username,
-      idea.terms, input.buyerTerms, input.actionType, order.price, now,
-    );
-    run("UPDATE ideas SET status = 'sold', updated_at = ? WHERE id = ?", now, idea.id);
-    run("UPDATE orders SET status = 'completed', closed_at = ? WHERE id = ?", now, order.id);
-    run("UPDATE orders SET status = 'cancelled', closed_at = ? WHERE idea_id = ? AND status = 'open'", now, idea.id);
-    return { kind: 'created', contract: one<ContractRow>('SELECT * FROM contracts WHERE id = ?', inserted.lastInsertRowid)! };
-  });
+        idea.id,
+        order.id,
+        idea.owner_id,
+        buyer.id,
+        idea.title,
+        idea.owner_username,
+        buyer.username,
+        idea.terms,
+        input.buyerTerms,
+        input.actionType,
+        order.price,
+        now,
+      );
+      run("UPDATE ideas SET status = 'sold', updated_at = ? WHERE id = ?", now, idea.id);
+      run("UPDATE orders SET status = 'completed', closed_at = ? WHERE id = ?", now, order.id);
+      run("UPDATE orders SET status = 'cancelled', closed_at = ? WHERE idea_id = ? AND status = 'open'", now, idea.id);
+      return {
+        kind: 'created',
+        contract: one<ContractRow>('SELECT * FROM contracts WHERE id = ?', inserted.lastInsertRowid)!,
+      };
+    },
+  );
 
   const toggleLike = db.transaction((ideaId: number, userId: number) => {
     const removed = run('DELETE FROM likes WHERE idea_id = ? AND user_id = ?', ideaId, userId);
@@ -96,24 +123,31 @@ export function createSqliteStore(db: SqliteDb): Store {
     return { liked: true };
   });
 
-  const openOrder = db.transaction((input: { ideaId: number; buyerId: number; sellerId: number; price: number }): OrderRow => {
-    const existing = one<OrderRow>(
-      "SELECT * FROM orders WHERE idea_id = ? AND buyer_id = ? AND status = 'open'", input.ideaId, input.buyerId,
-    );
-    if (existing) {
-      // Until a proof is paid against it, the order follows the seller's current price.
-      if (!existing.proof_file && existing.price !== input.price) {
-        run('UPDATE orders SET price = ? WHERE id = ?', input.price, existing.id);
-        return { ...existing, price: input.price };
+  const openOrder = db.transaction(
+    (input: { ideaId: number; buyerId: number; sellerId: number; price: number }): OrderRow => {
+      const existing = one<OrderRow>(
+        "SELECT * FROM orders WHERE idea_id = ? AND buyer_id = ? AND status = 'open'",
+        input.ideaId,
+        input.buyerId,
+      );
+      if (existing) {
+        // Until a proof is paid against it, the order follows the seller's current price.
+        if (!existing.proof_file && existing.price !== input.price) {
+          run('UPDATE orders SET price = ? WHERE id = ?', input.price, existing.id);
+          return { ...existing, price: input.price };
+        }
+        return existing;
       }
-      return existing;
-    }
-    const inserted = run(
-      'INSERT INTO orders (idea_id, buyer_id, seller_id, price) VALUES (?, ?, ?, ?)',
-      input.ideaId, input.buyerId, input.sellerId, input.price,
-    );
-    return getOrder(Number(inserted.lastInsertRowid))!;
-  });
+      const inserted = run(
+        'INSERT INTO orders (idea_id, buyer_id, seller_id, price) VALUES (?, ?, ?, ?)',
+        input.ideaId,
+        input.buyerId,
+        input.sellerId,
+        input.price,
+      );
+      return getOrder(Number(inserted.lastInsertRowid))!;
+    },
+  );
 
   const attachProof = db.transaction((orderId: number, file: string) => {
     const order = getOrder(orderId);
@@ -125,15 +159,28 @@ export function createSqliteStore(db: SqliteDb): Store {
   const findConversation = (ideaId: number | null, sellerId: number, buyerId: number) =>
     one<ConversationRow>(
       'SELECT * FROM conversations WHERE COALESCE(idea_id, 0) = COALESCE(?, 0) AND seller_id = ? AND buyer_id = ?',
-      ideaId, sellerId, buyerId,
+      ideaId,
+      sellerId,
+      buyerId,
     );
 
   const addMessage = db.transaction(
-    (input: { conversationId: number; senderId: number; body: string; fileUrl: string | null; voiceUrl: string | null }) => {
+    (input: {
+      conversationId: number;
+      senderId: number;
+      body: string;
+      fileUrl: string | null;
+      voiceUrl: string | null;
+    }) => {
       const now = nowIso();
       const inserted = run(
         'INSERT INTO messages (conversation_id, sender_id, body, file_url, voice_url, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        input.conversationId, input.senderId, input.body, input.fileUrl, input.voiceUrl, now,
+        input.conversationId,
+        input.senderId,
+        input.body,
+        input.fileUrl,
+        input.voiceUrl,
+        now,
       );
       run('UPDATE conversations SET last_activity_at = ? WHERE id = ?', now, input.conversationId);
       return one<MessageRow>('SELECT * FROM messages WHERE id = ?', inserted.lastInsertRowid)!;
@@ -144,7 +191,12 @@ export function createSqliteStore(db: SqliteDb): Store {
     users: {
       async create({ username, email, passwordHash }) {
         try {
-          const inserted = run('INSERT INTO users (username, email, password_hash) VALUES (?, ?, ?)', username, email, passwordHash);
+          const inserted = run(
+            'INSERT INTO users (username, email, password_hash) VALUES (?, ?, ?)',
+            username,
+            email,
+            passwordHash,
+          );
           return getUser(Number(inserted.lastInsertRowid))!;
         } catch (error) {
           if (isUniqueViolation(error, 'users.username')) return 'username_taken';
@@ -153,7 +205,11 @@ export function createSqliteStore(db: SqliteDb): Store {
         }
       },
       async findByUsernameOrEmail(identifier) {
-        return one<UserRow>('SELECT * FROM users WHERE username = ? OR email = ? ORDER BY id LIMIT 1', identifier, identifier);
+        return one<UserRow>(
+          'SELECT * FROM users WHERE username = ? OR email = ? ORDER BY id LIMIT 1',
+          identifier,
+          identifier,
+        );
       },
       async findById(id) {
         return getUser(id);
@@ -175,12 +231,18 @@ export function createSqliteStore(db: SqliteDb): Store {
     sessions: {
       async create(tokenHash, userId, expiresAt) {
         run('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?', userId, nowIso());
-        run('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)', tokenHash, userId, expiresAt.toISOString());
+        run(
+          'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
+          tokenHash,
+          userId,
+          expiresAt.toISOString(),
+        );
       },
       async findUser(tokenHash, now) {
         return one<UserRow>(
           'SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?',
-          tokenHash, now.toISOString(),
+          tokenHash,
+          now.toISOString(),
         );
       },
       async delete(tokenHash) {
@@ -197,7 +259,8 @@ export function createSqliteStore(db: SqliteDb): Store {
           return all<IdeaRow>(
             `SELECT ${IDEA_COLUMNS} FROM ideas_search s JOIN ideas i ON i.id = s.rowid JOIN users u ON u.id = i.owner_id
              WHERE ideas_search MATCH ? AND ${where.sql} ORDER BY s.rowid DESC LIMIT ${LIST_LIMIT}`,
-            ftsPhrase(text), ...where.params,
+            ftsPhrase(text),
+            ...where.params,
           );
         }
         const pattern = likePattern(text);
@@ -206,7 +269,10 @@ export function createSqliteStore(db: SqliteDb): Store {
            WHERE (i.title LIKE ? ESCAPE '\\' OR i.description LIKE ? ESCAPE '\\' OR u.username LIKE ? ESCAPE '\\')
              AND ${where.sql}
            ORDER BY i.id DESC LIMIT ${LIST_LIMIT}`,
-          pattern, pattern, pattern, ...where.params,
+          pattern,
+          pattern,
+          pattern,
+          ...where.params,
         );
       },
       async get(id) {
@@ -216,7 +282,13 @@ export function createSqliteStore(db: SqliteDb): Store {
         const inserted = run(
           `INSERT INTO ideas (owner_id, title, description, terms, visibility, monetization, price, cover_url)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          ownerId, fields.title, fields.description, fields.terms, fields.visibility, fields.monetization, fields.price,
+          ownerId,
+          fields.title,
+          fields.description,
+          fields.terms,
+          fields.visibility,
+          fields.monetization,
+          fields.price,
           fields.cover_url,
         );
         return getIdea(Number(inserted.lastInsertRowid))!;
@@ -226,7 +298,9 @@ export function createSqliteStore(db: SqliteDb): Store {
         const assignments = [...entries.map(([column]) => `${column} = ?`), 'updated_at = ?'].join(', ');
         const changed = run(
           `UPDATE ideas SET ${assignments} WHERE id = ? AND status = 'available'`,
-          ...entries.map(([, value]) => value), nowIso(), id,
+          ...entries.map(([, value]) => value),
+          nowIso(),
+          id,
         );
         return changed.changes > 0 ? getIdea(id) : undefined;
       },
@@ -267,7 +341,12 @@ export function createSqliteStore(db: SqliteDb): Store {
       async findOrCreate({ ideaId, sellerId, buyerId }) {
         const existing = findConversation(ideaId, sellerId, buyerId);
         if (existing) return existing;
-        run('INSERT INTO conversations (idea_id, seller_id, buyer_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', ideaId, sellerId, buyerId);
+        run(
+          'INSERT INTO conversations (idea_id, seller_id, buyer_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+          ideaId,
+          sellerId,
+          buyerId,
+        );
         return findConversation(ideaId, sellerId, buyerId)!;
       },
       async get(id) {
@@ -283,7 +362,9 @@ export function createSqliteStore(db: SqliteDb): Store {
            LEFT JOIN ideas i ON i.id = c.idea_id
            WHERE c.seller_id = ? OR c.buyer_id = ?
            ORDER BY c.last_activity_at DESC, c.id DESC`,
-          userId, userId, userId,
+          userId,
+          userId,
+          userId,
         );
       },
       async messages(conversationId) {

@@ -1,6 +1,14 @@
 import type {
-  ContractRow, ConversationRow, ConversationSummary, FinalizeOutcome, IdeaFields, IdeaRow, MessageRow, OrderRow,
-  UserRow, Visibility,
+  ContractRow,
+  ConversationRow,
+  ConversationSummary,
+  FinalizeOutcome,
+  IdeaFields,
+  IdeaRow,
+  MessageRow,
+  OrderRow,
+  UserRow,
+  Visibility,
 } from './types.ts';
 
 /**
@@ -9,10 +17,17 @@ import type {
  */
 export interface Store {
   users: {
-    create(input: { username: string; email: string; passwordHash: string }): Promise<UserRow | 'username_taken' | 'email_taken'>;
+    create(input: {
+      username: string;
+      email: string;
+      passwordHash: string;
+    }): Promise<UserRow | 'username_taken' | 'email_taken'>;
     findByUsernameOrEmail(identifier: string): Promise<UserRow | undefined>;
     findById(id: number): Promise<UserRow | undefined>;
-    update(id: number, fields: Partial<Pick<UserRow, 'username' | 'about' | 'avatar_url' | 'expo_push_token'>>): Promise<UserRow | 'username_taken'>;
+    update(
+      id: number,
+      fields: Partial<Pick<UserRow, 'username' | 'about' | 'avatar_url' | 'expo_push_token'>>,
+    ): Promise<UserRow | 'username_taken'>;
   };
   sessions: {
     create(tokenHash: string, userId: number, expiresAt: Date): Promise<void>;
@@ -50,7 +65,13 @@ export interface Store {
     get(id: number): Promise<ConversationRow | undefined>;
     listFor(userId: number): Promise<ConversationSummary[]>;
     messages(conversationId: number): Promise<MessageRow[]>;
-    addMessage(input: { conversationId: number; senderId: number; body: string; fileUrl: string | null; voiceUrl: string | null }): Promise<MessageRow>;
+    addMessage(input: {
+      conversationId: number;
+      senderId: number;
+      body: string;
+      fileUrl: string | null;
+      voiceUrl: string | null;
+    }): Promise<MessageRow>;
   };
   close(): void;
 }

@@ -6,7 +6,19 @@ import * as ideas from '../actions/ideas.ts';
 import * as messaging from '../actions/messaging.ts';
 import * as profile from '../actions/profile.ts';
 import * as purchase from '../actions/purchase.ts';
-import { bodyId, choice, email, newPassword, pictureUrl, price, pushToken, requiredText, text, textId, username } from './fields.ts';
+import {
+  bodyId,
+  choice,
+  email,
+  newPassword,
+  pictureUrl,
+  price,
+  pushToken,
+  requiredText,
+  text,
+  textId,
+  username,
+} from './fields.ts';
 
 export type InputSource = 'query' | 'json' | 'multipart';
 
@@ -14,6 +26,8 @@ export interface Route {
   method: 'GET' | 'POST';
   source: InputSource;
   schema: z.ZodType;
+  // Each route's input is what its own schema parsed; the table holds routes of every schema.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   run(ctx: ActionContext, input: any, request: { token: string | null }): Promise<object>;
 }
 
@@ -44,7 +58,8 @@ const likeBody = z.object({ idea_id: bodyId('Idea id'), user_id: bodyId('User id
 export const routes: Record<string, Route> = {
   register: route('POST', 'json', z.object({ username, email, password: newPassword }), auth.register),
   login: route(
-    'POST', 'json',
+    'POST',
+    'json',
     z.object({ identifier: requiredText('Username or e-mail', 254), password: text('Password', 256) }),
     auth.login,
   ),
@@ -53,12 +68,14 @@ export const routes: Record<string, Route> = {
   getIdeas: route('GET', 'query', z.object({ visibility: visibility.default('public') }), ideas.getIdeas),
   getIdea: route('GET', 'query', z.object({ id: textId('Idea id') }), ideas.getIdea),
   searchIdeas: route(
-    'GET', 'query',
+    'GET',
+    'query',
     z.object({ q: text('Search text', 200).default(''), visibility: visibility.default('public') }),
     ideas.searchIdeas,
   ),
   createIdea: route(
-    'POST', 'json',
+    'POST',
+    'json',
     z.object({
       owner_id: bodyId('Owner id').optional(),
       title,
@@ -72,7 +89,8 @@ export const routes: Record<string, Route> = {
     ideas.createIdea,
   ),
   updateIdea: route(
-    'POST', 'json',
+    'POST',
+    'json',
     z.object({
       idea_id: bodyId('Idea id'),
       owner_id: bodyId('Owner id').optional(),
@@ -91,18 +109,21 @@ export const routes: Record<string, Route> = {
   getLikesCount: route('GET', 'query', ideaIdQuery, ideas.getLikesCount),
 
   createOrder: route(
-    'POST', 'json',
+    'POST',
+    'json',
     z.object({ idea_id: bodyId('Idea id'), buyer_id: bodyId('Buyer id').optional() }),
     purchase.createOrder,
   ),
   uploadPaymentProof: route(
-    'POST', 'multipart',
+    'POST',
+    'multipart',
     z.object({ file: uploadedFile, order_id: textId('Order id') }),
     purchase.uploadPaymentProof,
   ),
   getContractSeed: route('GET', 'query', z.object({ order_id: textId('Order id') }), purchase.getContractSeed),
   finalizeContract: route(
-    'POST', 'json',
+    'POST',
+    'json',
     z.object({
       order_id: bodyId('Order id'),
       idea_id: bodyId('Idea id'),
@@ -116,9 +137,15 @@ export const routes: Record<string, Route> = {
   ),
   getContractByIdea: route('GET', 'query', ideaIdQuery, purchase.getContractByIdea),
 
-  getConversations: route('GET', 'query', z.object({ user_id: textId('User id').optional() }), messaging.getConversations),
+  getConversations: route(
+    'GET',
+    'query',
+    z.object({ user_id: textId('User id').optional() }),
+    messaging.getConversations,
+  ),
   openConversation: route(
-    'POST', 'json',
+    'POST',
+    'json',
     z.object({
       // 0 or no idea: a conversation between two people about no idea in particular.
       idea_id: z
@@ -135,19 +162,25 @@ export const routes: Record<string, Route> = {
   ),
   getMessages: route('GET', 'query', z.object({ conversation_id: textId('Conversation id') }), messaging.getMessages),
   sendMessage: route(
-    'POST', 'json',
+    'POST',
+    'json',
     z.object({
       conversation_id: bodyId('Conversation id'),
       sender_id: bodyId('Sender id').optional(),
       body: text('Message', 2000).refine((value) => value.trim() !== '', { error: 'Please write a message first.' }),
-      file_url: pictureUrl('File address').optional().transform((value) => value ?? undefined),
-      voice_url: pictureUrl('Voice address').optional().transform((value) => value ?? undefined),
+      file_url: pictureUrl('File address')
+        .optional()
+        .transform((value) => value ?? undefined),
+      voice_url: pictureUrl('Voice address')
+        .optional()
+        .transform((value) => value ?? undefined),
     }),
     messaging.sendMessage,
   ),
 
   updateProfile: route(
-    'POST', 'json',
+    'POST',
+    'json',
     z.object({
       user_id: bodyId('User id').optional(),
       username: username.optional(),

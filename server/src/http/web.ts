@@ -40,7 +40,10 @@ function picture(bytes: Buffer, type: string, cacheControl: string): Response {
 }
 
 async function isFile(file: string): Promise<boolean> {
-  return stat(file).then((info) => info.isFile(), () => false);
+  return stat(file).then(
+    (info) => info.isFile(),
+    () => false,
+  );
 }
 
 export function createPictureHandlers(files: FileStorage) {

@@ -18,7 +18,12 @@ export interface FileStorage {
 }
 
 /** Pictures kept under the data folder, each under a random name. */
-export function createFileStorage(options: { dataDir: string; publicUrl: string; signingSecret: string; proofUrlTtlMs: number }): FileStorage {
+export function createFileStorage(options: {
+  dataDir: string;
+  publicUrl: string;
+  signingSecret: string;
+  proofUrlTtlMs: number;
+}): FileStorage {
   const folders: Record<FileArea, string> = {
     uploads: path.join(options.dataDir, 'uploads'),
     proofs: path.join(options.dataDir, 'proofs'),
