@@ -1,69 +1,41 @@
+import type {
+  ContractRecord,
+  ContractSeedRecord,
+  ConversationRecord,
+  IdeaRecord,
+  MessageRecord,
+  OrderRecord,
+  OwnUserRecord,
+} from '@quorvel/records';
+
 import { defaultAvatarUrl, placeholderImageUrl } from './config';
 
-// Records are kept exactly as the backend sent them: every field may be missing,
-// and fields beyond those named here are kept (the stored user is saved whole).
+/**
+ * A server record as the app reads it. Records are kept exactly as the backend sent them: every
+ * field may be missing or null, fields beyond those named are kept (the stored user is saved
+ * whole), and `Widened` names fields read more loosely than the server writes them.
+ */
+export type Loose<R, Widened extends object = object> = {
+  [K in keyof R]?: (K extends keyof Widened ? Widened[K] : R[K]) | null;
+} & { [field: string]: unknown };
 
-export interface Idea {
-  id?: number;
-  owner_id?: number;
-  owner_username?: string | null;
-  title?: string | null;
-  description?: string | null;
-  terms?: string | null;
-  visibility?: string | null;
-  monetization?: string | null;
-  price?: number | string | null;
-  cover_url?: string | null;
-  status?: string | null;
-  has_terms?: unknown;
-  [field: string]: unknown;
-}
+export type Idea = Loose<
+  IdeaRecord,
+  { price: number | string; has_terms: unknown; visibility: string; monetization: string; status: string }
+>;
 
-export interface User {
-  id?: number;
-  username?: string | null;
-  avatar_url?: string | null;
-  /** Opaque session token issued by login and register. Never log, show or put it in a URL. */
-  token?: string | null;
-  [field: string]: unknown;
-}
+/** The signed-in user; `token` is the opaque session token. Never log, show or put it in a URL. */
+export type User = Loose<OwnUserRecord>;
 
-export interface Order {
-  order_id?: number;
-  ecocash_number?: string | null;
-  [field: string]: unknown;
-}
+export type Order = Loose<OrderRecord, { amount: number | string }>;
 
-export interface ContractSeed {
-  title?: string | null;
-  seller_username?: string | null;
-  seller_terms?: string | null;
-  [field: string]: unknown;
-}
+export type ContractSeed = Loose<ContractSeedRecord, { price: number | string; order_status: string }>;
 
-export interface Contract {
-  title?: string | null;
-  seller_username?: string | null;
-  status?: string | null;
-  seller_terms?: string | null;
-  buyer_terms?: string | null;
-  [field: string]: unknown;
-}
+export type Contract = Loose<ContractRecord, { price: number | string }>;
 
-export interface Conversation {
-  id?: number;
-  title?: string | null;
-  last_message?: string | null;
-  avatar_url?: string | null;
-  [field: string]: unknown;
-}
+export type Conversation = Loose<ConversationRecord>;
 
-export interface Message {
-  id?: number;
-  sender_id?: number;
-  body?: string | null;
-  [field: string]: unknown;
-}
+export type Message = Loose<MessageRecord>;
 
 type MaybeIdea = Idea | null | undefined;
 

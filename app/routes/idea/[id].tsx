@@ -1,6 +1,5 @@
 import { Image } from 'expo-image';
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -23,6 +22,7 @@ import { OutlineButton } from '../../components/OutlineButton';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { shareIdea } from '../../components/share';
 import { useAuth } from '../../context/AuthContext';
+import { useLoader } from '../../hooks/useLoader';
 import { colors, fontSizes, placeholderSizes, radii, sizes, spacing } from '../../theme';
 
 export default function IdeaDetailScreen() {
@@ -30,29 +30,25 @@ export default function IdeaDetailScreen() {
   const router = useRouter();
   const { user } = useAuth();
   const insets = useSafeAreaInsets();
-  const [idea, setIdea] = useState<Idea | null>(null);
-  const [likeCount, setLikeCount] = useState<number | null>(null);
-
-  const load = useCallback(async () => {
-    try {
+  const {
+    value: { idea, likeCount },
+    setValue,
+  } = useLoader<{ idea: Idea | null; likeCount: number | null }>({
+    initial: { idea: null, likeCount: null },
+    deps: [id],
+    failure: { title: 'Idea error', fallback: 'Unable to load idea' },
+    load: async (show) => {
       const reply = await api.getIdea(Number(id));
-      setIdea(holdsValue(reply.idea) ? (reply.idea as Idea) : null);
-    } catch (error) {
-      showAlert('Idea error', errorMessage(error, 'Unable to load idea'));
-      return;
-    }
-    try {
-      const likes = await api.getLikesCount(Number(id));
-      setLikeCount(countOrZero(likes.count));
-    } catch {
-      // the like count stays as it was
-    }
-  }, [id]);
-
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- the loader runs when the screen opens and when the id changes
-    load();
-  }, [load]);
+      show((held) => ({ ...held, idea: holdsValue(reply.idea) ? (reply.idea as Idea) : null }));
+      try {
+        const likes = await api.getLikesCount(Number(id));
+        show((held) => ({ ...held, likeCount: countOrZero(likes.count) }));
+      } catch {
+        // the like count stays as it was
+      }
+    },
+  });
+  const setLikeCount = (likeCount: number) => setValue((held) => ({ ...held, likeCount }));
 
   if (!idea) {
     return (

@@ -1,3 +1,4 @@
+import type { ConversationRecord } from '@quorvel/records';
 import { requireSelf, requireUser, type ActionContext, type SignedInContext } from './context.ts';
 import { badRequest, forbidden, notFound } from './errors.ts';
 import { visibleIdea } from './ideas.ts';
@@ -54,16 +55,19 @@ export async function getConversations(ctx: ActionContext, input: { user_id?: nu
   requireSelf(signedIn, input.user_id);
   const rows = await ctx.store.conversations.listFor(signedIn.user.id);
   return {
-    conversations: rows.map((row) => ({
-      id: row.id,
-      idea_id: row.idea_id,
-      title: row.idea_title ?? row.other_username,
-      last_message: row.last_message,
-      avatar_url: publicAddress(ctx.config.publicUrl, row.avatar_url),
-      other_user_id: row.other_user_id,
-      other_username: row.other_username,
-      last_activity_at: row.last_activity_at,
-    })),
+    conversations: rows.map(
+      (row) =>
+        ({
+          id: row.id,
+          idea_id: row.idea_id,
+          title: row.idea_title ?? row.other_username,
+          last_message: row.last_message,
+          avatar_url: publicAddress(ctx.config.publicUrl, row.avatar_url),
+          other_user_id: row.other_user_id,
+          other_username: row.other_username,
+          last_activity_at: row.last_activity_at,
+        }) satisfies ConversationRecord,
+    ),
   };
 }
 

@@ -1,8 +1,9 @@
+import type { ContractRecord, IdeaRecord, MessageRecord, OwnUserRecord, PublicUserRecord } from '@quorvel/records';
 import type { ContractRow, IdeaRow, MessageRow, UserRow } from '../db/types.ts';
 import { publicAddress } from '../media/addresses.ts';
 
 /** The user's own record, as login and register reply it. Never the password hash or the push token. */
-export function ownUser(user: UserRow, publicUrl: string) {
+export function ownUser(user: UserRow, publicUrl: string): OwnUserRecord {
   return {
     id: user.id,
     username: user.username,
@@ -14,7 +15,7 @@ export function ownUser(user: UserRow, publicUrl: string) {
 }
 
 /** What anyone may see of a user. */
-export function publicProfile(user: UserRow, publicUrl: string) {
+export function publicProfile(user: UserRow, publicUrl: string): PublicUserRecord {
   return {
     id: user.id,
     username: user.username,
@@ -24,7 +25,7 @@ export function publicProfile(user: UserRow, publicUrl: string) {
   };
 }
 
-export function idea(row: IdeaRow, publicUrl: string) {
+export function idea(row: IdeaRow, publicUrl: string): IdeaRecord {
   return {
     id: row.id,
     owner_id: row.owner_id,
@@ -44,7 +45,7 @@ export function idea(row: IdeaRow, publicUrl: string) {
 }
 
 /** A signed contract; the buyer's identity only for the two parties. */
-export function contract(row: ContractRow, viewerId: number | undefined) {
+export function contract(row: ContractRow, viewerId: number | undefined): ContractRecord {
   const isParty = viewerId === row.buyer_id || viewerId === row.seller_id;
   return {
     id: row.id,
@@ -62,7 +63,7 @@ export function contract(row: ContractRow, viewerId: number | undefined) {
   };
 }
 
-export function message(row: MessageRow, publicUrl: string) {
+export function message(row: MessageRow, publicUrl: string): MessageRecord {
   return {
     id: row.id,
     conversation_id: row.conversation_id,

@@ -1,3 +1,4 @@
+import type { ContractSeedRecord, OrderRecord } from '@quorvel/records';
 import type { OrderRow } from '../db/types.ts';
 import { normalizeImage } from '../media/images.ts';
 import { requireSelf, requireUser, type ActionContext, type SignedInContext } from './context.ts';
@@ -36,7 +37,12 @@ export async function createOrder(ctx: ActionContext, input: { idea_id: number; 
     sellerId: idea.owner_id,
     price: idea.price,
   });
-  return { order_id: order.id, ecocash_number: ctx.config.paymentNumber, amount: order.price, idea_id: idea.id };
+  return {
+    order_id: order.id,
+    ecocash_number: ctx.config.paymentNumber,
+    amount: order.price,
+    idea_id: idea.id,
+  } satisfies OrderRecord;
 }
 
 export async function uploadPaymentProof(ctx: ActionContext, input: { order_id: number; file: Uint8Array }) {
@@ -68,7 +74,7 @@ export async function getContractSeed(ctx: ActionContext, input: { order_id: num
       price: order.price,
       order_status: order.status,
       proof_url: order.proof_file ? ctx.files.signedProofUrl(order.proof_file) : null,
-    },
+    } satisfies ContractSeedRecord,
   };
 }
 

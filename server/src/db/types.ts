@@ -1,9 +1,8 @@
 /** Rows as the data layer hands them to the actions. */
 
-export type Visibility = 'public' | 'private';
-export type Monetization = 'fixed' | 'auction' | 'equity' | 'revenue';
-export type IdeaStatus = 'available' | 'sold';
-export type OrderStatus = 'open' | 'completed' | 'cancelled';
+import type { IdeaStatus, Monetization, OrderStatus, Visibility } from '@quorvel/records';
+
+export type { IdeaStatus, Monetization, OrderStatus, Visibility };
 
 export interface UserRow {
   id: number;

@@ -1,0 +1,105 @@
+// The records the server sends, as the server builds them. The server's presenters return these
+// types; the app reads them through its own loose versions (every field may be missing or null),
+// so that a field added or renamed here shows up on both sides at once. Types only: nothing here
+// exists at run time.
+
+export type Visibility = 'public' | 'private';
+export type Monetization = 'fixed' | 'auction' | 'equity' | 'revenue';
+export type IdeaStatus = 'available' | 'sold';
+export type OrderStatus = 'open' | 'completed' | 'cancelled';
+
+export interface IdeaRecord {
+  id: number;
+  owner_id: number;
+  owner_username: string;
+  title: string;
+  description: string;
+  terms: string;
+  visibility: Visibility;
+  monetization: Monetization;
+  price: number;
+  cover_url: string | null;
+  status: IdeaStatus;
+  /** 1 when the terms hold more than blanks, else 0. */
+  has_terms: 0 | 1;
+  created_at: string;
+  updated_at: string;
+}
+
+/** What anyone may see of a user (getProfile). */
+export interface PublicUserRecord {
+  id: number;
+  username: string;
+  avatar_url: string | null;
+  about: string;
+  created_at: string;
+}
+
+/** The signed-in user's own record (login, register, updateProfile); `token` only from login and register. */
+export interface OwnUserRecord extends PublicUserRecord {
+  email: string;
+  token?: string;
+}
+
+/** The reply of createOrder. */
+export interface OrderRecord {
+  order_id: number;
+  ecocash_number: string;
+  amount: number;
+  idea_id: number;
+}
+
+/** The `seed` of getContractSeed: what the buyer is about to sign. */
+export interface ContractSeedRecord {
+  order_id: number;
+  idea_id: number;
+  title: string;
+  seller_username: string;
+  seller_terms: string;
+  price: number;
+  order_status: OrderStatus;
+  /** A signed, expiring address of the payment proof, or null before it is uploaded. */
+  proof_url: string | null;
+}
+
+/** A signed contract; the buyer's identity and the order only for the two parties. */
+export interface ContractRecord {
+  id: number;
+  idea_id: number;
+  title: string;
+  seller_id: number;
+  seller_username: string;
+  order_id?: number;
+  buyer_id?: number;
+  buyer_username?: string;
+  seller_terms: string;
+  buyer_terms: string;
+  action_type: string;
+  price: number;
+  status: string;
+  signed_at: string;
+}
+
+/** A conversation as one participant sees it in their list. */
+export interface ConversationRecord {
+  id: number;
+  idea_id: number | null;
+  /** The idea's title, or the other party's name when there is no idea. */
+  title: string;
+  last_message: string | null;
+  /** The other party's avatar. */
+  avatar_url: string | null;
+  other_user_id: number;
+  other_username: string;
+  last_activity_at: string;
+}
+
+export interface MessageRecord {
+  id: number;
+  conversation_id: number;
+  sender_id: number;
+  body: string;
+  file_url: string | null;
+  voice_url: string | null;
+  created_at: string;
+}
