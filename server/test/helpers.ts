@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { createApp } from '../src/app.ts';
-import { loadConfig, type Config } from '../src/config.ts';
+import { loadConfig, pushSettings, type Config } from '../src/config.ts';
 import type { LogEntry } from '../src/http/logging.ts';
 
 export interface Reply {
@@ -90,6 +90,8 @@ export async function startServer(
       publicUrl: `http://127.0.0.1:${port}`,
       webDir: path.join(dataDir, 'no-web-build'),
       passwordHashCost: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
+      // No test reaches the real push service: only the push tests turn sending on, against a stand-in.
+      push: { ...pushSettings({}), enabled: false },
       ...options.overrides,
     },
   );
@@ -140,7 +142,7 @@ export async function startServer(
     },
     async stop() {
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      app.close();
+      await app.close();
     },
   };
 }

@@ -2,6 +2,7 @@ import type { IdeaFilter } from '../db/store.ts';
 import type { IdeaFields, IdeaRow, Visibility } from '../db/types.ts';
 import { requireSelf, requireUser, type ActionContext } from './context.ts';
 import { conflict, forbidden, notFound } from './errors.ts';
+import { interestNotice } from './notices.ts';
 import { storedAddress } from '../media/addresses.ts';
 import * as present from './present.ts';
 
@@ -63,7 +64,7 @@ export async function markInterested(ctx: ActionContext, input: { idea_id: numbe
   const signedIn = requireUser(ctx);
   requireSelf(signedIn, input.user_id);
   const row = await visibleIdea(ctx, input.idea_id);
-  await ctx.store.interests.add(row.id, signedIn.user.id);
+  await ctx.store.interests.add(row.id, signedIn.user.id, interestNotice(row, signedIn.user));
   return { ok: true };
 }
 

@@ -4,6 +4,7 @@ import { normalizeImage } from '../media/images.ts';
 import { requireSelf, requireUser, type ActionContext, type SignedInContext } from './context.ts';
 import { badRequest, conflict, forbidden, notFound } from './errors.ts';
 import { visibleIdea } from './ideas.ts';
+import { paymentProofNotice, soldNotice } from './notices.ts';
 import * as present from './present.ts';
 
 export interface FinalizeInput {
@@ -50,7 +51,8 @@ export async function uploadPaymentProof(ctx: ActionContext, input: { order_id: 
   const order = await orderOf(signedIn, input.order_id, 'buyer');
   if (order.status !== 'open') throw orderClosed();
   const name = await ctx.files.save('proofs', await normalizeImage(input.file));
-  const attached = await ctx.store.orders.attachProof(order.id, name);
+  const idea = await ctx.store.ideas.get(order.idea_id);
+  const attached = await ctx.store.orders.attachProof(order.id, name, idea && paymentProofNotice(idea, signedIn.user));
   if (attached === 'not_open') {
     await ctx.files.remove('proofs', name);
     throw orderClosed();
@@ -82,10 +84,12 @@ export async function finalizeContract(ctx: ActionContext, input: FinalizeInput)
   const signedIn = requireUser(ctx);
   const order = await orderOf(signedIn, input.order_id, 'buyer');
   if (order.idea_id !== input.idea_id) throw badRequest('This order is for another idea.', 'idea_mismatch');
+  const idea = await ctx.store.ideas.get(order.idea_id);
   const outcome = await ctx.store.contracts.finalize({
     orderId: order.id,
     buyerTerms: input.buyer_terms,
     actionType: input.action_type,
+    notice: idea && soldNotice(idea, signedIn.user),
   });
   switch (outcome.kind) {
     case 'created':

@@ -150,4 +150,32 @@ export const migrations: Migration[] = [
       CREATE INDEX messages_conversation ON messages(conversation_id, id);
     `,
   },
+  {
+    version: 5,
+    name: 'push notification outbox',
+    sql: `
+      -- Written in the transaction of the event that causes it; the sender delivers it afterwards.
+      -- due_at: when a pending row may be sent, or when a sent row's receipt is read next.
+      CREATE TABLE push_outbox (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        title TEXT NOT NULL,
+        body TEXT NOT NULL,
+        data TEXT NOT NULL,
+        status TEXT NOT NULL DEFAULT 'pending'
+          CHECK (status IN ('pending', 'sending', 'sent', 'delivered', 'unconfirmed', 'failed', 'dropped', 'expired')),
+        attempts INTEGER NOT NULL DEFAULT 0,
+        due_at TEXT,
+        sent_to TEXT,
+        ticket_id TEXT,
+        receipt_checks INTEGER NOT NULL DEFAULT 0,
+        last_error TEXT,
+        created_at TEXT NOT NULL DEFAULT ${NOW},
+        sent_at TEXT,
+        finished_at TEXT
+      );
+      CREATE INDEX push_outbox_due ON push_outbox(status, due_at);
+    `,
+  },
 ];

@@ -1,4 +1,5 @@
 import type { SqliteDb } from './database.ts';
+import { createPushOutbox, enqueuePush, type PushNotice } from './push-outbox.ts';
 import type { IdeaFilter, Store } from './store.ts';
 import type {
   ContractRow,
@@ -75,7 +76,7 @@ export function createSqliteStore(db: SqliteDb): Store {
   };
 
   const finalize = db.transaction(
-    (input: { orderId: number; buyerTerms: string; actionType: string }): FinalizeOutcome => {
+    (input: { orderId: number; buyerTerms: string; actionType: string; notice?: PushNotice }): FinalizeOutcome => {
       const order = getOrder(input.orderId);
       if (!order) return { kind: 'order_closed' };
       const signedForOrder = contractBy('order_id', order.id);
@@ -109,6 +110,7 @@ export function createSqliteStore(db: SqliteDb): Store {
       run("UPDATE ideas SET status = 'sold', updated_at = ? WHERE id = ?", now, idea.id);
       run("UPDATE orders SET status = 'completed', closed_at = ? WHERE id = ?", now, order.id);
       run("UPDATE orders SET status = 'cancelled', closed_at = ? WHERE idea_id = ? AND status = 'open'", now, idea.id);
+      if (input.notice) enqueuePush(db, input.notice);
       return {
         kind: 'created',
         contract: one<ContractRow>('SELECT * FROM contracts WHERE id = ?', inserted.lastInsertRowid)!,
@@ -149,11 +151,17 @@ export function createSqliteStore(db: SqliteDb): Store {
     },
   );
 
-  const attachProof = db.transaction((orderId: number, file: string) => {
+  const attachProof = db.transaction((orderId: number, file: string, notice?: PushNotice) => {
     const order = getOrder(orderId);
     if (!order || order.status !== 'open') return 'not_open' as const;
     run('UPDATE orders SET proof_file = ?, proof_uploaded_at = ? WHERE id = ?', file, nowIso(), orderId);
+    if (notice) enqueuePush(db, notice);
     return { previous: order.proof_file };
+  });
+
+  const addInterest = db.transaction((ideaId: number, userId: number, notice?: PushNotice) => {
+    const added = run('INSERT INTO interests (idea_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING', ideaId, userId);
+    if (added.changes > 0 && notice) enqueuePush(db, notice);
   });
 
   const findConversation = (ideaId: number | null, sellerId: number, buyerId: number) =>
@@ -171,6 +179,7 @@ export function createSqliteStore(db: SqliteDb): Store {
       body: string;
       fileUrl: string | null;
       voiceUrl: string | null;
+      notice?: PushNotice;
     }) => {
       const now = nowIso();
       const inserted = run(
@@ -183,6 +192,7 @@ export function createSqliteStore(db: SqliteDb): Store {
         now,
       );
       run('UPDATE conversations SET last_activity_at = ? WHERE id = ?', now, input.conversationId);
+      if (input.notice) enqueuePush(db, input.notice);
       return one<MessageRow>('SELECT * FROM messages WHERE id = ?', inserted.lastInsertRowid)!;
     },
   );
@@ -314,8 +324,8 @@ export function createSqliteStore(db: SqliteDb): Store {
       },
     },
     interests: {
-      async add(ideaId, userId) {
-        run('INSERT INTO interests (idea_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING', ideaId, userId);
+      async add(ideaId, userId, notice) {
+        addInterest(ideaId, userId, notice);
       },
     },
     orders: {
@@ -325,8 +335,8 @@ export function createSqliteStore(db: SqliteDb): Store {
       async get(id) {
         return getOrder(id);
       },
-      async attachProof(orderId, file) {
-        return attachProof(orderId, file);
+      async attachProof(orderId, file, notice) {
+        return attachProof(orderId, file, notice);
       },
     },
     contracts: {
@@ -374,6 +384,7 @@ export function createSqliteStore(db: SqliteDb): Store {
         return addMessage(input);
       },
     },
+    pushOutbox: createPushOutbox(db),
     close() {
       db.close();
     },

@@ -1,3 +1,4 @@
+import type { PushNotice, PushOutboxStore } from './push-outbox.ts';
 import type {
   ContractRow,
   ConversationRow,
@@ -47,17 +48,24 @@ export interface Store {
     count(ideaId: number): Promise<number>;
   };
   interests: {
-    add(ideaId: number, userId: number): Promise<void>;
+    /** Records the interest; the notice is written with it, only for the user's first interest in the idea. */
+    add(ideaId: number, userId: number, notice?: PushNotice): Promise<void>;
   };
   orders: {
     /** The buyer's open order for the idea, created at the given price when there is none. */
     openFor(input: { ideaId: number; buyerId: number; sellerId: number; price: number }): Promise<OrderRow>;
     get(id: number): Promise<OrderRow | undefined>;
     /** Attaches a proof to an open order; gives the replaced file name, or 'not_open'. */
-    attachProof(orderId: number, file: string): Promise<{ previous: string | null } | 'not_open'>;
+    attachProof(orderId: number, file: string, notice?: PushNotice): Promise<{ previous: string | null } | 'not_open'>;
   };
   contracts: {
-    finalize(input: { orderId: number; buyerTerms: string; actionType: string }): Promise<FinalizeOutcome>;
+    /** The notice is written only when this call signs the contract. */
+    finalize(input: {
+      orderId: number;
+      buyerTerms: string;
+      actionType: string;
+      notice?: PushNotice;
+    }): Promise<FinalizeOutcome>;
     byIdea(ideaId: number): Promise<ContractRow | undefined>;
   };
   conversations: {
@@ -71,8 +79,10 @@ export interface Store {
       body: string;
       fileUrl: string | null;
       voiceUrl: string | null;
+      notice?: PushNotice;
     }): Promise<MessageRow>;
   };
+  pushOutbox: PushOutboxStore;
   close(): void;
 }
 
