@@ -1,5 +1,5 @@
 import type { PushNotice } from '../db/push-outbox.ts';
-import type { ConversationRow, IdeaRow, MessageRow, UserRow } from '../db/types.ts';
+import type { ContractRow, ConversationRow, IdeaRow, MessageRow, PaymentDecision, UserRow } from '../db/types.ts';
 
 // The texts of the notifications each event sends. The app opens the idea named by `idea_id` on a tap.
 
@@ -57,5 +57,19 @@ export function messageNotice(
     title: `@${sender.username}`,
     body: preview(message.body),
     data: { type: 'message', idea_id: conversation.idea_id, conversation_id: conversation.id },
+  };
+}
+
+export function paymentReviewNotice(contract: ContractRow, seller: UserRow, decision: PaymentDecision): PushNotice {
+  const confirmed = decision === 'confirmed';
+  return {
+    recipientId: contract.buyer_id,
+    actorId: seller.id,
+    kind: 'payment_review',
+    title: confirmed ? 'Payment confirmed' : 'Payment disputed',
+    body: confirmed
+      ? `@${seller.username} confirmed your payment for “${contract.title}”.`
+      : `@${seller.username} reported a problem with your payment for “${contract.title}”.`,
+    data: { type: 'payment_review', idea_id: contract.idea_id, decision },
   };
 }

@@ -178,4 +178,32 @@ export const migrations: Migration[] = [
       CREATE INDEX push_outbox_due ON push_outbox(status, due_at);
     `,
   },
+  {
+    version: 8,
+    name: 'idea seals, contract fingerprints and payment review',
+    sql: `
+      -- One row per version of an idea; rows are only ever added.
+      CREATE TABLE idea_seals (
+        id INTEGER PRIMARY KEY,
+        idea_id INTEGER NOT NULL REFERENCES ideas(id),
+        seal TEXT NOT NULL,
+        sealed_text TEXT NOT NULL,
+        sealed_at TEXT NOT NULL
+      );
+      CREATE INDEX idea_seals_idea ON idea_seals(idea_id, id);
+      CREATE TRIGGER idea_seals_keep_update BEFORE UPDATE ON idea_seals BEGIN
+        SELECT RAISE(ABORT, 'idea seals are never changed');
+      END;
+      CREATE TRIGGER idea_seals_keep_delete BEFORE DELETE ON idea_seals BEGIN
+        SELECT RAISE(ABORT, 'idea seals are never removed');
+      END;
+
+      ALTER TABLE contracts ADD COLUMN idea_seal TEXT;
+      ALTER TABLE contracts ADD COLUMN proof_sha256 TEXT;
+      ALTER TABLE contracts ADD COLUMN fingerprint TEXT;
+      ALTER TABLE contracts ADD COLUMN review_note TEXT;
+      ALTER TABLE contracts ADD COLUMN reviewed_at TEXT;
+      CREATE UNIQUE INDEX contracts_fingerprint ON contracts(fingerprint);
+    `,
+  },
 ];

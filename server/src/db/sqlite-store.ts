@@ -1,5 +1,13 @@
 import type { SqliteDb } from './database.ts';
 import { createPushOutbox, enqueuePush, type PushNotice } from './push-outbox.ts';
+import {
+  contractByFingerprint,
+  currentSeal,
+  fingerprintContract,
+  isSealOf,
+  reviewContract,
+  sealIdeaVersion,
+} from './seals.ts';
 import type { IdeaFilter, Store } from './store.ts';
 import type {
   ContractRow,
@@ -76,7 +84,14 @@ export function createSqliteStore(db: SqliteDb): Store {
   };
 
   const finalize = db.transaction(
-    (input: { orderId: number; buyerTerms: string; actionType: string; notice?: PushNotice }): FinalizeOutcome => {
+    (input: {
+      orderId: number;
+      buyerTerms: string;
+      actionType: string;
+      proofFile: string | null;
+      proofSha256: string | null;
+      notice?: PushNotice;
+    }): FinalizeOutcome => {
       const order = getOrder(input.orderId);
       if (!order) return { kind: 'order_closed' };
       const signedForOrder = contractBy('order_id', order.id);
@@ -84,6 +99,7 @@ export function createSqliteStore(db: SqliteDb): Store {
       if (contractBy('idea_id', order.idea_id)) return { kind: 'idea_sold' };
       if (order.status !== 'open') return { kind: 'order_closed' };
       if (!order.proof_file) return { kind: 'proof_missing' };
+      if (order.proof_file !== input.proofFile) return { kind: 'proof_changed' };
       const idea = getIdea(order.idea_id);
       const buyer = getUser(order.buyer_id);
       if (!idea || !buyer || idea.status === 'sold') return { kind: 'idea_sold' };
@@ -111,12 +127,18 @@ export function createSqliteStore(db: SqliteDb): Store {
       run("UPDATE orders SET status = 'completed', closed_at = ? WHERE id = ?", now, order.id);
       run("UPDATE orders SET status = 'cancelled', closed_at = ? WHERE idea_id = ? AND status = 'open'", now, idea.id);
       if (input.notice) enqueuePush(db, input.notice);
-      return {
-        kind: 'created',
-        contract: one<ContractRow>('SELECT * FROM contracts WHERE id = ?', inserted.lastInsertRowid)!,
-      };
+      const contract = one<ContractRow>('SELECT * FROM contracts WHERE id = ?', inserted.lastInsertRowid)!;
+      return { kind: 'created', contract: fingerprintContract(db, contract, input.proofSha256) };
     },
   );
+
+  /** Runs a change of an idea and seals the version it leaves, in one transaction. */
+  const sealed = <T extends IdeaRow | undefined>(coverSha256: string | null, change: () => T): T =>
+    db.transaction(() => {
+      const row = change();
+      if (row) sealIdeaVersion(db, row, coverSha256);
+      return row;
+    })();
 
   const toggleLike = db.transaction((ideaId: number, userId: number) => {
     const removed = run('DELETE FROM likes WHERE idea_id = ? AND user_id = ?', ideaId, userId);
@@ -288,31 +310,41 @@ export function createSqliteStore(db: SqliteDb): Store {
       async get(id) {
         return getIdea(id);
       },
-      async create(ownerId, fields: IdeaFields) {
-        const inserted = run(
-          `INSERT INTO ideas (owner_id, title, description, terms, visibility, monetization, price, cover_url)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          ownerId,
-          fields.title,
-          fields.description,
-          fields.terms,
-          fields.visibility,
-          fields.monetization,
-          fields.price,
-          fields.cover_url,
-        );
-        return getIdea(Number(inserted.lastInsertRowid))!;
+      async create(ownerId, fields: IdeaFields, coverSha256) {
+        return sealed(coverSha256, () => {
+          const inserted = run(
+            `INSERT INTO ideas (owner_id, title, description, terms, visibility, monetization, price, cover_url)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+            ownerId,
+            fields.title,
+            fields.description,
+            fields.terms,
+            fields.visibility,
+            fields.monetization,
+            fields.price,
+            fields.cover_url,
+          );
+          return getIdea(Number(inserted.lastInsertRowid))!;
+        });
       },
-      async updateAvailable(id, fields) {
-        const entries = writableEntries(fields, WRITABLE_IDEA_COLUMNS);
-        const assignments = [...entries.map(([column]) => `${column} = ?`), 'updated_at = ?'].join(', ');
-        const changed = run(
-          `UPDATE ideas SET ${assignments} WHERE id = ? AND status = 'available'`,
-          ...entries.map(([, value]) => value),
-          nowIso(),
-          id,
-        );
-        return changed.changes > 0 ? getIdea(id) : undefined;
+      async updateAvailable(id, fields, coverSha256) {
+        return sealed(coverSha256, () => {
+          const entries = writableEntries(fields, WRITABLE_IDEA_COLUMNS);
+          const assignments = [...entries.map(([column]) => `${column} = ?`), 'updated_at = ?'].join(', ');
+          const changed = run(
+            `UPDATE ideas SET ${assignments} WHERE id = ? AND status = 'available'`,
+            ...entries.map(([, value]) => value),
+            nowIso(),
+            id,
+          );
+          return changed.changes > 0 ? getIdea(id) : undefined;
+        });
+      },
+      async currentSeal(id) {
+        return currentSeal(db, id);
+      },
+      async hasSeal(id, seal) {
+        return isSealOf(db, id, seal);
       },
     },
     likes: {
@@ -345,6 +377,16 @@ export function createSqliteStore(db: SqliteDb): Store {
       },
       async byIdea(ideaId) {
         return contractBy('idea_id', ideaId);
+      },
+      async byFingerprint(fingerprint) {
+        return contractByFingerprint(db, fingerprint);
+      },
+      async review({ notice, ...input }) {
+        return db.transaction(() => {
+          const reviewed = reviewContract(db, input);
+          if (reviewed && notice) enqueuePush(db, notice);
+          return reviewed;
+        })();
       },
     },
     conversations: {

@@ -6,8 +6,10 @@ import type {
   FinalizeOutcome,
   IdeaFields,
   IdeaRow,
+  IdeaSeal,
   MessageRow,
   OrderRow,
+  PaymentDecision,
   UserRow,
   Visibility,
 } from './types.ts';
@@ -39,9 +41,13 @@ export interface Store {
     list(filter: IdeaFilter): Promise<IdeaRow[]>;
     search(text: string, filter: IdeaFilter): Promise<IdeaRow[]>;
     get(id: number): Promise<IdeaRow | undefined>;
-    create(ownerId: number, fields: IdeaFields): Promise<IdeaRow>;
-    /** Changes an idea that is not sold; undefined when it is sold or gone. */
-    updateAvailable(id: number, fields: Partial<IdeaFields>): Promise<IdeaRow | undefined>;
+    /** Creates and seals the idea; `coverSha256` is the digest of its cover's stored bytes, if any. */
+    create(ownerId: number, fields: IdeaFields, coverSha256: string | null): Promise<IdeaRow>;
+    /** Changes and seals an idea that is not sold; undefined when it is sold or gone. */
+    updateAvailable(id: number, fields: Partial<IdeaFields>, coverSha256: string | null): Promise<IdeaRow | undefined>;
+    /** The seal of the idea's current version (none for an idea posted before ideas were sealed). */
+    currentSeal(id: number): Promise<IdeaSeal | undefined>;
+    hasSeal(id: number, seal: string): Promise<boolean>;
   };
   likes: {
     toggle(ideaId: number, userId: number): Promise<{ liked: boolean }>;
@@ -64,9 +70,20 @@ export interface Store {
       orderId: number;
       buyerTerms: string;
       actionType: string;
+      /** The proof file the digest was read from: signing is refused if the order's proof changed since. */
+      proofFile: string | null;
+      proofSha256: string | null;
       notice?: PushNotice;
     }): Promise<FinalizeOutcome>;
     byIdea(ideaId: number): Promise<ContractRow | undefined>;
+    byFingerprint(fingerprint: string): Promise<ContractRow | undefined>;
+    /** The seller's one review of the payment; undefined when it was already reviewed. */
+    review(input: {
+      contractId: number;
+      decision: PaymentDecision;
+      note: string;
+      notice?: PushNotice;
+    }): Promise<ContractRow | undefined>;
   };
   conversations: {
     findOrCreate(input: { ideaId: number | null; sellerId: number; buyerId: number }): Promise<ConversationRow>;
