@@ -540,6 +540,30 @@ describe('signing out', () => {
     );
   });
 
+  test("a phone registered by another user no longer gets the first user's notifications", async () => {
+    const act = actions(server.call);
+    const first = await withPushToken(server, 'so_first');
+    const second = await server.register('so_second');
+    const saved = await server.call('updateProfile', {
+      token: second.token,
+      body: { user_id: second.id, expo_push_token: first.pushToken },
+    });
+    assert.equal(saved.status, 200, saved.text);
+    assert.equal(storedPushToken(server, first.id), null);
+    assert.equal(storedPushToken(server, second.id), first.pushToken);
+
+    const firstIdea = await createIdea(server, first);
+    const secondIdea = await createIdea(server, second);
+    await act.interested(buyer, firstIdea);
+    await act.interested(buyer, secondIdea);
+    await server.push.runOnce();
+    assert.deepEqual(
+      standIn.messages().map((message) => [message.to, message.data?.idea_id]),
+      [[first.pushToken, secondIdea]],
+      "the phone gets the second user's notification only",
+    );
+  });
+
   test('a logout without a valid session changes no token', async () => {
     assert.equal((await server.call('logout', { token: 'not-a-session', body: {} })).status, 200);
     assert.equal(storedPushToken(server, buyer.id), buyer.pushToken);

@@ -53,6 +53,8 @@ export interface PushOutboxStore {
   receiptsDue(now: Date, limit: number): Promise<SentPush[]>;
   /** Clears the user's push token unless it has since been replaced by another one. */
   clearTokenIfCurrent(userId: number, token: string): Promise<void>;
+  /** Takes a phone's token away from every user but the given one: a phone gets one user's notifications. */
+  releaseToken(token: string, keeperId: number): Promise<void>;
 }
 
 /**
@@ -134,6 +136,9 @@ export function createPushOutbox(db: SqliteDb): PushOutboxStore {
     },
     async clearTokenIfCurrent(userId, token) {
       db.prepare('UPDATE users SET expo_push_token = NULL WHERE id = ? AND expo_push_token = ?').run(userId, token);
+    },
+    async releaseToken(token, keeperId) {
+      db.prepare('UPDATE users SET expo_push_token = NULL WHERE expo_push_token = ? AND id <> ?').run(token, keeperId);
     },
   };
 }
