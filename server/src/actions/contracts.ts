@@ -2,7 +2,7 @@ import type { ContractRecord, ContractVerificationRecord } from '@quorvel/record
 import type { ContractRow, PaymentDecision } from '../db/types.ts';
 import { contractFingerprint } from '../integrity/canonical.ts';
 import { requireUser, type ActionContext } from './context.ts';
-import { conflict, forbidden } from './errors.ts';
+import { conflict, forbidden } from '../errors.ts';
 import { visibleIdea } from './ideas.ts';
 import { paymentReviewNotice } from './notices.ts';
 import * as present from './present.ts';

@@ -1,7 +1,7 @@
 import type { IdeaFilter } from '../db/store.ts';
 import type { IdeaFields, IdeaRow, Visibility } from '../db/types.ts';
 import { requireSelf, requireUser, type ActionContext } from './context.ts';
-import { conflict, forbidden, notFound } from './errors.ts';
+import { conflict, forbidden, notFound } from '../errors.ts';
 import { interestNotice } from './notices.ts';
 import { sha256Hex } from '../integrity/canonical.ts';
 import { ownPictureName, storedAddress } from '../media/addresses.ts';

@@ -4,7 +4,7 @@ import { sha256Hex } from '../integrity/canonical.ts';
 import { normalizeImage } from '../media/images.ts';
 import { contractFor } from './contracts.ts';
 import { requireSelf, requireUser, type ActionContext, type SignedInContext } from './context.ts';
-import { badRequest, conflict, forbidden, notFound } from './errors.ts';
+import { badRequest, conflict, forbidden, notFound } from '../errors.ts';
 import { visibleIdea } from './ideas.ts';
 import { paymentProofNotice, soldNotice } from './notices.ts';
 
