@@ -1,6 +1,5 @@
 import * as ImagePicker from 'expo-image-picker';
 import * as SecureStore from 'expo-secure-store';
-import { Image } from 'expo-image';
 import { RefreshControl } from 'react-native';
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
@@ -71,7 +70,7 @@ describe('Profile tab', () => {
   it("lists the user's own public ideas, asked of the server by owner, with the header's lines", async () => {
     await openProfile([
       { id: 1, owner_id: 5, title: 'Kite', price: 10 },
-      { id: 2, owner_id: '5', title: 'Owner as text' },
+      { id: 2, owner_id: '5', title: 'Owner as text' } as unknown as Idea,
       { id: 3, owner_id: 7, title: 'Maria’s' },
       { id: 4, owner_id: 5, title: 'Kiosk', status: 'sold', price: '2.5' },
     ]);
