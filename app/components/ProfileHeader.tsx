@@ -20,7 +20,7 @@ type Props = {
 /** The Profile tab's card above the grid: who the user is, what they say of themselves, and their numbers. */
 export function ProfileHeader({ avatarUrl, nameLine, countLine, about, stats, onAvatar, onSettings, onEdit }: Props) {
   return (
-    <View style={styles.card}>
+    <View style={styles.card} testID="profile-header">
       <View style={styles.topRow}>
         <TouchableOpacity
           onPress={onAvatar}
