@@ -46,7 +46,11 @@ async function ideaIdsOf(baseUrl: string, owner: SignedInUser): Promise<Record<s
 async function sell(baseUrl: string, ideaId: number, buyer: SignedInUser): Promise<void> {
   const order = await call(baseUrl, 'createOrder', { idea_id: ideaId, buyer_id: buyer.id }, buyer.token);
   const form = new FormData();
-  form.append('file', new Blob([solidPng(8, 8, [200, 200, 200])], { type: 'image/png' }), 'payment.jpg');
+  form.append(
+    'file',
+    new Blob([new Uint8Array(solidPng(8, 8, [200, 200, 200]))], { type: 'image/png' }),
+    'payment.jpg',
+  );
   form.append('order_id', String(order.order_id));
   const proof = await fetch(`${baseUrl}/api.php?action=uploadPaymentProof`, {
     method: 'POST',
