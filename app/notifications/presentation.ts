@@ -1,4 +1,4 @@
-import * as Notifications from 'expo-notifications';
+import * as Notifications from './pushService';
 import { Platform } from 'react-native';
 
 /** A notification that arrives while the app is open is shown and heard; the app's badge stays as it is. */

@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 import * as Device from 'expo-device';
-import * as Notifications from 'expo-notifications';
+import * as Notifications from './pushService';
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
 
