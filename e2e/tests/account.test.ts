@@ -182,6 +182,10 @@ describe('the account screens in the browser', () => {
     await page.waitForURL(/\/profile-edit$/);
     const name = shown(page.getByPlaceholder('Username', { exact: true }));
     assert.equal(await name.inputValue(), 'ideamaker');
+    await name.fill('');
+    await byText('Save').click();
+    await dismissAlert('Error', 'Username must be 3 to 30 letters, digits, "_" or ".".');
+    assert.match(page.url(), /\/profile-edit$/);
     await name.fill('ideamaker2');
     await byText('Save').click();
     await dismissAlert('Saved', 'Profile updated.');
