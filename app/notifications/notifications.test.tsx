@@ -243,7 +243,9 @@ describe('notification taps', () => {
 
   it.each([
     [12, '/idea/12'],
-    ['007', null],
+    ['007', '/idea/007'],
+    [-3, null],
+    ['12?tab=settings', null],
     [true, null],
     [null, null],
   ])('ideaPathOf idea_id %j → %s', (ideaId, path) => {

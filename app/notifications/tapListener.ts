@@ -3,16 +3,16 @@ import * as Notifications from './pushService';
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
 
-const DECIMAL_ID = /^[1-9][0-9]*$/;
+const DECIMAL_ID = /^[0-9]+$/;
 
 /**
  * The idea page a tapped notification names, or null. `idea_id` is a whole number or its decimal
- * text; anything else (0, "", a path, a word) names no idea, so no other screen can be opened from
- * a notification's data.
+ * text; anything else (0, "", a path, a word) names no idea, so a notification's data can open no
+ * other screen.
  */
 export function ideaPathOf(data: unknown): string | null {
   const ideaId = (data as { idea_id?: unknown } | null | undefined)?.idea_id;
-  const text = typeof ideaId === 'number' && Number.isSafeInteger(ideaId) ? String(ideaId) : ideaId;
+  const text = typeof ideaId === 'number' && Number.isSafeInteger(ideaId) && ideaId > 0 ? String(ideaId) : ideaId;
   return typeof text === 'string' && DECIMAL_ID.test(text) ? `/idea/${text}` : null;
 }
 
