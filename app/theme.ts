@@ -73,6 +73,15 @@ export const sizes = {
   exploreGutter: 12,
   buttonHeight: 48,
   fieldHeight: 52,
+  /** The idea forms: the cover box, and the heights of their multi-line inputs. */
+  form: {
+    coverHeight: 180,
+    pagePadding: 20,
+    createDescriptionMinHeight: 80,
+    createTermsMinHeight: 120,
+    editDescriptionHeight: 100,
+    editTermsHeight: 80,
+  },
 } as const;
 
 /** Drop shadows of the floating bar and the glow of its centre button, per platform. */
