@@ -28,5 +28,5 @@ export function ChoicePills({ label, values, selected, onSelect }: Props) {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   label: { color: colors.white, fontSize: fontSizes.body, fontWeight: '600' },
-  pills: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: spacing.xs + 2 },
+  pills: { flex: 1, flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: spacing.xs },
 });

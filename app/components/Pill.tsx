@@ -19,17 +19,20 @@ export function Pill({ value, chosen, onPress, compact = false }: Props) {
       accessibilityRole="button"
       accessibilityState={{ selected: chosen }}
     >
-      <Text style={[styles.text, chosen ? styles.chosenText : styles.plainText]}>{value.toLowerCase()}</Text>
+      <Text style={[styles.text, compact && styles.compactText, chosen ? styles.chosenText : styles.plainText]}>
+        {value.toLowerCase()}
+      </Text>
     </TouchableOpacity>
   );
 }
 
 const styles = StyleSheet.create({
   pill: { paddingHorizontal: spacing.lg, paddingVertical: spacing.sm, borderRadius: radii.pill },
-  compact: { paddingHorizontal: spacing.md, paddingVertical: spacing.xs + 2 },
+  compact: { paddingHorizontal: spacing.sm + 2, paddingVertical: spacing.xs + 2 },
   chosen: { backgroundColor: colors.accent },
   plain: { backgroundColor: colors.field, borderWidth: 1, borderColor: colors.border },
   text: { fontSize: fontSizes.body },
+  compactText: { fontSize: fontSizes.small + 1 },
   chosenText: { color: colors.white, fontWeight: '700' },
   plainText: { color: colors.grey },
 });

@@ -46,9 +46,12 @@ describe('useSingleFlight', () => {
 
   it('runs the handler of the latest render, with its values', async () => {
     const seen: string[] = [];
-    const { result, rerender } = renderHook(({ title }) => useSingleFlight(async () => void seen.push(title)), {
-      initialProps: { title: 'first' },
-    });
+    const { result, rerender } = renderHook(
+      ({ title }: { title: string }) => useSingleFlight(async () => void seen.push(title)),
+      {
+        initialProps: { title: 'first' },
+      },
+    );
     rerender({ title: 'second' });
     await act(() => result.current());
     expect(seen).toEqual(['second']);
