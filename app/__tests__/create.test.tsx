@@ -1,26 +1,22 @@
-import * as ImagePicker from 'expo-image-picker';
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { ApiError, jsonBody } from '../api/client';
 import type { Idea } from '../api/records';
+import { deferred } from '../test-support/deferred';
+import {
+  launchImageLibraryAsync as launchPicker,
+  requestMediaLibraryPermissionsAsync as requestPermission,
+  resetImagePicker,
+} from '../test-support/imagePickerDouble';
 import { ANN, renderScreen, screenTestSetup } from '../test-support/screen';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../test-support/memorySecureStore'));
 jest.mock('../api/client', () => jest.requireActual('../test-support/apiDouble').mockedClientModule());
-jest.mock('expo-image-picker', () => ({
-  requestMediaLibraryPermissionsAsync: jest.fn(),
-  launchImageLibraryAsync: jest.fn(),
-}));
+jest.mock('expo-image-picker', () => jest.requireActual('../test-support/imagePickerDouble'));
 
 const { api, alert } = screenTestSetup();
-const requestPermission = ImagePicker.requestMediaLibraryPermissionsAsync as jest.Mock;
-const launchPicker = ImagePicker.launchImageLibraryAsync as jest.Mock;
-
-beforeEach(() => {
-  requestPermission.mockReset().mockResolvedValue({ granted: true });
-  launchPicker.mockReset().mockResolvedValue({ canceled: false, assets: [{ uri: 'file:///library/kiosk.jpg' }] });
-});
+beforeEach(resetImagePicker);
 
 const IDEA: Idea = {
   id: 7,
@@ -38,12 +34,6 @@ const IDEA: Idea = {
 async function openCreate(url = '/create', { signedIn = true } = {}) {
   renderScreen(url, { user: signedIn ? ANN : undefined });
   await act(async () => undefined);
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
 }
 
 const field = (placeholder: string) => screen.getByPlaceholderText(placeholder);

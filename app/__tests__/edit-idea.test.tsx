@@ -1,26 +1,18 @@
-import * as ImagePicker from 'expo-image-picker';
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { ApiError, jsonBody } from '../api/client';
 import type { Idea, User } from '../api/records';
+import { deferred } from '../test-support/deferred';
+import { launchImageLibraryAsync as launchPicker, resetImagePicker } from '../test-support/imagePickerDouble';
 import { ANN, MARIA, renderScreen, screenTestSetup } from '../test-support/screen';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../test-support/memorySecureStore'));
 jest.mock('../api/client', () => jest.requireActual('../test-support/apiDouble').mockedClientModule());
-jest.mock('expo-image-picker', () => ({
-  requestMediaLibraryPermissionsAsync: jest.fn(),
-  launchImageLibraryAsync: jest.fn(),
-}));
+jest.mock('expo-image-picker', () => jest.requireActual('../test-support/imagePickerDouble'));
 
 const { api, alert } = screenTestSetup();
-const requestPermission = ImagePicker.requestMediaLibraryPermissionsAsync as jest.Mock;
-const launchPicker = ImagePicker.launchImageLibraryAsync as jest.Mock;
-
-beforeEach(() => {
-  requestPermission.mockReset().mockResolvedValue({ granted: true });
-  launchPicker.mockReset().mockResolvedValue({ canceled: false, assets: [{ uri: 'file:///library/kiosk.jpg' }] });
-});
+beforeEach(resetImagePicker);
 
 // Ann's idea.
 const IDEA: Idea = {
@@ -42,12 +34,6 @@ async function openEdit(idea: Idea | undefined = IDEA, { user = ANN as User | nu
   api.getIdea.mockResolvedValue(idea === undefined ? {} : { idea });
   renderScreen('/idea/12/edit', { user: user ?? undefined });
   await act(async () => undefined);
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
 }
 
 const field = (placeholder: string) => screen.getByPlaceholderText(placeholder);

@@ -1,14 +1,18 @@
-import * as ImagePicker from 'expo-image-picker';
 import { Alert } from 'react-native';
 
 import { ApiError } from '../api/client';
 import { apiDoubles, resetDoubles } from '../test-support/apiDouble';
+import { deferred } from '../test-support/deferred';
+import {
+  launchImageLibraryAsync as launchPicker,
+  PICKED_PHOTO,
+  pickedPhotos,
+  requestMediaLibraryPermissionsAsync as requestPermission,
+  resetImagePicker,
+} from '../test-support/imagePickerDouble';
 import { paymentProofUse, photoUses, pickAndUploadPhoto, type PhotoUse } from './pickAndUploadPhoto';
 
-jest.mock('expo-image-picker', () => ({
-  requestMediaLibraryPermissionsAsync: jest.fn(),
-  launchImageLibraryAsync: jest.fn(),
-}));
+jest.mock('expo-image-picker', () => jest.requireActual('../test-support/imagePickerDouble'));
 jest.mock('../api/client', () => jest.requireActual('../test-support/apiDouble').mockedClientModule());
 
 // The phone's FormData, whose parts can be read back; the tests run as on a phone.
@@ -17,11 +21,6 @@ type NativeForm = { getParts(): { fieldName: string; string?: string; uri?: stri
 
 const api = apiDoubles();
 const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-const requestPermission = ImagePicker.requestMediaLibraryPermissionsAsync as jest.Mock;
-const launchPicker = ImagePicker.launchImageLibraryAsync as jest.Mock;
-
-const PICKED_URI = 'file:///library/IMG_0042.png';
-const picked = (uri = PICKED_URI) => ({ canceled: false, assets: [{ uri }, { uri: 'file:///library/second.jpg' }] });
 
 beforeAll(() => {
   global.FormData = NativeFormData;
@@ -30,8 +29,8 @@ beforeAll(() => {
 beforeEach(() => {
   resetDoubles();
   alert.mockClear();
-  requestPermission.mockReset().mockResolvedValue({ granted: true });
-  launchPicker.mockReset().mockResolvedValue(picked());
+  resetImagePicker();
+  launchPicker.mockResolvedValue(pickedPhotos(PICKED_PHOTO, 'file:///library/second.jpg'));
 });
 
 /** The form sent, as [name, text] for text fields and [name, { uri, name, type }] for the picture. */
@@ -44,16 +43,6 @@ function sentForm(upload: jest.Mock) {
         ? [part.fieldName, part.string]
         : [part.fieldName, { uri: part.uri, name: part.name, type: part.type }],
     );
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 interface UseRow {
@@ -135,7 +124,7 @@ describe.each(USES)('%s', (_name, row) => {
     expect(launchPicker).toHaveBeenCalledWith({ mediaTypes: ['images'], quality: row.quality, allowsEditing: false });
     // A PNG from the library still goes out under the use's name and the JPEG type.
     expect(sentForm(upload())).toEqual([
-      ['file', { uri: PICKED_URI, name: row.fileName, type: 'image/jpeg' }],
+      ['file', { uri: PICKED_PHOTO, name: row.fileName, type: 'image/jpeg' }],
       ...row.extraFields,
     ]);
     expect(otherUpload()).not.toHaveBeenCalled();

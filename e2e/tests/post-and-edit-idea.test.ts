@@ -4,12 +4,12 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { registerUser, type SignedInUser } from '../lib/backend.ts';
-import { artifactsDir, launchBrowser, phoneViewport } from '../lib/browser.ts';
+import { registerUser, TEST_PASSWORD, type SignedInUser } from '../lib/backend.ts';
+import { launchBrowser, phoneViewport } from '../lib/browser.ts';
+import { pageHelpers } from '../lib/page.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
 const coverFixture = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'cover.jpg');
-const PASSWORD = 'correct horse battery';
 
 describe('a creator posting and editing an idea in the browser', () => {
   let server: RunningServer;
@@ -19,22 +19,7 @@ describe('a creator posting and editing an idea in the browser', () => {
   let ideaId: string;
   const pageErrors: string[] = [];
 
-  async function screenshot(name: string) {
-    await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) });
-  }
-
-  async function dismissAlert(title: string, message?: string) {
-    const dialog = page.getByRole('alertdialog', { name: title });
-    await dialog.waitFor();
-    if (message) assert.equal(await dialog.getByText(message, { exact: true }).count(), 1);
-    await dialog.getByText('OK', { exact: true }).click();
-    await dialog.waitFor({ state: 'detached' });
-  }
-
-  // Screens beneath the top of the stack stay in the page, hidden: look only at what is shown.
-  const shown = (locator: Locator) => locator.filter({ visible: true });
-  const byText = (text: string) => shown(page.getByText(text, { exact: true }));
-  const byPlaceholder = (text: string) => shown(page.getByPlaceholder(text, { exact: true }));
+  const { shown, byText, byPlaceholder, screenshot, dismissAlert } = pageHelpers(() => page);
   const feedCard = (title: string) => shown(page.locator('[data-testid^="idea-card-"]')).filter({ hasText: title });
 
   /** Waits until the image inside `scope` has loaded its picture, and gives the picture's address. */
@@ -51,7 +36,7 @@ describe('a creator posting and editing an idea in the browser', () => {
   async function signIn(username: string) {
     await page.goto(`${server.baseUrl}/login`);
     await byPlaceholder('Username or Email').fill(username);
-    await byPlaceholder('Password').fill(PASSWORD);
+    await byPlaceholder('Password').fill(TEST_PASSWORD);
     await byText('Login').click();
     await page.waitForURL((url) => url.pathname === '/');
   }
