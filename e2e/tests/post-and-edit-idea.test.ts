@@ -64,6 +64,15 @@ describe('a creator posting and editing an idea in the browser', () => {
     await byText('Add cover image').waitFor();
     await screenshot('create-empty');
 
+    // The tab sends what was typed; the server's refusal is shown as its own sentence.
+    await byText('Post').click();
+    await dismissAlert('Error', 'Title is required.');
+    await byPlaceholder('Title').fill('Rain barrel alarm');
+    await byPlaceholder('0.00').fill('abc');
+    await byText('Post').click();
+    await dismissAlert('Error', 'Price must be a number of 0 or more.');
+    assert.match(page.url(), /\/create$/);
+
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
       shown(page.getByTestId('cover-box')).click(),
@@ -72,7 +81,6 @@ describe('a creator posting and editing an idea in the browser', () => {
     const preview = await loadedPicture(shown(page.getByTestId('cover-box')));
     assert.match(preview, new RegExp(`^${server.baseUrl}/uploads/`), 'the box shows the picture the server stored');
 
-    await byPlaceholder('Title').fill('Rain barrel alarm');
     await byPlaceholder('Description').fill('Beeps before the barrel overflows.');
     await byPlaceholder('Enter terms here...').fill('Personal use only.');
     await shown(page.getByRole('radiogroup', { name: 'Monetization' }))
