@@ -3,8 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { createIdea, registerUser, type SignedInUser } from '../lib/backend.ts';
-import { launchBrowser, phoneViewport } from '../lib/browser.ts';
-import { pageHelpers } from '../lib/page.ts';
+import { launchBrowser } from '../lib/browser.ts';
+import { openPhonePage, pageHelpers } from '../lib/page.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
 const accent = 'rgb(139, 92, 246)';
@@ -51,9 +51,7 @@ describe('a newcomer in the browser', () => {
     await createIdea(server.baseUrl, seller, { title: 'Night market map', monetization: 'auction', price: 40 });
     await createIdea(server.baseUrl, seller, { title: 'Shared bike lockers', monetization: 'equity' });
     browser = await launchBrowser();
-    const context = await browser.newContext({ viewport: phoneViewport });
-    page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    page = await openPhonePage(browser, pageErrors);
   });
 
   after(async () => {
