@@ -9,6 +9,7 @@ import { CoverBox } from '../../components/CoverBox';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { TextField } from '../../components/TextField';
 import { useAuth } from '../../context/AuthContext';
+import { fieldSetter } from '../../hooks/fieldSetter';
 import { useLoader } from '../../hooks/useLoader';
 import { useSingleFlight } from '../../hooks/useSingleFlight';
 import { photoUses, pickAndUploadPhoto } from '../../media/pickAndUploadPhoto';
@@ -75,10 +76,9 @@ export default function CreateScreen() {
       if (holdsValue(reply.idea)) show(formFromIdea(reply.idea as Idea));
     },
   });
-  const setField = (field: keyof IdeaForm) => (value: string) => setForm((held) => ({ ...held, [field]: value }));
+  const setField = fieldSetter(setForm);
 
-  const pickImage = () =>
-    pickAndUploadPhoto(photoUses.createCover, (address) => setForm((held) => ({ ...held, cover: address })));
+  const pickImage = () => pickAndUploadPhoto(photoUses.createCover, setField('cover'));
 
   const submit = useSingleFlight(async () => {
     if (!user) {
