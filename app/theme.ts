@@ -93,6 +93,14 @@ export const sizes = {
   },
 } as const;
 
+/** The raised box of cards and panels: spread into a style beside the box's own margins, padding and gaps. */
+export const cardSurface = {
+  borderRadius: radii.lg,
+  backgroundColor: colors.surface,
+  borderWidth: 1,
+  borderColor: colors.border,
+} as const;
+
 /** Drop shadows of the floating bar and the glow of its centre button, per platform. */
 export const shadows = {
   bar: {

@@ -13,7 +13,7 @@ import { fieldSetter } from '../../hooks/fieldSetter';
 import { useLoader } from '../../hooks/useLoader';
 import { useSingleFlight } from '../../hooks/useSingleFlight';
 import { photoUses, pickAndUploadPhoto } from '../../media/pickAndUploadPhoto';
-import { colors, fontSizes, radii, sizes, spacing } from '../../theme';
+import { cardSurface, colors, fontSizes, sizes, spacing } from '../../theme';
 
 const VISIBILITIES = ['public', 'private'];
 const MONETIZATIONS = ['fixed', 'auction', 'equity', 'revenue'];
@@ -168,12 +168,9 @@ const styles = StyleSheet.create({
   },
   heading: { color: colors.white, fontSize: fontSizes.large + 2, fontWeight: '800' },
   panel: {
+    ...cardSurface,
     marginHorizontal: spacing.sm,
     padding: spacing.md,
     gap: spacing.sm + 2,
-    borderRadius: radii.lg,
-    backgroundColor: colors.surface,
-    borderWidth: 1,
-    borderColor: colors.border,
   },
 });
