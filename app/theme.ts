@@ -73,6 +73,12 @@ export const sizes = {
   exploreGutter: 12,
   buttonHeight: 48,
   fieldHeight: 52,
+  /** The payment proof's preview on the buy screen, and the seller's view of it on the contract. */
+  proofPreview: 120,
+  /** The buyer's terms field is at least this high. */
+  termsInputMinHeight: 100,
+  /** Where a lone spinner or notice sits below the top of a page. */
+  noticeTop: 40,
 } as const;
 
 /** Drop shadows of the floating bar and the glow of its centre button, per platform. */

@@ -1,5 +1,6 @@
 import { defaultAvatarUrl, placeholderImageUrl } from './config';
 import {
+  amountText,
   avatarOrDefault,
   countOrZero,
   hasTerms,
@@ -239,5 +240,24 @@ describe('sameId', () => {
     [0, 0, true],
   ])('%j and %j → %s', (a, b, same) => {
     expect(sameId(a, b)).toBe(same);
+  });
+});
+
+describe('amount text of the buy screen', () => {
+  it.each([
+    ['a number with a fraction', 12.5, '12.5'],
+    ['a whole number', 40, '40'],
+    ['a text keeps its trailing zeros', '12.50', '12.50'],
+    ['a text is not read as a number', ' 7 ', ' 7 '],
+    ['a huge number has no exponent', 1e21, '1000000000000000000000'],
+    ['a tiny number has no exponent', 1.5e-7, '0.00000015'],
+    ['a huge number with a fraction of digits', 1.25e22, '12500000000000000000000'],
+    ['a negative tiny number', -2e-7, '-0.0000002'],
+    ['zero', 0, '0'],
+    ['an empty text', '', '0'],
+    ['null', null, '0'],
+    ['absent', undefined, '0'],
+  ])('%s', (_case, price, expected) => {
+    expect(amountText(price)).toBe(expected);
   });
 });

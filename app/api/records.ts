@@ -98,6 +98,28 @@ export function twoDecimals(value: number): string {
   return sign + centsText.slice(0, -2) + '.' + centsText.slice(-2);
 }
 
+/**
+ * A number in its shortest decimal form, never in exponent notation: 12.5, 1e21 as
+ * "1000000000000000000000", 1e-7 as "0.0000001".
+ */
+export function decimalText(value: number): string {
+  const shortest = String(value);
+  const match = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(shortest);
+  if (!match) return shortest;
+  const [, sign, whole, fraction = '', exponentText] = match;
+  const digits = whole + fraction;
+  const point = whole.length + Number(exponentText);
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  if (point <= 0) return sign + '0.' + '0'.repeat(-point) + digits;
+  return sign + digits.slice(0, point) + '.' + digits.slice(point);
+}
+
+/** The buy screen's amount: a number in its shortest decimal form, a text as it came, "0" when empty. */
+export function amountText(price: unknown): string {
+  if (!holdsValue(price)) return '0';
+  return typeof price === 'number' ? decimalText(price) : String(price);
+}
+
 /** The idea page's price bar: "$" and two decimals for fixed prices, else the monetization label. */
 export function priceText(idea: MaybeIdea): string {
   if (monetizationOrFixed(idea) === 'fixed') return '$' + twoDecimals(priceAsNumber(idea?.price));

@@ -1,0 +1,33 @@
+import { StyleSheet, TextInput } from 'react-native';
+
+import { colors, fontSizes, radii, sizes, spacing, textInputPlatformStyle } from '../theme';
+
+type Props = { value: string; onChangeText: (text: string) => void; placeholder: string };
+
+/** A multi-line field for a party's own terms, at least 100 points high. */
+export function TermsInput({ value, onChangeText, placeholder }: Props) {
+  return (
+    <TextInput
+      value={value}
+      onChangeText={onChangeText}
+      placeholder={placeholder}
+      placeholderTextColor={colors.grey}
+      multiline
+      textAlignVertical="top"
+      style={[styles.input, textInputPlatformStyle()]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  input: {
+    minHeight: sizes.termsInputMinHeight,
+    padding: spacing.md,
+    borderRadius: radii.md,
+    backgroundColor: colors.field,
+    borderWidth: 1,
+    borderColor: colors.border,
+    color: colors.white,
+    fontSize: fontSizes.body,
+  },
+});
