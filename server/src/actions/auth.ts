@@ -5,7 +5,7 @@ import type { Store } from '../db/store.ts';
 import type { UserRow } from '../db/types.ts';
 import { isCommonPassword } from './common-passwords.ts';
 import type { ActionContext } from './context.ts';
-import { AppError, badRequest, conflict } from './errors.ts';
+import { AppError, badRequest, conflict } from '../errors.ts';
 import { ownUser } from './present.ts';
 import { tooManyAttempts } from './rate-limit.ts';
 

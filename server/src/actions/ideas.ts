@@ -1,7 +1,7 @@
 import type { IdeaFilter } from '../db/store.ts';
 import type { IdeaFields, IdeaRow, Visibility } from '../db/types.ts';
 import { requireSelf, requireUser, type ActionContext } from './context.ts';
-import { conflict, forbidden, notFound } from './errors.ts';
+import { conflict, forbidden, notFound } from '../errors.ts';
 import { storedAddress } from '../media/addresses.ts';
 import * as present from './present.ts';
 

@@ -1,6 +1,6 @@
 import type { ConversationRecord } from '@quorvel/records';
 import { requireSelf, requireUser, type ActionContext, type SignedInContext } from './context.ts';
-import { badRequest, forbidden, notFound } from './errors.ts';
+import { badRequest, forbidden, notFound } from '../errors.ts';
 import { visibleIdea } from './ideas.ts';
 import { publicAddress, storedAddress } from '../media/addresses.ts';
 import * as present from './present.ts';

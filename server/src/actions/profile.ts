@@ -1,5 +1,5 @@
 import { requireSelf, requireUser, type ActionContext } from './context.ts';
-import { conflict, notFound } from './errors.ts';
+import { conflict, notFound } from '../errors.ts';
 import { storedAddress } from '../media/addresses.ts';
 import { ownUser, publicProfile } from './present.ts';
 

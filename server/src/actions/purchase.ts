@@ -2,7 +2,7 @@ import type { ContractSeedRecord, OrderRecord } from '@quorvel/records';
 import type { OrderRow } from '../db/types.ts';
 import { normalizeImage } from '../media/images.ts';
 import { requireSelf, requireUser, type ActionContext, type SignedInContext } from './context.ts';
-import { badRequest, conflict, forbidden, notFound } from './errors.ts';
+import { badRequest, conflict, forbidden, notFound } from '../errors.ts';
 import { visibleIdea } from './ideas.ts';
 import * as present from './present.ts';
 
