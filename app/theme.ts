@@ -73,8 +73,10 @@ export const sizes = {
   exploreGutter: 12,
   buttonHeight: 48,
   fieldHeight: 52,
-  /** The payment proof's preview on the buy screen, and the seller's view of it on the contract. */
+  /** The payment proof's preview on the buy screen. */
   proofPreview: 120,
+  /** The payment proof as the seller reviews it on the contract. */
+  proofReviewHeight: 240,
   /** The buyer's terms field is at least this high. */
   termsInputMinHeight: 100,
   /** Where a lone spinner or notice sits below the top of a page. */

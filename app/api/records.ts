@@ -19,8 +19,14 @@ export type Loose<R, Widened extends object = object> = {
   [K in keyof R]?: (K extends keyof Widened ? Widened[K] : R[K]) | null;
 } & { [field: string]: unknown };
 
+/** The seal of the idea's current version: a SHA-256 in hex and the server time it was made. */
+interface IdeaSeal {
+  seal: string;
+  sealed_at: string;
+}
+
 export type Idea = Loose<
-  IdeaRecord,
+  IdeaRecord & IdeaSeal,
   { price: number | string; has_terms: unknown; visibility: string; monetization: string; status: string }
 >;
 
@@ -31,7 +37,23 @@ export type Order = Loose<OrderRecord, { amount: number | string }>;
 
 export type ContractSeed = Loose<ContractSeedRecord, { price: number | string; order_status: string }>;
 
-export type Contract = Loose<ContractRecord, { price: number | string }>;
+/**
+ * What a contract carries beyond its terms: its fingerprint and the seal of the idea version sold;
+ * for the seller alone, while the payment awaits review, the proof's signed address; for the two
+ * parties, after the seller's review, its note and time (the decision is the contract's `status`).
+ */
+interface ContractTrust {
+  fingerprint: string;
+  idea_seal: string;
+  proof_url: string | null;
+  review_note: string | null;
+  reviewed_at: string | null;
+}
+
+/** The seller's decisions on a payment, which become the contract's status. */
+export type PaymentDecision = 'confirmed' | 'disputed';
+
+export type Contract = Loose<ContractRecord & ContractTrust, { price: number | string }>;
 
 export type Conversation = Loose<ConversationRecord>;
 
@@ -162,4 +184,52 @@ export function shareMessage(idea: MaybeIdea): string {
 /** Ids match only when both are numbers of the same value: no conversion. */
 export function sameId(a: unknown, b: unknown): boolean {
   return typeof a === 'number' && typeof b === 'number' && a === b;
+}
+
+/** How a fingerprint or a seal is shown: its first 12 hex digits. */
+export function shortHash(hash: unknown): string {
+  return textOrEmpty(hash).slice(0, 12);
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A server time as the device's local date ("23 Dec 2026"); "" when it is not a time. */
+export function localDate(time: unknown): string {
+  if (!holdsValue(time)) return '';
+  const date = new Date(String(time));
+  if (Number.isNaN(date.getTime())) return '';
+  return `${date.getDate()} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
+}
+
+/** The idea page's seal line, or "" when the idea carries no seal. */
+export function sealLine(idea: MaybeIdea): string {
+  if (!holdsValue(idea?.seal)) return '';
+  const date = localDate(idea?.sealed_at);
+  return 'Sealed ' + (date === '' ? '' : date + ' ') + '· ' + shortHash(idea?.seal);
+}
+
+/** What the seller's review decided, in words; "" while the payment awaits review. */
+export function reviewDecisionText(status: unknown): string {
+  if (status === 'confirmed') return 'The seller confirmed the payment.';
+  if (status === 'disputed') return 'The seller reported a problem with the payment.';
+  return '';
+}
+
+/** The plain-text summary that "Share contract" sends: what was agreed, and the fingerprint that proves it. */
+export function contractSummary(contract: Contract): string {
+  const lines = [
+    'Quorvel contract',
+    'Idea: ' + textOrEmpty(contract.title),
+    'Seller: ' + textOrEmpty(contract.seller_username),
+  ];
+  if (holdsValue(contract.buyer_username)) lines.push('Buyer: ' + String(contract.buyer_username));
+  lines.push(
+    'Price: ' + amountText(contract.price),
+    'Signed: ' + textOrEmpty(contract.signed_at),
+    'Status: ' + textOrEmpty(contract.status),
+    'Seller’s terms: ' + (holdsValue(contract.seller_terms) ? String(contract.seller_terms) : 'No terms provided.'),
+    'Buyer’s terms: ' + (holdsValue(contract.buyer_terms) ? String(contract.buyer_terms) : 'No additional terms.'),
+  );
+  if (holdsValue(contract.fingerprint)) lines.push('Fingerprint: ' + String(contract.fingerprint));
+  return lines.join('\n');
 }

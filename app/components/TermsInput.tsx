@@ -2,15 +2,16 @@ import { StyleSheet, TextInput } from 'react-native';
 
 import { colors, fontSizes, radii, sizes, spacing, textInputPlatformStyle } from '../theme';
 
-type Props = { value: string; onChangeText: (text: string) => void; placeholder: string };
+type Props = { value: string; onChangeText: (text: string) => void; placeholder: string; maxLength?: number };
 
 /** A multi-line field for a party's own terms, at least 100 points high. */
-export function TermsInput({ value, onChangeText, placeholder }: Props) {
+export function TermsInput({ value, onChangeText, placeholder, maxLength }: Props) {
   return (
     <TextInput
       value={value}
       onChangeText={onChangeText}
       placeholder={placeholder}
+      maxLength={maxLength}
       placeholderTextColor={colors.grey}
       multiline
       textAlignVertical="top"
