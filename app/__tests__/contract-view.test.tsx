@@ -186,7 +186,7 @@ describe('payment review', () => {
     await openAs(MARIA);
     fireEvent.changeText(screen.getByPlaceholderText('Note for the buyer (optional)'), typed);
     api.getContractByIdea.mockResolvedValue({
-      contract: { ...SIGNED, status: decision, proof_url: null, review_note: note ?? null },
+      contract: { ...SIGNED, status: decision, proof_url: null, review_decision: decision, review_note: note ?? null },
     });
     await act(async () => fireEvent.press(screen.getByText(button)));
     expect(api.reviewPayment).toHaveBeenCalledWith(12, decision, note);
@@ -227,7 +227,13 @@ describe('payment review', () => {
     ['the seller sees the decision and the note', MARIA, true],
     ['another user sees the status only', STRANGER, false],
   ])('after a dispute, %s', async (_case, user, seesOutcome) => {
-    await openAs(user, { ...SIGNED, status: 'disputed', proof_url: null, review_note: 'No money arrived.' });
+    await openAs(user, {
+      ...SIGNED,
+      status: 'disputed',
+      proof_url: null,
+      review_decision: 'disputed',
+      review_note: 'No money arrived.',
+    });
     expect(screen.getByText('Status: disputed')).toBeTruthy();
     expect(screen.queryByText('The seller reported a problem with the payment.') !== null).toBe(seesOutcome);
     expect(screen.queryByText('Note: No money arrived.') !== null).toBe(seesOutcome);

@@ -309,8 +309,8 @@ describe('review decision', () => {
     ['sent', ''],
     ['Confirmed', ''],
     [undefined, ''],
-  ])('status %j', (status, text) => {
-    expect(reviewDecisionText(status)).toBe(text);
+  ])('decision %j', (decision, text) => {
+    expect(reviewDecisionText(decision)).toBe(text);
   });
 });
 

@@ -37,21 +37,22 @@ export type Order = Loose<OrderRecord, { amount: number | string }>;
 
 export type ContractSeed = Loose<ContractSeedRecord, { price: number | string; order_status: string }>;
 
+/** The seller's decisions on a payment, which become the contract's status. */
+export type PaymentDecision = 'confirmed' | 'disputed';
+
 /**
  * What a contract carries beyond its terms: its fingerprint and the seal of the idea version sold;
- * for the seller alone, while the payment awaits review, the proof's signed address; for the two
- * parties, after the seller's review, its note and time (the decision is the contract's `status`).
+ * for the seller alone, the proof's signed address; for the two parties, once the seller has
+ * reviewed the payment, the decision, its note and its time.
  */
 interface ContractTrust {
-  fingerprint: string;
-  idea_seal: string;
+  fingerprint: string | null;
+  idea_seal: string | null;
   proof_url: string | null;
+  review_decision: PaymentDecision | null;
   review_note: string | null;
   reviewed_at: string | null;
 }
-
-/** The seller's decisions on a payment, which become the contract's status. */
-export type PaymentDecision = 'confirmed' | 'disputed';
 
 export type Contract = Loose<ContractRecord & ContractTrust, { price: number | string }>;
 
@@ -208,10 +209,10 @@ export function sealLine(idea: MaybeIdea): string {
   return 'Sealed ' + (date === '' ? '' : date + ' ') + '· ' + shortHash(idea?.seal);
 }
 
-/** What the seller's review decided, in words; "" while the payment awaits review. */
-export function reviewDecisionText(status: unknown): string {
-  if (status === 'confirmed') return 'The seller confirmed the payment.';
-  if (status === 'disputed') return 'The seller reported a problem with the payment.';
+/** What the seller's review decided, in words; "" before any review. */
+export function reviewDecisionText(decision: unknown): string {
+  if (decision === 'confirmed') return 'The seller confirmed the payment.';
+  if (decision === 'disputed') return 'The seller reported a problem with the payment.';
   return '';
 }
 

@@ -47,8 +47,8 @@ export function PaymentReviewControls({ proofUrl, note, onChangeNote, onConfirm,
 }
 
 /** What both parties see once the seller has reviewed the payment. */
-export function PaymentReviewOutcome({ status, note }: { status: unknown; note: unknown }) {
-  const decision = reviewDecisionText(status);
+export function PaymentReviewOutcome({ decision: given, note }: { decision: unknown; note: unknown }) {
+  const decision = reviewDecisionText(given);
   if (decision === '') return null;
   return (
     <View style={styles.box} testID="review-outcome">

@@ -113,7 +113,7 @@ export default function ContractViewScreen() {
             onDispute={() => review('disputed')}
           />
         ) : null}
-        {isParty ? <PaymentReviewOutcome status={contract.status} note={contract.review_note} /> : null}
+        {isParty ? <PaymentReviewOutcome decision={contract.review_decision} note={contract.review_note} /> : null}
         <View style={styles.share}>
           <OutlineButton title="Share contract" onPress={() => shareContract(contract)} />
         </View>
