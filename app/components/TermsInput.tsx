@@ -22,7 +22,7 @@ export function TermsInput({ value, onChangeText, placeholder, maxLength }: Prop
 
 const styles = StyleSheet.create({
   input: {
-    minHeight: sizes.termsInputMinHeight,
+    minHeight: sizes.multilineMinHeight,
     padding: spacing.md,
     borderRadius: radii.md,
     backgroundColor: colors.field,
