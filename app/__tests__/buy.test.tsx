@@ -1,28 +1,28 @@
-import * as ImagePicker from 'expo-image-picker';
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { ApiError } from '../api/client';
+import { deferred } from '../test-support/deferred';
+import {
+  launchImageLibraryAsync as picker,
+  pickedPhotos,
+  requestMediaLibraryPermissionsAsync as permission,
+  resetImagePicker,
+} from '../test-support/imagePickerDouble';
 import { ANN, renderScreen, screenTestSetup } from '../test-support/screen';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../test-support/memorySecureStore'));
 jest.mock('../api/client', () => jest.requireActual('../test-support/apiDouble').mockedClientModule());
-jest.mock('expo-image-picker', () => ({
-  launchImageLibraryAsync: jest.fn(),
-  requestMediaLibraryPermissionsAsync: jest.fn(),
-}));
+jest.mock('expo-image-picker', () => jest.requireActual('../test-support/imagePickerDouble'));
 
 const { api, alert } = screenTestSetup();
-const picker = jest.mocked(ImagePicker.launchImageLibraryAsync);
-const permission = jest.mocked(ImagePicker.requestMediaLibraryPermissionsAsync);
 
 const IDEA = { id: 12, title: 'Solar kiosk', price: 12.5, status: 'available' };
 const ORDER = { order_id: 31, ecocash_number: '+263 77 123 4567' };
 
 beforeEach(() => {
-  picker.mockReset();
-  picker.mockResolvedValue({ canceled: false, assets: [{ uri: 'file:///proof-1.jpg' }] } as never);
-  permission.mockReset();
+  resetImagePicker();
+  picker.mockResolvedValue(pickedPhotos('file:///proof-1.jpg'));
 });
 
 const field = (testID: string) => screen.getByTestId(testID).props.value;
@@ -182,18 +182,18 @@ describe('payment proof', () => {
   });
 
   it('a pick started before the order arrived drops its photo, even when the order arrives meanwhile', async () => {
-    let answerOrder: (reply: unknown) => void = () => {};
+    const order = deferred<unknown>();
+    const pick = deferred<unknown>();
     api.getIdea.mockResolvedValue({ idea: IDEA });
-    api.createOrder.mockReturnValue(new Promise((resolve) => (answerOrder = resolve)));
-    let answerPick: (result: unknown) => void = () => {};
-    picker.mockReturnValueOnce(new Promise((resolve) => (answerPick = resolve)) as never);
+    api.createOrder.mockReturnValue(order.promise);
+    picker.mockReturnValueOnce(pick.promise);
     renderScreen('/buy?idea_id=12', { user: ANN });
     await waitFor(() => expect(api.createOrder).toHaveBeenCalled());
 
     fireEvent.press(screen.getByText('Upload Payment Proof'));
-    await act(async () => answerOrder(ORDER));
+    await act(async () => order.resolve(ORDER));
     expect(field('pay-to')).toBe(ORDER.ecocash_number);
-    await act(async () => answerPick({ canceled: false, assets: [{ uri: 'file:///early.jpg' }] }));
+    await act(async () => pick.resolve(pickedPhotos('file:///early.jpg')));
     expect(api.uploadPaymentProof).not.toHaveBeenCalled();
     expect(screen.getByText('Upload Payment Proof')).toBeTruthy();
   });

@@ -5,6 +5,7 @@ import { Share, StyleSheet } from 'react-native';
 
 import { ApiError } from '../api/client';
 import type { Contract } from '../api/records';
+import { deferred } from '../test-support/deferred';
 import { ANN, MARIA, renderScreen, screenTestSetup } from '../test-support/screen';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../test-support/memorySecureStore'));
@@ -41,14 +42,14 @@ async function openContract(reply: unknown = { contract: CONTRACT }, url = '/con
 
 describe('contract view', () => {
   it('shows only the spinner while loading, then the contract', async () => {
-    let answer: (reply: unknown) => void = () => {};
-    api.getContractByIdea.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const loaded = deferred<unknown>();
+    api.getContractByIdea.mockReturnValue(loaded.promise);
     renderScreen('/contract/12');
     expect(api.getContractByIdea).toHaveBeenCalledWith(12);
     expect(screen.getByTestId('contract-loading')).toBeTruthy();
     expect(screen.queryByText(/Status:|No contract found/)).toBeNull();
 
-    await act(async () => answer({ contract: CONTRACT }));
+    await act(async () => loaded.resolve({ contract: CONTRACT }));
     expect(screen.queryByTestId('contract-loading')).toBeNull();
     expect(screen.getByText('Solar kiosk')).toBeTruthy();
     expect(screen.getByText('Seller: maria')).toBeTruthy();
@@ -109,13 +110,13 @@ describe('contract view', () => {
 
   it('a later load keeps the page without a spinner; a failed one keeps the contract shown', async () => {
     await openContract();
-    let answer: (reply: unknown) => void = () => {};
-    api.getContractByIdea.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    const reloaded = deferred<unknown>();
+    api.getContractByIdea.mockReturnValueOnce(reloaded.promise);
     act(() => router.setParams({ ideaId: '13' }));
     expect(api.getContractByIdea).toHaveBeenLastCalledWith(13);
     expect(screen.queryByTestId('contract-loading')).toBeNull();
     expect(screen.getByText('Solar kiosk')).toBeTruthy();
-    await act(async () => answer({ contract: { ...CONTRACT, idea_id: 13, title: 'Tide clock' } }));
+    await act(async () => reloaded.resolve({ contract: { ...CONTRACT, idea_id: 13, title: 'Tide clock' } }));
     expect(screen.getByText('Tide clock')).toBeTruthy();
 
     api.getContractByIdea.mockRejectedValueOnce(new ApiError('offline'));
@@ -198,11 +199,11 @@ describe('payment review', () => {
 
   it('a second press while the review is on its way is ignored', async () => {
     await openAs(MARIA);
-    let answer: (reply: unknown) => void = () => {};
-    api.reviewPayment.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const reviewed = deferred<unknown>();
+    api.reviewPayment.mockReturnValue(reviewed.promise);
     fireEvent.press(screen.getByText('Confirm payment'));
     fireEvent.press(screen.getByText('Report a problem'));
-    await act(async () => answer({ ok: true }));
+    await act(async () => reviewed.resolve({ ok: true }));
     expect(api.reviewPayment).toHaveBeenCalledTimes(1);
   });
 

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { StyleSheet } from 'react-native';
 
 import { ApiError } from '../api/client';
+import { deferred } from '../test-support/deferred';
 import { renderScreen, screenTestSetup } from '../test-support/screen';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../test-support/memorySecureStore'));
@@ -144,13 +145,13 @@ describe('Finalize & sign', () => {
 
   it('a second press while the first call is pending is ignored: one call, one alert, one navigation', async () => {
     await openOrderSuccess();
-    let answer: (reply: unknown) => void = () => {};
-    api.finalizeContract.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const finalized = deferred<unknown>();
+    api.finalizeContract.mockReturnValue(finalized.promise);
     const replace = jest.spyOn(router, 'replace');
     try {
       fireEvent.press(screen.getByText('Finalize & sign'));
       fireEvent.press(screen.getByText('Finalize & sign'));
-      await act(async () => answer({ ok: true }));
+      await act(async () => finalized.resolve({ ok: true }));
       expect(api.finalizeContract).toHaveBeenCalledTimes(1);
       expect(alert).toHaveBeenCalledTimes(1);
       expect(replace).toHaveBeenCalledTimes(1);

@@ -5,7 +5,7 @@ import { holdsValue, reviewDecisionText } from '../api';
 import { colors, fontSizes, radii, sizes, spacing } from '../theme';
 import { OutlineButton } from './OutlineButton';
 import { PrimaryButton } from './PrimaryButton';
-import { TermsInput } from './TermsInput';
+import { TextField } from './TextField';
 
 /** Longest note the seller may add to a review. */
 export const REVIEW_NOTE_MAX_LENGTH = 500;
@@ -34,11 +34,13 @@ export function PaymentReviewControls({ proofUrl, note, onChangeNote, onConfirm,
       ) : (
         <Text style={styles.text}>No payment proof is available.</Text>
       )}
-      <TermsInput
+      <TextField
         value={note}
         onChangeText={onChangeNote}
         placeholder="Note for the buyer (optional)"
         maxLength={REVIEW_NOTE_MAX_LENGTH}
+        multiline
+        minHeight={sizes.multilineMinHeight}
       />
       <PrimaryButton title="Confirm payment" onPress={onConfirm} />
       <OutlineButton title="Report a problem" onPress={onDispute} />

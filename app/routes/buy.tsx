@@ -5,8 +5,8 @@ import { amountText, api, errorMessage, holdsValue, textOrEmpty } from '../api';
 import { showAlert } from '../components/alert';
 import { PrimaryButton } from '../components/PrimaryButton';
 import { ProofUpload } from '../components/ProofUpload';
-import { ReadOnlyField } from '../components/ReadOnlyField';
 import { ScreenCard } from '../components/ScreenCard';
+import { TextField } from '../components/TextField';
 import { useAuth } from '../context/AuthContext';
 import { useLoader } from '../hooks/useLoader';
 import { paymentProofUse, pickAndUploadPhoto } from '../media/pickAndUploadPhoto';
@@ -60,8 +60,8 @@ export default function BuyScreen() {
 
   return (
     <ScreenCard title="Payment">
-      <ReadOnlyField label="Amount" value={amount} testID="amount" />
-      <ReadOnlyField label="Pay to" value={payTo} testID="pay-to" />
+      <TextField label="Amount" accessibilityLabel="Amount" value={amount} editable={false} testID="amount" />
+      <TextField label="Pay to" accessibilityLabel="Pay to" value={payTo} editable={false} testID="pay-to" />
       <ProofUpload proofUrl={proofUrl} onUpload={pickProof} />
       <PrimaryButton title="Submit proof" onPress={submitProof} />
     </ScreenCard>

@@ -7,9 +7,9 @@ import { showAlert } from '../components/alert';
 import { PrimaryButton } from '../components/PrimaryButton';
 import { ScreenCard } from '../components/ScreenCard';
 import { TermsBlock } from '../components/TermsBlock';
-import { TermsInput } from '../components/TermsInput';
+import { TextField } from '../components/TextField';
 import { useLoader } from '../hooks/useLoader';
-import { colors, fontSizes } from '../theme';
+import { colors, fontSizes, sizes } from '../theme';
 
 export default function OrderSuccessScreen() {
   const { order_id, idea_id } = useLocalSearchParams<{ order_id?: string; idea_id?: string }>();
@@ -48,10 +48,12 @@ export default function OrderSuccessScreen() {
       <Text style={styles.seedLine}>{'Seller: ' + textOrEmpty(seed?.seller_username)}</Text>
       <TermsBlock heading="Seller’s terms" terms={seed?.seller_terms} fallback="No terms provided." onCard />
       <Text style={styles.heading}>Your additional terms</Text>
-      <TermsInput
+      <TextField
         value={buyerTerms}
         onChangeText={setBuyerTerms}
         placeholder="Add clarification or conditions (optional)"
+        multiline
+        minHeight={sizes.multilineMinHeight}
       />
       <PrimaryButton title="Finalize & sign" onPress={finalize} />
     </ScreenCard>
