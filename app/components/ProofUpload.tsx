@@ -26,7 +26,7 @@ export function ProofUpload({ proofUrl, onUpload }: { proofUrl: string; onUpload
 
 const styles = StyleSheet.create({
   group: { gap: spacing.xs + 2 },
-  label: { color: colors.grey, fontSize: fontSizes.body, fontWeight: '600' },
+  label: { color: colors.white, fontSize: fontSizes.body, fontWeight: '600' },
   preview: {
     width: sizes.proofPreview,
     height: sizes.proofPreview,
