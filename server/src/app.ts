@@ -11,6 +11,7 @@ import { errorReply } from './http/respond.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { createPictureHandlers, createWebHandlers } from './http/web.ts';
 import { createFileStorage } from './media/storage.ts';
+import { createPushSender, type PushSender } from './push/sender.ts';
 
 type Env = { Variables: { action: string; userId: number | undefined } };
 
@@ -21,7 +22,9 @@ export interface AppOptions {
 export interface QuorvelApp {
   fetch: (request: Request, env?: unknown) => Response | Promise<Response>;
   services: Services;
-  close(): void;
+  push: PushSender;
+  /** Stops the push sender, then closes the database. */
+  close(): Promise<void>;
 }
 
 export function createApp(config: Config, options: AppOptions = {}): QuorvelApp {
@@ -93,5 +96,16 @@ export function createApp(config: Config, options: AppOptions = {}): QuorvelApp 
   app.get('*', web.files, web.singlePageFallback);
   app.all('*', (c) => c.text('Not found', 404));
 
-  return { fetch: app.fetch, services, close: () => store.close() };
+  const push = createPushSender(store.pushOutbox, config.push, log);
+  if (config.push.enabled) push.start();
+
+  return {
+    fetch: app.fetch,
+    services,
+    push,
+    async close() {
+      await push.stop();
+      store.close();
+    },
+  };
 }
