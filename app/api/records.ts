@@ -10,6 +10,8 @@ import type {
 
 import { defaultAvatarUrl, placeholderImageUrl } from './config';
 
+export type { PaymentDecision } from '@quorvel/records';
+
 /**
  * A server record as the app reads it. Records are kept exactly as the backend sent them: every
  * field may be missing or null, fields beyond those named are kept (the stored user is saved
@@ -19,14 +21,8 @@ export type Loose<R, Widened extends object = object> = {
   [K in keyof R]?: (K extends keyof Widened ? Widened[K] : R[K]) | null;
 } & { [field: string]: unknown };
 
-/** The seal of the idea's current version: a SHA-256 in hex and the server time it was made. */
-interface IdeaSeal {
-  seal: string;
-  sealed_at: string;
-}
-
 export type Idea = Loose<
-  IdeaRecord & IdeaSeal,
+  IdeaRecord,
   { price: number | string; has_terms: unknown; visibility: string; monetization: string; status: string }
 >;
 
@@ -37,24 +33,7 @@ export type Order = Loose<OrderRecord, { amount: number | string }>;
 
 export type ContractSeed = Loose<ContractSeedRecord, { price: number | string; order_status: string }>;
 
-/** The seller's decisions on a payment, which become the contract's status. */
-export type PaymentDecision = 'confirmed' | 'disputed';
-
-/**
- * What a contract carries beyond its terms: its fingerprint and the seal of the idea version sold;
- * for the seller alone, the proof's signed address; for the two parties, once the seller has
- * reviewed the payment, the decision, its note and its time.
- */
-interface ContractTrust {
-  fingerprint: string | null;
-  idea_seal: string | null;
-  proof_url: string | null;
-  review_decision: PaymentDecision | null;
-  review_note: string | null;
-  reviewed_at: string | null;
-}
-
-export type Contract = Loose<ContractRecord & ContractTrust, { price: number | string }>;
+export type Contract = Loose<ContractRecord, { price: number | string }>;
 
 export type Conversation = Loose<ConversationRecord>;
 

@@ -43,7 +43,9 @@ export function PaymentReviewControls({ proofUrl, note, onChangeNote, onConfirm,
         minHeight={sizes.multilineMinHeight}
       />
       <PrimaryButton title="Confirm payment" onPress={onConfirm} />
-      <OutlineButton title="Report a problem" onPress={onDispute} />
+      <View style={styles.secondary}>
+        <OutlineButton title="Report a problem" onPress={onDispute} />
+      </View>
     </View>
   );
 }
@@ -72,5 +74,6 @@ const styles = StyleSheet.create({
   },
   heading: { color: colors.white, fontSize: fontSizes.body, fontWeight: '700' },
   text: { color: colors.grey, fontSize: fontSizes.body, lineHeight: 20 },
+  secondary: { alignItems: 'center' },
   proof: { width: '100%', height: sizes.proofReviewHeight, borderRadius: radii.sm, backgroundColor: colors.field },
 });

@@ -245,6 +245,7 @@ describe('a purchase from "Interested" to a signed contract, for two users', () 
       await line.innerText(),
       new RegExp(`^Sealed \\d{1,2} [A-Z][a-z]{2} \\d{4} · ${idea.seal.slice(0, 12)}$`),
     );
+    await buyerUi.screenshot('idea-sealed');
     await line.click();
     await line.getByText('Copied', { exact: true }).waitFor();
     assert.equal(await buyerPage.evaluate(() => navigator.clipboard.readText()), idea.seal);
