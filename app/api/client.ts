@@ -68,6 +68,8 @@ export interface VerifyContractReply extends ApiReply {
   found?: boolean;
   /** The fingerprint recomputed from the stored contract still matches. */
   agrees?: boolean;
+  fingerprint?: string;
+  idea_id?: number;
   title?: string;
   seller_username?: string;
   signed_at?: string;
