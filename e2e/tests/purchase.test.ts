@@ -222,6 +222,13 @@ describe('a purchase from "Interested" to a signed contract, for two users', () 
     assert.match(copied, /^[0-9a-f]{64}$/);
     assert.ok(copied.startsWith(short));
 
+    // No share sheet in this browser: "Share contract" puts the summary on the clipboard instead.
+    await buyerUi.byText('Share contract').click();
+    await buyerUi.dismissAlert('Contract copied', 'The contract summary is on the clipboard.');
+    const summary = await buyerPage.evaluate(() => navigator.clipboard.readText());
+    assert.match(summary, /^Idea: Solar kettle$/m);
+    assert.match(summary, new RegExp(`^Fingerprint: ${copied}$`, 'm'));
+
     const reply = await fetch(`${server.baseUrl}/api.php?action=verifyContract&fingerprint=${copied}`);
     const verified = (await reply.json()) as Record<string, unknown>;
     assert.equal(reply.status, 200, JSON.stringify(verified));
