@@ -5,9 +5,12 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { TEST_PASSWORD } from './backend.ts';
 import { artifactsDir, phoneViewport } from './browser.ts';
 
-/** A phone-sized page in a fresh context of `browser`; every uncaught error of the page is added to `errors`. */
-export async function openPhonePage(browser: Browser, errors: string[]): Promise<Page> {
-  const context = await browser.newContext({ viewport: phoneViewport });
+/**
+ * A phone-sized page in a fresh context of `browser`, granted `permissions` (none by default); every
+ * uncaught error of the page is added to `errors`.
+ */
+export async function openPhonePage(browser: Browser, errors: string[], permissions: string[] = []): Promise<Page> {
+  const context = await browser.newContext({ viewport: phoneViewport, permissions });
   const page = await context.newPage();
   page.on('pageerror', (error) => errors.push(error.message));
   return page;
