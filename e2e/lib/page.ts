@@ -25,10 +25,14 @@ export function pageHelpers(currentPage: () => Page) {
   const shown = (locator: Locator) => locator.filter({ visible: true });
   const byText = (text: string) => shown(currentPage().getByText(text, { exact: true }));
   const byPlaceholder = (text: string) => shown(currentPage().getByPlaceholder(text, { exact: true }));
+  const feedCards = () => shown(currentPage().locator('[data-testid^="idea-card-"]'));
   return {
     shown,
     byText,
     byPlaceholder,
+    /** The Home tab's idea cards, and the one whose text holds `title`. */
+    feedCards,
+    feedCard: (title: string) => feedCards().filter({ hasText: title }),
 
     /** Signs in on the login screen as a user registered with the test password, and waits for the Home tab. */
     async signIn(baseUrl: string, username: string) {

@@ -17,7 +17,7 @@ describe('a newcomer in the browser', () => {
   let seller: SignedInUser;
   const pageErrors: string[] = [];
 
-  const { shown, byText, byPlaceholder, screenshot, dismissAlert } = pageHelpers(() => page);
+  const { shown, byText, byPlaceholder, feedCards, feedCard, screenshot, dismissAlert } = pageHelpers(() => page);
 
   /** Waits up to 5 s for the locator to match exactly `count` elements. */
   async function expectCount(locator: Locator, count: number, why?: string) {
@@ -34,9 +34,7 @@ describe('a newcomer in the browser', () => {
     return shown(page.getByTestId(testId)).evaluate((icon) => getComputedStyle(icon).color);
   }
 
-  const feedCards = () => shown(page.locator('[data-testid^="idea-card-"]'));
   const exploreCards = () => shown(page.locator('[data-testid^="explore-card-"]'));
-  const feedCard = (title: string) => feedCards().filter({ hasText: title });
 
   before(async () => {
     server = await startServer();

@@ -19,8 +19,7 @@ describe('a creator posting and editing an idea in the browser', () => {
   let ideaId: string;
   const pageErrors: string[] = [];
 
-  const { shown, byText, byPlaceholder, screenshot, dismissAlert, signIn } = pageHelpers(() => page);
-  const feedCard = (title: string) => shown(page.locator('[data-testid^="idea-card-"]')).filter({ hasText: title });
+  const { shown, byText, byPlaceholder, feedCard, screenshot, dismissAlert, signIn } = pageHelpers(() => page);
 
   /** Waits until the image inside `scope` has loaded its picture, and gives the picture's address. */
   async function loadedPicture(scope: Locator): Promise<string> {

@@ -27,8 +27,6 @@ describe('a purchase from "Interested" to a signed contract, for two users', () 
   const buyerUi = pageHelpers(() => buyerPage);
   const sellerUi = pageHelpers(() => sellerPage);
   const { shown } = buyerUi;
-  const feedCard = (page: Page, title: string) =>
-    shown(page.locator('[data-testid^="idea-card-"]')).filter({ hasText: title });
 
   const fieldValue = (page: Page, testId: string) => shown(page.getByTestId(testId)).inputValue();
 
@@ -62,7 +60,7 @@ describe('a purchase from "Interested" to a signed contract, for two users', () 
   it('the buyer taps "Interested" on the feed card and sees the amount and the number to pay to', async () => {
     await buyerUi.signIn(server.baseUrl, buyer.username);
     await buyerPage.goto(server.baseUrl);
-    await feedCard(buyerPage, 'Solar kettle').getByText('Interested', { exact: true }).click();
+    await buyerUi.feedCard('Solar kettle').getByText('Interested', { exact: true }).click();
     await buyerPage.waitForURL(/\/buy\?idea_id=\d+$/);
     ideaId = new URL(buyerPage.url()).searchParams.get('idea_id') ?? '';
     await buyerUi.byText('Payment').waitFor();
@@ -76,7 +74,7 @@ describe('a purchase from "Interested" to a signed contract, for two users', () 
 
   it('opening the buy screen again for the same idea shows the same order', async () => {
     await buyerPage.goBack();
-    await feedCard(buyerPage, 'Solar kettle').getByText('Interested', { exact: true }).click();
+    await buyerUi.feedCard('Solar kettle').getByText('Interested', { exact: true }).click();
     await buyerPage.waitForURL(/\/buy\?idea_id=\d+$/);
     await buyerPage.waitForFunction(() =>
       [...document.querySelectorAll('input')].some((input) => input.value === '+263 71 555 0101'),
@@ -152,7 +150,7 @@ describe('a purchase from "Interested" to a signed contract, for two users', () 
 
   it('the feed card of the sold idea reads "Unavailable"', async () => {
     await buyerPage.goto(server.baseUrl);
-    await feedCard(buyerPage, 'Solar kettle').getByText('Unavailable', { exact: true }).waitFor();
+    await buyerUi.feedCard('Solar kettle').getByText('Unavailable', { exact: true }).waitFor();
   });
 
   it('the seller, signed in elsewhere, opens the same contract', async () => {
