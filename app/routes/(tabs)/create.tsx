@@ -2,7 +2,7 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { api, createFormPrice, errorMessage, holdsValue, textOrEmpty, type Idea } from '../../api';
+import { api, createFormPrice, errorMessage, holdsValue, textOr, textOrEmpty, type Idea } from '../../api';
 import { showAlert } from '../../components/alert';
 import { ChoicePills } from '../../components/ChoicePills';
 import { CoverBox } from '../../components/CoverBox';
@@ -40,14 +40,13 @@ const EMPTY_FORM: IdeaForm = {
 
 /** The form for an idea being edited: each field from the idea, or its default when the idea holds none. */
 function formFromIdea(idea: Idea): IdeaForm {
-  const orDefault = (value: unknown, fallback: string) => (holdsValue(value) ? String(value) : fallback);
   return {
     title: textOrEmpty(idea.title),
     description: textOrEmpty(idea.description),
     terms: textOrEmpty(idea.terms),
-    visibility: orDefault(idea.visibility, 'public'),
-    priceText: orDefault(idea.price, '0'),
-    monetization: orDefault(idea.monetization, 'fixed'),
+    visibility: textOr(idea.visibility, 'public'),
+    priceText: textOr(idea.price, '0'),
+    monetization: textOr(idea.monetization, 'fixed'),
     cover: holdsValue(idea.cover_url) ? String(idea.cover_url) : null,
   };
 }
