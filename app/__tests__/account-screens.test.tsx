@@ -6,12 +6,12 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 import { ApiError } from '../api/client';
 import { DEFAULT_ABOUT } from '../api/profile';
 import type { Idea, User } from '../api/records';
+import { storedUser } from '../test-support/apiDouble';
 import {
   launchImageLibraryAsync as launchPicker,
   requestMediaLibraryPermissionsAsync as requestPermission,
   resetImagePicker,
 } from '../test-support/imagePickerDouble';
-import { memoryStore } from '../test-support/memorySecureStore';
 import { ANN, MARIA, renderScreen, screenTestSetup } from '../test-support/screen';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../test-support/memorySecureStore'));
@@ -29,11 +29,6 @@ beforeEach(() => {
   api.uploadFile.mockResolvedValue({ url: NEW_AVATAR });
   api.getProfile.mockResolvedValue({ user: { about: '' } });
 });
-
-function storedUser(): User | null {
-  const text = memoryStore.get('quorvel_user');
-  return text ? JSON.parse(text) : null;
-}
 
 function refreshing(): boolean {
   return screen.UNSAFE_getByType(RefreshControl).props.refreshing;
