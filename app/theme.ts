@@ -107,6 +107,14 @@ export const cardSurface = {
   borderColor: colors.border,
 } as const;
 
+/** The box of inputs and the cover picker, darker than the card around it: spread into a style like cardSurface. */
+export const fieldSurface = {
+  borderRadius: radii.md,
+  backgroundColor: colors.field,
+  borderWidth: 1,
+  borderColor: colors.border,
+} as const;
+
 /** Drop shadows of the floating bar and the glow of its centre button, per platform. */
 export const shadows = {
   bar: {
