@@ -97,10 +97,10 @@ export function createSqliteStore(db: SqliteDb): Store {
         order.id,
         idea.owner_id,
         buyer.id,
-        idea.title,
+        order.paid_title ?? idea.title,
         idea.owner_username,
         buyer.username,
-        idea.terms,
+        order.paid_terms ?? idea.terms,
         input.buyerTerms,
         input.actionType,
         order.price,
@@ -152,7 +152,19 @@ export function createSqliteStore(db: SqliteDb): Store {
   const attachProof = db.transaction((orderId: number, file: string) => {
     const order = getOrder(orderId);
     if (!order || order.status !== 'open') return 'not_open' as const;
-    run('UPDATE orders SET proof_file = ?, proof_uploaded_at = ? WHERE id = ?', file, nowIso(), orderId);
+    const idea = getIdea(order.idea_id);
+    if (!idea || idea.status === 'sold') return 'idea_sold' as const;
+    if (idea.visibility !== 'public') return 'idea_withdrawn' as const;
+    run(
+      `UPDATE orders SET proof_file = ?, proof_uploaded_at = ?,
+         paid_title = COALESCE(paid_title, ?), paid_terms = COALESCE(paid_terms, ?)
+       WHERE id = ?`,
+      file,
+      nowIso(),
+      idea.title,
+      idea.terms,
+      orderId,
+    );
     return { previous: order.proof_file };
   });
 
@@ -359,9 +371,11 @@ export function createSqliteStore(db: SqliteDb): Store {
              (SELECT m.body FROM messages m WHERE m.conversation_id = c.id ORDER BY m.id DESC LIMIT 1) AS last_message
            FROM conversations c
            JOIN users o ON o.id = CASE WHEN c.seller_id = ? THEN c.buyer_id ELSE c.seller_id END
-           LEFT JOIN ideas i ON i.id = c.idea_id
+           -- The title of an idea only while the asker may see it; otherwise the other party's name shows.
+           LEFT JOIN ideas i ON i.id = c.idea_id AND (i.visibility = 'public' OR i.owner_id = ?)
            WHERE c.seller_id = ? OR c.buyer_id = ?
            ORDER BY c.last_activity_at DESC, c.id DESC`,
+          userId,
           userId,
           userId,
           userId,

@@ -53,8 +53,14 @@ export interface Store {
     /** The buyer's open order for the idea, created at the given price when there is none. */
     openFor(input: { ideaId: number; buyerId: number; sellerId: number; price: number }): Promise<OrderRow>;
     get(id: number): Promise<OrderRow | undefined>;
-    /** Attaches a proof to an open order; gives the replaced file name, or 'not_open'. */
-    attachProof(orderId: number, file: string): Promise<{ previous: string | null } | 'not_open'>;
+    /**
+     * Attaches a proof to an open order whose idea is still public and on sale, keeping the idea's title and
+     * terms of that moment on the order (the first proof only); gives the replaced file name, or why not.
+     */
+    attachProof(
+      orderId: number,
+      file: string,
+    ): Promise<{ previous: string | null } | 'not_open' | 'idea_sold' | 'idea_withdrawn'>;
   };
   contracts: {
     finalize(input: { orderId: number; buyerTerms: string; actionType: string }): Promise<FinalizeOutcome>;
