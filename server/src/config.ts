@@ -14,6 +14,14 @@ export interface RateLimit {
   windowMs: number;
 }
 
+export interface LoginSlowdown {
+  /** Failures on one account, within the window, before its attempts are spaced out. */
+  afterFailures: number;
+  windowMs: number;
+  firstDelayMs: number;
+  maxDelayMs: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -26,8 +34,11 @@ export interface Config {
   passwordHashCost: PasswordHashCost;
   sessionTtlMs: number;
   proofUrlTtlMs: number;
-  loginLimitPerIdentifier: RateLimit;
+  loginLimitPerAccountAndAddress: RateLimit;
   loginLimitPerAddress: RateLimit;
+  loginSlowdown: LoginSlowdown;
+  /** Keys each in-memory limiter holds at most; the oldest are dropped beyond. */
+  limiterMaxKeys: number;
   registerLimitPerAddress: RateLimit;
   logRequests: boolean;
 }
@@ -86,8 +97,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     passwordHashCost: DEFAULT_PASSWORD_HASH_COST,
     sessionTtlMs: 30 * 24 * 60 * 60 * 1000,
     proofUrlTtlMs: 60 * 60 * 1000,
-    loginLimitPerIdentifier: { max: 10, windowMs: FIFTEEN_MINUTES },
+    loginLimitPerAccountAndAddress: { max: 5, windowMs: FIFTEEN_MINUTES },
     loginLimitPerAddress: { max: 100, windowMs: FIFTEEN_MINUTES },
+    loginSlowdown: { afterFailures: 10, windowMs: FIFTEEN_MINUTES, firstDelayMs: 1000, maxDelayMs: 10_000 },
+    limiterMaxKeys: 100_000,
     registerLimitPerAddress: { max: 100, windowMs: FIFTEEN_MINUTES },
     logRequests: env.LOG_REQUESTS !== '0',
     ...overrides,

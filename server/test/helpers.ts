@@ -1,4 +1,5 @@
 import { serve } from '@hono/node-server';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -18,10 +19,13 @@ export interface Reply {
 
 export interface TestServer {
   url: string;
+  port: number;
   dataDir: string;
   config: Config;
   logs: LogEntry[];
   call(action: string, options?: CallOptions): Promise<Reply>;
+  /** A JSON POST sent from another loopback address (127.0.0.2 and so on), as another client would. */
+  postFrom(localAddress: string, action: string, body: unknown): Promise<Reply>;
   upload(action: string, parts: FormParts, token?: string): Promise<Reply>;
   get(pathAndQuery: string, headers?: Record<string, string>): Promise<Response>;
   register(username: string): Promise<TestUser>;
@@ -123,8 +127,41 @@ export async function startServer(
     return readReply(await fetch(`${url}/api.php?action=${action}`, { method: 'POST', headers, body: form }));
   };
 
+  const postFrom: TestServer['postFrom'] = (localAddress, action, body) =>
+    new Promise((resolve, reject) => {
+      const payload = JSON.stringify(body);
+      const request = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          localAddress,
+          method: 'POST',
+          path: `/api.php?action=${action}`,
+          headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) },
+          agent: false,
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => {
+            const headers = new Headers();
+            for (const [name, value] of Object.entries(response.headers))
+              if (typeof value === 'string') headers.set(name, value);
+            readReply(new Response(Buffer.concat(chunks), { status: response.statusCode, headers })).then(
+              resolve,
+              reject,
+            );
+          });
+        },
+      );
+      request.on('error', reject);
+      request.end(payload);
+    });
+
   return {
     url,
+    port,
+    postFrom,
     dataDir,
     config,
     logs,
