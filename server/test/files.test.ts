@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import { createGeneratedPictures, PLACEHOLDER_SIZES } from '../src/media/generated.ts';
 import { createIdea, jpeg, png, startServer, type TestServer, type TestUser } from './helpers.ts';
 
 /** A JPEG whose header declares a 30000 x 30000 picture, far past the pixel limit. */
@@ -139,15 +140,56 @@ describe('generated pictures', () => {
   });
   after(() => server.stop());
 
-  test('placeholder of the asked size, bounded', async () => {
-    const reply = await server.get('/placeholder/120/90');
-    assert.equal(reply.status, 200);
-    assert.equal(reply.headers.get('content-type'), 'image/png');
-    const meta = await sharp(Buffer.from(await reply.arrayBuffer())).metadata();
-    assert.deepEqual([meta.width, meta.height], [120, 90]);
-    for (const bad of ['/placeholder/0/10', '/placeholder/2001/10', '/placeholder/abc/10', '/placeholder/10/-1']) {
-      assert.equal((await server.get(bad)).status, 400, bad);
+  test('placeholders in the sizes the app shows, and no other size', async () => {
+    for (const [width, height] of [
+      [800, 600],
+      [400, 500],
+      [600, 600],
+      [1000, 700],
+      [120, 120],
+    ]) {
+      const reply = await server.get(`/placeholder/${width}/${height}`);
+      assert.equal(reply.status, 200, `${width}x${height}`);
+      assert.equal(reply.headers.get('content-type'), 'image/png');
+      const meta = await sharp(Buffer.from(await reply.arrayBuffer())).metadata();
+      assert.deepEqual([meta.width, meta.height], [width, height]);
     }
+    const others = ['/placeholder/120/90', '/placeholder/2000/2000', '/placeholder/0800/600', '/placeholder/600/800'];
+    for (const bad of [...others, '/placeholder/0/10', '/placeholder/abc/10', '/placeholder/10/-1']) {
+      const reply = await server.get(bad);
+      assert.equal(reply.status, 404, bad);
+      assert.doesNotMatch(reply.headers.get('content-type') ?? '', /image/, bad);
+    }
+  });
+
+  test('a flood of random sizes draws nothing, and each shown size is drawn once', async () => {
+    const drawn: string[] = [];
+    const pictures = createGeneratedPictures({
+      placeholder: async (width, height) => (drawn.push(`${width}x${height}`), Buffer.from('png')),
+      avatar: async () => (drawn.push('avatar'), Buffer.from('png')),
+    });
+    for (let i = 0; i < 2000; i += 1) {
+      const [width, height] = [String(1 + ((i * 7919) % 2000)), String(1 + ((i * 104729) % 2000))];
+      if (PLACEHOLDER_SIZES.includes(`${width}x${height}`)) continue;
+      assert.equal(pictures.placeholder(width, height), undefined);
+    }
+    assert.deepEqual(drawn, []);
+    await Promise.all(
+      Array.from({ length: 20 }, () => [
+        pictures.placeholder('800', '600'),
+        pictures.placeholder('120', '120'),
+        pictures.defaultAvatar(),
+      ]).flat(),
+    );
+    assert.deepEqual(drawn.sort(), ['120x120', '800x600', 'avatar']);
+
+    // Over HTTP too: a burst of sizes the app never shows is answered at once, without drawing.
+    const started = performance.now();
+    const replies = await Promise.all(
+      Array.from({ length: 300 }, (_, i) => server.get(`/placeholder/${1001 + i}/999`)),
+    );
+    assert.ok(replies.every((reply) => reply.status === 404));
+    assert.ok(performance.now() - started < 5000);
   });
 
   test('default avatar', async () => {
