@@ -22,6 +22,24 @@ export interface LoginSlowdown {
   maxDelayMs: number;
 }
 
+/** Bounds on what clients may hold open, so that slow or many connections from one place cannot starve the rest. */
+export interface ConnectionLimits {
+  /** Time for a request's whole header block to arrive. */
+  headersTimeoutMs: number;
+  /** Time for a whole request, body included (a 10 MB upload on a slow line must fit). */
+  requestTimeoutMs: number;
+  /** How long an idle keep-alive connection stays open between requests. */
+  keepAliveTimeoutMs: number;
+  /** How long a connection may stay silent, in either direction, before it is closed. */
+  idleTimeoutMs: number;
+  /** Connections open at once, from everyone. */
+  maxConnections: number;
+  /** Connections open at once from one address; more are closed at once. */
+  maxConnectionsPerAddress: number;
+  /** How often the header and request time limits are checked. */
+  checkIntervalMs: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -41,6 +59,7 @@ export interface Config {
   limiterMaxKeys: number;
   registerLimitPerAddress: RateLimit;
   logRequests: boolean;
+  connectionLimits: ConnectionLimits;
 }
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -50,6 +69,13 @@ const repoDir = path.resolve(serverDir, '..');
 export const DEFAULT_PASSWORD_HASH_COST: PasswordHashCost = { memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 };
 
 const FIFTEEN_MINUTES = 15 * 60 * 1000;
+
+function parseCount(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const count = Number(text);
+  if (!Number.isInteger(count) || count < 1) throw new Error(`${name} must be a whole number of 1 or more, got "${text}"`);
+  return count;
+}
 
 function parsePort(text: string | undefined, fallback: number): number {
   if (text === undefined || text === '') return fallback;
@@ -103,6 +129,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     limiterMaxKeys: 100_000,
     registerLimitPerAddress: { max: 100, windowMs: FIFTEEN_MINUTES },
     logRequests: env.LOG_REQUESTS !== '0',
+    connectionLimits: {
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 120_000,
+      keepAliveTimeoutMs: 5_000,
+      idleTimeoutMs: 30_000,
+      maxConnections: parseCount('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 2_000),
+      maxConnectionsPerAddress: parseCount('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 200),
+      checkIntervalMs: 1_000,
+    },
     ...overrides,
   };
 }

@@ -185,10 +185,11 @@ describe('generated pictures', () => {
 
     // Over HTTP too: a burst of sizes the app never shows is answered at once, without drawing.
     const started = performance.now();
-    const replies = await Promise.all(
-      Array.from({ length: 300 }, (_, i) => server.get(`/placeholder/${1001 + i}/999`)),
-    );
-    assert.ok(replies.every((reply) => reply.status === 404));
+    for (let round = 0; round < 6; round += 1) {
+      const sizes = Array.from({ length: 50 }, (_, i) => `/placeholder/${1001 + round * 50 + i}/999`);
+      const replies = await Promise.all(sizes.map((size) => server.get(size)));
+      assert.ok(replies.every((reply) => reply.status === 404));
+    }
     assert.ok(performance.now() - started < 5000);
   });
 

@@ -1,4 +1,3 @@
-import { serve } from '@hono/node-server';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
@@ -8,6 +7,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { createApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
+import { listen } from '../src/http/listen.ts';
 import type { LogEntry } from '../src/http/logging.ts';
 
 export interface Reply {
@@ -29,6 +29,8 @@ export interface TestServer {
   upload(action: string, parts: FormParts, token?: string): Promise<Reply>;
   get(pathAndQuery: string, headers?: Record<string, string>): Promise<Response>;
   register(username: string): Promise<TestUser>;
+  /** Connections the server holds open right now. */
+  openConnections(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -99,9 +101,8 @@ export async function startServer(
   );
   const logs: LogEntry[] = [];
   const app = createApp(config, { log: (entry) => logs.push(entry) });
-  const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
-    const started = serve({ fetch: app.fetch, port, hostname: '127.0.0.1' }, () => resolve(started));
-  });
+  // The same server, limits and all, that main.ts starts.
+  const { server } = await listen(app.fetch, { port, hostname: '127.0.0.1', limits: config.connectionLimits });
   const url = `http://127.0.0.1:${port}`;
 
   const call: TestServer['call'] = async (action, opts = {}) => {
@@ -175,8 +176,14 @@ export async function startServer(
       if (reply.status !== 200) throw new Error(`register ${username} failed: ${reply.text}`);
       return { id: reply.body.user.id, username, token: reply.body.user.token };
     },
+    openConnections: () =>
+      new Promise((resolve, reject) =>
+        server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+      ),
     async stop() {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
       app.close();
     },
   };

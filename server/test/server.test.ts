@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { loadConfig } from '../src/config.ts';
 import { createIdea, jpeg, PASSWORD, removeDir, startServer, tempDir } from './helpers.ts';
@@ -235,6 +236,84 @@ describe('the running service', () => {
       assert.match(await reply.text(), /npm run build:web/);
     } finally {
       await unbuilt.stop();
+    }
+  });
+});
+
+/**
+ * Opens `count` connections from a loopback `localAddress` that each start a request and then send one
+ * more header line every 200 ms without ever ending the header block: the slow-loris pattern.
+ */
+function slowLoris(port: number, localAddress: string, count: number) {
+  const sockets: net.Socket[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const socket = net.connect({ host: '127.0.0.1', port, localAddress });
+    socket.on('error', () => undefined);
+    socket.on('data', () => undefined);
+    socket.once('connect', () => socket.write('GET /api.php?action=getIdeas HTTP/1.1\r\nHost: 127.0.0.1\r\n'));
+    sockets.push(socket);
+  }
+  const trickle = setInterval(() => {
+    for (const socket of sockets) if (!socket.destroyed && socket.writable) socket.write('X-Slow: 1\r\n');
+  }, 200);
+  return {
+    /** Connections not closed by the server (yet). */
+    stillOpen: () => sockets.filter((socket) => !socket.destroyed && socket.readyState === 'open').length,
+    stop() {
+      clearInterval(trickle);
+      for (const socket of sockets) socket.destroy();
+    },
+  };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('a flood of connections on the loopback address', () => {
+  const limits = {
+    headersTimeoutMs: 1000,
+    requestTimeoutMs: 5000,
+    keepAliveTimeoutMs: 1000,
+    idleTimeoutMs: 5000,
+    maxConnections: 400,
+    maxConnectionsPerAddress: 50,
+    checkIntervalMs: 200,
+  };
+
+  test('thousands of slow sockets from one address: it holds at most its share, briefly, and others are served', async () => {
+    const server = await startServer({ overrides: { connectionLimits: limits } });
+    const attack = slowLoris(server.port, '127.0.0.2', 3000);
+    try {
+      await sleep(500);
+      const held = await server.openConnections();
+      assert.ok(held <= limits.maxConnectionsPerAddress, `one address holds ${held}`);
+      for (const from of ['127.0.0.1', '127.0.0.3']) {
+        const started = performance.now();
+        const reply = await server.postFrom(from, 'login', { identifier: 'nobody', password: 'x' });
+        assert.equal(reply.status, 401, from);
+        assert.ok(
+          performance.now() - started < 2000,
+          `${from} answered in ${Math.round(performance.now() - started)} ms`,
+        );
+      }
+      await sleep(limits.headersTimeoutMs + 3 * limits.checkIntervalMs);
+      assert.equal(attack.stillOpen(), 0, 'headers that never end are cut off');
+    } finally {
+      attack.stop();
+      await server.stop();
+    }
+  });
+
+  test('many addresses together hold no more than the connection ceiling', async () => {
+    const server = await startServer({ overrides: { connectionLimits: limits } });
+    const attacks = Array.from({ length: 12 }, (_, i) => slowLoris(server.port, `127.0.1.${i + 1}`, 50));
+    try {
+      await sleep(500);
+      const held = await server.openConnections();
+      assert.ok(held <= limits.maxConnections, `held ${held}`);
+      assert.ok(held >= limits.maxConnections / 2, `held ${held}: the ceiling, not the per-address cap, stopped them`);
+    } finally {
+      for (const attack of attacks) attack.stop();
+      await server.stop();
     }
   });
 });
