@@ -73,7 +73,8 @@ const FIFTEEN_MINUTES = 15 * 60 * 1000;
 function parseCount(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined || text === '') return fallback;
   const count = Number(text);
-  if (!Number.isInteger(count) || count < 1) throw new Error(`${name} must be a whole number of 1 or more, got "${text}"`);
+  if (!Number.isInteger(count) || count < 1)
+    throw new Error(`${name} must be a whole number of 1 or more, got "${text}"`);
   return count;
 }
 
