@@ -60,6 +60,13 @@ export interface Config {
   registerLimitPerAddress: RateLimit;
   logRequests: boolean;
   connectionLimits: ConnectionLimits;
+  /** Pictures (uploads and payment proofs) one user may send in a short window. */
+  uploadLimitPerUser: RateLimit;
+  /** Pictures one user may store in any 24 hours. */
+  uploadQuotaPerDay: number;
+  /** Age after which a stored picture that nothing refers to is removed, and how often to look. */
+  unusedUploadMaxAgeMs: number;
+  unusedUploadSweepMs: number;
 }
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -139,6 +146,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       maxConnectionsPerAddress: parseCount('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 200),
       checkIntervalMs: 1_000,
     },
+    uploadLimitPerUser: { max: 30, windowMs: 10 * 60 * 1000 },
+    uploadQuotaPerDay: parseCount('UPLOAD_QUOTA_PER_DAY', env.UPLOAD_QUOTA_PER_DAY, 200),
+    unusedUploadMaxAgeMs: 24 * 60 * 60 * 1000,
+    unusedUploadSweepMs: 60 * 60 * 1000,
     ...overrides,
   };
 }

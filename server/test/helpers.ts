@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import type { Services } from '../src/actions/context.ts';
 import { createApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { listen } from '../src/http/listen.ts';
@@ -22,6 +23,7 @@ export interface TestServer {
   port: number;
   dataDir: string;
   config: Config;
+  services: Services;
   logs: LogEntry[];
   call(action: string, options?: CallOptions): Promise<Reply>;
   /** A JSON POST sent from another loopback address (127.0.0.2 and so on), as another client would. */
@@ -165,6 +167,7 @@ export async function startServer(
     postFrom,
     dataDir,
     config,
+    services: app.services,
     logs,
     call,
     upload,

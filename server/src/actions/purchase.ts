@@ -1,8 +1,8 @@
 import type { ContractSeedRecord, OrderRecord } from '@quorvel/records';
 import type { OrderRow } from '../db/types.ts';
-import { normalizeImage } from '../media/images.ts';
 import { requireSelf, requireUser, type ActionContext, type SignedInContext } from './context.ts';
 import { badRequest, conflict, forbidden, notFound } from '../errors.ts';
+import { storePicture } from './files.ts';
 import { mayView, visibleIdea } from './ideas.ts';
 import * as present from './present.ts';
 
@@ -50,7 +50,7 @@ export async function uploadPaymentProof(ctx: ActionContext, input: { order_id: 
   const signedIn = requireUser(ctx);
   const order = await orderOf(signedIn, input.order_id, 'buyer');
   if (order.status !== 'open') throw orderClosed();
-  const name = await ctx.files.save('proofs', await normalizeImage(input.file));
+  const name = await storePicture(signedIn, 'proofs', input.file);
   const attached = await ctx.store.orders.attachProof(order.id, name);
   if (typeof attached === 'string') {
     await ctx.files.remove('proofs', name);

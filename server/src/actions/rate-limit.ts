@@ -108,6 +108,7 @@ export interface Limiters {
   loginPerAddress: FixedWindowLimiter;
   loginSlowdown: AccountSlowdown;
   registerPerAddress: FixedWindowLimiter;
+  uploadsPerUser: FixedWindowLimiter;
 }
 
 export function createLimiters(config: Config): Limiters {
@@ -117,6 +118,7 @@ export function createLimiters(config: Config): Limiters {
     loginPerAddress: new FixedWindowLimiter(config.loginLimitPerAddress, maxKeys),
     loginSlowdown: new AccountSlowdown(config.loginSlowdown, maxKeys),
     registerPerAddress: new FixedWindowLimiter(config.registerLimitPerAddress, maxKeys),
+    uploadsPerUser: new FixedWindowLimiter(config.uploadLimitPerUser, maxKeys),
   };
 }
 

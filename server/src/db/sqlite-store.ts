@@ -11,6 +11,7 @@ import type {
   OrderRow,
   UserRow,
 } from './types.ts';
+import type { FileArea } from '../media/storage.ts';
 
 const IDEA_COLUMNS = `i.id, i.owner_id, u.username AS owner_username, i.title, i.description, i.terms, i.visibility,
   i.monetization, i.price, i.cover_url, i.status, i.created_at, i.updated_at`;
@@ -386,6 +387,42 @@ export function createSqliteStore(db: SqliteDb): Store {
       },
       async addMessage(input) {
         return addMessage(input);
+      },
+    },
+    uploads: {
+      async record({ name, area, userId }) {
+        run(
+          'INSERT INTO uploaded_files (name, area, user_id, created_at) VALUES (?, ?, ?, ?)',
+          name,
+          area,
+          userId,
+          nowIso(),
+        );
+      },
+      async countSince(userId, since) {
+        return one<{ count: number }>(
+          'SELECT COUNT(*) AS count FROM uploaded_files WHERE user_id = ? AND created_at >= ?',
+          userId,
+          since.toISOString(),
+        )!.count;
+      },
+      async unused(before, limit) {
+        // Stored names are random and unique, so finding one inside an address is finding a reference to it.
+        return all<{ name: string; area: FileArea }>(
+          `SELECT f.name, f.area FROM uploaded_files f
+           WHERE f.created_at < ? AND CASE f.area
+             WHEN 'proofs' THEN NOT EXISTS (SELECT 1 FROM orders o WHERE o.proof_file = f.name)
+             ELSE NOT EXISTS (SELECT 1 FROM ideas i WHERE instr(i.cover_url, f.name) > 0)
+               AND NOT EXISTS (SELECT 1 FROM users u WHERE instr(u.avatar_url, f.name) > 0)
+               AND NOT EXISTS (SELECT 1 FROM messages m WHERE instr(m.file_url, f.name) > 0 OR instr(m.voice_url, f.name) > 0)
+           END
+           ORDER BY f.created_at LIMIT ?`,
+          before.toISOString(),
+          limit,
+        );
+      },
+      async forget(name) {
+        run('DELETE FROM uploaded_files WHERE name = ?', name);
       },
     },
     close() {

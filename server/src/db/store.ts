@@ -10,6 +10,7 @@ import type {
   UserRow,
   Visibility,
 } from './types.ts';
+import type { FileArea } from '../media/storage.ts';
 
 /**
  * Everything the actions may ask of storage. Methods are asynchronous so that another engine can stand
@@ -78,6 +79,14 @@ export interface Store {
       fileUrl: string | null;
       voiceUrl: string | null;
     }): Promise<MessageRow>;
+  };
+  uploads: {
+    /** Notes a picture just stored, and who sent it. */
+    record(input: { name: string; area: FileArea; userId: number }): Promise<void>;
+    countSince(userId: number, since: Date): Promise<number>;
+    /** Pictures stored before `before` that no idea, avatar, message or order refers to, oldest first. */
+    unused(before: Date, limit: number): Promise<{ name: string; area: FileArea }[]>;
+    forget(name: string): Promise<void>;
   };
   close(): void;
 }
