@@ -1,0 +1,117 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import { createIdea, registerUser } from '../lib/backend.ts';
+import { artifactsDir, launchBrowser, phoneViewport } from '../lib/browser.ts';
+import { startServer, type RunningServer } from '../lib/server.ts';
+
+interface Violation {
+  directive: string;
+  blocked: string;
+  source: string;
+}
+
+declare global {
+  interface Window {
+    cspViolations: Violation[];
+  }
+}
+
+describe('the web app under its Content-Security-Policy', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let page: Page;
+  const consoleComplaints: string[] = [];
+  const pageErrors: string[] = [];
+
+  const shown = (locator: Locator) => locator.filter({ visible: true });
+  const byText = (text: string) => shown(page.getByText(text, { exact: true }));
+  const byPlaceholder = (text: string) => shown(page.getByPlaceholder(text, { exact: true }));
+
+  before(async () => {
+    server = await startServer();
+    const seller = await registerUser(server.baseUrl, 'csp_seller');
+    await registerUser(server.baseUrl, 'csp_buyer');
+    await createIdea(server.baseUrl, seller, { title: 'Rooftop garden', terms: 'No resale.', price: 9 });
+    browser = await launchBrowser();
+    const context = await browser.newContext({ viewport: phoneViewport });
+    page = await context.newPage();
+    // Installed before any script of the page runs, so that no report is missed.
+    await page.addInitScript(() => {
+      window.cspViolations = [];
+      document.addEventListener('securitypolicyviolation', (event) => {
+        window.cspViolations.push({
+          directive: event.effectiveDirective,
+          blocked: event.blockedURI,
+          source: `${event.sourceFile}:${event.lineNumber}`,
+        });
+      });
+    });
+    page.on('console', (message) => {
+      if (/Content[- ]Security[- ]Policy|Refused to/i.test(message.text())) consoleComplaints.push(message.text());
+    });
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('serves the page with the policy, framing refused', async () => {
+    const reply = await page.goto(server.baseUrl);
+    const headers = reply!.headers();
+    assert.match(headers['content-security-policy'] ?? '', /frame-ancestors 'none'/);
+    assert.match(headers['content-security-policy'] ?? '', /script-src 'self'(;|$)/);
+    assert.equal(headers['x-frame-options'], 'DENY');
+    assert.equal(headers['x-content-type-options'], 'nosniff');
+    assert.ok(headers['referrer-policy']);
+  });
+
+  it('works through browsing, signing in and opening an idea with no violation reported', async () => {
+    const card = shown(page.locator('[data-testid^="idea-card-"]')).filter({ hasText: 'Rooftop garden' });
+    await card.waitFor();
+    // The card's placeholder picture and the icon font have loaded.
+    await page.waitForFunction(() =>
+      [...document.images].some((image) => image.complete && image.naturalWidth > 0 && /placeholder/.test(image.src)),
+    );
+    await page.evaluate(() => document.fonts.ready);
+
+    await card.getByText('Interested', { exact: true }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Login required' });
+    await dialog.waitFor();
+    await dialog.getByText('OK', { exact: true }).click();
+    await byPlaceholder('Username or Email').fill('csp_buyer');
+    await byPlaceholder('Password').fill('correct horse battery');
+    await byText('Login').click();
+    await card.waitFor();
+
+    await card.getByText('Rooftop garden', { exact: true }).click();
+    await byText('No resale.').waitFor();
+    await shown(page.getByLabel('Like')).click();
+    await shown(page.getByLabel('Like')).getByText('1', { exact: true }).waitFor();
+    await page.goBack();
+    await shown(page.getByTestId('tab-Explore')).click();
+    await shown(page.locator('[data-testid^="explore-card-"]')).first().waitFor();
+    await page.screenshot({ path: path.join(artifactsDir, 'csp-explore.png') });
+
+    const violations = await page.evaluate(() => window.cspViolations);
+    assert.deepEqual(violations, []);
+    assert.deepEqual(consoleComplaints, []);
+    assert.deepEqual(pageErrors, []);
+  });
+
+  it('reports a violation when the page breaks the policy, so the check above can fail', async () => {
+    await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.inlineRan = true;';
+      document.body.appendChild(script);
+    });
+    await page.waitForFunction(() => window.cspViolations.length > 0);
+    const violations = await page.evaluate(() => window.cspViolations);
+    assert.equal(violations[0]!.directive, 'script-src-elem');
+    assert.equal(await page.evaluate(() => (window as unknown as { inlineRan?: boolean }).inlineRan), undefined);
+  });
+});
