@@ -91,7 +91,7 @@ describe('tab bar', () => {
 
 describe('route table', () => {
   it.each([
-    ['/profile', 'Profile'],
+    ['/profile', '@guest'],
     ['/notifications', 'Notifications'],
     ['/create', 'Create Post'],
     ['/settings', 'Settings'],

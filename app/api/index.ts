@@ -1,4 +1,5 @@
 export * from './config';
 export * from './session';
 export * from './records';
+export * from './profile';
 export * from './client';

@@ -22,13 +22,16 @@ export async function visibleIdea(ctx: ActionContext, id: number): Promise<IdeaR
   return row;
 }
 
-function filterFor(ctx: ActionContext, visibility: Visibility): IdeaFilter {
-  if (visibility === 'public') return { visibility: 'public' };
-  return { visibility: 'private', ownerId: requireUser(ctx).user.id };
+/** Public ideas are anyone's to list, of everyone or of one owner; private ones only their owner's. */
+function filterFor(ctx: ActionContext, visibility: Visibility, ownerId?: number): IdeaFilter {
+  if (visibility === 'public') return ownerId === undefined ? { visibility: 'public' } : { visibility, ownerId };
+  const signedIn = requireUser(ctx);
+  requireSelf(signedIn, ownerId);
+  return { visibility: 'private', ownerId: signedIn.user.id };
 }
 
-export async function getIdeas(ctx: ActionContext, input: { visibility: Visibility }) {
-  const rows = await ctx.store.ideas.list(filterFor(ctx, input.visibility));
+export async function getIdeas(ctx: ActionContext, input: { visibility: Visibility; owner_id?: number }) {
+  const rows = await ctx.store.ideas.list(filterFor(ctx, input.visibility, input.owner_id));
   return { ideas: rows.map((row) => present.idea(row, ctx.config.publicUrl)) };
 }
 

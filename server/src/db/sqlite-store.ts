@@ -30,9 +30,9 @@ function isUniqueViolation(error: unknown, column: string): boolean {
 }
 
 function filterClause(filter: IdeaFilter): { sql: string; params: unknown[] } {
-  return filter.visibility === 'public'
-    ? { sql: "i.visibility = 'public'", params: [] }
-    : { sql: "i.visibility = 'private' AND i.owner_id = ?", params: [filter.ownerId] };
+  const visibility = filter.visibility === 'public' ? "i.visibility = 'public'" : "i.visibility = 'private'";
+  if (filter.ownerId === undefined) return { sql: visibility, params: [] };
+  return { sql: `${visibility} AND i.owner_id = ?`, params: [filter.ownerId] };
 }
 
 /** The user's text as one FTS5 phrase, so that no FTS syntax in it is interpreted. */

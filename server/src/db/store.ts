@@ -91,6 +91,7 @@ export interface Store {
   close(): void;
 }
 
-export type IdeaFilter = { visibility: 'public' } | { visibility: 'private'; ownerId: number };
+/** Public ideas, of everyone or of one owner; or the private ideas of their owner. */
+export type IdeaFilter = { visibility: 'public'; ownerId?: number } | { visibility: 'private'; ownerId: number };
 
 export type { Visibility };

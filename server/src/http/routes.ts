@@ -66,7 +66,12 @@ export const routes: Record<string, Route> = {
   ),
   logout: route('POST', 'json', z.object({}), (ctx, _input, request) => auth.logout(ctx, request.token)),
 
-  getIdeas: route('GET', 'query', z.object({ visibility: visibility.default('public') }), ideas.getIdeas),
+  getIdeas: route(
+    'GET',
+    'query',
+    z.object({ visibility: visibility.default('public'), owner_id: textId('Owner id').optional() }),
+    ideas.getIdeas,
+  ),
   getIdea: route('GET', 'query', z.object({ id: textId('Idea id') }), ideas.getIdea),
   searchIdeas: route(
     'GET',
