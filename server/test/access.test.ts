@@ -111,6 +111,14 @@ describe('access rules', () => {
       check: listsNoPrivateIdea,
     },
     {
+      name: 'getIdeas public of the owner of private ideas',
+      rightful: 'seller',
+      expect: [200, 200, 200],
+      send: (token, rightful) =>
+        server.call('getIdeas', { token, query: { visibility: 'public', owner_id: rightful.id } }),
+      check: listsNoPrivateIdea,
+    },
+    {
       name: 'searchIdeas public, words of the private ideas',
       rightful: 'seller',
       expect: [200, 200, 200],
