@@ -3,7 +3,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { ConnectionLimits } from '../config.ts';
 
-type Fetch = (request: Request, env: never) => Response | Promise<Response>;
+type Fetch = (request: Request, env?: unknown) => Response | Promise<Response>;
 
 /** Closes connections beyond the per-address cap as soon as they open. */
 function capPerAddress(server: Server, max: number): void {
@@ -33,7 +33,7 @@ export function listen(
   return new Promise((resolve, reject) => {
     const server = serve(
       {
-        fetch: fetch as never,
+        fetch,
         port: options.port,
         hostname: options.hostname,
         serverOptions: {
