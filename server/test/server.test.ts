@@ -246,20 +246,36 @@ describe('the running service', () => {
  */
 function slowLoris(port: number, localAddress: string, count: number) {
   const sockets: net.Socket[] = [];
-  for (let i = 0; i < count; i += 1) {
+  const answered: Promise<void>[] = [];
+  const connect = () => {
     const socket = net.connect({ host: '127.0.0.1', port, localAddress });
     socket.on('error', () => undefined);
     socket.on('data', () => undefined);
     socket.once('connect', () => socket.write('GET /api.php?action=getIdeas HTTP/1.1\r\nHost: 127.0.0.1\r\n'));
+    answered.push(new Promise((resolve) => socket.once('connect', resolve).once('close', resolve)));
     sockets.push(socket);
-  }
+  };
+  // In bursts of a hundred, 10 ms apart: faster, the kernel's accept queue overflows and drops the rest.
+  let stopped = false;
+  const opened = (async () => {
+    for (let start = 0; start < count && !stopped; start += 100) {
+      for (let i = start; i < Math.min(count, start + 100); i += 1) connect();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  })();
   const trickle = setInterval(() => {
     for (const socket of sockets) if (!socket.destroyed && socket.writable) socket.write('X-Slow: 1\r\n');
   }, 200);
   return {
+    /** Resolves once every connection has been opened or refused. */
+    settled: async () => {
+      await opened;
+      await Promise.all(answered);
+    },
     /** Connections not closed by the server (yet). */
     stillOpen: () => sockets.filter((socket) => !socket.destroyed && socket.readyState === 'open').length,
     stop() {
+      stopped = true;
       clearInterval(trickle);
       for (const socket of sockets) socket.destroy();
     },
@@ -283,7 +299,8 @@ describe('a flood of connections on the loopback address', () => {
     const server = await startServer({ overrides: { connectionLimits: limits } });
     const attack = slowLoris(server.port, '127.0.0.2', 3000);
     try {
-      await sleep(500);
+      await attack.settled();
+      await sleep(300); // the server takes the last ones from its queue
       const held = await server.openConnections();
       assert.ok(held <= limits.maxConnectionsPerAddress, `one address holds ${held}`);
       for (const from of ['127.0.0.1', '127.0.0.3']) {
@@ -295,7 +312,8 @@ describe('a flood of connections on the loopback address', () => {
           `${from} answered in ${Math.round(performance.now() - started)} ms`,
         );
       }
-      await sleep(limits.headersTimeoutMs + 3 * limits.checkIntervalMs);
+      const deadline = performance.now() + limits.headersTimeoutMs + 3000;
+      while (attack.stillOpen() > 0 && performance.now() < deadline) await sleep(100);
       assert.equal(attack.stillOpen(), 0, 'headers that never end are cut off');
     } finally {
       attack.stop();
@@ -304,10 +322,11 @@ describe('a flood of connections on the loopback address', () => {
   });
 
   test('many addresses together hold no more than the connection ceiling', async () => {
-    const server = await startServer({ overrides: { connectionLimits: limits } });
+    const server = await startServer({ overrides: { connectionLimits: { ...limits, headersTimeoutMs: 4000 } } });
     const attacks = Array.from({ length: 12 }, (_, i) => slowLoris(server.port, `127.0.1.${i + 1}`, 50));
     try {
-      await sleep(500);
+      await Promise.all(attacks.map((attack) => attack.settled()));
+      await sleep(300);
       const held = await server.openConnections();
       assert.ok(held <= limits.maxConnections, `held ${held}`);
       assert.ok(held >= limits.maxConnections / 2, `held ${held}: the ceiling, not the per-address cap, stopped them`);
