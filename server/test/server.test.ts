@@ -352,4 +352,29 @@ describe('settings', () => {
       removeDir(path.dirname(dataDir));
     }
   });
+
+  test('connection and upload limits are read from the environment, and nonsense is refused at start', () => {
+    const dataDir = tempDir();
+    try {
+      const config = loadConfig({
+        DATA_DIR: dataDir,
+        MAX_CONNECTIONS: '500',
+        MAX_CONNECTIONS_PER_ADDRESS: '20',
+        UPLOAD_QUOTA_PER_DAY: '7',
+      });
+      assert.deepEqual(
+        [config.connectionLimits.maxConnections, config.connectionLimits.maxConnectionsPerAddress],
+        [500, 20],
+      );
+      assert.equal(config.uploadQuotaPerDay, 7);
+      const rows: { name: string; env: Record<string, string>; error: RegExp }[] = [
+        { name: 'not a number', env: { MAX_CONNECTIONS: 'many' }, error: /MAX_CONNECTIONS must be a whole number/ },
+        { name: 'zero', env: { MAX_CONNECTIONS_PER_ADDRESS: '0' }, error: /MAX_CONNECTIONS_PER_ADDRESS/ },
+        { name: 'a fraction', env: { UPLOAD_QUOTA_PER_DAY: '2.5' }, error: /UPLOAD_QUOTA_PER_DAY/ },
+      ];
+      for (const row of rows) assert.throws(() => loadConfig({ DATA_DIR: dataDir, ...row.env }), row.error, row.name);
+    } finally {
+      removeDir(dataDir);
+    }
+  });
 });
