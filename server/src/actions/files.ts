@@ -1,19 +1,10 @@
 import { AppError } from '../errors.ts';
 import { normalizeImage } from '../media/images.ts';
 import type { FileArea } from '../media/storage.ts';
+import { tooManyAttempts } from './rate-limit.ts';
 import { requireUser, type ActionContext, type Services, type SignedInContext } from './context.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-function tooManyUploads(retryAfterMs: number): AppError {
-  const minutes = Math.max(1, Math.ceil(retryAfterMs / 60_000));
-  return new AppError(
-    429,
-    'too_many_uploads',
-    `You are sending pictures too quickly. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-    { 'Retry-After': String(Math.ceil(retryAfterMs / 1000)) },
-  );
-}
 
 /**
  * Checks the user's upload rate and daily quota, then stores the picture (re-encoded) and notes it, so
@@ -23,7 +14,7 @@ export async function storePicture(ctx: SignedInContext, area: FileArea, bytes: 
   const limiter = ctx.limiters.uploadsPerUser;
   const key = String(ctx.user.id);
   const wait = limiter.blockedFor(key);
-  if (wait > 0) throw tooManyUploads(wait);
+  if (wait > 0) throw tooManyAttempts(wait, 'You are sending pictures too quickly.', 'too_many_uploads');
   const storedToday = await ctx.store.uploads.countSince(ctx.user.id, new Date(Date.now() - DAY_MS));
   if (storedToday >= ctx.config.uploadQuotaPerDay) {
     throw new AppError(

@@ -122,12 +122,14 @@ export function createLimiters(config: Config): Limiters {
   };
 }
 
-export function tooManyAttempts(retryAfterMs: number): AppError {
+/** The refusal of a limited request, saying when to come back; `lead` names what was limited. */
+export function tooManyAttempts(
+  retryAfterMs: number,
+  lead = 'Too many attempts.',
+  code = 'too_many_attempts',
+): AppError {
   const minutes = Math.max(1, Math.ceil(retryAfterMs / 60_000));
-  return new AppError(
-    429,
-    'too_many_attempts',
-    `Too many attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-    { 'Retry-After': String(Math.ceil(retryAfterMs / 1000)) },
-  );
+  return new AppError(429, code, `${lead} Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`, {
+    'Retry-After': String(Math.ceil(retryAfterMs / 1000)),
+  });
 }
