@@ -15,7 +15,12 @@ export default tseslint.config(
   },
   // The server's layers: http/ calls actions/, actions/ call db/ and media/; nothing imports upwards.
   {
-    files: ['server/src/db/**/*.ts', 'server/src/media/**/*.ts', 'server/src/errors.ts'],
+    files: [
+      'server/src/db/**/*.ts',
+      'server/src/media/**/*.ts',
+      'server/src/integrity/**/*.ts',
+      'server/src/errors.ts',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -82,6 +82,15 @@ export const sizes = {
   profileGridGutter: 12,
   /** The lowest height of a multi-line input. */
   multilineMinHeight: 100,
+  /** The idea forms: the cover box, and the heights of their multi-line inputs. */
+  form: {
+    coverHeight: 180,
+    pagePadding: 20,
+    createDescriptionMinHeight: 80,
+    createTermsMinHeight: 120,
+    editDescriptionHeight: 100,
+    editTermsHeight: 80,
+  },
 } as const;
 
 /** Drop shadows of the floating bar and the glow of its centre button, per platform. */

@@ -90,6 +90,9 @@ describe('tab bar', () => {
 });
 
 describe('route table', () => {
+  // The edit idea screen shows its form only once its idea has loaded.
+  beforeEach(() => api.getIdea.mockResolvedValue({ idea: { id: 12, owner_id: 5, title: 'Solar kettle' } }));
+
   it.each([
     ['/profile', '@guest'],
     ['/notifications', 'Notifications'],

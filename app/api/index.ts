@@ -3,3 +3,4 @@ export * from './session';
 export * from './records';
 export * from './profile';
 export * from './client';
+export * from './priceInput';

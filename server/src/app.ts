@@ -12,6 +12,7 @@ import { errorReply } from './http/respond.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { createPictureHandlers, createWebHandlers } from './http/web.ts';
 import { createFileStorage } from './media/storage.ts';
+import { createPushSender, type PushSender } from './push/sender.ts';
 
 type Env = { Variables: { action: string; userId: number | undefined } };
 
@@ -22,7 +23,9 @@ export interface AppOptions {
 export interface QuorvelApp {
   fetch: (request: Request, env?: unknown) => Response | Promise<Response>;
   services: Services;
-  close(): void;
+  push: PushSender;
+  /** Stops the push sender, then closes the database. */
+  close(): Promise<void>;
 }
 
 export function createApp(config: Config, options: AppOptions = {}): QuorvelApp {
@@ -105,11 +108,16 @@ export function createApp(config: Config, options: AppOptions = {}): QuorvelApp 
   sweeper.unref();
   void sweepUnusedUploads();
 
+  const push = createPushSender(store.pushOutbox, config.push, log);
+  if (config.push.enabled) push.start();
+
   return {
     fetch: app.fetch,
     services,
-    close: () => {
+    push,
+    async close() {
       clearInterval(sweeper);
+      await push.stop();
       store.close();
     },
   };

@@ -40,6 +40,21 @@ export interface ConnectionLimits {
   checkIntervalMs: number;
 }
 
+export interface PushSettings {
+  /** Whether the sender delivers the outbox; notifications are written to it either way. */
+  enabled: boolean;
+  /** The Expo access token, when the project requires one for sending. */
+  accessToken: string | undefined;
+  pollIntervalMs: number;
+  /** How long after sending the push receipt is read (and read again while it is not ready). */
+  receiptDelayMs: number;
+  retryBaseMs: number;
+  retryMaxMs: number;
+  maxAttempts: number;
+  /** A notification that could not be sent for this long is dropped as stale. */
+  maxAgeMs: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -67,6 +82,7 @@ export interface Config {
   /** Age after which a stored picture that nothing refers to is removed, and how often to look. */
   unusedUploadMaxAgeMs: number;
   unusedUploadSweepMs: number;
+  push: PushSettings;
 }
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -112,6 +128,20 @@ export function loadOrCreateSecret(dataDir: string): string {
   return secret;
 }
 
+export function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
+  return {
+    enabled: env.PUSH_NOTIFICATIONS !== '0',
+    accessToken: env.EXPO_ACCESS_TOKEN || undefined,
+    pollIntervalMs: 1000,
+    // Read well within a minute of sending, and again while the service has no receipt yet.
+    receiptDelayMs: 30_000,
+    retryBaseMs: 2000,
+    retryMaxMs: 10 * 60 * 1000,
+    maxAttempts: 8,
+    maxAgeMs: 24 * 60 * 60 * 1000,
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const port = overrides.port ?? parsePort(env.PORT, 8080);
   const dataDir = path.resolve(overrides.dataDir ?? env.DATA_DIR ?? './data');
@@ -150,6 +180,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadQuotaPerDay: parseCount('UPLOAD_QUOTA_PER_DAY', env.UPLOAD_QUOTA_PER_DAY, 200),
     unusedUploadMaxAgeMs: 24 * 60 * 60 * 1000,
     unusedUploadSweepMs: 60 * 60 * 1000,
+    push: pushSettings(env),
     ...overrides,
   };
 }

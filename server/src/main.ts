@@ -16,8 +16,7 @@ console.log(
 
 function shutdown() {
   server.close(() => {
-    app.close();
-    process.exit(0);
+    void app.close().then(() => process.exit(0));
   });
   // Idle keep-alive connections would otherwise hold the close open.
   server.closeIdleConnections();

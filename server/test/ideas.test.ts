@@ -20,8 +20,10 @@ describe('ideas', () => {
       cover_url: 'https://example.com/c.jpg',
     });
     const { body } = await server.call('getIdea', { query: { id } });
+    assert.match(body.idea.seal, /^[0-9a-f]{64}$/);
+    assert.equal(body.idea.sealed_at, body.idea.updated_at, 'sealed at the time of the change');
     assert.deepEqual(
-      { ...body.idea, created_at: undefined, updated_at: undefined },
+      { ...body.idea, created_at: undefined, updated_at: undefined, seal: undefined, sealed_at: undefined },
       {
         id,
         owner_id: owner.id,
@@ -37,6 +39,8 @@ describe('ideas', () => {
         has_terms: 1,
         created_at: undefined,
         updated_at: undefined,
+        seal: undefined,
+        sealed_at: undefined,
       },
     );
     const noTerms = await createIdea(server, owner, { terms: '   ' });

@@ -119,6 +119,7 @@ describe('the road of one purchase', () => {
     const orderId = (await order(buyer, ideaId)).body.order_id;
     await server.call('updateIdea', { token: seller.token, body: { idea_id: ideaId, terms: 'Terms v2' } });
     await proof(buyer, orderId);
+    const paidSeal = (await server.call('getIdea', { query: { id: ideaId } })).body.idea.seal;
     const edited = await server.call('updateIdea', {
       token: seller.token,
       body: { idea_id: ideaId, title: 'Water wheel deluxe', terms: 'Terms v3: all rights to the seller' },
@@ -138,6 +139,9 @@ describe('the road of one purchase', () => {
       [contract.title, contract.seller_terms, contract.buyer_terms],
       ['Water wheel', 'Terms v2', 'Mine'],
     );
+    assert.equal(contract.idea_seal, paidSeal, 'sealed with the version paid for, not the edited one');
+    const check = await server.call('verifyContract', { query: { fingerprint: contract.fingerprint } });
+    assert.equal(check.body.agrees, true, check.text);
   });
 
   test('a proof is refused, and not kept, for an order whose idea was made private or sold', async () => {

@@ -95,6 +95,8 @@ export async function login(ctx: ActionContext, input: LoginInput) {
 
 export async function logout(ctx: ActionContext, token: string | null) {
   if (token) await ctx.store.sessions.delete(hashToken(token));
+  // The phone being signed out must stop receiving this user's notifications.
+  if (ctx.user) await ctx.store.users.update(ctx.user.id, { expo_push_token: null });
   return { ok: true };
 }
 

@@ -1,4 +1,13 @@
 import type { SqliteDb } from './database.ts';
+import { createPushOutbox, enqueuePush, type PushNotice } from './push-outbox.ts';
+import {
+  contractByFingerprint,
+  currentSeal,
+  fingerprintContract,
+  isSealOf,
+  reviewContract,
+  sealIdeaVersion,
+} from './seals.ts';
 import type { IdeaFilter, Store } from './store.ts';
 import type {
   ContractRow,
@@ -76,7 +85,14 @@ export function createSqliteStore(db: SqliteDb): Store {
   };
 
   const finalize = db.transaction(
-    (input: { orderId: number; buyerTerms: string; actionType: string }): FinalizeOutcome => {
+    (input: {
+      orderId: number;
+      buyerTerms: string;
+      actionType: string;
+      proofFile: string | null;
+      proofSha256: string | null;
+      notice?: PushNotice;
+    }): FinalizeOutcome => {
       const order = getOrder(input.orderId);
       if (!order) return { kind: 'order_closed' };
       const signedForOrder = contractBy('order_id', order.id);
@@ -84,6 +100,7 @@ export function createSqliteStore(db: SqliteDb): Store {
       if (contractBy('idea_id', order.idea_id)) return { kind: 'idea_sold' };
       if (order.status !== 'open') return { kind: 'order_closed' };
       if (!order.proof_file) return { kind: 'proof_missing' };
+      if (order.proof_file !== input.proofFile) return { kind: 'proof_changed' };
       const idea = getIdea(order.idea_id);
       const buyer = getUser(order.buyer_id);
       if (!idea || !buyer || idea.status === 'sold') return { kind: 'idea_sold' };
@@ -110,12 +127,21 @@ export function createSqliteStore(db: SqliteDb): Store {
       run("UPDATE ideas SET status = 'sold', updated_at = ? WHERE id = ?", now, idea.id);
       run("UPDATE orders SET status = 'completed', closed_at = ? WHERE id = ?", now, order.id);
       run("UPDATE orders SET status = 'cancelled', closed_at = ? WHERE idea_id = ? AND status = 'open'", now, idea.id);
-      return {
-        kind: 'created',
-        contract: one<ContractRow>('SELECT * FROM contracts WHERE id = ?', inserted.lastInsertRowid)!,
-      };
+      if (input.notice) enqueuePush(db, input.notice);
+      const contract = one<ContractRow>('SELECT * FROM contracts WHERE id = ?', inserted.lastInsertRowid)!;
+      // Sealed with the idea version the buyer paid for, which the contract's title and terms come from.
+      const paidSeal = order.paid_seal ?? currentSeal(db, idea.id)?.seal ?? null;
+      return { kind: 'created', contract: fingerprintContract(db, contract, input.proofSha256, paidSeal) };
     },
   );
+
+  /** Runs a change of an idea and seals the version it leaves, in one transaction. */
+  const sealed = <T extends IdeaRow | undefined>(coverSha256: string | null, change: () => T): T =>
+    db.transaction(() => {
+      const row = change();
+      if (row) sealIdeaVersion(db, row, coverSha256);
+      return row;
+    })();
 
   const toggleLike = db.transaction((ideaId: number, userId: number) => {
     const removed = run('DELETE FROM likes WHERE idea_id = ? AND user_id = ?', ideaId, userId);
@@ -150,23 +176,30 @@ export function createSqliteStore(db: SqliteDb): Store {
     },
   );
 
-  const attachProof = db.transaction((orderId: number, file: string) => {
+  const attachProof = db.transaction((orderId: number, file: string, notice?: PushNotice) => {
     const order = getOrder(orderId);
     if (!order || order.status !== 'open') return 'not_open' as const;
     const idea = getIdea(order.idea_id);
     if (!idea || idea.status === 'sold') return 'idea_sold' as const;
     if (idea.visibility !== 'public') return 'idea_withdrawn' as const;
     run(
-      `UPDATE orders SET proof_file = ?, proof_uploaded_at = ?,
-         paid_title = COALESCE(paid_title, ?), paid_terms = COALESCE(paid_terms, ?)
+      `UPDATE orders SET proof_file = ?, proof_uploaded_at = ?, paid_title = COALESCE(paid_title, ?),
+         paid_terms = COALESCE(paid_terms, ?), paid_seal = COALESCE(paid_seal, ?)
        WHERE id = ?`,
       file,
       nowIso(),
       idea.title,
       idea.terms,
+      currentSeal(db, idea.id)?.seal ?? null,
       orderId,
     );
+    if (notice) enqueuePush(db, notice);
     return { previous: order.proof_file };
+  });
+
+  const addInterest = db.transaction((ideaId: number, userId: number, notice?: PushNotice) => {
+    const added = run('INSERT INTO interests (idea_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING', ideaId, userId);
+    if (added.changes > 0 && notice) enqueuePush(db, notice);
   });
 
   const findConversation = (ideaId: number | null, sellerId: number, buyerId: number) =>
@@ -184,6 +217,7 @@ export function createSqliteStore(db: SqliteDb): Store {
       body: string;
       fileUrl: string | null;
       voiceUrl: string | null;
+      notice?: PushNotice;
     }) => {
       const now = nowIso();
       const inserted = run(
@@ -196,6 +230,7 @@ export function createSqliteStore(db: SqliteDb): Store {
         now,
       );
       run('UPDATE conversations SET last_activity_at = ? WHERE id = ?', now, input.conversationId);
+      if (input.notice) enqueuePush(db, input.notice);
       return one<MessageRow>('SELECT * FROM messages WHERE id = ?', inserted.lastInsertRowid)!;
     },
   );
@@ -291,31 +326,41 @@ export function createSqliteStore(db: SqliteDb): Store {
       async get(id) {
         return getIdea(id);
       },
-      async create(ownerId, fields: IdeaFields) {
-        const inserted = run(
-          `INSERT INTO ideas (owner_id, title, description, terms, visibility, monetization, price, cover_url)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          ownerId,
-          fields.title,
-          fields.description,
-          fields.terms,
-          fields.visibility,
-          fields.monetization,
-          fields.price,
-          fields.cover_url,
-        );
-        return getIdea(Number(inserted.lastInsertRowid))!;
+      async create(ownerId, fields: IdeaFields, coverSha256) {
+        return sealed(coverSha256, () => {
+          const inserted = run(
+            `INSERT INTO ideas (owner_id, title, description, terms, visibility, monetization, price, cover_url)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+            ownerId,
+            fields.title,
+            fields.description,
+            fields.terms,
+            fields.visibility,
+            fields.monetization,
+            fields.price,
+            fields.cover_url,
+          );
+          return getIdea(Number(inserted.lastInsertRowid))!;
+        });
       },
-      async updateAvailable(id, fields) {
-        const entries = writableEntries(fields, WRITABLE_IDEA_COLUMNS);
-        const assignments = [...entries.map(([column]) => `${column} = ?`), 'updated_at = ?'].join(', ');
-        const changed = run(
-          `UPDATE ideas SET ${assignments} WHERE id = ? AND status = 'available'`,
-          ...entries.map(([, value]) => value),
-          nowIso(),
-          id,
-        );
-        return changed.changes > 0 ? getIdea(id) : undefined;
+      async updateAvailable(id, fields, coverSha256) {
+        return sealed(coverSha256, () => {
+          const entries = writableEntries(fields, WRITABLE_IDEA_COLUMNS);
+          const assignments = [...entries.map(([column]) => `${column} = ?`), 'updated_at = ?'].join(', ');
+          const changed = run(
+            `UPDATE ideas SET ${assignments} WHERE id = ? AND status = 'available'`,
+            ...entries.map(([, value]) => value),
+            nowIso(),
+            id,
+          );
+          return changed.changes > 0 ? getIdea(id) : undefined;
+        });
+      },
+      async currentSeal(id) {
+        return currentSeal(db, id);
+      },
+      async hasSeal(id, seal) {
+        return isSealOf(db, id, seal);
       },
     },
     likes: {
@@ -327,8 +372,8 @@ export function createSqliteStore(db: SqliteDb): Store {
       },
     },
     interests: {
-      async add(ideaId, userId) {
-        run('INSERT INTO interests (idea_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING', ideaId, userId);
+      async add(ideaId, userId, notice) {
+        addInterest(ideaId, userId, notice);
       },
     },
     orders: {
@@ -338,8 +383,8 @@ export function createSqliteStore(db: SqliteDb): Store {
       async get(id) {
         return getOrder(id);
       },
-      async attachProof(orderId, file) {
-        return attachProof(orderId, file);
+      async attachProof(orderId, file, notice) {
+        return attachProof(orderId, file, notice);
       },
     },
     contracts: {
@@ -348,6 +393,16 @@ export function createSqliteStore(db: SqliteDb): Store {
       },
       async byIdea(ideaId) {
         return contractBy('idea_id', ideaId);
+      },
+      async byFingerprint(fingerprint) {
+        return contractByFingerprint(db, fingerprint);
+      },
+      async review({ notice, ...input }) {
+        return db.transaction(() => {
+          const reviewed = reviewContract(db, input);
+          if (reviewed && notice) enqueuePush(db, notice);
+          return reviewed;
+        })();
       },
     },
     conversations: {
@@ -425,6 +480,7 @@ export function createSqliteStore(db: SqliteDb): Store {
         run('DELETE FROM uploaded_files WHERE name = ?', name);
       },
     },
+    pushOutbox: createPushOutbox(db),
     close() {
       db.close();
     },
