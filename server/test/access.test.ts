@@ -119,6 +119,12 @@ describe('access rules', () => {
       check: listsNoPrivateIdea,
     },
     {
+      name: 'reviewPayment of a private idea (never sold)',
+      rightful: 'seller',
+      expect: [401, 404, 409],
+      send: post('reviewPayment', () => ({ idea_id: ids.privateIdea, decision: 'confirmed' })),
+    },
+    {
       name: 'searchIdeas public, words of the private ideas',
       rightful: 'seller',
       expect: [200, 200, 200],
