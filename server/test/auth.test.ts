@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { AccountSlowdown, FixedWindowLimiter } from '../src/actions/rate-limit.ts';
+import { addressKey } from '../src/http/client-address.ts';
 import { DEFAULT_PASSWORD_HASH_COST, loadConfig } from '../src/config.ts';
 import { PASSWORD, removeDir, startServer, tempDir, type TestServer } from './helpers.ts';
 
@@ -276,6 +277,21 @@ describe('the sign-in limiters themselves', () => {
     assert.deepEqual(limiter.admit('acct', true, 0), { refusedForMs: 1100 });
     assert.deepEqual(limiter.admit('acct', false, 0), { waitMs: 1000 }, 'a fresh address waits at most the maximum');
     assert.deepEqual(limiter.admit('other', true, 0), { waitMs: 0 }, 'other accounts are not slowed');
+  });
+
+  test('an IPv4 address counts alone, an IPv6 address by its /64 network', () => {
+    const rows: { name: string; address: string; key: string }[] = [
+      { name: 'IPv4', address: '203.0.113.7', key: '203.0.113.7' },
+      { name: 'IPv4 written IPv4-mapped', address: '::ffff:203.0.113.7', key: '203.0.113.7' },
+      { name: 'IPv6 in full', address: '2001:0db8:0000:0001:aaaa:bbbb:cccc:dddd', key: '2001:db8:0:1::/64' },
+      { name: 'IPv6, another host of that /64', address: '2001:db8:0:1::1', key: '2001:db8:0:1::/64' },
+      { name: 'IPv6, upper case', address: '2001:DB8:0:1::FFFF', key: '2001:db8:0:1::/64' },
+      { name: 'IPv6, the next /64', address: '2001:db8:0:2::1', key: '2001:db8:0:2::/64' },
+      { name: 'IPv6 zero run inside the prefix', address: '2001:db8::1', key: '2001:db8:0:0::/64' },
+      { name: 'IPv6 loopback', address: '::1', key: '0:0:0:0::/64' },
+      { name: 'IPv6 with a zone', address: 'fe80::1%eth0', key: 'fe80:0:0:0::/64' },
+    ];
+    for (const row of rows) assert.equal(addressKey(row.address), row.key, row.name);
   });
 
   test('memory stays bounded whatever the number of keys; the newest are kept', () => {

@@ -2,6 +2,7 @@ import { serve } from '@hono/node-server';
 import type { Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { ConnectionLimits } from '../config.ts';
+import { addressKey } from './client-address.ts';
 
 type Fetch = (request: Request, env?: unknown) => Response | Promise<Response>;
 
@@ -9,7 +10,7 @@ type Fetch = (request: Request, env?: unknown) => Response | Promise<Response>;
 function capPerAddress(server: Server, max: number): void {
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? 'unknown';
+    const address = addressKey(socket.remoteAddress ?? 'unknown');
     const count = open.get(address) ?? 0;
     if (count >= max) {
       socket.destroy();
