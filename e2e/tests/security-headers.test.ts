@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { createIdea, registerUser } from '../lib/backend.ts';
-import { artifactsDir, launchBrowser, phoneViewport } from '../lib/browser.ts';
+import { createIdea, registerUser, TEST_PASSWORD } from '../lib/backend.ts';
+import { launchBrowser, phoneViewport } from '../lib/browser.ts';
+import { pageHelpers } from '../lib/page.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
+
+const coverFixture = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'cover.jpg');
 
 interface Violation {
   directive: string;
@@ -26,9 +30,7 @@ describe('the web app under its Content-Security-Policy', () => {
   const consoleComplaints: string[] = [];
   const pageErrors: string[] = [];
 
-  const shown = (locator: Locator) => locator.filter({ visible: true });
-  const byText = (text: string) => shown(page.getByText(text, { exact: true }));
-  const byPlaceholder = (text: string) => shown(page.getByPlaceholder(text, { exact: true }));
+  const { shown, byText, byPlaceholder, screenshot, dismissAlert } = pageHelpers(() => page);
 
   before(async () => {
     server = await startServer();
@@ -80,11 +82,9 @@ describe('the web app under its Content-Security-Policy', () => {
     await page.evaluate(() => document.fonts.ready);
 
     await card.getByText('Interested', { exact: true }).click();
-    const dialog = page.getByRole('alertdialog', { name: 'Login required' });
-    await dialog.waitFor();
-    await dialog.getByText('OK', { exact: true }).click();
+    await dismissAlert('Login required');
     await byPlaceholder('Username or Email').fill('csp_buyer');
-    await byPlaceholder('Password').fill('correct horse battery');
+    await byPlaceholder('Password').fill(TEST_PASSWORD);
     await byText('Login').click();
     await card.waitFor();
 
@@ -95,7 +95,26 @@ describe('the web app under its Content-Security-Policy', () => {
     await page.goBack();
     await shown(page.getByTestId('tab-Explore')).click();
     await shown(page.locator('[data-testid^="explore-card-"]')).first().waitFor();
-    await page.screenshot({ path: path.join(artifactsDir, 'csp-explore.png') });
+    await screenshot('csp-explore');
+
+    // Posting with a cover: the picked file is read back through its blob: address and uploaded.
+    await shown(page.getByTestId('tab-centre')).click();
+    await byText('Create Post').waitFor();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      shown(page.getByTestId('cover-box')).click(),
+    ]);
+    await chooser.setFiles(coverFixture);
+    await page.waitForFunction(() =>
+      [...document.images].some((image) => image.naturalWidth > 0 && /\/uploads\//.test(image.src)),
+    );
+    await byPlaceholder('Title').fill('Balcony beehive');
+    await byPlaceholder('0.00').fill('12');
+    await byText('Post').click();
+    await dismissAlert('Created', 'Idea created successfully');
+    await shown(page.getByTestId('tab-Profile')).click();
+    await byText('Balcony beehive').waitFor();
+    await screenshot('csp-profile');
 
     const violations = await page.evaluate(() => window.cspViolations);
     assert.deepEqual(violations, []);
