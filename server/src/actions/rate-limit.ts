@@ -49,8 +49,15 @@ export class FixedWindowLimiter {
     return this.windows.size;
   }
 
+  /**
+   * Drops the windows that have ended. Every window lasts as long and a new one goes to the end of the map,
+   * so the map is in order of ending: stop at the first that still runs.
+   */
   private sweep(now: number): void {
-    for (const [key, window] of this.windows) if (window.resetsAt <= now) this.windows.delete(key);
+    for (const [key, window] of this.windows) {
+      if (window.resetsAt > now) break;
+      this.windows.delete(key);
+    }
   }
 }
 
