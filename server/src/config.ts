@@ -67,6 +67,7 @@ export interface Config {
   passwordHashCost: PasswordHashCost;
   sessionTtlMs: number;
   proofUrlTtlMs: number;
+  /** Sign-ins per account and address; the account is the name used (username or e-mail), never its id. */
   loginLimitPerAccountAndAddress: RateLimit;
   loginLimitPerAddress: RateLimit;
   loginSlowdown: LoginSlowdown;

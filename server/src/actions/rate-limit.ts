@@ -62,7 +62,7 @@ export class FixedWindowLimiter {
 }
 
 /**
- * Slows down sign-in on an account that keeps failing, without refusing it: once it has failed
+ * Slows down sign-in on an account (a sign-in name) that keeps failing, without refusing it: once it has failed
  * `afterFailures` times in the window, its attempts are let through one at a time, each waiting for the
  * one before by a delay that doubles with every further failure up to `maxDelayMs`. When the queue is
  * longer than that, an address that has itself failed on the account is refused; any other address
@@ -86,7 +86,7 @@ export class AccountSlowdown {
     return Math.min(this.settings.firstDelayMs * 2 ** Math.min(beyond, 30), this.settings.maxDelayMs);
   }
 
-  /** Milliseconds this attempt must wait before it is checked, or 'refused' (with how long to stay away). */
+  /** How long this attempt must wait before it is checked, or that it is refused and for how long. */
   admit(account: string, addressHasFailed: boolean, now = Date.now()): { waitMs: number } | { refusedForMs: number } {
     const delay = this.delayFor(account, now);
     if (delay === 0) return { waitMs: 0 };
