@@ -243,6 +243,12 @@ describe('how many pictures a user may send, and pictures nothing uses', () => {
       );
       assert.equal(proof.status, 429, 'payment proofs count too');
       assert.equal((await upload(server, calm)).status, 200);
+
+      const parallel = await server.register('parallel_uploader');
+      const atOnce = (await Promise.all(Array.from({ length: 6 }, () => upload(server, parallel)))).map(
+        (reply) => reply.status,
+      );
+      assert.deepEqual(atOnce.sort(), [200, 200, 200, 429, 429, 429], 'uploads sent at once are counted alike');
     } finally {
       await server.stop();
     }

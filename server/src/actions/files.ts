@@ -15,6 +15,8 @@ export async function storePicture(ctx: SignedInContext, area: FileArea, bytes: 
   const key = String(ctx.user.id);
   const wait = limiter.blockedFor(key);
   if (wait > 0) throw tooManyAttempts(wait, 'You are sending pictures too quickly.', 'too_many_uploads');
+  // Counted at once, before anything is awaited, so that uploads sent in parallel cannot all pass.
+  limiter.record(key);
   const storedToday = await ctx.store.uploads.countSince(ctx.user.id, new Date(Date.now() - DAY_MS));
   if (storedToday >= ctx.config.uploadQuotaPerDay) {
     throw new AppError(
@@ -23,7 +25,6 @@ export async function storePicture(ctx: SignedInContext, area: FileArea, bytes: 
       `You have sent ${ctx.config.uploadQuotaPerDay} pictures today, the most for one day. Please try again tomorrow.`,
     );
   }
-  limiter.record(key);
   const name = await ctx.files.save(area, await normalizeImage(bytes));
   await ctx.store.uploads.record({ name, area, userId: ctx.user.id });
   return name;
