@@ -75,6 +75,12 @@ export const sizes = {
   exploreGutter: 12,
   buttonHeight: 48,
   fieldHeight: 52,
+  /** The payment proof's preview on the buy screen. */
+  proofPreview: 120,
+  /** The payment proof as the seller reviews it on the contract. */
+  proofReviewHeight: 240,
+  /** Where a lone spinner or notice sits below the top of a page. */
+  noticeTop: 40,
   /** The profile's avatar square and the camera badge on its corner. */
   profileAvatar: 72,
   avatarBadge: 24,
