@@ -9,7 +9,7 @@ import { launchBrowser, phoneViewport } from '../lib/browser.ts';
 import { pageHelpers } from '../lib/page.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
-const coverFixture = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'cover.jpg');
+const fixtures = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures');
 
 interface Violation {
   directive: string;
@@ -19,7 +19,7 @@ interface Violation {
 
 declare global {
   interface Window {
-    cspViolations: Violation[];
+    reportViolation(violation: Violation): void;
   }
 }
 
@@ -27,6 +27,8 @@ describe('the web app under its Content-Security-Policy', () => {
   let server: RunningServer;
   let browser: Browser;
   let page: Page;
+  // Kept on this side, so that reports survive the page's navigations.
+  const violations: Violation[] = [];
   const consoleComplaints: string[] = [];
   const pageErrors: string[] = [];
 
@@ -40,11 +42,11 @@ describe('the web app under its Content-Security-Policy', () => {
     browser = await launchBrowser();
     const context = await browser.newContext({ viewport: phoneViewport });
     page = await context.newPage();
+    await page.exposeFunction('reportViolation', (violation: Violation) => violations.push(violation));
     // Installed before any script of the page runs, so that no report is missed.
     await page.addInitScript(() => {
-      window.cspViolations = [];
       document.addEventListener('securitypolicyviolation', (event) => {
-        window.cspViolations.push({
+        window.reportViolation({
           directive: event.effectiveDirective,
           blocked: event.blockedURI,
           source: `${event.sourceFile}:${event.lineNumber}`,
@@ -72,7 +74,7 @@ describe('the web app under its Content-Security-Policy', () => {
     assert.ok(headers['referrer-policy']);
   });
 
-  it('works through browsing, signing in and opening an idea with no violation reported', async () => {
+  it('works through browsing, signing in, liking, Explore, posting with a cover and the profile', async () => {
     const card = shown(page.locator('[data-testid^="idea-card-"]')).filter({ hasText: 'Rooftop garden' });
     await card.waitFor();
     // The card's placeholder picture and the icon font have loaded.
@@ -104,7 +106,7 @@ describe('the web app under its Content-Security-Policy', () => {
       page.waitForEvent('filechooser'),
       shown(page.getByTestId('cover-box')).click(),
     ]);
-    await chooser.setFiles(coverFixture);
+    await chooser.setFiles(path.join(fixtures, 'cover.jpg'));
     await page.waitForFunction(() =>
       [...document.images].some((image) => image.naturalWidth > 0 && /\/uploads\//.test(image.src)),
     );
@@ -115,8 +117,30 @@ describe('the web app under its Content-Security-Policy', () => {
     await shown(page.getByTestId('tab-Profile')).click();
     await byText('Balcony beehive').waitFor();
     await screenshot('csp-profile');
+  });
 
-    const violations = await page.evaluate(() => window.cspViolations);
+  it('buys an idea, with the proof shown from its signed address, and opens the contract', async () => {
+    await shown(page.getByTestId('tab-Home')).click();
+    const card = shown(page.locator('[data-testid^="idea-card-"]')).filter({ hasText: 'Rooftop garden' });
+    await card.getByText('Interested', { exact: true }).click();
+    await byText('Payment').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await byText('Upload Payment Proof').click();
+    await (await chooser).setFiles(path.join(fixtures, 'payment-proof.jpg'));
+    await byText('Change Proof Image').waitFor();
+    await page.waitForFunction(() =>
+      [...document.images].some((image) => image.naturalWidth > 0 && /\/proofs\//.test(image.src)),
+    );
+    await byText('Submit proof').click();
+    await byText('Order successful').waitFor();
+    await byText('Finalize & sign').click();
+    await dismissAlert('Contract finalized', 'The idea is now SOLD.');
+    await byText('Contract').click();
+    await byText('Status: sent').waitFor();
+    await screenshot('csp-contract');
+  });
+
+  it('reported no violation of the policy on the way', async () => {
     assert.deepEqual(violations, []);
     assert.deepEqual(consoleComplaints, []);
     assert.deepEqual(pageErrors, []);
@@ -128,9 +152,8 @@ describe('the web app under its Content-Security-Policy', () => {
       script.textContent = 'window.inlineRan = true;';
       document.body.appendChild(script);
     });
-    await page.waitForFunction(() => window.cspViolations.length > 0);
-    const violations = await page.evaluate(() => window.cspViolations);
-    assert.equal(violations[0]!.directive, 'script-src-elem');
+    for (let waited = 0; violations.length === 0 && waited < 5000; waited += 100) await page.waitForTimeout(100);
+    assert.equal(violations[0]?.directive, 'script-src-elem');
     assert.equal(await page.evaluate(() => (window as unknown as { inlineRan?: boolean }).inlineRan), undefined);
   });
 });
