@@ -20,6 +20,7 @@ import type {
   OrderRow,
   UserRow,
 } from './types.ts';
+import type { FileArea } from '../media/storage.ts';
 
 const IDEA_COLUMNS = `i.id, i.owner_id, u.username AS owner_username, i.title, i.description, i.terms, i.visibility,
   i.monetization, i.price, i.cover_url, i.status, i.created_at, i.updated_at`;
@@ -106,10 +107,10 @@ export function createSqliteStore(db: SqliteDb): Store {
       order.id,
       idea.owner_id,
       buyer.id,
-      idea.title,
+      order.paid_title ?? idea.title,
       idea.owner_username,
       buyer.username,
-      idea.terms,
+      order.paid_terms ?? idea.terms,
       input.buyerTerms,
       input.actionType,
       order.price,
@@ -120,7 +121,9 @@ export function createSqliteStore(db: SqliteDb): Store {
     run("UPDATE orders SET status = 'cancelled', closed_at = ? WHERE idea_id = ? AND status = 'open'", now, idea.id);
     if (input.notice) enqueuePush(db, input.notice);
     const contract = one<ContractRow>('SELECT * FROM contracts WHERE id = ?', inserted.lastInsertRowid)!;
-    return { kind: 'created', contract: fingerprintContract(db, contract, input.proofSha256) };
+    // Sealed with the idea version the buyer paid for, which the contract's title and terms come from.
+    const paidSeal = order.paid_seal ?? currentSeal(db, idea.id)?.seal ?? null;
+    return { kind: 'created', contract: fingerprintContract(db, contract, input.proofSha256, paidSeal) };
   });
 
   /** Runs a change of an idea and seals the version it leaves, in one transaction. */
@@ -167,7 +170,20 @@ export function createSqliteStore(db: SqliteDb): Store {
   const attachProof = db.transaction((orderId: number, file: string, notice?: PushNotice) => {
     const order = getOrder(orderId);
     if (!order || order.status !== 'open') return 'not_open' as const;
-    run('UPDATE orders SET proof_file = ?, proof_uploaded_at = ? WHERE id = ?', file, nowIso(), orderId);
+    const idea = getIdea(order.idea_id);
+    if (!idea || idea.status === 'sold') return 'idea_sold' as const;
+    if (idea.visibility !== 'public') return 'idea_withdrawn' as const;
+    run(
+      `UPDATE orders SET proof_file = ?, proof_uploaded_at = ?, paid_title = COALESCE(paid_title, ?),
+         paid_terms = COALESCE(paid_terms, ?), paid_seal = COALESCE(paid_seal, ?)
+       WHERE id = ?`,
+      file,
+      nowIso(),
+      idea.title,
+      idea.terms,
+      currentSeal(db, idea.id)?.seal ?? null,
+      orderId,
+    );
     if (notice) enqueuePush(db, notice);
     return { previous: order.proof_file };
   });
@@ -402,9 +418,11 @@ export function createSqliteStore(db: SqliteDb): Store {
              (SELECT m.body FROM messages m WHERE m.conversation_id = c.id ORDER BY m.id DESC LIMIT 1) AS last_message
            FROM conversations c
            JOIN users o ON o.id = CASE WHEN c.seller_id = ? THEN c.buyer_id ELSE c.seller_id END
-           LEFT JOIN ideas i ON i.id = c.idea_id
+           -- The title of an idea only while the asker may see it; otherwise the other party's name shows.
+           LEFT JOIN ideas i ON i.id = c.idea_id AND (i.visibility = 'public' OR i.owner_id = ?)
            WHERE c.seller_id = ? OR c.buyer_id = ?
            ORDER BY c.last_activity_at DESC, c.id DESC`,
+          userId,
           userId,
           userId,
           userId,
@@ -415,6 +433,42 @@ export function createSqliteStore(db: SqliteDb): Store {
       },
       async addMessage(input) {
         return addMessage(input);
+      },
+    },
+    uploads: {
+      async record({ name, area, userId }) {
+        run(
+          'INSERT INTO uploaded_files (name, area, user_id, created_at) VALUES (?, ?, ?, ?)',
+          name,
+          area,
+          userId,
+          nowIso(),
+        );
+      },
+      async countSince(userId, since) {
+        return one<{ count: number }>(
+          'SELECT COUNT(*) AS count FROM uploaded_files WHERE user_id = ? AND created_at >= ?',
+          userId,
+          since.toISOString(),
+        )!.count;
+      },
+      async unused(before, limit) {
+        // Stored names are random and unique, so finding one inside an address is finding a reference to it.
+        return all<{ name: string; area: FileArea }>(
+          `SELECT f.name, f.area FROM uploaded_files f
+           WHERE f.created_at < ? AND CASE f.area
+             WHEN 'proofs' THEN NOT EXISTS (SELECT 1 FROM orders o WHERE o.proof_file = f.name)
+             ELSE NOT EXISTS (SELECT 1 FROM ideas i WHERE instr(i.cover_url, f.name) > 0)
+               AND NOT EXISTS (SELECT 1 FROM users u WHERE instr(u.avatar_url, f.name) > 0)
+               AND NOT EXISTS (SELECT 1 FROM messages m WHERE instr(m.file_url, f.name) > 0 OR instr(m.voice_url, f.name) > 0)
+           END
+           ORDER BY f.created_at LIMIT ?`,
+          before.toISOString(),
+          limit,
+        );
+      },
+      async forget(name) {
+        run('DELETE FROM uploaded_files WHERE name = ?', name);
       },
     },
     pushOutbox: createPushOutbox(db),
