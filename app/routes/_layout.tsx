@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { AlertHost } from '../components/alert';
 import { AuthProvider } from '../context/AuthContext';
+import { useKeyedFirstHistoryEntry } from '../hooks/useKeyedFirstHistoryEntry';
 import { colors } from '../theme';
 
 const theme = {
@@ -18,6 +19,7 @@ export const unstable_settings = { initialRouteName: '(tabs)' };
 const screenOptions = { headerShown: false, contentStyle: { backgroundColor: colors.background } };
 
 export default function RootLayout() {
+  useKeyedFirstHistoryEntry();
   return (
     <ThemeProvider value={theme}>
       <AuthProvider>
