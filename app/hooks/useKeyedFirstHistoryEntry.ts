@@ -17,7 +17,7 @@ export function useKeyedFirstHistoryEntry(): void {
     if (Platform.OS !== 'web') return;
     let frame = 0;
     const recordLiveState = () => {
-      const focused = navigation.isReady() ? navigation.getCurrentRoute() : undefined;
+      const focused: { key: string } | undefined = navigation.isReady() ? navigation.getCurrentRoute() : undefined;
       if (!focused) {
         frame = requestAnimationFrame(recordLiveState);
         return;
