@@ -17,7 +17,8 @@ export function useKeyedFirstHistoryEntry(): void {
     if (Platform.OS !== 'web') return;
     let frame = 0;
     const recordLiveState = () => {
-      const focused: { key: string } | undefined = navigation.isReady() ? navigation.getCurrentRoute() : undefined;
+      // The container's route type knows no routes of its own; the key is all this needs.
+      const focused = (navigation.isReady() ? navigation.getCurrentRoute() : undefined) as { key: string } | undefined;
       if (!focused) {
         frame = requestAnimationFrame(recordLiveState);
         return;
