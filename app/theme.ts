@@ -73,7 +73,14 @@ export const sizes = {
   exploreGutter: 12,
   buttonHeight: 48,
   fieldHeight: 52,
+  /** The widest the app's column grows: wider windows (a desktop browser) show it centred. */
+  columnMaxWidth: 480,
 } as const;
+
+/** The width of the app's column in a window of the given width. */
+export function appColumnWidth(windowWidth: number): number {
+  return Math.min(windowWidth, sizes.columnMaxWidth);
+}
 
 /** Drop shadows of the floating bar and the glow of its centre button, per platform. */
 export const shadows = {

@@ -1,43 +1,63 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Dimensions, FlatList, RefreshControl, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { api, errorMessage, listOrEmpty, passesTextFilter, type Idea } from '../../api';
+import {
+  api,
+  emptyPagedList,
+  errorMessage,
+  firstPage,
+  passesTextFilter,
+  withNextPage,
+  type IdeaSummary,
+  type PagedList,
+} from '../../api';
 import { showAlert } from '../../components/alert';
 import { ExploreCard, ExploreRowGap } from '../../components/ExploreCard';
 import { SearchBar } from '../../components/SearchBar';
-import { colors, sizes, spacing } from '../../theme';
+import { WebRefreshSpinner } from '../../components/WebRefreshSpinner';
+import { useLoader } from '../../hooks/useLoader';
+import { useNextPage } from '../../hooks/useNextPage';
+import { appColumnWidth, colors, sizes, spacing } from '../../theme';
 
 // Read once when the module loads: turning the device or resizing the window keeps this width.
-const CARD_WIDTH = (Dimensions.get('window').width - 36) / 2;
+const CARD_WIDTH = (appColumnWidth(Dimensions.get('window').width) - 36) / 2;
+
+const EXPLORE_FAILURE = { title: 'Explore error', fallback: 'Unable to load explore' };
 
 export default function ExploreScreen() {
   const router = useRouter();
-  const [ideas, setIdeas] = useState<Idea[]>([]);
-  const [refreshing, setRefreshing] = useState(true);
   const [searchText, setSearchText] = useState('');
 
-  const loadIdeas = useCallback(async () => {
-    setRefreshing(true);
-    try {
+  const {
+    value: grid,
+    setValue: setGrid,
+    refreshing,
+    reload: loadIdeas,
+  } = useLoader<PagedList<IdeaSummary>>({
+    initial: emptyPagedList(),
+    deps: [],
+    refreshIndicator: true,
+    failure: EXPLORE_FAILURE,
+    load: async (show) => {
       const reply = await api.getIdeas('public');
-      setIdeas(listOrEmpty(reply.ideas));
-    } catch (error) {
-      showAlert('Explore error', errorMessage(error, 'Unable to load explore'));
-    } finally {
-      setRefreshing(false);
-    }
-  }, []);
+      show(firstPage(reply.ideas, reply));
+    },
+  });
 
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- the loader runs when the screen opens
-    loadIdeas();
-  }, [loadIdeas]);
+  const loadNextPage = useNextPage(grid.nextCursor, async (cursor) => {
+    try {
+      const reply = await api.getIdeas('public', { cursor });
+      setGrid((held) => withNextPage(held, cursor, reply.ideas, reply));
+    } catch (error) {
+      showAlert(EXPLORE_FAILURE.title, errorMessage(error, EXPLORE_FAILURE.fallback));
+    }
+  });
 
   const visibleIdeas = useMemo(
-    () => ideas.filter((idea) => passesTextFilter(searchText, idea.title, idea.owner_username)),
-    [ideas, searchText],
+    () => grid.items.filter((idea) => passesTextFilter(searchText, idea.title, idea.owner_username)),
+    [grid.items, searchText],
   );
 
   const openSettings = () => router.push('/settings');
@@ -51,6 +71,7 @@ export default function ExploreScreen() {
         trailingIcon="options-outline"
         trailingLabel="Settings"
         onTrailingPress={openSettings}
+        onReload={loadIdeas}
       />
       <FlatList
         data={visibleIdeas}
@@ -58,9 +79,12 @@ export default function ExploreScreen() {
         numColumns={2}
         columnWrapperStyle={styles.row}
         ItemSeparatorComponent={ExploreRowGap}
+        ListHeaderComponent={<WebRefreshSpinner refreshing={refreshing} />}
         renderItem={({ item }) => (
           <ExploreCard idea={item} width={CARD_WIDTH} onOpen={() => router.push(`/idea/${item.id}`)} />
         )}
+        onEndReached={loadNextPage}
+        onEndReachedThreshold={1}
         refreshControl={
           <RefreshControl
             refreshing={refreshing}
