@@ -25,18 +25,19 @@ export function firstPage<T>(items: T[] | null | undefined, reply: PageReply): P
 }
 
 /**
- * Adds the page fetched with `cursor` after the items held. When the held list no longer ends at
- * that cursor (a reload or a search replaced it while the page was on its way), the page belongs
- * to a list that is gone and the held one stays as it is. Items already held are not added twice,
+ * Adds a page after the items held. `requestedFor` is the list the page was asked for: when the
+ * held list is no longer that one (a reload or a search replaced it while the page was on its way),
+ * the page belongs to a list that is gone and the held one stays as it is. Cursors alone cannot
+ * tell: two lists may well hand out the same cursor text. Items already held are not added twice,
  * so that each list key stays unique.
  */
 export function withNextPage<T extends { id?: unknown }, L extends PagedList<T>>(
   held: L,
-  cursor: string,
+  requestedFor: PagedList<T>,
   items: T[] | null | undefined,
   reply: PageReply,
 ): L {
-  if (held.nextCursor !== cursor) return held;
+  if (held.items !== requestedFor.items || held.nextCursor !== requestedFor.nextCursor) return held;
   const heldIds = new Set(held.items.map((item) => item.id));
   const added = listOrEmpty(items).filter((item) => !heldIds.has(item.id));
   return { ...held, items: [...held.items, ...added], nextCursor: nextCursorOf(reply) };

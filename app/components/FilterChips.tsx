@@ -25,7 +25,7 @@ export function FilterChips<T extends string>({ values, selected, onSelect }: Pr
             onPress={() => onSelect(value)}
             style={[styles.chip, chosen ? styles.chosen : styles.plain]}
             accessibilityRole="button"
-            accessibilityState={{ selected: chosen }}
+            aria-selected={chosen}
           >
             <Text style={[styles.text, chosen ? styles.chosenText : styles.plainText]}>{value.toLowerCase()}</Text>
           </TouchableOpacity>

@@ -15,6 +15,7 @@ import {
 } from '../../api';
 import { showAlert } from '../../components/alert';
 import { ExploreCard, ExploreRowGap } from '../../components/ExploreCard';
+import { LoadMoreButton } from '../../components/LoadMoreButton';
 import { SearchBar } from '../../components/SearchBar';
 import { WebRefreshSpinner } from '../../components/WebRefreshSpinner';
 import { useLoader } from '../../hooks/useLoader';
@@ -25,6 +26,8 @@ import { appColumnWidth, colors, sizes, spacing } from '../../theme';
 const CARD_WIDTH = (appColumnWidth(Dimensions.get('window').width) - 36) / 2;
 
 const EXPLORE_FAILURE = { title: 'Explore error', fallback: 'Unable to load explore' };
+/** Fewer cards than this (three rows) leave the grid too short to scroll to its end. */
+const EXPLORE_SCREENFUL = 6;
 
 export default function ExploreScreen() {
   const router = useRouter();
@@ -46,19 +49,24 @@ export default function ExploreScreen() {
     },
   });
 
-  const loadNextPage = useNextPage(grid.nextCursor, async (cursor) => {
-    try {
-      const reply = await api.getIdeas('public', { cursor });
-      setGrid((held) => withNextPage(held, cursor, reply.ideas, reply));
-    } catch (error) {
-      showAlert(EXPLORE_FAILURE.title, errorMessage(error, EXPLORE_FAILURE.fallback));
-    }
-  });
-
   const visibleIdeas = useMemo(
     () => grid.items.filter((idea) => passesTextFilter(searchText, idea.title, idea.owner_username)),
     [grid.items, searchText],
   );
+
+  const { loadNextPage, waitingForUser } = useNextPage({
+    list: grid,
+    shownCount: visibleIdeas.length,
+    fillCount: EXPLORE_SCREENFUL,
+    fetchPage: async (cursor) => {
+      try {
+        const reply = await api.getIdeas('public', { cursor });
+        setGrid((held) => withNextPage(held, grid, reply.ideas, reply));
+      } catch (error) {
+        showAlert(EXPLORE_FAILURE.title, errorMessage(error, EXPLORE_FAILURE.fallback));
+      }
+    },
+  });
 
   const openSettings = () => router.push('/settings');
 
@@ -80,6 +88,7 @@ export default function ExploreScreen() {
         columnWrapperStyle={styles.row}
         ItemSeparatorComponent={ExploreRowGap}
         ListHeaderComponent={<WebRefreshSpinner refreshing={refreshing} />}
+        ListFooterComponent={waitingForUser ? <LoadMoreButton onPress={loadNextPage} /> : null}
         renderItem={({ item }) => (
           <ExploreCard idea={item} width={CARD_WIDTH} onOpen={() => router.push(`/idea/${item.id}`)} />
         )}

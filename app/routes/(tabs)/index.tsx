@@ -18,6 +18,7 @@ import {
 import { showAlert } from '../../components/alert';
 import { FilterChips } from '../../components/FilterChips';
 import { IdeaCard, IdeaCardGap } from '../../components/IdeaCard';
+import { LoadMoreButton } from '../../components/LoadMoreButton';
 import { SearchBar } from '../../components/SearchBar';
 import { shareIdea } from '../../components/share';
 import { WebRefreshSpinner } from '../../components/WebRefreshSpinner';
@@ -40,6 +41,8 @@ type FeedSource = { visibility: string; searchText?: string };
 type FeedList = PagedList<IdeaSummary> & { source: FeedSource };
 
 const FEED_FAILURE = { title: 'Feed error', fallback: 'Unable to load feed' };
+/** Fewer cards than this leave the feed too short to scroll to its end. */
+const FEED_SCREENFUL = 3;
 
 function feedPage(reply: IdeasReply, source: FeedSource): FeedList {
   return { ...firstPage(reply.ideas, reply), source };
@@ -82,15 +85,6 @@ export default function FeedScreen() {
     },
   });
 
-  const loadNextPage = useNextPage(feed.nextCursor, async (cursor) => {
-    try {
-      const reply = await fetchFeedPage(feed.source, cursor);
-      setFeed((held) => withNextPage(held, cursor, reply.ideas, reply));
-    } catch (error) {
-      showAlert(FEED_FAILURE.title, errorMessage(error, FEED_FAILURE.fallback));
-    }
-  });
-
   const visibleIdeas = useMemo(
     () =>
       feed.items.filter(
@@ -98,6 +92,20 @@ export default function FeedScreen() {
       ),
     [feed.items, selectedChip, searchText],
   );
+
+  const { loadNextPage, waitingForUser } = useNextPage({
+    list: feed,
+    shownCount: visibleIdeas.length,
+    fillCount: FEED_SCREENFUL,
+    fetchPage: async (cursor) => {
+      try {
+        const reply = await fetchFeedPage(feed.source, cursor);
+        setFeed((held) => withNextPage(held, feed, reply.ideas, reply));
+      } catch (error) {
+        showAlert(FEED_FAILURE.title, errorMessage(error, FEED_FAILURE.fallback));
+      }
+    },
+  });
 
   const submitSearch = async () => {
     const source = { visibility, searchText };
@@ -161,6 +169,7 @@ export default function FeedScreen() {
         keyExtractor={(idea) => String(idea.id)}
         ItemSeparatorComponent={IdeaCardGap}
         ListHeaderComponent={<WebRefreshSpinner refreshing={refreshing} />}
+        ListFooterComponent={waitingForUser ? <LoadMoreButton onPress={loadNextPage} /> : null}
         renderItem={({ item }) => (
           <IdeaCard
             idea={item}
