@@ -165,6 +165,7 @@ export default function FeedScreen() {
       />
       <FilterChips values={CHIPS} selected={selectedChip} onSelect={setSelectedChip} />
       <FlatList
+        testID="feed-list"
         data={visibleIdeas}
         keyExtractor={(idea) => String(idea.id)}
         ItemSeparatorComponent={IdeaCardGap}
