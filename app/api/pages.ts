@@ -38,7 +38,7 @@ export function withNextPage<T extends { id?: unknown }, L extends PagedList<T>>
   reply: PageReply,
 ): L {
   if (held.items !== requestedFor.items || held.nextCursor !== requestedFor.nextCursor) return held;
-  const heldIds = new Set(held.items.map((item) => item.id));
-  const added = listOrEmpty(items).filter((item) => !heldIds.has(item.id));
+  const seen = new Set(held.items.map((item) => item.id));
+  const added = listOrEmpty(items).filter((item) => !seen.has(item.id) && seen.add(item.id));
   return { ...held, items: [...held.items, ...added], nextCursor: nextCursorOf(reply) };
 }
