@@ -423,9 +423,9 @@ describe('pages of the feed', () => {
     expect(api.getIdeas).toHaveBeenLastCalledWith('public');
 
     await endOfList();
-    expect(api.getIdeas).toHaveBeenLastCalledWith('public', { cursor: 'c2' });
+    expect(api.getIdeas).toHaveBeenLastCalledWith('public', undefined, { cursor: 'c2' });
     await endOfList();
-    expect(api.getIdeas).toHaveBeenLastCalledWith('public', { cursor: 'c3' });
+    expect(api.getIdeas).toHaveBeenLastCalledWith('public', undefined, { cursor: 'c3' });
     expect(listedIds()).toEqual(page(1, 12).map((idea) => idea.id));
 
     await endOfList();
@@ -457,7 +457,7 @@ describe('pages of the feed', () => {
     // The list now held pages on from its own cursor.
     api.getIdeas.mockResolvedValueOnce({ ideas: page(54, 1) });
     await endOfList();
-    expect(api.getIdeas).toHaveBeenLastCalledWith('public', { cursor: 'c2' });
+    expect(api.getIdeas).toHaveBeenLastCalledWith('public', undefined, { cursor: 'c2' });
     expect(shownIds()).toEqual([50, 51, 52, 53, 54]);
   });
 
@@ -524,7 +524,7 @@ describe('pages of the feed', () => {
     await act(async () => {
       fireEvent.press(screen.getByText('Load more'));
     });
-    expect(api.getIdeas).toHaveBeenLastCalledWith('public', { cursor: `c${fetched + 1}` });
+    expect(api.getIdeas).toHaveBeenLastCalledWith('public', undefined, { cursor: `c${fetched + 1}` });
     expect(shownIds()).toEqual([999]);
     expect(screen.queryByText('Load more')).toBeNull();
   });

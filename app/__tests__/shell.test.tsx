@@ -68,14 +68,17 @@ describe('tab bar', () => {
 });
 
 describe('route table', () => {
+  // The edit idea screen shows its form only once its idea has loaded.
+  beforeEach(() => api.getIdea.mockResolvedValue({ idea: { id: 12, owner_id: 5, title: 'Solar kettle' } }));
+
   it.each([
-    ['/profile', 'Profile'],
+    ['/profile', '@guest'],
     ['/notifications', 'Notifications'],
     ['/create', 'Create Post'],
     ['/settings', 'Settings'],
     ['/buy?idea_id=12', 'Payment'],
     ['/order-success?order_id=1&idea_id=2', 'Order successful'],
-    ['/contract/12', 'Contract'],
+    ['/contract/12', 'No contract found for this idea.'],
     ['/messenger', 'Start conversation'],
     ['/messenger/31', 'Conversation'],
     ['/idea/12/edit', 'Edit Idea'],
@@ -224,7 +227,7 @@ describe('explore grid', () => {
     await openExplore([]);
     const grid = () => screen.UNSAFE_getByType(FlatList).props;
     await act(async () => grid().onEndReached({ distanceFromEnd: 0 }));
-    expect(api.getIdeas.mock.calls).toEqual([['public'], ['public', { cursor: 'e2' }]]);
+    expect(api.getIdeas.mock.calls).toEqual([['public'], ['public', undefined, { cursor: 'e2' }]]);
     expect(grid().data.map((idea: IdeaSummary) => idea.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
     await act(async () => grid().onEndReached({ distanceFromEnd: 0 }));
     expect(api.getIdeas).toHaveBeenCalledTimes(2);

@@ -88,7 +88,7 @@ const aForm = () => {
 // ---- The operations ----
 
 describe('api', () => {
-  it('declares the 22 operations in order', () => {
+  it('declares the 22 operations in order, then the payment review and the contract check', () => {
     expect(Object.keys(api)).toEqual([
       'register',
       'login',
@@ -112,11 +112,14 @@ describe('api', () => {
       'updateProfile',
       'getProfile',
       'uploadFile',
+      'reviewPayment',
+      'verifyContract',
     ]);
   });
 
   const GETS: [string, () => Promise<unknown>, string][] = [
     ['getIdeas("public")', () => api.getIdeas('public'), 'action=getIdeas&visibility=public'],
+    ['getIdeas("public", 5)', () => api.getIdeas('public', 5), 'action=getIdeas&visibility=public&owner_id=5'],
     ['getIdea(12)', () => api.getIdea(12), 'action=getIdea&id=12'],
     ['getIdea(NaN)', () => api.getIdea(NaN), 'action=getIdea&id=NaN'],
     ['getContractSeed(7)', () => api.getContractSeed(7), 'action=getContractSeed&order_id=7'],
@@ -139,13 +142,13 @@ describe('api', () => {
     ['getProfile(5)', () => api.getProfile(5), 'action=getProfile&user_id=5'],
     [
       'getIdeas with a cursor and a limit',
-      () => api.getIdeas('public', { cursor: 'eyJpZCI6NX0=', limit: 20 }),
+      () => api.getIdeas('public', undefined, { cursor: 'eyJpZCI6NX0=', limit: 20 }),
       'action=getIdeas&visibility=public&cursor=eyJpZCI6NX0%3D&limit=20',
     ],
     [
-      'getIdeas with a limit only',
-      () => api.getIdeas('private', { limit: 5 }),
-      'action=getIdeas&visibility=private&limit=5',
+      "an owner's ideas from a cursor",
+      () => api.getIdeas('public', 5, { cursor: 'k9', limit: 5 }),
+      'action=getIdeas&visibility=public&owner_id=5&cursor=k9&limit=5',
     ],
     [
       'searchIdeas with a cursor',
@@ -162,7 +165,12 @@ describe('api', () => {
       () => api.getMessages(42, { limit: 50 }),
       'action=getMessages&conversation_id=42&limit=50',
     ],
-    ['getIdeas with an empty page request', () => api.getIdeas('public', {}), 'action=getIdeas&visibility=public'],
+    [
+      'getIdeas with an empty page request',
+      () => api.getIdeas('public', undefined, {}),
+      'action=getIdeas&visibility=public',
+    ],
+    ['verifyContract("ab12")', () => api.verifyContract('ab12'), 'action=verifyContract&fingerprint=ab12'],
   ];
 
   it.each(GETS)('%s sends GET %s with the JSON header and no body', async (_name, call, query) => {
@@ -270,6 +278,18 @@ describe('api', () => {
       () => api.updateProfile({ user_id: 5, username: 'ann', about: 'Lamps' }),
       'updateProfile',
       '{"user_id":5,"username":"ann","about":"Lamps"}',
+    ],
+    [
+      'reviewPayment with a note',
+      () => api.reviewPayment(12, 'disputed', 'No money arrived.'),
+      'reviewPayment',
+      '{"idea_id":12,"decision":"disputed","note":"No money arrived."}',
+    ],
+    [
+      'reviewPayment without a note',
+      () => api.reviewPayment(12, 'confirmed'),
+      'reviewPayment',
+      '{"idea_id":12,"decision":"confirmed"}',
     ],
   ];
 

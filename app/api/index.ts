@@ -1,5 +1,7 @@
 export * from './config';
 export * from './session';
 export * from './records';
+export * from './profile';
 export * from './client';
 export * from './pages';
+export * from './priceInput';

@@ -6,6 +6,7 @@ import { AlertHost } from '../components/alert';
 import { AuthProvider } from '../context/AuthContext';
 import { useEndedSessionSignOut } from '../hooks/useEndedSessionSignOut';
 import { useKeyedFirstHistoryEntry } from '../hooks/useKeyedFirstHistoryEntry';
+import { PushRegistration, installPresentationRule, useNotificationTapListener } from '../notifications';
 import { colors, sizes } from '../theme';
 
 const theme = {
@@ -17,6 +18,9 @@ const theme = {
 // so going back lands on Home instead of leaving the app.
 export const unstable_settings = { initialRouteName: '(tabs)' };
 
+// Before any screen shows, so that a notification arriving at once is already presented.
+installPresentationRule();
+
 const screenOptions = { headerShown: false, contentStyle: { backgroundColor: colors.background } };
 
 /** Inside the AuthProvider: signs out and opens the login screen when the service ends the session. */
@@ -26,10 +30,12 @@ function EndedSessionSignOut() {
 }
 
 export default function RootLayout() {
+  useNotificationTapListener();
   useKeyedFirstHistoryEntry();
   return (
     <ThemeProvider value={theme}>
       <AuthProvider>
+        <PushRegistration />
         <EndedSessionSignOut />
         <View style={styles.root}>
           {/* A phone-wide column: on a wide window the screens, and the floating tab bar, stay within it. */}

@@ -4,29 +4,46 @@ import type { Locator, Page } from 'playwright-core';
 
 import { artifactsDir } from './browser.ts';
 
-export const accent = 'rgb(139, 92, 246)';
-export const grey = 'rgb(156, 163, 175)';
-
-/** Ways to find what the user sees on `page`. Screens beneath the top of the stack stay in the page, hidden. */
-export function onPage(page: Page) {
+/**
+ * What the browser tests look for and do on a page of the web build. `currentPage` gives the page,
+ * which a suite opens only in its `before`.
+ */
+export function pageHelpers(currentPage: () => Page) {
+  // Screens beneath the top of the stack stay in the page, hidden: look only at what is shown.
   const shown = (locator: Locator) => locator.filter({ visible: true });
   return {
     shown,
-    byText: (text: string) => shown(page.getByText(text, { exact: true })),
-    byPlaceholder: (text: string) => shown(page.getByPlaceholder(text, { exact: true })),
-    byLabel: (label: string) => shown(page.getByLabel(label, { exact: true })),
-    byTestId: (id: string) => shown(page.getByTestId(id)),
-    feedCards: () => shown(page.locator('[data-testid^="idea-card-"]')),
-    exploreCards: () => shown(page.locator('[data-testid^="explore-card-"]')),
+    byText: (text: string) => shown(currentPage().getByText(text, { exact: true })),
+    byPlaceholder: (text: string) => shown(currentPage().getByPlaceholder(text, { exact: true })),
 
-    /** Waits for the alert of that title, checks its message when given, and presses OK. */
+    async screenshot(name: string) {
+      await currentPage().screenshot({ path: path.join(artifactsDir, `${name}.png`) });
+    },
+
+    /** Waits for the alert titled `title`, checks its message when given, and dismisses it. */
     async dismissAlert(title: string, message?: string) {
-      const dialog = page.getByRole('alertdialog', { name: title });
+      const dialog = currentPage().getByRole('alertdialog', { name: title });
       await dialog.waitFor();
       if (message) assert.equal(await dialog.getByText(message, { exact: true }).count(), 1);
       await dialog.getByText('OK', { exact: true }).click();
       await dialog.waitFor({ state: 'detached' });
     },
+  };
+}
+
+export const accent = 'rgb(139, 92, 246)';
+export const grey = 'rgb(156, 163, 175)';
+
+/** The helpers above for one page, with the lists and labels of the feed and explore screens. */
+export function onPage(page: Page) {
+  const helpers = pageHelpers(() => page);
+  const { shown } = helpers;
+  return {
+    ...helpers,
+    byLabel: (label: string) => shown(page.getByLabel(label, { exact: true })),
+    byTestId: (id: string) => shown(page.getByTestId(id)),
+    feedCards: () => shown(page.locator('[data-testid^="idea-card-"]')),
+    exploreCards: () => shown(page.locator('[data-testid^="explore-card-"]')),
 
     /** Waits up to 5 s for the locator to match exactly `count` elements. */
     async expectCount(locator: Locator, count: number, why?: string) {
@@ -39,10 +56,10 @@ export function onPage(page: Page) {
       assert.equal(seen, count, why);
     },
 
-    async screenshot(name: string) {
-      const file = path.join(artifactsDir, `${name}.png`);
-      await page.screenshot({ path: file });
-      return file;
+    /** Saves a screenshot under the artifacts folder and gives its path. */
+    async screenshotFile(name: string) {
+      await helpers.screenshot(name);
+      return path.join(artifactsDir, `${name}.png`);
     },
   };
 }

@@ -220,7 +220,7 @@ describe('a desktop window of 1280 x 800', () => {
     assert.equal(first.x, column.x + 12);
 
     await ui.byTestId('tab-Home').click();
-    console.log(`screenshot: ${await ui.screenshot('desktop-feed')}`);
+    console.log(`screenshot: ${await ui.screenshotFile('desktop-feed')}`);
     assert.deepEqual(errors, []);
     await context.close();
   });

@@ -79,6 +79,11 @@ describe('the road of one purchase', () => {
       (i: { id: number }) => i.id === ideaId,
     );
     assert.equal(listed.status, 'sold');
+    const found = (await server.call('searchIdeas', { query: { q: 'Solar kettle', visibility: 'public' } })).body.ideas;
+    assert.deepEqual(
+      found.filter((i: { id: number }) => i.id === ideaId).map((i: { status: string }) => i.status),
+      ['sold'],
+    );
 
     const contract = (await server.call('getContractByIdea', { query: { idea_id: ideaId } })).body.contract;
     assert.equal(contract.title, 'Solar kettle');

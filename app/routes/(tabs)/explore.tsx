@@ -60,7 +60,7 @@ export default function ExploreScreen() {
     fillCount: EXPLORE_SCREENFUL,
     fetchPage: async (cursor) => {
       try {
-        const reply = await api.getIdeas('public', { cursor });
+        const reply = await api.getIdeas('public', undefined, { cursor });
         setGrid((held) => withNextPage(held, grid, reply.ideas, reply));
       } catch (error) {
         showAlert(EXPLORE_FAILURE.title, errorMessage(error, EXPLORE_FAILURE.fallback));

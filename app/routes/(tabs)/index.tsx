@@ -54,7 +54,7 @@ function fetchFeedPage({ visibility, searchText }: FeedSource, cursor?: string):
     return searchText === undefined ? api.getIdeas(visibility) : api.searchIdeas(searchText, visibility);
   }
   return searchText === undefined
-    ? api.getIdeas(visibility, { cursor })
+    ? api.getIdeas(visibility, undefined, { cursor })
     : api.searchIdeas(searchText, visibility, { cursor });
 }
 

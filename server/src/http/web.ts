@@ -1,31 +1,9 @@
-import type { Context } from 'hono';
+import { serveStatic } from '@hono/node-server/serve-static';
+import type { Context, MiddlewareHandler } from 'hono';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileStorage } from '../media/storage.ts';
 import { defaultAvatarPng, MAX_PLACEHOLDER_SIDE, placeholderPng } from '../media/generated.ts';
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 
@@ -87,34 +65,25 @@ export function createPictureHandlers(files: FileStorage) {
 
 const NOT_BUILT_PAGE = 'The web app has not been built yet. Run `npm run build:web`, then reload this page.\n';
 
-/** The app's web build, with index.html for every browser route that is not a file. */
-export function createWebHandler(webDir: string) {
+/** The app's web build: its files, then index.html for every browser route that is not a file. */
+export function createWebHandlers(webDir: string): { files: MiddlewareHandler; singlePageFallback: MiddlewareHandler } {
   const root = path.resolve(webDir);
-  return async (c: Context): Promise<Response> => {
-    let pathname: string;
-    try {
-      pathname = decodeURIComponent(new URL(c.req.url).pathname);
-    } catch {
-      return plain('Bad request', 400);
-    }
-    const file = path.resolve(root, '.' + path.posix.normalize('/' + pathname));
-    if (file !== root && !file.startsWith(root + path.sep)) return plain('Not found', 404);
-
-    if (await isFile(file)) {
-      const hashed = pathname.startsWith('/_expo/static/') || pathname.startsWith('/assets/');
-      return new Response(new Uint8Array(await readFile(file)), {
-        headers: {
-          'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-          'Cache-Control': hashed ? LONG_CACHE : 'no-cache',
-        },
-      });
-    }
-    const lastSegment = pathname.split('/').pop() ?? '';
+  // serveStatic refuses dot segments, backslashes and encoded separators before it looks at the disk.
+  const files = serveStatic({
+    root,
+    onFound: (_file, c) => {
+      const hashed = c.req.path.startsWith('/_expo/static/') || c.req.path.startsWith('/assets/');
+      c.header('Cache-Control', hashed ? LONG_CACHE : 'no-cache');
+    },
+  });
+  const singlePageFallback: MiddlewareHandler = async (c) => {
+    const lastSegment = c.req.path.split('/').pop() ?? '';
     if (lastSegment.includes('.')) return plain('Not found', 404);
     const index = path.join(root, 'index.html');
     if (!(await isFile(index))) return plain(NOT_BUILT_PAGE, 404);
     return new Response(new Uint8Array(await readFile(index)), {
-      headers: { 'Content-Type': CONTENT_TYPES['.html']!, 'Cache-Control': 'no-cache' },
+      headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' },
     });
   };
+  return { files, singlePageFallback };
 }
