@@ -120,9 +120,9 @@ describe('a newcomer in the browser', () => {
     await like.click();
     await like.getByText('1', { exact: true }).waitFor();
 
+    // Desktop Chromium has no share sheet: the idea's link goes to the clipboard instead.
     await shown(page.getByLabel('Share')).click();
-    await page.waitForTimeout(300);
-    assert.equal(await page.getByRole('alertdialog').count(), 0, 'a share sheet that cannot open is ignored');
+    await dismissAlert('Link copied', page.url());
     await screenshot('idea');
   });
 
