@@ -20,6 +20,17 @@ export function pageHelpers(currentPage: () => Page) {
       await currentPage().screenshot({ path: path.join(artifactsDir, `${name}.png`) });
     },
 
+    /** Waits up to 5 s for the locator to match exactly `count` elements. */
+    async expectCount(locator: Locator, count: number, why?: string) {
+      const deadline = Date.now() + 5000;
+      let seen = await locator.count();
+      while (seen !== count && Date.now() < deadline) {
+        await currentPage().waitForTimeout(100);
+        seen = await locator.count();
+      }
+      assert.equal(seen, count, why);
+    },
+
     /** Waits for the alert titled `title`, checks its message when given, and dismisses it. */
     async dismissAlert(title: string, message?: string) {
       const dialog = currentPage().getByRole('alertdialog', { name: title });
@@ -44,17 +55,6 @@ export function onPage(page: Page) {
     byTestId: (id: string) => shown(page.getByTestId(id)),
     feedCards: () => shown(page.locator('[data-testid^="idea-card-"]')),
     exploreCards: () => shown(page.locator('[data-testid^="explore-card-"]')),
-
-    /** Waits up to 5 s for the locator to match exactly `count` elements. */
-    async expectCount(locator: Locator, count: number, why?: string) {
-      const deadline = Date.now() + 5000;
-      let seen = await locator.count();
-      while (seen !== count && Date.now() < deadline) {
-        await page.waitForTimeout(100);
-        seen = await locator.count();
-      }
-      assert.equal(seen, count, why);
-    },
 
     /** Saves a screenshot under the artifacts folder and gives its path. */
     async screenshotFile(name: string) {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { createIdea, registerUser, type SignedInUser } from '../lib/backend.ts';
 import { launchBrowser, phoneViewport } from '../lib/browser.ts';
@@ -17,18 +17,7 @@ describe('a newcomer in the browser', () => {
   let seller: SignedInUser;
   const pageErrors: string[] = [];
 
-  const { shown, byText, byPlaceholder, screenshot, dismissAlert } = pageHelpers(() => page);
-
-  /** Waits up to 5 s for the locator to match exactly `count` elements. */
-  async function expectCount(locator: Locator, count: number, why?: string) {
-    const deadline = Date.now() + 5000;
-    let seen = await locator.count();
-    while (seen !== count && Date.now() < deadline) {
-      await page.waitForTimeout(100);
-      seen = await locator.count();
-    }
-    assert.equal(seen, count, why);
-  }
+  const { shown, byText, byPlaceholder, screenshot, dismissAlert, expectCount } = pageHelpers(() => page);
 
   async function iconColour(testId: string) {
     return shown(page.getByTestId(testId)).evaluate((icon) => getComputedStyle(icon).color);
