@@ -101,6 +101,22 @@ export const sizes = {
   columnMaxWidth: 480,
 } as const;
 
+/** The raised box of cards and panels: spread into a style beside the box's own margins, padding and gaps. */
+export const cardSurface = {
+  borderRadius: radii.lg,
+  backgroundColor: colors.surface,
+  borderWidth: 1,
+  borderColor: colors.border,
+} as const;
+
+/** The box of inputs and the cover picker, darker than the card around it: spread into a style like cardSurface. */
+export const fieldSurface = {
+  borderRadius: radii.md,
+  backgroundColor: colors.field,
+  borderWidth: 1,
+  borderColor: colors.border,
+} as const;
+
 /** The width of the app's column in a window of the given width. */
 export function appColumnWidth(windowWidth: number): number {
   return Math.min(windowWidth, sizes.columnMaxWidth);

@@ -60,9 +60,19 @@ export function holdsValue(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 }
 
+/** The field as text, or `fallback` when it holds no value. */
+export function textOr(value: unknown, fallback: string): string {
+  return holdsValue(value) ? String(value) : fallback;
+}
+
 /** The field as text, or "" when it holds no value. */
 export function textOrEmpty(value: unknown): string {
-  return holdsValue(value) ? String(value) : '';
+  return textOr(value, '');
+}
+
+/** The value when it is a text other than "", else `fallback`: a number is not taken for an address or a line. */
+export function filledTextOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
 }
 
 export function isSold(idea: MaybeIdea): boolean {
@@ -74,7 +84,7 @@ export function hasTerms(idea: MaybeIdea): boolean {
 }
 
 function monetizationOrFixed(idea: MaybeIdea): string {
-  return holdsValue(idea?.monetization) ? String(idea?.monetization) : 'fixed';
+  return textOr(idea?.monetization, 'fixed');
 }
 
 export function monetizationLabel(idea: MaybeIdea): string {
@@ -143,11 +153,11 @@ export function priceText(idea: MaybeIdea): string {
 }
 
 export function imageOrPlaceholder(url: unknown, width: number, height: number): string {
-  return typeof url === 'string' && url !== '' ? url : placeholderImageUrl(width, height);
+  return filledTextOr(url, placeholderImageUrl(width, height));
 }
 
 export function avatarOrDefault(url: unknown): string {
-  return typeof url === 'string' && url !== '' ? url : defaultAvatarUrl;
+  return filledTextOr(url, defaultAvatarUrl);
 }
 
 /** The search text trimmed and lower-cased by the Unicode default rules, whatever the device's language. */
@@ -221,8 +231,8 @@ export function contractSummary(contract: Contract): string {
     'Price: ' + amountText(contract.price),
     'Signed: ' + textOrEmpty(contract.signed_at),
     'Status: ' + textOrEmpty(contract.status),
-    'Seller’s terms: ' + (holdsValue(contract.seller_terms) ? String(contract.seller_terms) : 'No terms provided.'),
-    'Buyer’s terms: ' + (holdsValue(contract.buyer_terms) ? String(contract.buyer_terms) : 'No additional terms.'),
+    'Seller’s terms: ' + textOr(contract.seller_terms, 'No terms provided.'),
+    'Buyer’s terms: ' + textOr(contract.buyer_terms, 'No additional terms.'),
   );
   if (holdsValue(contract.fingerprint)) lines.push('Fingerprint: ' + String(contract.fingerprint));
   return lines.join('\n');

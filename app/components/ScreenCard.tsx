@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { colors, fontSizes, radii, spacing } from '../theme';
+import { cardSurface, colors, fontSizes, spacing } from '../theme';
 
 /** One titled card on the dark background, inside the top, left and right safe-area insets. */
 export function ScreenCard({ title, children }: { title: string; children?: ReactNode }) {
@@ -21,12 +21,9 @@ export function ScreenCard({ title, children }: { title: string; children?: Reac
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background, padding: spacing.lg },
   card: {
+    ...cardSurface,
     padding: spacing.lg,
     gap: spacing.md,
-    borderRadius: radii.lg,
-    backgroundColor: colors.surface,
-    borderWidth: 1,
-    borderColor: colors.border,
   },
   title: { color: colors.white, fontSize: fontSizes.large + 2, fontWeight: '800', marginBottom: spacing.xs },
 });

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { holdsValue } from '../api';
+import { textOr } from '../api';
 import { colors, fontSizes, radii, spacing } from '../theme';
 
 type Props = {
@@ -18,7 +18,7 @@ export function TermsBlock({ heading, terms, fallback, onCard = false, testID }:
   return (
     <View style={[styles.box, onCard ? styles.onCard : styles.onPage]} testID={testID}>
       <Text style={styles.heading}>{heading}</Text>
-      <Text style={styles.text}>{holdsValue(terms) ? String(terms) : fallback}</Text>
+      <Text style={styles.text}>{textOr(terms, fallback)}</Text>
     </View>
   );
 }

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { createIdea, registerUser, TEST_PASSWORD, type SignedInUser } from '../lib/backend.ts';
-import { launchBrowser, phoneViewport } from '../lib/browser.ts';
-import { pageHelpers } from '../lib/page.ts';
+import { createIdea, registerUser, type SignedInUser } from '../lib/backend.ts';
+import { launchBrowser } from '../lib/browser.ts';
+import { openPhonePage, pageHelpers } from '../lib/page.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
 const proofFixture = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'payment-proof.jpg');
@@ -27,22 +27,6 @@ describe('a purchase from "Interested" to a signed contract, for two users', () 
   const buyerUi = pageHelpers(() => buyerPage);
   const sellerUi = pageHelpers(() => sellerPage);
   const { shown } = buyerUi;
-  const feedCard = (page: Page, title: string) =>
-    shown(page.locator('[data-testid^="idea-card-"]')).filter({ hasText: title });
-
-  async function openPage(context: BrowserContext): Promise<Page> {
-    const page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    return page;
-  }
-
-  async function signIn(page: Page, ui: typeof buyerUi, user: SignedInUser) {
-    await page.goto(`${server.baseUrl}/login`);
-    await ui.byPlaceholder('Username or Email').fill(user.username);
-    await ui.byPlaceholder('Password').fill(TEST_PASSWORD);
-    await ui.byText('Login').click();
-    await page.waitForURL((url) => url.pathname !== '/login');
-  }
 
   const fieldValue = (page: Page, testId: string) => shown(page.getByTestId(testId)).inputValue();
 
@@ -60,9 +44,7 @@ describe('a purchase from "Interested" to a signed contract, for two users', () 
     });
     browser = await launchBrowser();
     // The buyer's browser lets the test read what a tap copied.
-    buyerPage = await openPage(
-      await browser.newContext({ viewport: phoneViewport, permissions: ['clipboard-read', 'clipboard-write'] }),
-    );
+    buyerPage = await openPhonePage(browser, pageErrors, ['clipboard-read', 'clipboard-write']);
     buyerPage.on('response', async (response) => {
       if (!response.url().includes('action=createOrder')) return;
       const reply = (await response.json()) as { order_id?: number };
@@ -76,9 +58,9 @@ describe('a purchase from "Interested" to a signed contract, for two users', () 
   });
 
   it('the buyer taps "Interested" on the feed card and sees the amount and the number to pay to', async () => {
-    await signIn(buyerPage, buyerUi, buyer);
+    await buyerUi.signIn(server.baseUrl, buyer.username);
     await buyerPage.goto(server.baseUrl);
-    await feedCard(buyerPage, 'Solar kettle').getByText('Interested', { exact: true }).click();
+    await buyerUi.feedCard('Solar kettle').getByText('Interested', { exact: true }).click();
     await buyerPage.waitForURL(/\/buy\?idea_id=\d+$/);
     ideaId = new URL(buyerPage.url()).searchParams.get('idea_id') ?? '';
     await buyerUi.byText('Payment').waitFor();
@@ -92,7 +74,7 @@ describe('a purchase from "Interested" to a signed contract, for two users', () 
 
   it('opening the buy screen again for the same idea shows the same order', async () => {
     await buyerPage.goBack();
-    await feedCard(buyerPage, 'Solar kettle').getByText('Interested', { exact: true }).click();
+    await buyerUi.feedCard('Solar kettle').getByText('Interested', { exact: true }).click();
     await buyerPage.waitForURL(/\/buy\?idea_id=\d+$/);
     await buyerPage.waitForFunction(() =>
       [...document.querySelectorAll('input')].some((input) => input.value === '+263 71 555 0101'),
@@ -168,12 +150,12 @@ describe('a purchase from "Interested" to a signed contract, for two users', () 
 
   it('the feed card of the sold idea reads "Unavailable"', async () => {
     await buyerPage.goto(server.baseUrl);
-    await feedCard(buyerPage, 'Solar kettle').getByText('Unavailable', { exact: true }).waitFor();
+    await buyerUi.feedCard('Solar kettle').getByText('Unavailable', { exact: true }).waitFor();
   });
 
   it('the seller, signed in elsewhere, opens the same contract', async () => {
-    sellerPage = await openPage(await browser.newContext({ viewport: phoneViewport }));
-    await signIn(sellerPage, sellerUi, seller);
+    sellerPage = await openPhonePage(browser, pageErrors);
+    await sellerUi.signIn(server.baseUrl, seller.username);
     await sellerPage.goto(`${server.baseUrl}/contract/${ideaId}`);
     await sellerUi.byText('Status: sent').waitFor();
     await sellerUi.byText('Seller: teapot').waitFor();

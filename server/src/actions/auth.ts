@@ -1,8 +1,9 @@
 import argon2 from 'argon2';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { PasswordHashCost } from '../config.ts';
 import type { Store } from '../db/store.ts';
 import type { UserRow } from '../db/types.ts';
+import { sha256Hex } from '../integrity/canonical.ts';
 import { isCommonPassword } from './common-passwords.ts';
 import type { ActionContext } from './context.ts';
 import { AppError, badRequest, conflict } from '../errors.ts';
@@ -19,7 +20,8 @@ export interface LoginInput {
   password: string;
 }
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+// Sessions are stored under their token's digest: the database never holds a usable token.
+const hashToken = (token: string) => sha256Hex(token);
 
 function hashPassword(password: string, cost: PasswordHashCost): Promise<string> {
   return argon2.hash(password, { type: argon2.argon2id, ...cost });

@@ -8,7 +8,7 @@ import {
   reviewContract,
   sealIdeaVersion,
 } from './seals.ts';
-import type { IdeaFilter, Store } from './store.ts';
+import type { ContractSigning, IdeaFilter, Store } from './store.ts';
 import type {
   ContractRow,
   ConversationRow,
@@ -83,54 +83,45 @@ export function createSqliteStore(db: SqliteDb): Store {
     );
   };
 
-  const finalize = db.transaction(
-    (input: {
-      orderId: number;
-      buyerTerms: string;
-      actionType: string;
-      proofFile: string | null;
-      proofSha256: string | null;
-      notice?: PushNotice;
-    }): FinalizeOutcome => {
-      const order = getOrder(input.orderId);
-      if (!order) return { kind: 'order_closed' };
-      const signedForOrder = contractBy('order_id', order.id);
-      if (signedForOrder) return { kind: 'already_signed', contract: signedForOrder };
-      if (contractBy('idea_id', order.idea_id)) return { kind: 'idea_sold' };
-      if (order.status !== 'open') return { kind: 'order_closed' };
-      if (!order.proof_file) return { kind: 'proof_missing' };
-      if (order.proof_file !== input.proofFile) return { kind: 'proof_changed' };
-      const idea = getIdea(order.idea_id);
-      const buyer = getUser(order.buyer_id);
-      if (!idea || !buyer || idea.status === 'sold') return { kind: 'idea_sold' };
-      // Made private after the order was opened: the buyer could no longer see the idea or its contract.
-      if (idea.visibility !== 'public') return { kind: 'idea_withdrawn' };
-      const now = nowIso();
-      const inserted = run(
-        `INSERT INTO contracts (idea_id, order_id, seller_id, buyer_id, title, seller_username, buyer_username,
+  const finalize = db.transaction((input: ContractSigning): FinalizeOutcome => {
+    const order = getOrder(input.orderId);
+    if (!order) return { kind: 'order_closed' };
+    const signedForOrder = contractBy('order_id', order.id);
+    if (signedForOrder) return { kind: 'already_signed', contract: signedForOrder };
+    if (contractBy('idea_id', order.idea_id)) return { kind: 'idea_sold' };
+    if (order.status !== 'open') return { kind: 'order_closed' };
+    if (!order.proof_file) return { kind: 'proof_missing' };
+    if (order.proof_file !== input.proofFile) return { kind: 'proof_changed' };
+    const idea = getIdea(order.idea_id);
+    const buyer = getUser(order.buyer_id);
+    if (!idea || !buyer || idea.status === 'sold') return { kind: 'idea_sold' };
+    // Made private after the order was opened: the buyer could no longer see the idea or its contract.
+    if (idea.visibility !== 'public') return { kind: 'idea_withdrawn' };
+    const now = nowIso();
+    const inserted = run(
+      `INSERT INTO contracts (idea_id, order_id, seller_id, buyer_id, title, seller_username, buyer_username,
          seller_terms, buyer_terms, action_type, price, status, signed_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'sent', ?)`,
-        idea.id,
-        order.id,
-        idea.owner_id,
-        buyer.id,
-        idea.title,
-        idea.owner_username,
-        buyer.username,
-        idea.terms,
-        input.buyerTerms,
-        input.actionType,
-        order.price,
-        now,
-      );
-      run("UPDATE ideas SET status = 'sold', updated_at = ? WHERE id = ?", now, idea.id);
-      run("UPDATE orders SET status = 'completed', closed_at = ? WHERE id = ?", now, order.id);
-      run("UPDATE orders SET status = 'cancelled', closed_at = ? WHERE idea_id = ? AND status = 'open'", now, idea.id);
-      if (input.notice) enqueuePush(db, input.notice);
-      const contract = one<ContractRow>('SELECT * FROM contracts WHERE id = ?', inserted.lastInsertRowid)!;
-      return { kind: 'created', contract: fingerprintContract(db, contract, input.proofSha256) };
-    },
-  );
+      idea.id,
+      order.id,
+      idea.owner_id,
+      buyer.id,
+      idea.title,
+      idea.owner_username,
+      buyer.username,
+      idea.terms,
+      input.buyerTerms,
+      input.actionType,
+      order.price,
+      now,
+    );
+    run("UPDATE ideas SET status = 'sold', updated_at = ? WHERE id = ?", now, idea.id);
+    run("UPDATE orders SET status = 'completed', closed_at = ? WHERE id = ?", now, order.id);
+    run("UPDATE orders SET status = 'cancelled', closed_at = ? WHERE idea_id = ? AND status = 'open'", now, idea.id);
+    if (input.notice) enqueuePush(db, input.notice);
+    const contract = one<ContractRow>('SELECT * FROM contracts WHERE id = ?', inserted.lastInsertRowid)!;
+    return { kind: 'created', contract: fingerprintContract(db, contract, input.proofSha256) };
+  });
 
   /** Runs a change of an idea and seals the version it leaves, in one transaction. */
   const sealed = <T extends IdeaRow | undefined>(coverSha256: string | null, change: () => T): T =>

@@ -66,15 +66,7 @@ export interface Store {
   };
   contracts: {
     /** The notice is written only when this call signs the contract. */
-    finalize(input: {
-      orderId: number;
-      buyerTerms: string;
-      actionType: string;
-      /** The proof file the digest was read from: signing is refused if the order's proof changed since. */
-      proofFile: string | null;
-      proofSha256: string | null;
-      notice?: PushNotice;
-    }): Promise<FinalizeOutcome>;
+    finalize(input: ContractSigning): Promise<FinalizeOutcome>;
     byIdea(ideaId: number): Promise<ContractRow | undefined>;
     byFingerprint(fingerprint: string): Promise<ContractRow | undefined>;
     /** The seller's one review of the payment; undefined when it was already reviewed. */
@@ -101,6 +93,17 @@ export interface Store {
   };
   pushOutbox: PushOutboxStore;
   close(): void;
+}
+
+/** What signing the contract of an order takes. */
+export interface ContractSigning {
+  orderId: number;
+  buyerTerms: string;
+  actionType: string;
+  /** The proof file the digest was read from: signing is refused if the order's proof changed since. */
+  proofFile: string | null;
+  proofSha256: string | null;
+  notice?: PushNotice;
 }
 
 /** Public ideas, of everyone or of one owner; or the private ideas of their owner. */
