@@ -88,7 +88,7 @@ const aForm = () => {
 // ---- The operations ----
 
 describe('api', () => {
-  it('declares the 22 operations in order, then the payment review and the contract check', () => {
+  it('declares the 22 operations in order, then the payment review, the contract check and the server sign-out', () => {
     expect(Object.keys(api)).toEqual([
       'register',
       'login',
@@ -114,6 +114,7 @@ describe('api', () => {
       'uploadFile',
       'reviewPayment',
       'verifyContract',
+      'logout',
     ]);
   });
 

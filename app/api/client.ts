@@ -345,6 +345,9 @@ export const api = {
     req('reviewPayment', 'POST', { idea_id, decision, note }),
 
   verifyContract: (fingerprint: string) => req<VerifyContractReply>('verifyContract', 'GET', { fingerprint }),
+
+  /** Ends the session of the token held at the call on the server, which also stops its push notifications. */
+  logout: () => req('logout', 'POST', {}),
 };
 
 export type Api = typeof api;
