@@ -2,8 +2,9 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { api, errorMessage, holdsValue, textOrEmpty, type ContractSeed } from '../api';
+import { api, holdsValue, textOrEmpty, type ContractSeed } from '../api';
 import { showAlert } from '../components/alert';
+import { showFailureAlert } from '../components/failureAlert';
 import { PrimaryButton } from '../components/PrimaryButton';
 import { ScreenCard } from '../components/ScreenCard';
 import { TermsBlock } from '../components/TermsBlock';
@@ -35,7 +36,7 @@ export default function OrderSuccessScreen() {
       await api.finalizeContract(Number(order_id), Number(idea_id), buyerTerms.trim());
     } catch (error) {
       finalizing.current = false;
-      showAlert('Finalize error', errorMessage(error, 'Unable to finalize contract'));
+      showFailureAlert('Finalize error', error, 'Unable to finalize contract');
       return;
     }
     showAlert('Contract finalized', 'The idea is now SOLD.');

@@ -3,8 +3,9 @@ import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { aboutOrDefault, api, errorMessage, textOrEmpty } from '../api';
+import { aboutOrDefault, api, textOrEmpty } from '../api';
 import { showAlert } from '../components/alert';
+import { showFailureAlert } from '../components/failureAlert';
 import { PrimaryButton } from '../components/PrimaryButton';
 import { ProfileField } from '../components/ProfileField';
 import { useAuth } from '../context/AuthContext';
@@ -51,7 +52,7 @@ export default function ProfileEdit() {
       setUser(updated);
       await writeStoredUser(JSON.stringify(updated));
     } catch (error) {
-      showAlert('Error', errorMessage(error, 'Unable to update profile.'));
+      showFailureAlert('Error', error, 'Unable to update profile.');
       return;
     }
     showAlert('Saved', 'Profile updated.');

@@ -142,6 +142,9 @@ describe('an ended session', () => {
     await ui.feedCards().filter({ hasText: 'Solar kettle' }).getByText('Interested', { exact: true }).click();
     await ui.dismissAlert('Login required', 'Your session has ended. Please sign in again.');
     await page.waitForURL(/\/login$/);
+    // One alert: the feed's own failure alert does not repeat the sentence behind it.
+    await page.waitForTimeout(300);
+    assert.equal(await page.getByRole('alertdialog').count(), 0);
     await ui.byText('Welcome back 👋').waitFor();
     assert.equal(await page.evaluate(() => localStorage.getItem('quorvel_user')), null);
 

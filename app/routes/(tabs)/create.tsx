@@ -2,8 +2,9 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { api, createFormPrice, errorMessage, holdsValue, textOr, textOrEmpty, type Idea } from '../../api';
+import { api, createFormPrice, holdsValue, textOr, textOrEmpty, type Idea } from '../../api';
 import { showAlert } from '../../components/alert';
+import { showFailureAlert } from '../../components/failureAlert';
 import { ChoicePills } from '../../components/ChoicePills';
 import { CoverBox } from '../../components/CoverBox';
 import { PrimaryButton } from '../../components/PrimaryButton';
@@ -104,7 +105,7 @@ export default function CreateScreen() {
       }
       router.replace('/(tabs)');
     } catch (error) {
-      showAlert('Error', errorMessage(error, 'Unable to save idea.'));
+      showFailureAlert('Error', error, 'Unable to save idea.');
     }
   });
 

@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { api, ApiError, editFormPrice, errorMessage, holdsValue, sameId, textOrEmpty, type Idea } from '../../../api';
 import { showAlert } from '../../../components/alert';
+import { showFailureAlert } from '../../../components/failureAlert';
 import { CoverBox } from '../../../components/CoverBox';
 import { PrimaryButton } from '../../../components/PrimaryButton';
 import { TextField } from '../../../components/TextField';
@@ -94,7 +95,7 @@ export default function EditIdeaScreen() {
       showAlert('Updated', 'Your idea has been updated.');
       router.replace(`/idea/${idea.id}`);
     } catch (error) {
-      showAlert('Update failed', errorMessage(error, 'Unable to update idea.'));
+      showFailureAlert('Update failed', error, 'Unable to update idea.');
     }
   });
 

@@ -1,0 +1,65 @@
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+
+import { SessionEndedError } from '../api/client';
+import type { ApiDouble } from '../test-support/apiDouble';
+import { ANN, renderScreen, screenTestSetup } from '../test-support/screen';
+
+jest.mock('expo-secure-store', () => jest.requireActual('../test-support/memorySecureStore'));
+jest.mock('../api/client', () => jest.requireActual('../test-support/apiDouble').mockedClientModule());
+
+const { api, alert } = screenTestSetup();
+
+const ENDED = 'Your session has ended. Please sign in again.';
+
+/** What the client does with a 401 to a request sent with the held token: tells the session, then fails. */
+function refuseAsEnded() {
+  const { reportRejectedSession } = jest.requireActual('../api/session');
+  return async () => {
+    reportRejectedSession(ANN.token, ENDED);
+    throw new SessionEndedError(ENDED);
+  };
+}
+
+const KITE = { id: 12, title: 'Kite', visibility: 'public', owner_id: 7, status: 'available', price: 10 };
+
+async function press(text: string) {
+  await waitFor(() => expect(screen.getByText(text)).toBeTruthy());
+  await act(async () => {
+    fireEvent.press(screen.getByText(text));
+  });
+}
+
+// Each row: a screen, the operation the service refuses because the session has ended, and what the user does.
+const ROADS: { name: string; url: string; refused: keyof ApiDouble; act: () => Promise<void> }[] = [
+  { name: 'feed "Interested"', url: '/', refused: 'markInterested', act: () => press('Interested') },
+  { name: 'idea page "Interested"', url: '/idea/12', refused: 'markInterested', act: () => press('Interested') },
+  { name: 'idea page "Message"', url: '/idea/12', refused: 'openConversation', act: () => press('Message') },
+  { name: 'buy screen opening its order', url: '/buy?idea_id=12', refused: 'createOrder', act: async () => {} },
+  {
+    name: 'order success "Finalize & sign"',
+    url: '/order-success?order_id=3&idea_id=12',
+    refused: 'finalizeContract',
+    act: () => press('Finalize & sign'),
+  },
+  { name: 'Create tab "Post"', url: '/create', refused: 'createIdea', act: () => press('Post') },
+  { name: 'profile edit "Save"', url: '/profile-edit', refused: 'updateProfile', act: () => press('Save') },
+];
+
+describe('an action refused because the session has ended', () => {
+  beforeEach(() => {
+    api.getIdeas.mockResolvedValue({ ideas: [KITE] });
+    api.getIdea.mockResolvedValue({ idea: KITE });
+    api.getLikesCount.mockResolvedValue({ count: 0 });
+    api.getContractSeed.mockResolvedValue({ seed: { title: 'Kite', seller_username: 'maria' } });
+  });
+
+  it.each(ROADS)('$name: one alert, "Login required", and the login screen', async ({ url, refused, act: userAct }) => {
+    api[refused].mockImplementation(refuseAsEnded());
+    renderScreen(url, { user: ANN });
+    await act(async () => undefined);
+    await userAct();
+    await waitFor(() => expect(screen).toHavePathname('/login'));
+    await act(async () => undefined);
+    expect(alert.mock.calls).toEqual([['Login required', ENDED]]);
+  });
+});
