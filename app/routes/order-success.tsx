@@ -9,19 +9,23 @@ import { PrimaryButton } from '../components/PrimaryButton';
 import { ScreenCard } from '../components/ScreenCard';
 import { TermsBlock } from '../components/TermsBlock';
 import { TextField } from '../components/TextField';
+import { useAuth } from '../context/AuthContext';
 import { useLoader } from '../hooks/useLoader';
 import { colors, fontSizes, sizes } from '../theme';
 
 export default function OrderSuccessScreen() {
   const { order_id, idea_id } = useLocalSearchParams<{ order_id?: string; idea_id?: string }>();
   const router = useRouter();
+  const { restoring } = useAuth();
   const [buyerTerms, setBuyerTerms] = useState('');
   // Set while a finalize call is pending: a second press then would sign twice, alert twice and navigate twice.
   const finalizing = useRef(false);
 
   const { value: seed } = useLoader<ContractSeed | null>({
     initial: null,
-    deps: [order_id],
+    // Waits for the stored user: the seed is the buyer's, and goes out only with the buyer's session.
+    deps: [order_id, restoring],
+    skip: restoring,
     failure: { title: 'Contract seed error', fallback: 'Unable to load contract seed' },
     load: async (show) => {
       const reply = await api.getContractSeed(Number(order_id));

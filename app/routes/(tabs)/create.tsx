@@ -62,14 +62,15 @@ function editIdOf(param: string | undefined): number | null {
 export default function CreateScreen() {
   const { idea_id } = useLocalSearchParams<{ idea_id?: string }>();
   const router = useRouter();
-  const { user } = useAuth();
+  const { user, restoring } = useAuth();
   const editId = editIdOf(idea_id);
   const editing = editId !== null;
 
   const { value: form, setValue: setForm } = useLoader<IdeaForm>({
     initial: EMPTY_FORM,
-    deps: [editId],
-    skip: !editing,
+    // Waits for the stored user: a private idea loads only with its owner's session.
+    deps: [editId, restoring],
+    skip: !editing || restoring,
     // A failed prefill, or a reply without an idea, leaves the form as it is, silently.
     load: async (show) => {
       const reply = await api.getIdea(editId);

@@ -29,14 +29,16 @@ import { colors, fontSizes, placeholderSizes, radii, sizes, spacing } from '../.
 export default function IdeaDetailScreen() {
   const { id } = useLocalSearchParams<{ id: string }>();
   const router = useRouter();
-  const { user } = useAuth();
+  const { user, restoring } = useAuth();
   const insets = useSafeAreaInsets();
   const {
     value: { idea, likeCount },
     setValue,
   } = useLoader<{ idea: Idea | null; likeCount: number | null }>({
     initial: { idea: null, likeCount: null },
-    deps: [id],
+    // Waits for the stored user: a private idea loads only with its owner's session.
+    deps: [id, restoring],
+    skip: restoring,
     failure: { title: 'Idea error', fallback: 'Unable to load idea' },
     load: async (show) => {
       const reply = await api.getIdea(Number(id));

@@ -38,11 +38,13 @@ const INITIAL: EditState = {
 export default function EditIdeaScreen() {
   const { id } = useLocalSearchParams<{ id: string }>();
   const router = useRouter();
-  const { user } = useAuth();
+  const { user, restoring } = useAuth();
 
   const { value: state, setValue: setState } = useLoader<EditState>({
     initial: INITIAL,
-    deps: [id],
+    // Waits for the stored user: a private idea loads only with its owner's session.
+    deps: [id, restoring],
+    skip: restoring,
     load: async function loadIdea(show) {
       try {
         const reply = await api.getIdea(Number(id));
