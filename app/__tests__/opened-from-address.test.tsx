@@ -35,6 +35,12 @@ const PAGES: { name: string; url: string; request: keyof ApiDouble; shows: () =>
     request: 'getContractSeed',
     shows: () => screen.getByText('Idea: Secret garden'),
   },
+  {
+    name: 'profile edit',
+    url: '/profile-edit',
+    request: 'getProfile',
+    shows: () => screen.getByDisplayValue('ann'),
+  },
 ];
 
 describe('a page opened from its address by a signed-in user', () => {
