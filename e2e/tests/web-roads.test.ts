@@ -228,6 +228,20 @@ describe('a desktop window of 1280 x 800', () => {
     await context.close();
   });
 
+  it('lays the profile grid out in the column, two cards to a row', async () => {
+    const { context, page, ui } = await open({ viewport: desktop, signedIn: seller });
+    await page.goto(`${server.baseUrl}/profile`);
+    const cards = ui.shown(page.locator('[data-testid^="profile-card-"]'));
+    await ui.expectCount(cards, 2);
+    const column = await box(ui.byTestId('app-column'));
+    const [left, right] = [await box(cards.nth(0)), await box(cards.nth(1))];
+    assert.equal(left.width, (480 - 36) / 2, 'profile cards share the column, not the window');
+    assert.deepEqual([left.x, right.x + right.width], [column.x + 12, column.x + column.width - 12]);
+    assert.equal(left.y, right.y, 'the two cards stand side by side');
+    console.log(`screenshot: ${await ui.screenshotFile('desktop-profile')}`);
+    await context.close();
+  });
+
   it('copies the idea link to the clipboard where the browser has no share sheet', async () => {
     const { context, page, ui } = await open({ viewport: desktop, clipboard: true });
     await page.goto(server.baseUrl);

@@ -22,10 +22,11 @@ import { useAuth } from '../../context/AuthContext';
 import { writeStoredUser } from '../../context/userStore';
 import { useLoader } from '../../hooks/useLoader';
 import { photoUses, pickAndUploadPhoto } from '../../media/pickAndUploadPhoto';
-import { colors, sizes } from '../../theme';
+import { appColumnWidth, colors, sizes } from '../../theme';
 
-// Read once when the module loads: turning the device or resizing the window keeps this width.
-const CARD_WIDTH = (Dimensions.get('window').width - 3 * sizes.profileGridGutter) / 2;
+// Read once when the module loads: turning the device or resizing the window keeps this width. The grid
+// fills the app's column, which a wide window (a desktop browser) holds at phone width.
+const CARD_WIDTH = (appColumnWidth(Dimensions.get('window').width) - 3 * sizes.profileGridGutter) / 2;
 
 export default function ProfileScreen() {
   const router = useRouter();
