@@ -339,4 +339,39 @@ describe('how many pictures a user may send, and pictures nothing uses', () => {
       await server.stop();
     }
   });
+
+  test('a picture put to use while the sweep is under way is kept', async () => {
+    const server = await startServer();
+    try {
+      const user = await server.register('late_poster');
+      const first = (await upload(server, user)).body.url as string;
+      const second = (await upload(server, user)).body.url as string;
+      const nameOf = (url: string) => new URL(url).pathname.split('/').pop()!;
+      age(server, user, 26, [nameOf(second)]);
+      age(server, user, 25, [nameOf(first)]);
+      // While the sweep removes the first old picture, the user posts an idea with the second one.
+      const files = server.services.files;
+      const remove = files.remove.bind(files);
+      let posted: Promise<number> | undefined;
+      files.remove = async (area, name) => {
+        posted ??= createIdea(server, user, { cover_url: second });
+        await posted;
+        return remove(area, name);
+      };
+      try {
+        assert.equal(await removeUnusedUploads(server.services), 1);
+      } finally {
+        files.remove = remove;
+      }
+      assert.deepEqual(
+        [(await fetch(first)).status, (await fetch(second)).status],
+        [404, 200],
+        'the unused picture goes, the cover stays',
+      );
+      assert.equal(await removeUnusedUploads(server.services), 0, 'the cover is not removed later either');
+      assert.equal((await fetch(second)).status, 200);
+    } finally {
+      await server.stop();
+    }
+  });
 });

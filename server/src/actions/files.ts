@@ -38,10 +38,15 @@ export async function uploadFile(ctx: ActionContext, input: { file: Uint8Array }
 
 /** Removes pictures older than the set age that no idea, avatar, message or order refers to. */
 export async function removeUnusedUploads(services: Services, now = Date.now()): Promise<number> {
-  const unused = await services.store.uploads.unused(new Date(now - services.config.unusedUploadMaxAgeMs), 500);
+  const before = new Date(now - services.config.unusedUploadMaxAgeMs);
+  const unused = await services.store.uploads.unused(before, 500);
+  let removed = 0;
   for (const { name, area } of unused) {
+    // Asked again right before each removal: the picture may have been put to use since the list was read.
+    if (!(await services.store.uploads.isUnused(name, before))) continue;
     await services.files.remove(area, name);
     await services.store.uploads.forget(name);
+    removed += 1;
   }
-  return unused.length;
+  return removed;
 }

@@ -55,6 +55,15 @@ export function likePattern(text: string): string {
 
 const nowIso = (): string => new Date().toISOString();
 
+// Whether nothing refers to the uploaded file `f`. Stored names are random and unique, so finding one inside
+// an address is finding a reference to it.
+const UNREFERENCED_UPLOAD = `CASE f.area
+  WHEN 'proofs' THEN NOT EXISTS (SELECT 1 FROM orders o WHERE o.proof_file = f.name)
+  ELSE NOT EXISTS (SELECT 1 FROM ideas i WHERE instr(i.cover_url, f.name) > 0)
+    AND NOT EXISTS (SELECT 1 FROM users u WHERE instr(u.avatar_url, f.name) > 0)
+    AND NOT EXISTS (SELECT 1 FROM messages m WHERE instr(m.file_url, f.name) > 0 OR instr(m.voice_url, f.name) > 0)
+END`;
+
 // Column names in dynamic UPDATEs come only from these lists, whatever object the caller passes.
 const WRITABLE_USER_COLUMNS = ['username', 'about', 'avatar_url', 'expo_push_token'];
 const WRITABLE_IDEA_COLUMNS = ['title', 'description', 'terms', 'visibility', 'monetization', 'price', 'cover_url'];
@@ -453,18 +462,20 @@ export function createSqliteStore(db: SqliteDb): Store {
         )!.count;
       },
       async unused(before, limit) {
-        // Stored names are random and unique, so finding one inside an address is finding a reference to it.
         return all<{ name: string; area: FileArea }>(
-          `SELECT f.name, f.area FROM uploaded_files f
-           WHERE f.created_at < ? AND CASE f.area
-             WHEN 'proofs' THEN NOT EXISTS (SELECT 1 FROM orders o WHERE o.proof_file = f.name)
-             ELSE NOT EXISTS (SELECT 1 FROM ideas i WHERE instr(i.cover_url, f.name) > 0)
-               AND NOT EXISTS (SELECT 1 FROM users u WHERE instr(u.avatar_url, f.name) > 0)
-               AND NOT EXISTS (SELECT 1 FROM messages m WHERE instr(m.file_url, f.name) > 0 OR instr(m.voice_url, f.name) > 0)
-           END
+          `SELECT f.name, f.area FROM uploaded_files f WHERE f.created_at < ? AND ${UNREFERENCED_UPLOAD}
            ORDER BY f.created_at LIMIT ?`,
           before.toISOString(),
           limit,
+        );
+      },
+      async isUnused(name, before) {
+        return (
+          one(
+            `SELECT 1 FROM uploaded_files f WHERE f.name = ? AND f.created_at < ? AND ${UNREFERENCED_UPLOAD}`,
+            name,
+            before.toISOString(),
+          ) !== undefined
         );
       },
       async forget(name) {

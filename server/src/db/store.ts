@@ -105,6 +105,8 @@ export interface Store {
     countSince(userId: number, since: Date): Promise<number>;
     /** Pictures stored before `before` that no idea, avatar, message or order refers to, oldest first. */
     unused(before: Date, limit: number): Promise<{ name: string; area: FileArea }[]>;
+    /** Whether that picture is still stored before `before` with nothing referring to it. */
+    isUnused(name: string, before: Date): Promise<boolean>;
     forget(name: string): Promise<void>;
   };
   pushOutbox: PushOutboxStore;
