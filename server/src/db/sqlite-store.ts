@@ -4,9 +4,9 @@ import {
   contractByFingerprint,
   currentSeal,
   fingerprintContract,
-  isSealOf,
   reviewContract,
   sealIdeaVersion,
+  sealedTitle,
 } from './seals.ts';
 import type { ContractSigning, IdeaFilter, Store } from './store.ts';
 import type {
@@ -359,8 +359,8 @@ export function createSqliteStore(db: SqliteDb): Store {
       async currentSeal(id) {
         return currentSeal(db, id);
       },
-      async hasSeal(id, seal) {
-        return isSealOf(db, id, seal);
+      async sealedTitle(id, seal) {
+        return sealedTitle(db, id, seal);
       },
     },
     likes: {

@@ -48,7 +48,8 @@ export interface Store {
     updateAvailable(id: number, fields: Partial<IdeaFields>, coverSha256: string | null): Promise<IdeaRow | undefined>;
     /** The seal of the idea's current version (none for an idea posted before ideas were sealed). */
     currentSeal(id: number): Promise<IdeaSeal | undefined>;
-    hasSeal(id: number, seal: string): Promise<boolean>;
+    /** The title sealed with that seal of the idea; undefined for a seal the idea never had. */
+    sealedTitle(id: number, seal: string): Promise<string | undefined>;
   };
   likes: {
     toggle(ideaId: number, userId: number): Promise<{ liked: boolean }>;
