@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { readdirSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import sharp from 'sharp';
 import Database from 'better-sqlite3';
@@ -339,6 +340,64 @@ describe('how many pictures a user may send, and pictures nothing uses', () => {
       await server.stop();
     }
   });
+
+  /**
+   * Starts an upload that declares a large body but sends only its first bytes, and gives the status of a
+   * reply that comes before the rest is sent (0 when none comes within two seconds).
+   */
+  const statusBeforeBody = (server: TestServer, token: string | undefined) =>
+    new Promise<number>((resolve, reject) => {
+      const request = http.request({
+        host: '127.0.0.1',
+        port: server.port,
+        method: 'POST',
+        path: '/api.php?action=uploadFile',
+        headers: {
+          'Content-Type': 'multipart/form-data; boundary=quorvel',
+          'Content-Length': String(5 * 1024 * 1024),
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
+      });
+      const timer = setTimeout(() => {
+        request.destroy();
+        resolve(0);
+      }, 2000);
+      request.on('response', (response) => {
+        clearTimeout(timer);
+        response.resume();
+        request.destroy();
+        resolve(response.statusCode ?? 0);
+      });
+      request.on('error', (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      request.write('--quorvel\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n');
+    });
+
+  const refusedUnread = [
+    { name: 'signed out', overrides: {}, spent: 0, signedIn: false, status: 401 },
+    {
+      name: 'sending too quickly',
+      overrides: { uploadLimitPerUser: { max: 1, windowMs: 60_000 } },
+      spent: 1,
+      signedIn: true,
+      status: 429,
+    },
+    { name: 'past the daily quota', overrides: { uploadQuotaPerDay: 1 }, spent: 1, signedIn: true, status: 429 },
+  ];
+  for (const row of refusedUnread) {
+    test(`an upload is refused before its body is read: ${row.name}`, async () => {
+      const server = await startServer({ overrides: row.overrides });
+      try {
+        const user = await server.register('eager_uploader');
+        for (let i = 0; i < row.spent; i += 1) assert.equal((await upload(server, user)).status, 200);
+        assert.equal(await statusBeforeBody(server, row.signedIn ? user.token : undefined), row.status);
+      } finally {
+        await server.stop();
+      }
+    });
+  }
 
   test('a picture put to use while the sweep is under way is kept', async () => {
     const server = await startServer();

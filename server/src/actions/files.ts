@@ -6,17 +6,14 @@ import { requireUser, type ActionContext, type Services, type SignedInContext } 
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/**
- * Checks the user's upload rate and daily quota, then stores the picture (re-encoded) and notes it, so
- * that it can be counted and, if nothing comes to use it, removed. Gives the stored name.
- */
-export async function storePicture(ctx: SignedInContext, area: FileArea, bytes: Uint8Array): Promise<string> {
-  const limiter = ctx.limiters.uploadsPerUser;
-  const key = String(ctx.user.id);
-  const wait = limiter.blockedFor(key);
+const uploadKey = (ctx: SignedInContext) => String(ctx.user.id);
+
+function refuseIfTooQuick(ctx: SignedInContext): void {
+  const wait = ctx.limiters.uploadsPerUser.blockedFor(uploadKey(ctx));
   if (wait > 0) throw tooManyAttempts(wait, 'You are sending pictures too quickly.', 'too_many_uploads');
-  // Counted at once, before anything is awaited, so that uploads sent in parallel cannot all pass.
-  limiter.record(key);
+}
+
+async function refuseIfQuotaSpent(ctx: SignedInContext): Promise<void> {
   const storedToday = await ctx.store.uploads.countSince(ctx.user.id, new Date(Date.now() - DAY_MS));
   if (storedToday >= ctx.config.uploadQuotaPerDay) {
     throw new AppError(
@@ -25,6 +22,23 @@ export async function storePicture(ctx: SignedInContext, area: FileArea, bytes: 
       `You have sent ${ctx.config.uploadQuotaPerDay} pictures today, the most for one day. Please try again tomorrow.`,
     );
   }
+}
+
+/** Refuses a user who may not send a picture now, before the upload's body is read. */
+export async function refuseUploadNow(ctx: SignedInContext): Promise<void> {
+  refuseIfTooQuick(ctx);
+  await refuseIfQuotaSpent(ctx);
+}
+
+/**
+ * Checks the user's upload rate and daily quota, then stores the picture (re-encoded) and notes it, so
+ * that it can be counted and, if nothing comes to use it, removed. Gives the stored name.
+ */
+export async function storePicture(ctx: SignedInContext, area: FileArea, bytes: Uint8Array): Promise<string> {
+  refuseIfTooQuick(ctx);
+  // Counted at once, before anything is awaited, so that uploads sent in parallel cannot all pass.
+  ctx.limiters.uploadsPerUser.record(uploadKey(ctx));
+  await refuseIfQuotaSpent(ctx);
   const name = await ctx.files.save(area, await normalizeImage(bytes));
   await ctx.store.uploads.record({ name, area, userId: ctx.user.id });
   return name;
