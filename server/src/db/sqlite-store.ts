@@ -130,8 +130,9 @@ export function createSqliteStore(db: SqliteDb): Store {
     run("UPDATE orders SET status = 'cancelled', closed_at = ? WHERE idea_id = ? AND status = 'open'", now, idea.id);
     if (input.notice) enqueuePush(db, input.notice);
     const contract = one<ContractRow>('SELECT * FROM contracts WHERE id = ?', inserted.lastInsertRowid)!;
-    // Sealed with the idea version the buyer paid for, which the contract's title and terms come from.
-    const paidSeal = order.paid_seal ?? currentSeal(db, idea.id)?.seal ?? null;
+    // Sealed with the idea version the buyer paid for, which the contract's title and terms come from; none
+    // when that version had no seal (an idea posted before sealing), whatever was sealed since.
+    const paidSeal = order.paid_title !== null ? order.paid_seal : (currentSeal(db, idea.id)?.seal ?? null);
     return { kind: 'created', contract: fingerprintContract(db, contract, input.proofSha256, paidSeal) };
   });
 
@@ -182,9 +183,10 @@ export function createSqliteStore(db: SqliteDb): Store {
     const idea = getIdea(order.idea_id);
     if (!idea || idea.status === 'sold') return 'idea_sold' as const;
     if (idea.visibility !== 'public') return 'idea_withdrawn' as const;
+    // The first proof takes the snapshot, its seal included (none for a version that had none).
     run(
       `UPDATE orders SET proof_file = ?, proof_uploaded_at = ?, paid_title = COALESCE(paid_title, ?),
-         paid_terms = COALESCE(paid_terms, ?), paid_seal = COALESCE(paid_seal, ?)
+         paid_terms = COALESCE(paid_terms, ?), paid_seal = CASE WHEN paid_title IS NULL THEN ? ELSE paid_seal END
        WHERE id = ?`,
       file,
       nowIso(),
