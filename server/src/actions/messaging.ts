@@ -1,8 +1,18 @@
 import type { ConversationRecord } from '@quorvel/records';
+import type { ConversationSummary, MessageRow } from '../db/types.ts';
 import { requireSelf, requireUser, type ActionContext, type SignedInContext } from './context.ts';
 import { badRequest, forbidden, notFound } from './errors.ts';
 import { visibleIdea } from './ideas.ts';
 import { publicAddress, storedAddress } from '../media/addresses.ts';
+import {
+  CONVERSATION_PAGE,
+  isIdKey,
+  isTextAndIdKey,
+  MESSAGE_PAGE,
+  nextCursor,
+  readPage,
+  type PageInput,
+} from './paging.ts';
 import * as present from './present.ts';
 
 export interface OpenConversationInput {
@@ -50,12 +60,25 @@ export async function openConversation(ctx: ActionContext, input: OpenConversati
   return { conversation_id: conversation.id };
 }
 
-export async function getConversations(ctx: ActionContext, input: { user_id?: number }) {
+export async function getConversations(ctx: ActionContext, input: PageInput & { user_id?: number }) {
   const signedIn = requireUser(ctx);
   requireSelf(signedIn, input.user_id);
-  const rows = await ctx.store.conversations.listFor(signedIn.user.id);
+  const userId = signedIn.user.id;
+  const page = await readPage({
+    secret: ctx.config.proofSigningSecret,
+    list: `getConversations ${userId}`,
+    input,
+    size: CONVERSATION_PAGE,
+    isKey: isTextAndIdKey,
+    keyOf: (row: ConversationSummary): [string, number] => [row.last_activity_at, row.id],
+    fetch: (limit, after) =>
+      ctx.store.conversations.listFor(userId, {
+        limit,
+        before: after && { lastActivityAt: after[0], id: after[1] },
+      }),
+  });
   return {
-    conversations: rows.map(
+    conversations: page.rows.map(
       (row) =>
         ({
           id: row.id,
@@ -68,14 +91,23 @@ export async function getConversations(ctx: ActionContext, input: { user_id?: nu
           last_activity_at: row.last_activity_at,
         }) satisfies ConversationRecord,
     ),
+    ...nextCursor(page),
   };
 }
 
-export async function getMessages(ctx: ActionContext, input: { conversation_id: number }) {
+export async function getMessages(ctx: ActionContext, input: PageInput & { conversation_id: number }) {
   const signedIn = requireUser(ctx);
   const conversation = await conversationOf(signedIn, input.conversation_id);
-  const rows = await ctx.store.conversations.messages(conversation.id);
-  return { messages: rows.map((row) => present.message(row, ctx.config.publicUrl)) };
+  const page = await readPage({
+    secret: ctx.config.proofSigningSecret,
+    list: `getMessages ${conversation.id}`,
+    input,
+    size: MESSAGE_PAGE,
+    isKey: isIdKey,
+    keyOf: (row: MessageRow): [number] => [row.id],
+    fetch: (limit, after) => ctx.store.conversations.messages(conversation.id, { limit, afterId: after?.[0] }),
+  });
+  return { messages: page.rows.map((row) => present.message(row, ctx.config.publicUrl)), ...nextCursor(page) };
 }
 
 export async function sendMessage(ctx: ActionContext, input: SendMessageInput) {

@@ -3,6 +3,7 @@ import type {
   ConversationRow,
   ConversationSummary,
   FinalizeOutcome,
+  IdeaCardRow,
   IdeaFields,
   IdeaRow,
   MessageRow,
@@ -35,8 +36,10 @@ export interface Store {
     delete(tokenHash: string): Promise<void>;
   };
   ideas: {
-    list(filter: IdeaFilter): Promise<IdeaRow[]>;
-    search(text: string, filter: IdeaFilter): Promise<IdeaRow[]>;
+    /** Newest first, as cards; `beforeId` continues a list after the last idea of the previous page. */
+    list(filter: IdeaFilter, page: IdPage): Promise<IdeaCardRow[]>;
+    /** Newest first, as cards, the ideas whose title, description or owner's name holds the text. */
+    search(text: string, filter: IdeaFilter, page: IdPage): Promise<IdeaSearchPage>;
     get(id: number): Promise<IdeaRow | undefined>;
     create(ownerId: number, fields: IdeaFields): Promise<IdeaRow>;
     /** Changes an idea that is not sold; undefined when it is sold or gone. */
@@ -63,8 +66,10 @@ export interface Store {
   conversations: {
     findOrCreate(input: { ideaId: number | null; sellerId: number; buyerId: number }): Promise<ConversationRow>;
     get(id: number): Promise<ConversationRow | undefined>;
-    listFor(userId: number): Promise<ConversationSummary[]>;
-    messages(conversationId: number): Promise<MessageRow[]>;
+    /** Latest activity first. */
+    listFor(userId: number, page: ActivityPage): Promise<ConversationSummary[]>;
+    /** Oldest first; `afterId` starts after that message. */
+    messages(conversationId: number, page: MessagePage): Promise<MessageRow[]>;
     addMessage(input: {
       conversationId: number;
       senderId: number;
@@ -74,6 +79,28 @@ export interface Store {
     }): Promise<MessageRow>;
   };
   close(): void;
+}
+
+/** One page of a list in keyset order: at most `limit` rows, after the given key. */
+export interface IdPage {
+  limit: number;
+  beforeId?: number;
+}
+/**
+ * Search rows; `continueBefore` is set when the search stopped at its scanning bound before the end of the
+ * list, with fewer rows than asked for: the next page goes on below that id.
+ */
+export interface IdeaSearchPage {
+  rows: IdeaCardRow[];
+  continueBefore?: number;
+}
+export interface ActivityPage {
+  limit: number;
+  before?: { lastActivityAt: string; id: number };
+}
+export interface MessagePage {
+  limit: number;
+  afterId?: number;
 }
 
 export type IdeaFilter = { visibility: 'public' } | { visibility: 'private'; ownerId: number };

@@ -4,6 +4,7 @@ import type { ActionContext } from '../actions/context.ts';
 import * as files from '../actions/files.ts';
 import * as ideas from '../actions/ideas.ts';
 import * as messaging from '../actions/messaging.ts';
+import { CONVERSATION_PAGE, IDEA_PAGE, MESSAGE_PAGE, type PageSize } from '../actions/paging.ts';
 import * as profile from '../actions/profile.ts';
 import * as purchase from '../actions/purchase.ts';
 import {
@@ -11,6 +12,8 @@ import {
   choice,
   email,
   newPassword,
+  pageCursor,
+  pageLimit,
   pictureUrl,
   price,
   pushToken,
@@ -52,6 +55,9 @@ const terms = text('Terms', 5000);
 
 const uploadedFile = z.instanceof(Uint8Array, { error: 'Please attach a picture.' });
 
+/** `limit` and `cursor` of a paged list; without them the first page. */
+const paged = (size: PageSize) => ({ limit: pageLimit(size.max).optional(), cursor: pageCursor.optional() });
+
 const ideaIdQuery = z.object({ idea_id: textId('Idea id') });
 const likeBody = z.object({ idea_id: bodyId('Idea id'), user_id: bodyId('User id').optional() });
 
@@ -65,12 +71,21 @@ export const routes: Record<string, Route> = {
   ),
   logout: route('POST', 'json', z.object({}), (ctx, _input, request) => auth.logout(ctx, request.token)),
 
-  getIdeas: route('GET', 'query', z.object({ visibility: visibility.default('public') }), ideas.getIdeas),
+  getIdeas: route(
+    'GET',
+    'query',
+    z.object({ visibility: visibility.default('public'), ...paged(IDEA_PAGE) }),
+    ideas.getIdeas,
+  ),
   getIdea: route('GET', 'query', z.object({ id: textId('Idea id') }), ideas.getIdea),
   searchIdeas: route(
     'GET',
     'query',
-    z.object({ q: text('Search text', 200).default(''), visibility: visibility.default('public') }),
+    z.object({
+      q: text('Search text', 200).default(''),
+      visibility: visibility.default('public'),
+      ...paged(IDEA_PAGE),
+    }),
     ideas.searchIdeas,
   ),
   createIdea: route(
@@ -140,7 +155,7 @@ export const routes: Record<string, Route> = {
   getConversations: route(
     'GET',
     'query',
-    z.object({ user_id: textId('User id').optional() }),
+    z.object({ user_id: textId('User id').optional(), ...paged(CONVERSATION_PAGE) }),
     messaging.getConversations,
   ),
   openConversation: route(
@@ -160,7 +175,12 @@ export const routes: Record<string, Route> = {
     }),
     messaging.openConversation,
   ),
-  getMessages: route('GET', 'query', z.object({ conversation_id: textId('Conversation id') }), messaging.getMessages),
+  getMessages: route(
+    'GET',
+    'query',
+    z.object({ conversation_id: textId('Conversation id'), ...paged(MESSAGE_PAGE) }),
+    messaging.getMessages,
+  ),
   sendMessage: route(
     'POST',
     'json',
