@@ -5,6 +5,7 @@ import type { Config } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { createSqliteStore } from './db/sqlite-store.ts';
 import { createApiHandler } from './http/api.ts';
+import { compressReplies } from './http/compression.ts';
 import { corsAllowlist } from './http/cors.ts';
 import { loggableHeaders, writeJsonLine, type LogSink } from './http/logging.ts';
 import { errorReply } from './http/respond.ts';
@@ -51,6 +52,8 @@ export function createApp(config: Config, options: AppOptions = {}): QuorvelApp 
       headers: loggableHeaders(c.req.raw.headers),
     });
   });
+
+  app.use('*', compressReplies());
 
   app.onError((error, c) => {
     const reply = errorReply(error);

@@ -1,8 +1,8 @@
 import type { Context } from 'hono';
-import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileStorage } from '../media/storage.ts';
 import { defaultAvatarPng, MAX_PLACEHOLDER_SIDE, placeholderPng } from '../media/generated.ts';
+import { createStaticFiles, IMMUTABLE, REVALIDATE } from './static-files.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -37,13 +37,6 @@ function picture(bytes: Buffer, type: string, cacheControl: string): Response {
   return new Response(new Uint8Array(bytes), {
     headers: { 'Content-Type': type, 'Cache-Control': cacheControl, 'Content-Length': String(bytes.length) },
   });
-}
-
-async function isFile(file: string): Promise<boolean> {
-  return stat(file).then(
-    (info) => info.isFile(),
-    () => false,
-  );
 }
 
 export function createPictureHandlers(files: FileStorage) {
@@ -90,6 +83,7 @@ const NOT_BUILT_PAGE = 'The web app has not been built yet. Run `npm run build:w
 /** The app's web build, with index.html for every browser route that is not a file. */
 export function createWebHandler(webDir: string) {
   const root = path.resolve(webDir);
+  const serveFile = createStaticFiles();
   return async (c: Context): Promise<Response> => {
     let pathname: string;
     try {
@@ -100,21 +94,21 @@ export function createWebHandler(webDir: string) {
     const file = path.resolve(root, '.' + path.posix.normalize('/' + pathname));
     if (file !== root && !file.startsWith(root + path.sep)) return plain('Not found', 404);
 
-    if (await isFile(file)) {
-      const hashed = pathname.startsWith('/_expo/static/') || pathname.startsWith('/assets/');
-      return new Response(new Uint8Array(await readFile(file)), {
-        headers: {
-          'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-          'Cache-Control': hashed ? LONG_CACHE : 'no-cache',
-        },
-      });
-    }
+    const request = { acceptEncoding: c.req.header('accept-encoding'), ifNoneMatch: c.req.header('if-none-match') };
+    const hashed = pathname.startsWith('/_expo/static/') || pathname.startsWith('/assets/');
+    const served = await serveFile(file, {
+      ...request,
+      contentType: CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      cacheControl: hashed ? IMMUTABLE : REVALIDATE,
+    });
+    if (served) return served;
     const lastSegment = pathname.split('/').pop() ?? '';
     if (lastSegment.includes('.')) return plain('Not found', 404);
-    const index = path.join(root, 'index.html');
-    if (!(await isFile(index))) return plain(NOT_BUILT_PAGE, 404);
-    return new Response(new Uint8Array(await readFile(index)), {
-      headers: { 'Content-Type': CONTENT_TYPES['.html']!, 'Cache-Control': 'no-cache' },
+    const page = await serveFile(path.join(root, 'index.html'), {
+      ...request,
+      contentType: CONTENT_TYPES['.html']!,
+      cacheControl: REVALIDATE,
     });
+    return page ?? plain(NOT_BUILT_PAGE, 404);
   };
 }
