@@ -7,7 +7,7 @@ import { createSqliteStore } from './db/sqlite-store.ts';
 import { createApiHandler } from './http/api.ts';
 import { compressReplies } from './http/compression.ts';
 import { corsAllowlist } from './http/cors.ts';
-import { loggableHeaders, writeJsonLine, type LogSink } from './http/logging.ts';
+import { createBufferedLog, loggableHeaders, type LogSink } from './http/logging.ts';
 import { errorReply } from './http/respond.ts';
 import { createPictureHandlers, createWebHandler } from './http/web.ts';
 import { createFileStorage } from './media/storage.ts';
@@ -21,11 +21,16 @@ export interface AppOptions {
 export interface QuorvelApp {
   fetch: (request: Request, env?: unknown) => Response | Promise<Response>;
   services: Services;
+  /** Writes the request log's held lines. */
+  flushLog(): void;
+  /** Flushes the log and closes the database. */
   close(): void;
 }
 
 export function createApp(config: Config, options: AppOptions = {}): QuorvelApp {
-  const log = options.log ?? (config.logRequests ? writeJsonLine : () => undefined);
+  const buffered = !options.log && config.logRequests ? createBufferedLog() : undefined;
+  const log = options.log ?? buffered?.sink ?? (() => undefined);
+  const flushLog = () => buffered?.flush();
   const store = createSqliteStore(openDatabase(config.dataDir));
   const files = createFileStorage({
     dataDir: config.dataDir,
@@ -84,5 +89,13 @@ export function createApp(config: Config, options: AppOptions = {}): QuorvelApp 
   app.get('*', createWebHandler(config.webDir));
   app.all('*', (c) => c.text('Not found', 404));
 
-  return { fetch: app.fetch, services, close: () => store.close() };
+  return {
+    fetch: app.fetch,
+    services,
+    flushLog,
+    close() {
+      flushLog();
+      store.close();
+    },
+  };
 }

@@ -32,7 +32,11 @@ interface KeptFile {
 
 const SIBLING_SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
 
-async function readSibling(file: string, encoding: Encoding, mtimeMs: number): Promise<Uint8Array<ArrayBuffer> | undefined> {
+async function readSibling(
+  file: string,
+  encoding: Encoding,
+  mtimeMs: number,
+): Promise<Uint8Array<ArrayBuffer> | undefined> {
   const sibling = file + SIBLING_SUFFIX[encoding];
   try {
     // A sibling older than its file belongs to an earlier build.
