@@ -28,7 +28,7 @@ export interface QuorvelApp {
 }
 
 export function createApp(config: Config, options: AppOptions = {}): QuorvelApp {
-  const buffered = !options.log && config.logRequests ? createBufferedLog() : undefined;
+  const buffered = !options.log && config.logRequests ? createBufferedLog(undefined, config.logFlushMs) : undefined;
   const log = options.log ?? buffered?.sink ?? (() => undefined);
   const flushLog = () => buffered?.flush();
   const store = createSqliteStore(openDatabase(config.dataDir));

@@ -16,7 +16,7 @@ export interface BufferedLog {
   flush(): void;
 }
 
-/** Lines are held at most this long before they are written... */
+/** Lines are held at most this long before they are written (by default)... */
 export const LOG_FLUSH_MS = 50;
 /** ...or until this many characters are waiting. */
 export const LOG_FLUSH_CHARS = 64 * 1024;
@@ -25,7 +25,10 @@ export const LOG_FLUSH_CHARS = 64 * 1024;
  * JSON lines written in batches: one write per batch instead of one per request, off the request's path.
  * Lines keep their order.
  */
-export function createBufferedLog(write: (text: string) => void = (text) => process.stdout.write(text)): BufferedLog {
+export function createBufferedLog(
+  write: (text: string) => void = (text) => process.stdout.write(text),
+  flushMs = LOG_FLUSH_MS,
+): BufferedLog {
   let held: string[] = [];
   let heldChars = 0;
   let timer: NodeJS.Timeout | undefined;
@@ -46,7 +49,7 @@ export function createBufferedLog(write: (text: string) => void = (text) => proc
     heldChars += line.length;
     if (heldChars >= LOG_FLUSH_CHARS) flush();
     // Unreferenced: a waiting line never keeps the process alive; shutdown flushes it.
-    else if (!timer) timer = setTimeout(flush, LOG_FLUSH_MS).unref();
+    else if (!timer) timer = setTimeout(flush, flushMs).unref();
   };
   return { sink, flush };
 }

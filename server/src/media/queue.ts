@@ -21,8 +21,10 @@ export function createJobQueue(options: { concurrency: number; maxWaiting: numbe
   const waiting: (() => void)[] = [];
 
   const next = () => {
-    running -= 1;
-    waiting.shift()?.();
+    const first = waiting.shift();
+    // The slot of a finishing job passes straight to the first in line, so `running` stays as it is.
+    if (first) first();
+    else running -= 1;
   };
 
   return {
@@ -35,7 +37,6 @@ export function createJobQueue(options: { concurrency: number; maxWaiting: numbe
     async run(job) {
       if (running >= options.concurrency) {
         if (waiting.length >= options.maxWaiting) throw busy();
-        // The slot of a finishing job passes straight to the first in line, so `running` stays counted.
         await new Promise<void>((resolve) => waiting.push(resolve));
       } else {
         running += 1;
