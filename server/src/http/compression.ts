@@ -84,7 +84,8 @@ export function compressReplies(): MiddlewareHandler {
   return async (c, next) => {
     await next();
     const response = c.res;
-    if (!response.body || response.headers.has('Content-Encoding')) return;
+    // Headers first: reading the body of a reply that is sent as it is would cost it the server's fast path.
+    if (response.headers.has('Content-Encoding')) return;
     if (!isCompressibleType(response.headers.get('Content-Type'))) return;
     if (/\bno-transform\b/i.test(response.headers.get('Cache-Control') ?? '')) return;
     addVary(response.headers, 'Accept-Encoding');
@@ -92,6 +93,7 @@ export function compressReplies(): MiddlewareHandler {
     if (!encoding) return;
     const declared = response.headers.get('Content-Length');
     if (declared !== null && Number(declared) < COMPRESS_THRESHOLD) return;
+    if (!response.body) return;
     const body = new Uint8Array(await response.arrayBuffer());
     const headers = new Headers(response.headers);
     if (body.byteLength < COMPRESS_THRESHOLD) {
