@@ -93,9 +93,10 @@ export function compressReplies(): MiddlewareHandler {
     if (!encoding) return;
     const declared = response.headers.get('Content-Length');
     if (declared !== null && Number(declared) < COMPRESS_THRESHOLD) return;
+    // Copied before the body is read: reading it may rebuild the reply from its first headers.
+    const headers = new Headers(response.headers);
     if (!response.body) return;
     const body = new Uint8Array(await response.arrayBuffer());
-    const headers = new Headers(response.headers);
     if (body.byteLength < COMPRESS_THRESHOLD) {
       c.res = new Response(body, { status: response.status, statusText: response.statusText, headers });
       return;
