@@ -202,7 +202,7 @@ describe('paged conversations and messages', () => {
       body: { conversation_id: conversationId, sender_id: user.id, body },
     });
 
-  test('conversations page by latest activity; messages page oldest first, with new messages on later pages', async () => {
+  test('conversations page by latest activity; messages page back from the newest, each page oldest first', async () => {
     const conversations: number[] = [];
     for (const partner of partners) {
       const opened = await server.call('openConversation', {
@@ -231,19 +231,15 @@ describe('paged conversations and messages', () => {
     for (const text of ['two', 'three', 'four']) await send(me, thread, text);
     const page = (query: Query) =>
       server.call('getMessages', { token: me.token, query: { conversation_id: thread, ...query } });
+    const bodies = (reply: Awaited<ReturnType<typeof page>>) =>
+      reply.body.messages.map((m: { body: string }) => m.body);
     const first = await page({ limit: 2 });
-    assert.deepEqual(
-      first.body.messages.map((m: { body: string }) => m.body),
-      ['hello from chatb', 'two'],
-    );
+    assert.deepEqual(bodies(first), ['three', 'four'], 'the newest messages, oldest of them first');
     await send(partners[1]!, thread, 'five');
     const second = await page({ limit: 2, cursor: first.body.next_cursor });
-    const third = await page({ limit: 2, cursor: second.body.next_cursor });
-    assert.deepEqual(
-      [second, third].map((reply) => reply.body.messages.map((m: { body: string }) => m.body)),
-      [['three', 'four'], ['five']],
-    );
-    assert.equal(third.body.next_cursor, undefined);
+    assert.deepEqual(bodies(second), ['hello from chatb', 'two'], 'a new message does not shift the older pages');
+    assert.equal(second.body.next_cursor, undefined);
+    assert.deepEqual(bodies(await page({})), ['hello from chatb', 'two', 'three', 'four', 'five']);
     const otherThread = await server.call('getMessages', {
       token: me.token,
       query: { conversation_id: conversations[0]!, cursor: first.body.next_cursor },

@@ -95,6 +95,10 @@ export async function getConversations(ctx: ActionContext, input: PageInput & { 
   };
 }
 
+/**
+ * The latest messages, oldest first as the conversation shows them; `next_cursor` asks for the messages
+ * before them, so the first page of a long conversation holds its newest messages.
+ */
 export async function getMessages(ctx: ActionContext, input: PageInput & { conversation_id: number }) {
   const signedIn = requireUser(ctx);
   const conversation = await conversationOf(signedIn, input.conversation_id);
@@ -105,9 +109,12 @@ export async function getMessages(ctx: ActionContext, input: PageInput & { conve
     size: MESSAGE_PAGE,
     isKey: isIdKey,
     keyOf: (row: MessageRow): [number] => [row.id],
-    fetch: (limit, after) => ctx.store.conversations.messages(conversation.id, { limit, afterId: after?.[0] }),
+    fetch: (limit, before) => ctx.store.conversations.messages(conversation.id, { limit, beforeId: before?.[0] }),
   });
-  return { messages: page.rows.map((row) => present.message(row, ctx.config.publicUrl)), ...nextCursor(page) };
+  return {
+    messages: page.rows.reverse().map((row) => present.message(row, ctx.config.publicUrl)),
+    ...nextCursor(page),
+  };
 }
 
 export async function sendMessage(ctx: ActionContext, input: SendMessageInput) {

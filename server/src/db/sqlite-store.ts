@@ -426,9 +426,9 @@ export function createSqliteStore(db: SqliteDb): Store {
       },
       async messages(conversationId, page) {
         return all<MessageRow>(
-          'SELECT * FROM messages WHERE conversation_id = ? AND id > ? ORDER BY id LIMIT ?',
+          'SELECT * FROM messages WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
           conversationId,
-          page.afterId ?? 0,
+          page.beforeId ?? Number.MAX_SAFE_INTEGER,
           page.limit,
         );
       },

@@ -68,7 +68,7 @@ export interface Store {
     get(id: number): Promise<ConversationRow | undefined>;
     /** Latest activity first. */
     listFor(userId: number, page: ActivityPage): Promise<ConversationSummary[]>;
-    /** Oldest first; `afterId` starts after that message. */
+    /** Newest first, from below `beforeId` when given: a conversation is read back from its latest message. */
     messages(conversationId: number, page: MessagePage): Promise<MessageRow[]>;
     addMessage(input: {
       conversationId: number;
@@ -100,7 +100,7 @@ export interface ActivityPage {
 }
 export interface MessagePage {
   limit: number;
-  afterId?: number;
+  beforeId?: number;
 }
 
 export type IdeaFilter = { visibility: 'public' } | { visibility: 'private'; ownerId: number };
