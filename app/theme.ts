@@ -21,6 +21,8 @@ export const colors = {
   black: '#000000',
   /** The dark strip over the bottom of an explore card. */
   imageStrip: 'rgba(0,0,0,0.35)',
+  /** The band across the bottom of a profile card's cover. */
+  imageBand: 'rgba(0,0,0,0.55)',
   /** Dims the screen behind a web alert. */
   backdrop: 'rgba(0,0,0,0.55)',
 } as const;
@@ -73,6 +75,22 @@ export const sizes = {
   exploreGutter: 12,
   buttonHeight: 48,
   fieldHeight: 52,
+  /** The profile's avatar square and the camera badge on its corner. */
+  profileAvatar: 72,
+  avatarBadge: 24,
+  /** Space at the sides of the profile grid and between its two columns. */
+  profileGridGutter: 12,
+  /** The lowest height of a multi-line input. */
+  multilineMinHeight: 100,
+  /** The idea forms: the cover box, and the heights of their multi-line inputs. */
+  form: {
+    coverHeight: 180,
+    pagePadding: 20,
+    createDescriptionMinHeight: 80,
+    createTermsMinHeight: 120,
+    editDescriptionHeight: 100,
+    editTermsHeight: 80,
+  },
 } as const;
 
 /** Drop shadows of the floating bar and the glow of its centre button, per platform. */
@@ -104,6 +122,7 @@ export const placeholderSizes = {
   feedCard: { width: 800, height: 600 },
   exploreCard: { width: 400, height: 500 },
   ideaPage: { width: 1000, height: 700 },
+  profileCard: { width: 600, height: 600 },
 } as const;
 
 /**

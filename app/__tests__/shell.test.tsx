@@ -90,8 +90,11 @@ describe('tab bar', () => {
 });
 
 describe('route table', () => {
+  // The edit idea screen shows its form only once its idea has loaded.
+  beforeEach(() => api.getIdea.mockResolvedValue({ idea: { id: 12, owner_id: 5, title: 'Solar kettle' } }));
+
   it.each([
-    ['/profile', 'Profile'],
+    ['/profile', '@guest'],
     ['/notifications', 'Notifications'],
     ['/create', 'Create Post'],
     ['/settings', 'Settings'],

@@ -117,6 +117,7 @@ describe('api', () => {
 
   const GETS: [string, () => Promise<unknown>, string][] = [
     ['getIdeas("public")', () => api.getIdeas('public'), 'action=getIdeas&visibility=public'],
+    ['getIdeas("public", 5)', () => api.getIdeas('public', 5), 'action=getIdeas&visibility=public&owner_id=5'],
     ['getIdea(12)', () => api.getIdea(12), 'action=getIdea&id=12'],
     ['getIdea(NaN)', () => api.getIdea(NaN), 'action=getIdea&id=NaN'],
     ['getContractSeed(7)', () => api.getContractSeed(7), 'action=getContractSeed&order_id=7'],

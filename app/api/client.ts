@@ -221,7 +221,8 @@ export const api = {
 
   login: (identifier: string, password: string) => req<UserReply>('login', 'POST', { identifier, password }),
 
-  getIdeas: (visibility: string) => req<IdeasReply>('getIdeas', 'GET', { visibility }),
+  /** With `owner_id`, only that owner's ideas; the server does the filtering, so the list stays whole. */
+  getIdeas: (visibility: string, owner_id?: Id) => req<IdeasReply>('getIdeas', 'GET', { visibility, owner_id }),
 
   getIdea: (id: Id) => req<IdeaReply>('getIdea', 'GET', { id }),
 

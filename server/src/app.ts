@@ -1,4 +1,5 @@
 import { Hono } from 'hono';
+import { cors } from 'hono/cors';
 import type { Services } from './actions/context.ts';
 import { createLimiters } from './actions/rate-limit.ts';
 import type { Config } from './config.ts';
@@ -6,11 +7,12 @@ import { openDatabase } from './db/database.ts';
 import { createSqliteStore } from './db/sqlite-store.ts';
 import { createApiHandler } from './http/api.ts';
 import { compressReplies } from './http/compression.ts';
-import { corsAllowlist } from './http/cors.ts';
 import { createBufferedLog, loggableHeaders, type LogSink } from './http/logging.ts';
 import { errorReply } from './http/respond.ts';
-import { createPictureHandlers, createWebHandler } from './http/web.ts';
+import { securityHeaders } from './http/security-headers.ts';
+import { createPictureHandlers, createWebHandlers } from './http/web.ts';
 import { createFileStorage } from './media/storage.ts';
+import { createPushSender, type PushSender } from './push/sender.ts';
 
 type Env = { Variables: { action: string; userId: number | undefined } };
 
@@ -21,10 +23,11 @@ export interface AppOptions {
 export interface QuorvelApp {
   fetch: (request: Request, env?: unknown) => Response | Promise<Response>;
   services: Services;
+  push: PushSender;
   /** Writes the request log's held lines. */
   flushLog(): void;
-  /** Flushes the log and closes the database. */
-  close(): void;
+  /** Stops the push sender, writes the log's held lines, then closes the database. */
+  close(): Promise<void>;
 }
 
 export function createApp(config: Config, options: AppOptions = {}): QuorvelApp {
@@ -45,7 +48,6 @@ export function createApp(config: Config, options: AppOptions = {}): QuorvelApp 
   app.use('*', async (c, next) => {
     const started = performance.now();
     await next();
-    c.res.headers.set('X-Content-Type-Options', 'nosniff');
     log({
       level: 'info',
       method: c.req.method,
@@ -58,6 +60,7 @@ export function createApp(config: Config, options: AppOptions = {}): QuorvelApp 
     });
   });
 
+  app.use('*', securityHeaders());
   app.use('*', compressReplies());
 
   app.onError((error, c) => {
@@ -75,7 +78,16 @@ export function createApp(config: Config, options: AppOptions = {}): QuorvelApp 
     return reply;
   });
 
-  app.use('/api.php', corsAllowlist(config.corsOrigins));
+  // Only the listed origins get CORS headers; any other Origin gets none and its browser refuses the reply.
+  app.use(
+    '/api.php',
+    cors({
+      origin: config.corsOrigins,
+      allowMethods: ['GET', 'POST', 'OPTIONS'],
+      allowHeaders: ['Content-Type', 'Authorization'],
+      maxAge: 600,
+    }),
+  );
   app.all('/api.php', createApiHandler(services));
 
   const pictures = createPictureHandlers(files);
@@ -86,14 +98,20 @@ export function createApp(config: Config, options: AppOptions = {}): QuorvelApp 
   for (const reserved of ['/uploads/*', '/proofs/*', '/placeholder', '/placeholder/*']) {
     app.get(reserved, (c) => c.text('Not found', 404));
   }
-  app.get('*', createWebHandler(config.webDir));
+  const web = createWebHandlers(config.webDir);
+  app.get('*', web.files, web.singlePageFallback);
   app.all('*', (c) => c.text('Not found', 404));
+
+  const push = createPushSender(store.pushOutbox, config.push, log);
+  if (config.push.enabled) push.start();
 
   return {
     fetch: app.fetch,
     services,
+    push,
     flushLog,
-    close() {
+    async close() {
+      await push.stop();
       flushLog();
       store.close();
     },

@@ -15,6 +15,21 @@ export interface RateLimit {
   windowMs: number;
 }
 
+export interface PushSettings {
+  /** Whether the sender delivers the outbox; notifications are written to it either way. */
+  enabled: boolean;
+  /** The Expo access token, when the project requires one for sending. */
+  accessToken: string | undefined;
+  pollIntervalMs: number;
+  /** How long after sending the push receipt is read (and read again while it is not ready). */
+  receiptDelayMs: number;
+  retryBaseMs: number;
+  retryMaxMs: number;
+  maxAttempts: number;
+  /** A notification that could not be sent for this long is dropped as stale. */
+  maxAgeMs: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -33,6 +48,7 @@ export interface Config {
   logRequests: boolean;
   /** How long request log lines may wait to be written together. */
   logFlushMs: number;
+  push: PushSettings;
 }
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -78,6 +94,20 @@ export function loadOrCreateSecret(dataDir: string): string {
   return secret;
 }
 
+export function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
+  return {
+    enabled: env.PUSH_NOTIFICATIONS !== '0',
+    accessToken: env.EXPO_ACCESS_TOKEN || undefined,
+    pollIntervalMs: 1000,
+    // Read well within a minute of sending, and again while the service has no receipt yet.
+    receiptDelayMs: 30_000,
+    retryBaseMs: 2000,
+    retryMaxMs: 10 * 60 * 1000,
+    maxAttempts: 8,
+    maxAgeMs: 24 * 60 * 60 * 1000,
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const port = overrides.port ?? parsePort(env.PORT, 8080);
   const dataDir = path.resolve(overrides.dataDir ?? env.DATA_DIR ?? './data');
@@ -102,6 +132,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     registerLimitPerAddress: { max: 100, windowMs: FIFTEEN_MINUTES },
     logRequests: env.LOG_REQUESTS !== '0',
     logFlushMs: parseDelay(env.LOG_FLUSH_MS, LOG_FLUSH_MS),
+    push: pushSettings(env),
     ...overrides,
   };
 }

@@ -13,8 +13,7 @@ const server = serve({ fetch: app.fetch, port: config.port, hostname: config.hos
 
 function shutdown() {
   server.close(() => {
-    app.close();
-    process.exit(0);
+    void app.close().then(() => process.exit(0));
   });
   // Idle keep-alive connections would otherwise hold the close open.
   if ('closeIdleConnections' in server) server.closeIdleConnections();

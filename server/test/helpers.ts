@@ -4,10 +4,12 @@ import { createServer } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { createApp } from '../src/app.ts';
-import { loadConfig, type Config } from '../src/config.ts';
+import { loadConfig, pushSettings, type Config } from '../src/config.ts';
 import type { LogEntry } from '../src/http/logging.ts';
+import type { PushSender } from '../src/push/sender.ts';
 
 export interface Reply {
   status: number;
@@ -21,6 +23,8 @@ export interface TestServer {
   dataDir: string;
   config: Config;
   logs: LogEntry[];
+  /** The push sender; with sending off (the default here) a test runs its rounds itself. */
+  push: PushSender;
   call(action: string, options?: CallOptions): Promise<Reply>;
   upload(action: string, parts: FormParts, token?: string): Promise<Reply>;
   get(pathAndQuery: string, headers?: Record<string, string>): Promise<Response>;
@@ -46,6 +50,9 @@ export interface TestUser {
 }
 
 export const PASSWORD = 'violet kettle 42';
+
+// Should anything load the push library without pointing it at a stand-in, it gets a port nothing answers on.
+process.env.EXPO_BASE_URL ??= 'http://127.0.0.1:9';
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -90,6 +97,8 @@ export async function startServer(
       publicUrl: `http://127.0.0.1:${port}`,
       webDir: path.join(dataDir, 'no-web-build'),
       passwordHashCost: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
+      // No test reaches the real push service: only the push tests turn sending on, against a stand-in.
+      push: { ...pushSettings({}), enabled: false },
       ...options.overrides,
     },
   );
@@ -128,6 +137,7 @@ export async function startServer(
     dataDir,
     config,
     logs,
+    push: app.push,
     call,
     upload,
     get: (pathAndQuery, headers = {}) => fetch(url + pathAndQuery, { headers }),
@@ -140,9 +150,19 @@ export async function startServer(
     },
     async stop() {
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      app.close();
+      await app.close();
     },
   };
+}
+
+/** Runs `use` on a connection of its own to the server's database file (for what no action shows). */
+export function withDatabase<T>(dataDir: string, use: (db: Database.Database) => T): T {
+  const db = new Database(path.join(dataDir, 'quorvel.sqlite'));
+  try {
+    return use(db);
+  } finally {
+    db.close();
+  }
 }
 
 export function removeDir(dir: string): void {

@@ -52,12 +52,12 @@ describe('the search index follows the ideas table', () => {
   });
 
   test('insert, edit, owner rename and delete each leave the index in step', async () => {
-    const kettle = await store.ideas.create(ownerId, fields('Copper kettle', 'Boils fast'));
-    const lamp = await store.ideas.create(ownerId, fields('Paper lamp', 'Folded light'));
+    const kettle = await store.ideas.create(ownerId, fields('Copper kettle', 'Boils fast'), null);
+    const lamp = await store.ideas.create(ownerId, fields('Paper lamp', 'Folded light'), null);
     assert.deepEqual(await found('kettle'), [kettle.id]);
     assertIndexInStep(db);
 
-    await store.ideas.updateAvailable(kettle.id, { title: 'Brass teapot', description: 'Pours well' });
+    await store.ideas.updateAvailable(kettle.id, { title: 'Brass teapot', description: 'Pours well' }, null);
     const steps: [string, string, number[]][] = [
       ['the old title is gone', 'kettle', []],
       ['the old description is gone', 'boils', []],
@@ -73,7 +73,10 @@ describe('the search index follows the ideas table', () => {
     assert.deepEqual(await found('indexowner'), []);
     assertIndexInStep(db);
 
+    // No action deletes an idea (its seals are kept for good); the row is removed here as a repair would.
+    db.pragma('foreign_keys = OFF');
     db.prepare('DELETE FROM ideas WHERE id = ?').run(lamp.id);
+    db.pragma('foreign_keys = ON');
     assert.deepEqual(await found('lamp'), []);
     assert.deepEqual(await found('renamedowner'), [kettle.id]);
     assertIndexInStep(db);

@@ -150,6 +150,45 @@ describe('the running service', () => {
     }
   });
 
+  test('every kind of reply carries the security headers', async () => {
+    const outer = tempDir('quorvel-web-');
+    mkdirSync(path.join(outer, 'dist'));
+    writeFileSync(path.join(outer, 'dist', 'index.html'), '<!doctype html><title>Quorvel</title>');
+    const server = await startServer({ overrides: { webDir: path.join(outer, 'dist') } });
+    try {
+      const rows: { name: string; send: () => Promise<Response>; status: number }[] = [
+        { name: 'API answer', send: () => server.get('/api.php?action=getIdeas'), status: 200 },
+        { name: 'API failure', send: () => server.get('/api.php?action=nothing'), status: 404 },
+        { name: 'web page', send: () => server.get('/idea/4'), status: 200 },
+        { name: 'picture', send: () => server.get('/default-avatar.png'), status: 200 },
+        { name: 'missing file', send: () => server.get('/uploads/none.jpg'), status: 404 },
+        {
+          name: 'CORS preflight',
+          send: () =>
+            fetch(`${server.url}/api.php?action=getIdeas`, {
+              method: 'OPTIONS',
+              headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'GET' },
+            }),
+          status: 204,
+        },
+      ];
+      for (const row of rows) {
+        const reply = await row.send();
+        await reply.arrayBuffer();
+        assert.equal(reply.status, row.status, row.name);
+        const policy = reply.headers.get('content-security-policy') ?? '';
+        assert.match(policy, /frame-ancestors 'none'/, row.name);
+        assert.match(policy, /script-src 'self'(;|$)/, `${row.name}: scripts only from this origin`);
+        assert.equal(reply.headers.get('x-frame-options'), 'DENY', row.name);
+        assert.equal(reply.headers.get('x-content-type-options'), 'nosniff', row.name);
+        assert.equal(reply.headers.get('referrer-policy'), 'no-referrer', row.name);
+      }
+    } finally {
+      await server.stop();
+      removeDir(outer);
+    }
+  });
+
   test('serves the web build with a single-page fallback, and says how to build it when missing', async () => {
     const outer = tempDir('quorvel-web-');
     const webDir = path.join(outer, 'dist');

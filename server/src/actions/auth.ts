@@ -5,7 +5,7 @@ import type { Store } from '../db/store.ts';
 import type { UserRow } from '../db/types.ts';
 import { isCommonPassword } from './common-passwords.ts';
 import type { ActionContext } from './context.ts';
-import { AppError, badRequest, conflict } from './errors.ts';
+import { AppError, badRequest, conflict } from '../errors.ts';
 import { ownUser } from './present.ts';
 import { tooManyAttempts } from './rate-limit.ts';
 
@@ -81,6 +81,8 @@ export async function login(ctx: ActionContext, input: LoginInput) {
 
 export async function logout(ctx: ActionContext, token: string | null) {
   if (token) await ctx.store.sessions.delete(hashToken(token));
+  // The phone being signed out must stop receiving this user's notifications.
+  if (ctx.user) await ctx.store.users.update(ctx.user.id, { expo_push_token: null });
   return { ok: true };
 }
 

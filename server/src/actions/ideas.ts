@@ -1,9 +1,10 @@
 import type { IdeaFilter, IdeaSearchPage, IdPage } from '../db/store.ts';
-import type { IdeaCardRow } from '../db/types.ts';
-import type { IdeaFields, IdeaRow, Visibility } from '../db/types.ts';
+import type { IdeaCardRow, IdeaFields, IdeaRow, Visibility } from '../db/types.ts';
 import { requireSelf, requireUser, type ActionContext } from './context.ts';
-import { conflict, forbidden, notFound } from './errors.ts';
-import { storedAddress } from '../media/addresses.ts';
+import { conflict, forbidden, notFound } from '../errors.ts';
+import { interestNotice } from './notices.ts';
+import { sha256Hex } from '../integrity/canonical.ts';
+import { ownPictureName, storedAddress } from '../media/addresses.ts';
 import { IDEA_PAGE, isIdKey, nextCursor, readPage, type PageInput } from './paging.ts';
 import * as present from './present.ts';
 
@@ -19,9 +20,19 @@ export async function visibleIdea(ctx: ActionContext, id: number): Promise<IdeaR
   return row;
 }
 
-function filterFor(ctx: ActionContext, visibility: Visibility): IdeaFilter {
-  if (visibility === 'public') return { visibility: 'public' };
-  return { visibility: 'private', ownerId: requireUser(ctx).user.id };
+/** The digest of the stored bytes of a cover the server keeps; null for none or another host's picture. */
+async function coverDigest(ctx: ActionContext, storedCover: string | null): Promise<string | null> {
+  const name = ownPictureName(storedCover);
+  const bytes = name === null ? undefined : await ctx.files.read('uploads', name);
+  return bytes ? sha256Hex(bytes) : null;
+}
+
+/** Public ideas are anyone's to list, of everyone or of one owner; private ones only their owner's. */
+function filterFor(ctx: ActionContext, visibility: Visibility, ownerId?: number): IdeaFilter {
+  if (visibility === 'public') return ownerId === undefined ? { visibility: 'public' } : { visibility, ownerId };
+  const signedIn = requireUser(ctx);
+  requireSelf(signedIn, ownerId);
+  return { visibility: 'private', ownerId: signedIn.user.id };
 }
 
 export interface IdeaListInput extends PageInput {
@@ -52,10 +63,10 @@ async function ideaPage(
   return { ideas: page.rows.map((row) => present.ideaCard(row, ctx.config.publicUrl)), ...nextCursor(page) };
 }
 
-const listName = (filter: IdeaFilter) => (filter.visibility === 'public' ? 'public' : `private of ${filter.ownerId}`);
+const listName = (filter: IdeaFilter) => `${filter.visibility} of ${filter.ownerId ?? 'everyone'}`;
 
-export async function getIdeas(ctx: ActionContext, input: IdeaListInput) {
-  const filter = filterFor(ctx, input.visibility);
+export async function getIdeas(ctx: ActionContext, input: IdeaListInput & { owner_id?: number }) {
+  const filter = filterFor(ctx, input.visibility, input.owner_id);
   return ideaPage(ctx, `getIdeas ${listName(filter)}`, input, (page) => ctx.store.ideas.list(filter, page));
 }
 
@@ -68,7 +79,15 @@ export async function searchIdeas(ctx: ActionContext, input: IdeaListInput & { q
 }
 
 export async function getIdea(ctx: ActionContext, input: { id: number }) {
-  return { idea: present.idea(await visibleIdea(ctx, input.id), ctx.config.publicUrl) };
+  const row = await visibleIdea(ctx, input.id);
+  const sealed = await ctx.store.ideas.currentSeal(row.id);
+  return {
+    idea: {
+      ...present.idea(row, ctx.config.publicUrl),
+      seal: sealed?.seal ?? null,
+      sealed_at: sealed?.sealed_at ?? null,
+    },
+  };
 }
 
 export async function createIdea(ctx: ActionContext, input: NewIdeaInput) {
@@ -76,7 +95,11 @@ export async function createIdea(ctx: ActionContext, input: NewIdeaInput) {
   requireSelf(signedIn, input.owner_id);
   const { owner_id: _owner, ...fields } = input;
   const cover_url = storedAddress(ctx.config.publicUrl, fields.cover_url);
-  const row = await ctx.store.ideas.create(signedIn.user.id, { ...fields, cover_url });
+  const row = await ctx.store.ideas.create(
+    signedIn.user.id,
+    { ...fields, cover_url },
+    await coverDigest(ctx, cover_url),
+  );
   return { idea_id: row.id, idea: present.idea(row, ctx.config.publicUrl) };
 }
 
@@ -87,7 +110,8 @@ export async function updateIdea(ctx: ActionContext, input: IdeaChangesInput) {
   if (current.owner_id !== signedIn.user.id) throw forbidden('Only the owner can change this idea.', 'not_owner');
   const { idea_id, owner_id: _owner, ...changes } = input;
   if (changes.cover_url !== undefined) changes.cover_url = storedAddress(ctx.config.publicUrl, changes.cover_url);
-  const row = await ctx.store.ideas.updateAvailable(idea_id, changes);
+  const cover = changes.cover_url !== undefined ? changes.cover_url : current.cover_url;
+  const row = await ctx.store.ideas.updateAvailable(idea_id, changes, await coverDigest(ctx, cover));
   if (!row) throw conflict('A sold idea can no longer be changed.', 'idea_sold');
   return { idea_id: row.id, idea: present.idea(row, ctx.config.publicUrl) };
 }
@@ -96,7 +120,7 @@ export async function markInterested(ctx: ActionContext, input: { idea_id: numbe
   const signedIn = requireUser(ctx);
   requireSelf(signedIn, input.user_id);
   const row = await visibleIdea(ctx, input.idea_id);
-  await ctx.store.interests.add(row.id, signedIn.user.id);
+  await ctx.store.interests.add(row.id, signedIn.user.id, interestNotice(row, signedIn.user));
   return { ok: true };
 }
 

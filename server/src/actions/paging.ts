@@ -1,5 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { badRequest } from './errors.ts';
+import { badRequest } from '../errors.ts';
 
 /**
  * Paged lists. A reply holds one page and, unless it is the last, `next_cursor`: an opaque text that asks

@@ -1,10 +1,12 @@
 import type { ContractSeedRecord, OrderRecord } from '@quorvel/records';
 import type { OrderRow } from '../db/types.ts';
+import { sha256Hex } from '../integrity/canonical.ts';
 import { normalizeImage } from '../media/images.ts';
+import { contractFor } from './contracts.ts';
 import { requireSelf, requireUser, type ActionContext, type SignedInContext } from './context.ts';
-import { badRequest, conflict, forbidden, notFound } from './errors.ts';
+import { badRequest, conflict, forbidden, notFound } from '../errors.ts';
 import { visibleIdea } from './ideas.ts';
-import * as present from './present.ts';
+import { paymentProofNotice, soldNotice } from './notices.ts';
 
 export interface FinalizeInput {
   order_id: number;
@@ -50,7 +52,8 @@ export async function uploadPaymentProof(ctx: ActionContext, input: { order_id: 
   const order = await orderOf(signedIn, input.order_id, 'buyer');
   if (order.status !== 'open') throw orderClosed();
   const name = await ctx.files.save('proofs', await normalizeImage(input.file));
-  const attached = await ctx.store.orders.attachProof(order.id, name);
+  const idea = await ctx.store.ideas.get(order.idea_id);
+  const attached = await ctx.store.orders.attachProof(order.id, name, idea && paymentProofNotice(idea, signedIn.user));
   if (attached === 'not_open') {
     await ctx.files.remove('proofs', name);
     throw orderClosed();
@@ -82,10 +85,15 @@ export async function finalizeContract(ctx: ActionContext, input: FinalizeInput)
   const signedIn = requireUser(ctx);
   const order = await orderOf(signedIn, input.order_id, 'buyer');
   if (order.idea_id !== input.idea_id) throw badRequest('This order is for another idea.', 'idea_mismatch');
+  const idea = await ctx.store.ideas.get(order.idea_id);
+  const proofBytes = order.proof_file ? await ctx.files.read('proofs', order.proof_file) : undefined;
   const outcome = await ctx.store.contracts.finalize({
     orderId: order.id,
     buyerTerms: input.buyer_terms,
     actionType: input.action_type,
+    proofFile: order.proof_file,
+    proofSha256: proofBytes ? sha256Hex(proofBytes) : null,
+    notice: idea && soldNotice(idea, signedIn.user),
   });
   switch (outcome.kind) {
     case 'created':
@@ -99,11 +107,13 @@ export async function finalizeContract(ctx: ActionContext, input: FinalizeInput)
       throw orderClosed();
     case 'proof_missing':
       throw conflict('Please upload a payment proof before signing.', 'proof_missing');
+    case 'proof_changed':
+      throw conflict('The payment proof changed while signing. Please try again.', 'proof_changed');
   }
 }
 
 export async function getContractByIdea(ctx: ActionContext, input: { idea_id: number }) {
   const idea = await visibleIdea(ctx, input.idea_id);
   const row = await ctx.store.contracts.byIdea(idea.id);
-  return { contract: row ? present.contract(row, ctx.user?.id) : null };
+  return { contract: row ? await contractFor(ctx, row) : null };
 }

@@ -1,5 +1,5 @@
 import type { Config, RateLimit } from '../config.ts';
-import { AppError } from './errors.ts';
+import { AppError } from '../errors.ts';
 
 /** Counts events per key in fixed windows, in memory. */
 export class FixedWindowLimiter {

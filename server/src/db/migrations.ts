@@ -151,6 +151,34 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 5,
+    name: 'push notification outbox',
+    sql: `
+      -- Written in the transaction of the event that causes it; the sender delivers it afterwards.
+      -- due_at: when a pending row may be sent, or when a sent row's receipt is read next.
+      CREATE TABLE push_outbox (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        title TEXT NOT NULL,
+        body TEXT NOT NULL,
+        data TEXT NOT NULL,
+        status TEXT NOT NULL DEFAULT 'pending'
+          CHECK (status IN ('pending', 'sending', 'sent', 'delivered', 'unconfirmed', 'failed', 'dropped', 'expired')),
+        attempts INTEGER NOT NULL DEFAULT 0,
+        due_at TEXT,
+        sent_to TEXT,
+        ticket_id TEXT,
+        receipt_checks INTEGER NOT NULL DEFAULT 0,
+        last_error TEXT,
+        created_at TEXT NOT NULL DEFAULT ${NOW},
+        sent_at TEXT,
+        finished_at TEXT
+      );
+      CREATE INDEX push_outbox_due ON push_outbox(status, due_at);
+    `,
+  },
+  {
     version: 7,
     name: 'search index over the ideas table itself',
     // The index reads its texts from ideas_search_source and keeps no copy of them. An external-content
@@ -190,6 +218,34 @@ export const migrations: Migration[] = [
       END;
 
       INSERT INTO ideas_search(ideas_search) VALUES ('rebuild');
+    `,
+  },
+  {
+    version: 8,
+    name: 'idea seals, contract fingerprints and payment review',
+    sql: `
+      -- One row per version of an idea; rows are only ever added.
+      CREATE TABLE idea_seals (
+        id INTEGER PRIMARY KEY,
+        idea_id INTEGER NOT NULL REFERENCES ideas(id),
+        seal TEXT NOT NULL,
+        sealed_text TEXT NOT NULL,
+        sealed_at TEXT NOT NULL
+      );
+      CREATE INDEX idea_seals_idea ON idea_seals(idea_id, id);
+      CREATE TRIGGER idea_seals_keep_update BEFORE UPDATE ON idea_seals BEGIN
+        SELECT RAISE(ABORT, 'idea seals are never changed');
+      END;
+      CREATE TRIGGER idea_seals_keep_delete BEFORE DELETE ON idea_seals BEGIN
+        SELECT RAISE(ABORT, 'idea seals are never removed');
+      END;
+
+      ALTER TABLE contracts ADD COLUMN idea_seal TEXT;
+      ALTER TABLE contracts ADD COLUMN proof_sha256 TEXT;
+      ALTER TABLE contracts ADD COLUMN fingerprint TEXT;
+      ALTER TABLE contracts ADD COLUMN review_note TEXT;
+      ALTER TABLE contracts ADD COLUMN reviewed_at TEXT;
+      CREATE UNIQUE INDEX contracts_fingerprint ON contracts(fingerprint);
     `,
   },
 ];

@@ -1,5 +1,14 @@
 import type { SqliteDb } from './database.ts';
-import type { Statement } from 'better-sqlite3';
+import { createPushOutbox, enqueuePush, type PushNotice } from './push-outbox.ts';
+import {
+  contractByFingerprint,
+  currentSeal,
+  fingerprintContract,
+  isSealOf,
+  reviewContract,
+  sealIdeaVersion,
+} from './seals.ts';
+import { prepared } from './statements.ts';
 import type { IdeaFilter, IdeaSearchPage, IdPage, Store } from './store.ts';
 import type {
   ContractRow,
@@ -53,9 +62,9 @@ function isUniqueViolation(error: unknown, column: string): boolean {
 }
 
 function filterClause(filter: IdeaFilter): { sql: string; params: unknown[] } {
-  return filter.visibility === 'public'
-    ? { sql: "i.visibility = 'public'", params: [] }
-    : { sql: "i.visibility = 'private' AND i.owner_id = ?", params: [filter.ownerId] };
+  const visibility = filter.visibility === 'public' ? "i.visibility = 'public'" : "i.visibility = 'private'";
+  if (filter.ownerId === undefined) return { sql: visibility, params: [] };
+  return { sql: `${visibility} AND i.owner_id = ?`, params: [filter.ownerId] };
 }
 
 /** The user's text as one FTS5 phrase, so that no FTS syntax in it is interpreted. */
@@ -74,19 +83,11 @@ function writableEntries(fields: object, allowed: string[]): [string, unknown][]
 }
 
 export function createSqliteStore(db: SqliteDb): Store {
-  // Each distinct statement is compiled once and reused; the texts come from this file only, so the set is small.
-  const statements = new Map<string, Statement>();
-  const prepared = (sql: string): Statement => {
-    let statement = statements.get(sql);
-    if (!statement) {
-      statement = db.prepare(sql);
-      statements.set(sql, statement);
-    }
-    return statement;
-  };
-  const one = <T>(sql: string, ...params: unknown[]): T | undefined => prepared(sql).get(...params) as T | undefined;
-  const all = <T>(sql: string, ...params: unknown[]): T[] => prepared(sql).all(...params) as T[];
-  const run = (sql: string, ...params: unknown[]) => prepared(sql).run(...params);
+  // Each distinct statement is compiled once and reused.
+  const one = <T>(sql: string, ...params: unknown[]): T | undefined =>
+    prepared(db, sql).get(...params) as T | undefined;
+  const all = <T>(sql: string, ...params: unknown[]): T[] => prepared(db, sql).all(...params) as T[];
+  const run = (sql: string, ...params: unknown[]) => prepared(db, sql).run(...params);
 
   const getUser = (id: number) => one<UserRow>('SELECT * FROM users WHERE id = ?', id);
   const getIdea = (id: number) =>
@@ -142,7 +143,14 @@ export function createSqliteStore(db: SqliteDb): Store {
   };
 
   const finalize = db.transaction(
-    (input: { orderId: number; buyerTerms: string; actionType: string }): FinalizeOutcome => {
+    (input: {
+      orderId: number;
+      buyerTerms: string;
+      actionType: string;
+      proofFile: string | null;
+      proofSha256: string | null;
+      notice?: PushNotice;
+    }): FinalizeOutcome => {
       const order = getOrder(input.orderId);
       if (!order) return { kind: 'order_closed' };
       const signedForOrder = contractBy('order_id', order.id);
@@ -150,6 +158,7 @@ export function createSqliteStore(db: SqliteDb): Store {
       if (contractBy('idea_id', order.idea_id)) return { kind: 'idea_sold' };
       if (order.status !== 'open') return { kind: 'order_closed' };
       if (!order.proof_file) return { kind: 'proof_missing' };
+      if (order.proof_file !== input.proofFile) return { kind: 'proof_changed' };
       const idea = getIdea(order.idea_id);
       const buyer = getUser(order.buyer_id);
       if (!idea || !buyer || idea.status === 'sold') return { kind: 'idea_sold' };
@@ -176,12 +185,19 @@ export function createSqliteStore(db: SqliteDb): Store {
       run("UPDATE ideas SET status = 'sold', updated_at = ? WHERE id = ?", now, idea.id);
       run("UPDATE orders SET status = 'completed', closed_at = ? WHERE id = ?", now, order.id);
       run("UPDATE orders SET status = 'cancelled', closed_at = ? WHERE idea_id = ? AND status = 'open'", now, idea.id);
-      return {
-        kind: 'created',
-        contract: one<ContractRow>('SELECT * FROM contracts WHERE id = ?', inserted.lastInsertRowid)!,
-      };
+      if (input.notice) enqueuePush(db, input.notice);
+      const contract = one<ContractRow>('SELECT * FROM contracts WHERE id = ?', inserted.lastInsertRowid)!;
+      return { kind: 'created', contract: fingerprintContract(db, contract, input.proofSha256) };
     },
   );
+
+  /** Runs a change of an idea and seals the version it leaves, in one transaction. */
+  const sealed = <T extends IdeaRow | undefined>(coverSha256: string | null, change: () => T): T =>
+    db.transaction(() => {
+      const row = change();
+      if (row) sealIdeaVersion(db, row, coverSha256);
+      return row;
+    })();
 
   const toggleLike = db.transaction((ideaId: number, userId: number) => {
     const removed = run('DELETE FROM likes WHERE idea_id = ? AND user_id = ?', ideaId, userId);
@@ -216,11 +232,17 @@ export function createSqliteStore(db: SqliteDb): Store {
     },
   );
 
-  const attachProof = db.transaction((orderId: number, file: string) => {
+  const attachProof = db.transaction((orderId: number, file: string, notice?: PushNotice) => {
     const order = getOrder(orderId);
     if (!order || order.status !== 'open') return 'not_open' as const;
     run('UPDATE orders SET proof_file = ?, proof_uploaded_at = ? WHERE id = ?', file, nowIso(), orderId);
+    if (notice) enqueuePush(db, notice);
     return { previous: order.proof_file };
+  });
+
+  const addInterest = db.transaction((ideaId: number, userId: number, notice?: PushNotice) => {
+    const added = run('INSERT INTO interests (idea_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING', ideaId, userId);
+    if (added.changes > 0 && notice) enqueuePush(db, notice);
   });
 
   const findConversation = (ideaId: number | null, sellerId: number, buyerId: number) =>
@@ -238,6 +260,7 @@ export function createSqliteStore(db: SqliteDb): Store {
       body: string;
       fileUrl: string | null;
       voiceUrl: string | null;
+      notice?: PushNotice;
     }) => {
       const now = nowIso();
       const inserted = run(
@@ -250,6 +273,7 @@ export function createSqliteStore(db: SqliteDb): Store {
         now,
       );
       run('UPDATE conversations SET last_activity_at = ? WHERE id = ?', now, input.conversationId);
+      if (input.notice) enqueuePush(db, input.notice);
       return one<MessageRow>('SELECT * FROM messages WHERE id = ?', inserted.lastInsertRowid)!;
     },
   );
@@ -328,31 +352,41 @@ export function createSqliteStore(db: SqliteDb): Store {
       async get(id) {
         return getIdea(id);
       },
-      async create(ownerId, fields: IdeaFields) {
-        const inserted = run(
-          `INSERT INTO ideas (owner_id, title, description, terms, visibility, monetization, price, cover_url)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          ownerId,
-          fields.title,
-          fields.description,
-          fields.terms,
-          fields.visibility,
-          fields.monetization,
-          fields.price,
-          fields.cover_url,
-        );
-        return getIdea(Number(inserted.lastInsertRowid))!;
+      async create(ownerId, fields: IdeaFields, coverSha256) {
+        return sealed(coverSha256, () => {
+          const inserted = run(
+            `INSERT INTO ideas (owner_id, title, description, terms, visibility, monetization, price, cover_url)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+            ownerId,
+            fields.title,
+            fields.description,
+            fields.terms,
+            fields.visibility,
+            fields.monetization,
+            fields.price,
+            fields.cover_url,
+          );
+          return getIdea(Number(inserted.lastInsertRowid))!;
+        });
       },
-      async updateAvailable(id, fields) {
-        const entries = writableEntries(fields, WRITABLE_IDEA_COLUMNS);
-        const assignments = [...entries.map(([column]) => `${column} = ?`), 'updated_at = ?'].join(', ');
-        const changed = run(
-          `UPDATE ideas SET ${assignments} WHERE id = ? AND status = 'available'`,
-          ...entries.map(([, value]) => value),
-          nowIso(),
-          id,
-        );
-        return changed.changes > 0 ? getIdea(id) : undefined;
+      async updateAvailable(id, fields, coverSha256) {
+        return sealed(coverSha256, () => {
+          const entries = writableEntries(fields, WRITABLE_IDEA_COLUMNS);
+          const assignments = [...entries.map(([column]) => `${column} = ?`), 'updated_at = ?'].join(', ');
+          const changed = run(
+            `UPDATE ideas SET ${assignments} WHERE id = ? AND status = 'available'`,
+            ...entries.map(([, value]) => value),
+            nowIso(),
+            id,
+          );
+          return changed.changes > 0 ? getIdea(id) : undefined;
+        });
+      },
+      async currentSeal(id) {
+        return currentSeal(db, id);
+      },
+      async hasSeal(id, seal) {
+        return isSealOf(db, id, seal);
       },
     },
     likes: {
@@ -364,8 +398,8 @@ export function createSqliteStore(db: SqliteDb): Store {
       },
     },
     interests: {
-      async add(ideaId, userId) {
-        run('INSERT INTO interests (idea_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING', ideaId, userId);
+      async add(ideaId, userId, notice) {
+        addInterest(ideaId, userId, notice);
       },
     },
     orders: {
@@ -375,8 +409,8 @@ export function createSqliteStore(db: SqliteDb): Store {
       async get(id) {
         return getOrder(id);
       },
-      async attachProof(orderId, file) {
-        return attachProof(orderId, file);
+      async attachProof(orderId, file, notice) {
+        return attachProof(orderId, file, notice);
       },
     },
     contracts: {
@@ -385,6 +419,16 @@ export function createSqliteStore(db: SqliteDb): Store {
       },
       async byIdea(ideaId) {
         return contractBy('idea_id', ideaId);
+      },
+      async byFingerprint(fingerprint) {
+        return contractByFingerprint(db, fingerprint);
+      },
+      async review({ notice, ...input }) {
+        return db.transaction(() => {
+          const reviewed = reviewContract(db, input);
+          if (reviewed && notice) enqueuePush(db, notice);
+          return reviewed;
+        })();
       },
     },
     conversations: {
@@ -436,6 +480,7 @@ export function createSqliteStore(db: SqliteDb): Store {
         return addMessage(input);
       },
     },
+    pushOutbox: createPushOutbox(db),
     close() {
       db.close();
     },

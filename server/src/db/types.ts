@@ -1,8 +1,8 @@
 /** Rows as the data layer hands them to the actions. */
 
-import type { IdeaStatus, Monetization, OrderStatus, Visibility } from '@quorvel/records';
+import type { IdeaStatus, Monetization, OrderStatus, PaymentDecision, Visibility } from '@quorvel/records';
 
-export type { IdeaStatus, Monetization, OrderStatus, Visibility };
+export type { IdeaStatus, Monetization, OrderStatus, PaymentDecision, Visibility };
 
 export interface UserRow {
   id: number;
@@ -68,6 +68,18 @@ export interface ContractRow {
   price: number;
   status: string;
   signed_at: string;
+  /** The seal of the idea version that was sold. */
+  idea_seal: string | null;
+  proof_sha256: string | null;
+  fingerprint: string | null;
+  review_note: string | null;
+  reviewed_at: string | null;
+}
+
+/** The seal of one version of an idea. */
+export interface IdeaSeal {
+  seal: string;
+  sealed_at: string;
 }
 
 export interface ConversationRow {
@@ -107,4 +119,5 @@ export type FinalizeOutcome =
   | { kind: 'idea_sold' }
   | { kind: 'idea_withdrawn' }
   | { kind: 'order_closed' }
-  | { kind: 'proof_missing' };
+  | { kind: 'proof_missing' }
+  | { kind: 'proof_changed' };

@@ -3,7 +3,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import type { z } from 'zod';
 import { authenticate } from '../actions/auth.ts';
 import type { Services } from '../actions/context.ts';
-import { AppError, badRequest, notFound, unauthorized } from '../actions/errors.ts';
+import { AppError, badRequest, notFound, unauthorized } from '../errors.ts';
 import { readJsonObject, readMultipart } from './body.ts';
 import { jsonReply } from './respond.ts';
 import { routes, type Route } from './routes.ts';

@@ -7,6 +7,7 @@ import { z } from 'zod';
 const WHOLE_NUMBER_TEXT = /^[0-9]{1,15}$/;
 const USERNAME = /^[A-Za-z0-9_.]{3,30}$/;
 const EMAIL = /^[^\s@\0]+@[^\s@.\0]+(\.[^\s@.\0]+)+$/;
+const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
 const EXPO_PUSH_TOKEN = /^Expo(nent)?PushToken\[[A-Za-z0-9_-]{1,200}\]$/;
 
 const missing = (input: unknown) => input === undefined;
@@ -86,6 +87,14 @@ export const newPassword = z
   .string({ error: (issue) => (missing(issue.input) ? 'Password is required.' : 'Password must be text.') })
   .min(8, { error: 'Password must be at least 8 characters.' })
   .max(256, { error: 'Password must be at most 256 characters.' });
+
+/** A SHA-256 digest in hex, of either case; read in lower case. */
+export function digest(label: string) {
+  return z
+    .string({ error: (issue) => (missing(issue.input) ? `${label} is required.` : `${label} must be text.`) })
+    .regex(SHA256_HEX, { error: `${label} must be 64 hexadecimal digits.` })
+    .transform((value) => value.toLowerCase());
+}
 
 export const pushToken = z
   .union([z.string(), z.null()], { error: 'Push token must be text.' })

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import * as auth from '../actions/auth.ts';
+import * as contracts from '../actions/contracts.ts';
 import type { ActionContext } from '../actions/context.ts';
 import * as files from '../actions/files.ts';
 import * as ideas from '../actions/ideas.ts';
@@ -10,6 +11,7 @@ import * as purchase from '../actions/purchase.ts';
 import {
   bodyId,
   choice,
+  digest,
   email,
   newPassword,
   pageCursor,
@@ -46,6 +48,7 @@ function route<S extends z.ZodType>(
 const VISIBILITIES = ['public', 'private'] as const;
 const MONETIZATIONS = ['fixed', 'auction', 'equity', 'revenue'] as const;
 const ACTION_TYPES = ['license', 'transfer'];
+const PAYMENT_DECISIONS = ['confirmed', 'disputed'] as const;
 
 const visibility = choice('Visibility', VISIBILITIES);
 const monetization = choice('Monetization', MONETIZATIONS);
@@ -74,7 +77,11 @@ export const routes: Record<string, Route> = {
   getIdeas: route(
     'GET',
     'query',
-    z.object({ visibility: visibility.default('public'), ...paged(IDEA_PAGE) }),
+    z.object({
+      visibility: visibility.default('public'),
+      owner_id: textId('Owner id').optional(),
+      ...paged(IDEA_PAGE),
+    }),
     ideas.getIdeas,
   ),
   getIdea: route('GET', 'query', z.object({ id: textId('Idea id') }), ideas.getIdea),
@@ -151,6 +158,17 @@ export const routes: Record<string, Route> = {
     purchase.finalizeContract,
   ),
   getContractByIdea: route('GET', 'query', ideaIdQuery, purchase.getContractByIdea),
+  reviewPayment: route(
+    'POST',
+    'json',
+    z.object({
+      idea_id: bodyId('Idea id'),
+      decision: choice('Decision', PAYMENT_DECISIONS),
+      note: text('Note', 500).default(''),
+    }),
+    contracts.reviewPayment,
+  ),
+  verifyContract: route('GET', 'query', z.object({ fingerprint: digest('Fingerprint') }), contracts.verifyContract),
 
   getConversations: route(
     'GET',

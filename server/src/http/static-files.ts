@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
 import {
   addVary,
   compress,
@@ -45,6 +46,25 @@ async function readSibling(
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The file under `root` that a request path names, or undefined for a path that could leave it or hide a
+ * separator: dot segments, backslashes, doubled slashes and percent-encoded separators are refused before
+ * the disk is looked at.
+ */
+export function webFilePath(root: string, requestPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURI(requestPath);
+  } catch {
+    return undefined;
+  }
+  // decodeURI leaves %2F, %5C and friends encoded: a name that still holds an escape is not one of ours.
+  if (/%[0-9a-f]{2}/i.test(decoded)) return undefined;
+  if (/(?:^|[/\\])\.{1,2}(?:$|[/\\])|[/\\]{2,}|\\/.test(decoded)) return undefined;
+  const file = path.resolve(root, '.' + decoded);
+  return file === root || file.startsWith(root + path.sep) ? file : undefined;
 }
 
 export interface StaticFileOptions {

@@ -1,31 +1,9 @@
-import type { Context } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
+import { getMimeType } from 'hono/utils/mime';
 import path from 'node:path';
 import type { FileStorage } from '../media/storage.ts';
 import { defaultAvatarPng, MAX_PLACEHOLDER_SIDE, placeholderPng } from '../media/generated.ts';
-import { createStaticFiles, IMMUTABLE, REVALIDATE } from './static-files.ts';
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
+import { createStaticFiles, IMMUTABLE, REVALIDATE, webFilePath } from './static-files.ts';
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 
@@ -80,35 +58,34 @@ export function createPictureHandlers(files: FileStorage) {
 
 const NOT_BUILT_PAGE = 'The web app has not been built yet. Run `npm run build:web`, then reload this page.\n';
 
-/** The app's web build, with index.html for every browser route that is not a file. */
-export function createWebHandler(webDir: string) {
+/** The app's web build: its files, then index.html for every browser route that is not a file. */
+export function createWebHandlers(webDir: string): { files: MiddlewareHandler; singlePageFallback: MiddlewareHandler } {
   const root = path.resolve(webDir);
   const serveFile = createStaticFiles();
-  return async (c: Context): Promise<Response> => {
-    let pathname: string;
-    try {
-      pathname = decodeURIComponent(new URL(c.req.url).pathname);
-    } catch {
-      return plain('Bad request', 400);
-    }
-    const file = path.resolve(root, '.' + path.posix.normalize('/' + pathname));
-    if (file !== root && !file.startsWith(root + path.sep)) return plain('Not found', 404);
-
-    const request = { acceptEncoding: c.req.header('accept-encoding'), ifNoneMatch: c.req.header('if-none-match') };
-    const hashed = pathname.startsWith('/_expo/static/') || pathname.startsWith('/assets/');
+  const request = (c: Context) => ({
+    acceptEncoding: c.req.header('accept-encoding'),
+    ifNoneMatch: c.req.header('if-none-match'),
+  });
+  const files: MiddlewareHandler = async (c, next) => {
+    const file = webFilePath(root, c.req.path);
+    if (file === undefined) return next();
+    const hashed = c.req.path.startsWith('/_expo/static/') || c.req.path.startsWith('/assets/');
     const served = await serveFile(file, {
-      ...request,
-      contentType: CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      ...request(c),
+      contentType: getMimeType(file) ?? 'application/octet-stream',
       cacheControl: hashed ? IMMUTABLE : REVALIDATE,
     });
-    if (served) return served;
-    const lastSegment = pathname.split('/').pop() ?? '';
+    return served ?? next();
+  };
+  const singlePageFallback: MiddlewareHandler = async (c) => {
+    const lastSegment = c.req.path.split('/').pop() ?? '';
     if (lastSegment.includes('.')) return plain('Not found', 404);
     const page = await serveFile(path.join(root, 'index.html'), {
-      ...request,
-      contentType: CONTENT_TYPES['.html']!,
+      ...request(c),
+      contentType: 'text/html; charset=utf-8',
       cacheControl: REVALIDATE,
     });
     return page ?? plain(NOT_BUILT_PAGE, 404);
   };
+  return { files, singlePageFallback };
 }

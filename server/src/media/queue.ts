@@ -1,4 +1,4 @@
-import { AppError } from '../actions/errors.ts';
+import { AppError } from '../errors.ts';
 
 /**
  * A small queue for heavy work: at most `concurrency` jobs run at once, at most `maxWaiting` more wait their
