@@ -104,6 +104,19 @@ describe('compressed replies', () => {
     }
   });
 
+  test('a compressed reply keeps the headers the other layers set: CORS, security headers, Vary of both', async () => {
+    const reply = await rawGet(`${server.url}/api.php?action=getIdeas&visibility=public`, {
+      'Accept-Encoding': 'br',
+      Origin: 'http://localhost:8081',
+    });
+    assert.equal(reply.headers['content-encoding'], 'br');
+    assert.equal(reply.headers['access-control-allow-origin'], 'http://localhost:8081');
+    assert.equal(reply.headers['x-content-type-options'], 'nosniff');
+    assert.equal(reply.headers['cache-control'], 'no-store');
+    const vary = String(reply.headers.vary).toLowerCase();
+    assert.ok(vary.includes('origin') && vary.includes('accept-encoding'), vary);
+  });
+
   test('small replies and pictures go out as they are', async () => {
     const small = await rawGet(`${server.url}/api.php?action=getLikesCount&idea_id=1`, { 'Accept-Encoding': 'br' });
     assert.equal(small.status, 200);
