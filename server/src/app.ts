@@ -79,15 +79,16 @@ export function createApp(config: Config, options: AppOptions = {}): QuorvelApp 
   });
 
   // Only the listed origins get CORS headers; any other Origin gets none and its browser refuses the reply.
-  app.use(
-    '/api.php',
-    cors({
-      origin: config.corsOrigins,
-      allowMethods: ['GET', 'POST', 'OPTIONS'],
-      allowHeaders: ['Content-Type', 'Authorization'],
-      maxAge: 600,
-    }),
-  );
+  const apiCors = cors({
+    origin: config.corsOrigins,
+    allowMethods: ['GET', 'POST', 'OPTIONS'],
+    allowHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
+  // A request without Origin is not a cross-origin one and needs no CORS headers. Passing it by keeps its
+  // reply on the Node adapter's fast path (the middleware's closing Vary rebuilds a reply as a stream); API
+  // replies are no-store, so no cache can hand one to another origin.
+  app.use('/api.php', (c, next) => (c.req.header('origin') === undefined ? next() : apiCors(c, next)));
   app.all('/api.php', createApiHandler(services));
 
   const pictures = createPictureHandlers(files);
