@@ -75,6 +75,12 @@ export const sizes = {
   exploreGutter: 12,
   buttonHeight: 48,
   fieldHeight: 52,
+  /** The payment proof's preview on the buy screen. */
+  proofPreview: 120,
+  /** The payment proof as the seller reviews it on the contract. */
+  proofReviewHeight: 240,
+  /** Where a lone spinner or notice sits below the top of a page. */
+  noticeTop: 40,
   /** The profile's avatar square and the camera badge on its corner. */
   profileAvatar: 72,
   avatarBadge: 24,
@@ -91,6 +97,22 @@ export const sizes = {
     editDescriptionHeight: 100,
     editTermsHeight: 80,
   },
+} as const;
+
+/** The raised box of cards and panels: spread into a style beside the box's own margins, padding and gaps. */
+export const cardSurface = {
+  borderRadius: radii.lg,
+  backgroundColor: colors.surface,
+  borderWidth: 1,
+  borderColor: colors.border,
+} as const;
+
+/** The box of inputs and the cover picker, darker than the card around it: spread into a style like cardSurface. */
+export const fieldSurface = {
+  borderRadius: radii.md,
+  backgroundColor: colors.field,
+  borderWidth: 1,
+  borderColor: colors.border,
 } as const;
 
 /** Drop shadows of the floating bar and the glow of its centre button, per platform. */

@@ -1,4 +1,3 @@
-import * as ImagePicker from 'expo-image-picker';
 import * as SecureStore from 'expo-secure-store';
 import { RefreshControl } from 'react-native';
 import { router } from 'expo-router';
@@ -7,34 +6,29 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 import { ApiError } from '../api/client';
 import { DEFAULT_ABOUT } from '../api/profile';
 import type { Idea, User } from '../api/records';
-import { memoryStore } from '../test-support/memorySecureStore';
+import { storedUser } from '../test-support/apiDouble';
+import {
+  launchImageLibraryAsync as launchPicker,
+  requestMediaLibraryPermissionsAsync as requestPermission,
+  resetImagePicker,
+} from '../test-support/imagePickerDouble';
 import { ANN, MARIA, renderScreen, screenTestSetup } from '../test-support/screen';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../test-support/memorySecureStore'));
 jest.mock('../api/client', () => jest.requireActual('../test-support/apiDouble').mockedClientModule());
-jest.mock('expo-image-picker', () => ({
-  requestMediaLibraryPermissionsAsync: jest.fn(),
-  launchImageLibraryAsync: jest.fn(),
-}));
+jest.mock('expo-image-picker', () => jest.requireActual('../test-support/imagePickerDouble'));
 
 const { api, alert } = screenTestSetup();
-const picker = jest.mocked(ImagePicker);
 const setItem = jest.mocked(SecureStore.setItemAsync);
 const deleteItem = jest.mocked(SecureStore.deleteItemAsync);
 
 const NEW_AVATAR = 'https://pics.example/new-avatar.jpg';
 
 beforeEach(() => {
-  picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({ granted: true } as never);
-  picker.launchImageLibraryAsync.mockResolvedValue({ canceled: false, assets: [{ uri: 'file:///a.png' }] } as never);
+  resetImagePicker();
   api.uploadFile.mockResolvedValue({ url: NEW_AVATAR });
   api.getProfile.mockResolvedValue({ user: { about: '' } });
 });
-
-function storedUser(): User | null {
-  const text = memoryStore.get('quorvel_user');
-  return text ? JSON.parse(text) : null;
-}
 
 function refreshing(): boolean {
   return screen.UNSAFE_getByType(RefreshControl).props.refreshing;
@@ -174,8 +168,8 @@ describe('avatar change', () => {
     expect(api.getIdeas).toHaveBeenCalledTimes(1);
     await tapAvatar();
 
-    expect(picker.requestMediaLibraryPermissionsAsync).toHaveBeenCalled();
-    expect(picker.launchImageLibraryAsync).toHaveBeenCalledWith(expect.objectContaining({ quality: 0.9 }));
+    expect(requestPermission).toHaveBeenCalled();
+    expect(launchPicker).toHaveBeenCalledWith(expect.objectContaining({ quality: 0.9 }));
     expect(api.uploadFile).toHaveBeenCalledWith(expect.any(FormData));
     expect(api.updateProfile).toHaveBeenCalledWith({ user_id: 5, avatar_url: NEW_AVATAR });
     expect(avatarAddress()).toBe(NEW_AVATAR);
@@ -197,7 +191,7 @@ describe('avatar change', () => {
   const ROWS: Row[] = [
     {
       name: 'photo access refused',
-      arrange: () => picker.requestMediaLibraryPermissionsAsync.mockResolvedValue({ granted: false } as never),
+      arrange: () => requestPermission.mockResolvedValue({ granted: false }),
       alert: ['Permission required', 'Please allow photo access.'],
       uploads: false,
       saves: false,
@@ -206,7 +200,7 @@ describe('avatar change', () => {
     },
     {
       name: 'no image chosen',
-      arrange: () => picker.launchImageLibraryAsync.mockResolvedValue({ canceled: true, assets: null } as never),
+      arrange: () => launchPicker.mockResolvedValue({ canceled: true, assets: null }),
       alert: null,
       uploads: false,
       saves: false,

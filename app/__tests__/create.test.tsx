@@ -1,9 +1,9 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { ApiError, jsonBody } from '../api/client';
-import type { Idea } from '../api/records';
+import { ApiError } from '../api/client';
 import { deferred } from '../test-support/deferred';
+import { coverShown, formValues, KIOSK as IDEA, sentBody, typeInto } from '../test-support/ideaForm';
 import {
   launchImageLibraryAsync as launchPicker,
   requestMediaLibraryPermissionsAsync as requestPermission,
@@ -18,43 +18,17 @@ jest.mock('expo-image-picker', () => jest.requireActual('../test-support/imagePi
 const { api, alert } = screenTestSetup();
 beforeEach(resetImagePicker);
 
-const IDEA: Idea = {
-  id: 7,
-  owner_id: 5,
-  title: 'Solar kiosk',
-  description: 'Sells cold drinks by sunlight.',
-  terms: 'No resale.',
-  visibility: 'private',
-  price: 12.5,
-  monetization: 'equity',
-  cover_url: 'https://pics.example/kiosk.jpg',
-  status: 'available',
-};
-
 async function openCreate(url = '/create', { signedIn = true } = {}) {
   renderScreen(url, { user: signedIn ? ANN : undefined });
   await act(async () => undefined);
 }
 
-const field = (placeholder: string) => screen.getByPlaceholderText(placeholder);
-const type = (placeholder: string, text: string) => fireEvent.changeText(field(placeholder), text);
-const fieldValues = () => ({
-  title: field('Title').props.value,
-  description: field('Description').props.value,
-  terms: field('Enter terms here...').props.value,
-  price: field('0.00').props.value,
-});
+const fieldValues = () =>
+  formValues({ title: 'Title', description: 'Description', terms: 'Enter terms here...', price: '0.00' });
 const highlighted = () =>
   ['public', 'private', 'fixed', 'auction', 'equity', 'revenue'].filter(
     (value) => screen.getByRole('button', { name: value }).props.accessibilityState.selected,
   );
-const coverShown = () =>
-  screen.queryByTestId('cover-image') ? JSON.stringify(screen.getByTestId('cover-image').props.source) : null;
-
-/** What the last createIdea or updateIdea call put on the wire, as the JSON body reads. */
-function sentBody(operation: jest.Mock) {
-  return JSON.parse(jsonBody(operation.mock.calls.at(-1)[0]));
-}
 
 describe('create or edit mode, from idea_id', () => {
   it.each([
@@ -164,7 +138,7 @@ describe('prefill', () => {
     expect(screen.getByText('Edit Idea')).toBeTruthy();
     expect(fieldValues()).toEqual({ title: '', description: '', terms: '', price: '0' });
 
-    type('Title', 'Typed anew');
+    typeInto('Title', 'Typed anew');
     fireEvent.press(screen.getByText('Save'));
     await waitFor(() => expect(api.updateIdea).toHaveBeenCalledTimes(1));
     expect(sentBody(api.updateIdea)).toMatchObject({ title: 'Typed anew', idea_id: 7 });
@@ -174,7 +148,7 @@ describe('prefill', () => {
     const reply = deferred<object>();
     api.getIdea.mockReturnValue(reply.promise);
     await openCreate('/create?idea_id=7');
-    type('Title', 'Half a tho');
+    typeInto('Title', 'Half a tho');
     await act(async () => reply.resolve({ idea: IDEA }));
     expect(fieldValues().title).toBe('Solar kiosk');
   });
@@ -183,12 +157,12 @@ describe('prefill', () => {
 describe('"Post"', () => {
   it('sends the form as typed, untrimmed, in the payload’s key order, then "Created" and Home', async () => {
     await openCreate();
-    type('Title', '  Tide clock ');
-    type('Description', ' Shows the tide. ');
-    type('Enter terms here...', '');
+    typeInto('Title', '  Tide clock ');
+    typeInto('Description', ' Shows the tide. ');
+    typeInto('Enter terms here...', '');
     fireEvent.press(screen.getByText('private'));
     fireEvent.press(screen.getByText('auction'));
-    type('0.00', '40');
+    typeInto('0.00', '40');
     fireEvent.press(screen.getByText('Post'));
 
     await waitFor(() => expect(api.createIdea).toHaveBeenCalledTimes(1));
@@ -230,7 +204,7 @@ describe('"Post"', () => {
     ['.5', 0.5],
   ])('a price text of %p sends %p', async (priceText, sent) => {
     await openCreate();
-    type('0.00', priceText);
+    typeInto('0.00', priceText);
     fireEvent.press(screen.getByText('Post'));
     await waitFor(() => expect(api.createIdea).toHaveBeenCalledTimes(1));
     expect(sentBody(api.createIdea).price).toBe(sent);
@@ -254,7 +228,7 @@ describe('"Post"', () => {
   ])('a failed save shows "Error" with %s; the screen and the form stay', async (_row, failure, message) => {
     api.createIdea.mockRejectedValue(failure);
     await openCreate();
-    type('Title', 'Tide clock');
+    typeInto('Title', 'Tide clock');
     fireEvent.press(screen.getByText('Post'));
     await waitFor(() => expect(alert).toHaveBeenCalledWith('Error', message));
     expect(screen).toHavePathname('/create');

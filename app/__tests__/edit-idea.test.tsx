@@ -1,9 +1,10 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import { ApiError, jsonBody } from '../api/client';
+import { ApiError } from '../api/client';
 import type { Idea, User } from '../api/records';
 import { deferred } from '../test-support/deferred';
+import { coverShown, formValues, KIOSK, sentBody as sentBodyOf, typeInto } from '../test-support/ideaForm';
 import { launchImageLibraryAsync as launchPicker, resetImagePicker } from '../test-support/imagePickerDouble';
 import { ANN, MARIA, renderScreen, screenTestSetup } from '../test-support/screen';
 
@@ -15,19 +16,7 @@ const { api, alert } = screenTestSetup();
 beforeEach(resetImagePicker);
 
 // Ann's idea.
-const IDEA: Idea = {
-  id: 12,
-  owner_id: 5,
-  owner_username: 'ann',
-  title: 'Solar kiosk',
-  description: 'Sells cold drinks by sunlight.',
-  terms: 'No resale.',
-  visibility: 'private',
-  price: 12.5,
-  monetization: 'equity',
-  cover_url: 'https://pics.example/kiosk.jpg',
-  status: 'available',
-};
+const IDEA: Idea = { ...KIOSK, id: 12 };
 
 /** Opens the screen for `idea`, signed in as `user` (null: signed out). */
 async function openEdit(idea: Idea | undefined = IDEA, { user = ANN as User | null } = {}) {
@@ -36,18 +25,9 @@ async function openEdit(idea: Idea | undefined = IDEA, { user = ANN as User | nu
   await act(async () => undefined);
 }
 
-const field = (placeholder: string) => screen.getByPlaceholderText(placeholder);
-const type = (placeholder: string, text: string) => fireEvent.changeText(field(placeholder), text);
-const fieldValues = () => ({
-  title: field('Title').props.value,
-  description: field('Description').props.value,
-  terms: field('Terms').props.value,
-  price: field('Price').props.value,
-});
-const coverShown = () =>
-  screen.queryByTestId('cover-image') ? JSON.stringify(screen.getByTestId('cover-image').props.source) : null;
+const fieldValues = () => formValues({ title: 'Title', description: 'Description', terms: 'Terms', price: 'Price' });
 const save = () => fireEvent.press(screen.getByText('Save Changes'));
-const sentBody = () => JSON.parse(jsonBody(api.updateIdea.mock.calls.at(-1)[0]));
+const sentBody = () => sentBodyOf(api.updateIdea);
 
 describe('loading', () => {
   it('shows only a spinner until getIdea(12) answers, then the form filled from the idea', async () => {
@@ -108,10 +88,10 @@ describe('loading', () => {
 describe('"Save Changes"', () => {
   it('sends the idea trimmed, in the request’s key order, with its visibility and monetization as loaded', async () => {
     await openEdit();
-    type('Title', '  Solar kiosk, larger  ');
-    type('Description', '\n Sells cold drinks. ');
-    type('Terms', ' No resale. ');
-    type('Price', ' 20 ');
+    typeInto('Title', '  Solar kiosk, larger  ');
+    typeInto('Description', '\n Sells cold drinks. ');
+    typeInto('Terms', ' No resale. ');
+    typeInto('Price', ' 20 ');
     save();
     await waitFor(() => expect(api.updateIdea).toHaveBeenCalledTimes(1));
     expect(Object.entries(sentBody())).toEqual([
@@ -152,7 +132,7 @@ describe('"Save Changes"', () => {
     ['12,5', 12],
   ])('a price text of %p sends %p', async (priceText, sent) => {
     await openEdit();
-    type('Price', priceText);
+    typeInto('Price', priceText);
     save();
     await waitFor(() => expect(api.updateIdea).toHaveBeenCalledTimes(1));
     expect(sentBody().price).toBe(sent);
@@ -184,13 +164,13 @@ describe('"Save Changes"', () => {
     ['a title of blanks', IDEA, ' \t '],
   ])('%s: "Missing info" until a title is typed', async (_row, idea, typed) => {
     await openEdit(idea);
-    if (typed !== null) type('Title', typed);
+    if (typed !== null) typeInto('Title', typed);
     save();
     await act(async () => undefined);
     expect(alert).toHaveBeenCalledWith('Missing info', 'Title is required.');
     expect(api.updateIdea).not.toHaveBeenCalled();
 
-    type('Title', 'Named at last');
+    typeInto('Title', 'Named at last');
     save();
     await waitFor(() => expect(api.updateIdea).toHaveBeenCalledTimes(1));
   });
@@ -213,7 +193,7 @@ describe('"Save Changes"', () => {
   ])('a failed update shows "Update failed" with %s; the form stays', async (_row, failure, message) => {
     api.updateIdea.mockRejectedValue(failure);
     await openEdit();
-    type('Title', 'Kept');
+    typeInto('Title', 'Kept');
     save();
     await waitFor(() => expect(alert).toHaveBeenCalledWith('Update failed', message));
     expect(screen).toHavePathname('/idea/12/edit');

@@ -100,7 +100,7 @@ describe('route table', () => {
     ['/settings', 'Settings'],
     ['/buy?idea_id=12', 'Payment'],
     ['/order-success?order_id=1&idea_id=2', 'Order successful'],
-    ['/contract/12', 'Contract'],
+    ['/contract/12', 'No contract found for this idea.'],
     ['/messenger', 'Start conversation'],
     ['/messenger/31', 'Conversation'],
     ['/idea/12/edit', 'Edit Idea'],

@@ -88,7 +88,7 @@ const aForm = () => {
 // ---- The operations ----
 
 describe('api', () => {
-  it('declares the 22 operations in order', () => {
+  it('declares the 22 operations in order, then the payment review and the contract check', () => {
     expect(Object.keys(api)).toEqual([
       'register',
       'login',
@@ -112,6 +112,8 @@ describe('api', () => {
       'updateProfile',
       'getProfile',
       'uploadFile',
+      'reviewPayment',
+      'verifyContract',
     ]);
   });
 
@@ -138,6 +140,7 @@ describe('api', () => {
       'action=searchIdeas&q=owl&visibility=private',
     ],
     ['getProfile(5)', () => api.getProfile(5), 'action=getProfile&user_id=5'],
+    ['verifyContract("ab12")', () => api.verifyContract('ab12'), 'action=verifyContract&fingerprint=ab12'],
   ];
 
   it.each(GETS)('%s sends GET %s with the JSON header and no body', async (_name, call, query) => {
@@ -245,6 +248,18 @@ describe('api', () => {
       () => api.updateProfile({ user_id: 5, username: 'ann', about: 'Lamps' }),
       'updateProfile',
       '{"user_id":5,"username":"ann","about":"Lamps"}',
+    ],
+    [
+      'reviewPayment with a note',
+      () => api.reviewPayment(12, 'disputed', 'No money arrived.'),
+      'reviewPayment',
+      '{"idea_id":12,"decision":"disputed","note":"No money arrived."}',
+    ],
+    [
+      'reviewPayment without a note',
+      () => api.reviewPayment(12, 'confirmed'),
+      'reviewPayment',
+      '{"idea_id":12,"decision":"confirmed"}',
     ],
   ];
 

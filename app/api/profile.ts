@@ -1,16 +1,16 @@
-import { holdsValue, isSold, priceAsNumber, type Idea } from './records';
+import { filledTextOr, isSold, priceAsNumber, textOr, type Idea } from './records';
 
 /** The about line of a profile that has saved none. */
 export const DEFAULT_ABOUT = 'Every day is a new chapter — mine is in color.';
 
 /** The saved about text, or the default line when none is saved. */
 export function aboutOrDefault(about: unknown): string {
-  return typeof about === 'string' && about !== '' ? about : DEFAULT_ABOUT;
+  return filledTextOr(about, DEFAULT_ABOUT);
 }
 
 /** The profile's name line: "@" and the name, or "@guest" without a user or a name. */
 export function profileNameLine(username: unknown): string {
-  return '@' + (holdsValue(username) ? String(username) : 'guest');
+  return '@' + textOr(username, 'guest');
 }
 
 export function postCountLine(count: number): string {

@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { StyleSheet, Text, TouchableOpacity } from 'react-native';
 
-import { colors, fontSizes, radii, sizes, spacing } from '../theme';
+import { colors, fieldSurface, fontSizes, sizes, spacing } from '../theme';
 import { IconFromName } from './IconFromName';
 
 type Props = {
@@ -39,11 +39,8 @@ export function CoverBox({ address, emptyText, emptyColor, onPress }: Props) {
 
 const styles = StyleSheet.create({
   box: {
+    ...fieldSurface,
     height: sizes.form.coverHeight,
-    borderRadius: radii.md,
-    backgroundColor: colors.field,
-    borderWidth: 1,
-    borderColor: colors.border,
     alignItems: 'center',
     justifyContent: 'center',
     gap: spacing.sm,

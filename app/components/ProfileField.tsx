@@ -1,6 +1,6 @@
 import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
 
-import { colors, fontSizes, radii, sizes, spacing, textInputPlatformStyle } from '../theme';
+import { colors, fieldSurface, fontSizes, sizes, spacing, textInputPlatformStyle } from '../theme';
 
 type Props = Omit<TextInputProps, 'style' | 'placeholderTextColor'>;
 
@@ -19,11 +19,8 @@ export function ProfileField({ multiline, ...input }: Props) {
 
 const styles = StyleSheet.create({
   field: {
+    ...fieldSurface,
     paddingHorizontal: spacing.lg,
-    borderRadius: radii.md,
-    backgroundColor: colors.field,
-    borderWidth: 1,
-    borderColor: colors.border,
     color: colors.white,
     fontSize: fontSizes.medium - 1,
   },

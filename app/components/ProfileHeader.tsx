@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import type { ProfileStats } from '../api';
-import { colors, fontSizes, radii, sizes, spacing } from '../theme';
+import { cardSurface, colors, fontSizes, radii, sizes, spacing } from '../theme';
 import { GlyphButton } from './GlyphButton';
 import { IconFromName } from './IconFromName';
 
@@ -70,13 +70,10 @@ function StatBox({ value, label }: { value: number; label: string }) {
 
 const styles = StyleSheet.create({
   card: {
+    ...cardSurface,
     margin: spacing.md,
     padding: spacing.lg,
     gap: spacing.md,
-    borderRadius: radii.lg,
-    backgroundColor: colors.surface,
-    borderWidth: 1,
-    borderColor: colors.border,
   },
   topRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
   avatar: {

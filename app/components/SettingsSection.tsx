@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { colors, fontSizes, radii, sizes, spacing } from '../theme';
+import { cardSurface, colors, fontSizes, radii, sizes, spacing } from '../theme';
 import { IconFromName, type IconName } from './IconFromName';
 
 /** A rounded card with a white bold title over its texts and rows. */
@@ -31,14 +31,11 @@ export function SettingsRow({ icon, caption, onPress }: { icon: IconName; captio
 
 const styles = StyleSheet.create({
   section: {
+    ...cardSurface,
     margin: spacing.lg,
     marginBottom: 0,
     padding: spacing.lg,
     gap: spacing.md,
-    borderRadius: radii.lg,
-    backgroundColor: colors.surface,
-    borderWidth: 1,
-    borderColor: colors.border,
   },
   title: { color: colors.white, fontSize: fontSizes.medium, fontWeight: '700' },
   text: { color: colors.grey, fontSize: fontSizes.body },

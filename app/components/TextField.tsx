@@ -1,6 +1,6 @@
 import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { colors, fontSizes, radii, sizes, spacing, textInputPlatformStyle } from '../theme';
+import { colors, fieldSurface, fontSizes, sizes, spacing, textInputPlatformStyle } from '../theme';
 
 type Props = Omit<TextInputProps, 'style' | 'placeholderTextColor'> & {
   /** A caption above the input. */
@@ -43,12 +43,9 @@ const styles = StyleSheet.create({
   labelled: { gap: spacing.xs + 2 },
   label: { color: colors.white, fontSize: fontSizes.body, fontWeight: '600' },
   input: {
+    ...fieldSurface,
     color: colors.white,
     fontSize: fontSizes.body + 1,
-    borderRadius: radii.md,
-    backgroundColor: colors.field,
-    borderWidth: 1,
-    borderColor: colors.border,
     paddingHorizontal: spacing.md,
   },
   singleLine: { height: sizes.fieldHeight - 8, paddingVertical: 0 },

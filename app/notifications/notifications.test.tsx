@@ -1,20 +1,17 @@
 import * as Device from 'expo-device';
-import * as ImagePicker from 'expo-image-picker';
 import * as Notifications from 'expo-notifications';
 import { router } from 'expo-router';
 import { Platform } from 'react-native';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { ApiError } from '../api/client';
+import { resetImagePicker } from '../test-support/imagePickerDouble';
 import { ANN, renderScreen, screenTestSetup } from '../test-support/screen';
 import { ideaPathOf, registerForPushNotifications } from './index';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../test-support/memorySecureStore'));
 jest.mock('../api/client', () => jest.requireActual('../test-support/apiDouble').mockedClientModule());
-jest.mock('expo-image-picker', () => ({
-  requestMediaLibraryPermissionsAsync: jest.fn(),
-  launchImageLibraryAsync: jest.fn(),
-}));
+jest.mock('expo-image-picker', () => jest.requireActual('../test-support/imagePickerDouble'));
 jest.mock('expo-device', () => ({ isDevice: true }));
 jest.mock('expo-constants', () => ({
   __esModule: true,
@@ -184,10 +181,7 @@ describe('registration follows the signed-in user', () => {
   const tokenSaves = () => api.updateProfile.mock.calls.filter(([data]) => 'expo_push_token' in data);
 
   it('sends for the restored user, again when the avatar change replaces it, and nothing at sign-out', async () => {
-    jest.mocked(ImagePicker.requestMediaLibraryPermissionsAsync).mockResolvedValue({ granted: true } as never);
-    jest
-      .mocked(ImagePicker.launchImageLibraryAsync)
-      .mockResolvedValue({ canceled: false, assets: [{ uri: 'file:///a.jpg' }] } as never);
+    resetImagePicker();
     api.getIdeas.mockResolvedValue({ ideas: [] });
     api.uploadFile.mockResolvedValue({ url: 'https://pics.example/a.jpg' });
     renderScreen('/profile', { user: ANN });

@@ -10,7 +10,7 @@ import { ProfileField } from '../components/ProfileField';
 import { useAuth } from '../context/AuthContext';
 import { writeStoredUser } from '../context/userStore';
 import { useLoader } from '../hooks/useLoader';
-import { colors, fontSizes, radii, spacing } from '../theme';
+import { cardSurface, colors, fontSizes, spacing } from '../theme';
 
 type SavedProfile = { user?: { about?: unknown } | null };
 
@@ -73,13 +73,10 @@ export default function ProfileEdit() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   card: {
+    ...cardSurface,
     margin: spacing.lg,
     padding: spacing.lg,
     gap: spacing.md,
-    borderRadius: radii.lg,
-    backgroundColor: colors.surface,
-    borderWidth: 1,
-    borderColor: colors.border,
   },
   title: { color: colors.white, fontSize: fontSizes.large, fontWeight: '700' },
 });

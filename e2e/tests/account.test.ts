@@ -4,13 +4,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { crc32, deflateSync } from 'node:zlib';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { call, createIdea, registerUser, type SignedInUser } from '../lib/backend.ts';
-import { artifactsDir, launchBrowser, phoneViewport } from '../lib/browser.ts';
+import { launchBrowser } from '../lib/browser.ts';
+import { openPhonePage, pageHelpers } from '../lib/page.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
-
-const PASSWORD = 'correct horse battery';
 
 /** A small solid-colour PNG, so that the pictures the test uploads need no fixture file. */
 function solidPng(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
@@ -71,25 +70,12 @@ describe('the account screens in the browser', () => {
   const pictures = mkdtempSync(path.join(tmpdir(), 'quorvel-e2e-pictures-'));
   const avatarFile = path.join(pictures, 'new-avatar.png');
 
-  const shown = (locator: Locator) => locator.filter({ visible: true });
-  const byText = (text: string) => shown(page.getByText(text, { exact: true }));
+  const { shown, byText, screenshot, dismissAlert, signIn } = pageHelpers(() => page);
   const byLabel = (text: string) => shown(page.getByLabel(text, { exact: true }));
   /** A button of the Profile tab's header (the Home tab has a "Settings" button of its own). */
   const headerButton = (label: string) => shown(page.getByTestId('profile-header')).getByLabel(label, { exact: true });
   const profileCards = () => shown(page.locator('[data-testid^="profile-card-"]'));
   const stat = async (label: string) => (await shown(page.getByTestId(`stat-${label}`)).innerText()).split('\n')[0];
-
-  async function screenshot(name: string) {
-    await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) });
-  }
-
-  async function dismissAlert(title: string, message?: string) {
-    const dialog = page.getByRole('alertdialog', { name: title });
-    await dialog.waitFor();
-    if (message) assert.equal(await dialog.getByText(message, { exact: true }).count(), 1);
-    await dialog.getByText('OK', { exact: true }).click();
-    await dialog.waitFor({ state: 'detached' });
-  }
 
   /** The address the avatar shows: expo-image draws it as an <img> inside the avatar's box. */
   async function avatarSource(): Promise<string> {
@@ -109,9 +95,7 @@ describe('the account screens in the browser', () => {
     writeFileSync(avatarFile, solidPng(64, 64, [139, 92, 246]));
 
     browser = await launchBrowser();
-    const context = await browser.newContext({ viewport: phoneViewport });
-    page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    page = await openPhonePage(browser, pageErrors);
   });
 
   after(async () => {
@@ -121,11 +105,7 @@ describe('the account screens in the browser', () => {
   });
 
   it('signs in and shows the own public ideas with their counts, value and shortcuts', async () => {
-    await page.goto(`${server.baseUrl}/login`);
-    await shown(page.getByPlaceholder('Username or Email')).fill('ideamaker');
-    await shown(page.getByPlaceholder('Password')).fill(PASSWORD);
-    await byText('Login').click();
-    await page.waitForURL((url) => url.pathname === '/');
+    await signIn(server.baseUrl, 'ideamaker');
 
     await shown(page.getByTestId('tab-Profile')).click();
     await byText('2 posts • premium creator').waitFor();

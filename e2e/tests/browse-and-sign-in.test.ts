@@ -3,8 +3,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { createIdea, registerUser, type SignedInUser } from '../lib/backend.ts';
-import { launchBrowser, phoneViewport } from '../lib/browser.ts';
-import { pageHelpers } from '../lib/page.ts';
+import { launchBrowser } from '../lib/browser.ts';
+import { openPhonePage, pageHelpers } from '../lib/page.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
 const accent = 'rgb(139, 92, 246)';
@@ -17,7 +17,7 @@ describe('a newcomer in the browser', () => {
   let seller: SignedInUser;
   const pageErrors: string[] = [];
 
-  const { shown, byText, byPlaceholder, screenshot, dismissAlert } = pageHelpers(() => page);
+  const { shown, byText, byPlaceholder, feedCards, feedCard, screenshot, dismissAlert } = pageHelpers(() => page);
 
   /** Waits up to 5 s for the locator to match exactly `count` elements. */
   async function expectCount(locator: Locator, count: number, why?: string) {
@@ -34,9 +34,7 @@ describe('a newcomer in the browser', () => {
     return shown(page.getByTestId(testId)).evaluate((icon) => getComputedStyle(icon).color);
   }
 
-  const feedCards = () => shown(page.locator('[data-testid^="idea-card-"]'));
   const exploreCards = () => shown(page.locator('[data-testid^="explore-card-"]'));
-  const feedCard = (title: string) => feedCards().filter({ hasText: title });
 
   before(async () => {
     server = await startServer();
@@ -51,9 +49,7 @@ describe('a newcomer in the browser', () => {
     await createIdea(server.baseUrl, seller, { title: 'Night market map', monetization: 'auction', price: 40 });
     await createIdea(server.baseUrl, seller, { title: 'Shared bike lockers', monetization: 'equity' });
     browser = await launchBrowser();
-    const context = await browser.newContext({ viewport: phoneViewport });
-    page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    page = await openPhonePage(browser, pageErrors);
   });
 
   after(async () => {

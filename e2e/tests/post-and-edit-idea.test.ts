@@ -4,9 +4,9 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { registerUser, TEST_PASSWORD, type SignedInUser } from '../lib/backend.ts';
-import { launchBrowser, phoneViewport } from '../lib/browser.ts';
-import { pageHelpers } from '../lib/page.ts';
+import { registerUser, type SignedInUser } from '../lib/backend.ts';
+import { launchBrowser } from '../lib/browser.ts';
+import { openPhonePage, pageHelpers } from '../lib/page.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
 const coverFixture = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'cover.jpg');
@@ -19,8 +19,7 @@ describe('a creator posting and editing an idea in the browser', () => {
   let ideaId: string;
   const pageErrors: string[] = [];
 
-  const { shown, byText, byPlaceholder, screenshot, dismissAlert } = pageHelpers(() => page);
-  const feedCard = (title: string) => shown(page.locator('[data-testid^="idea-card-"]')).filter({ hasText: title });
+  const { shown, byText, byPlaceholder, feedCard, screenshot, dismissAlert, signIn } = pageHelpers(() => page);
 
   /** Waits until the image inside `scope` has loaded its picture, and gives the picture's address. */
   async function loadedPicture(scope: Locator): Promise<string> {
@@ -33,22 +32,12 @@ describe('a creator posting and editing an idea in the browser', () => {
     return image.evaluate((element) => (element as HTMLImageElement).src);
   }
 
-  async function signIn(username: string) {
-    await page.goto(`${server.baseUrl}/login`);
-    await byPlaceholder('Username or Email').fill(username);
-    await byPlaceholder('Password').fill(TEST_PASSWORD);
-    await byText('Login').click();
-    await page.waitForURL((url) => url.pathname === '/');
-  }
-
   before(async () => {
     server = await startServer();
     creator = await registerUser(server.baseUrl, 'inventor');
     await registerUser(server.baseUrl, 'onlooker');
     browser = await launchBrowser();
-    const context = await browser.newContext({ viewport: phoneViewport });
-    page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    page = await openPhonePage(browser, pageErrors);
   });
 
   after(async () => {
@@ -57,7 +46,7 @@ describe('a creator posting and editing an idea in the browser', () => {
   });
 
   it('posts an idea with a cover picked through the file chooser', async () => {
-    await signIn(creator.username);
+    await signIn(server.baseUrl, creator.username);
     await shown(page.getByTestId('tab-centre')).click();
     await page.waitForURL(/\/create$/);
     await byText('Create Post').waitFor();
@@ -142,7 +131,7 @@ describe('a creator posting and editing an idea in the browser', () => {
   });
 
   it('another user opening the edit route is not allowed to save', async () => {
-    await signIn('onlooker');
+    await signIn(server.baseUrl, 'onlooker');
     await page.goto(`${server.baseUrl}/idea/${ideaId}/edit`);
     await byPlaceholder('Title').waitFor();
     await byText('Save Changes').click();

@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import type { Services } from './actions/context.ts';
+import { removeUnusedUploads } from './actions/files.ts';
 import { createLimiters } from './actions/rate-limit.ts';
 import type { Config } from './config.ts';
 import { openDatabase } from './db/database.ts';
@@ -103,6 +104,17 @@ export function createApp(config: Config, options: AppOptions = {}): QuorvelApp 
   app.get('*', web.files, web.singlePageFallback);
   app.all('*', (c) => c.text('Not found', 404));
 
+  const sweepUnusedUploads = () =>
+    removeUnusedUploads(services).catch((error: unknown) =>
+      log({
+        level: 'error',
+        message: `removing unused pictures failed: ${error instanceof Error ? error.message : error}`,
+      }),
+    );
+  const sweeper = setInterval(sweepUnusedUploads, config.unusedUploadSweepMs);
+  sweeper.unref();
+  void sweepUnusedUploads();
+
   const push = createPushSender(store.pushOutbox, config.push, log);
   if (config.push.enabled) push.start();
 
@@ -112,6 +124,7 @@ export function createApp(config: Config, options: AppOptions = {}): QuorvelApp 
     push,
     flushLog,
     async close() {
+      clearInterval(sweeper);
       await push.stop();
       flushLog();
       store.close();

@@ -2,17 +2,18 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { api, createFormPrice, errorMessage, holdsValue, textOrEmpty, type Idea } from '../../api';
+import { api, createFormPrice, errorMessage, holdsValue, textOr, textOrEmpty, type Idea } from '../../api';
 import { showAlert } from '../../components/alert';
 import { ChoicePills } from '../../components/ChoicePills';
 import { CoverBox } from '../../components/CoverBox';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { TextField } from '../../components/TextField';
 import { useAuth } from '../../context/AuthContext';
+import { fieldSetter } from '../../hooks/fieldSetter';
 import { useLoader } from '../../hooks/useLoader';
 import { useSingleFlight } from '../../hooks/useSingleFlight';
 import { photoUses, pickAndUploadPhoto } from '../../media/pickAndUploadPhoto';
-import { colors, fontSizes, radii, sizes, spacing } from '../../theme';
+import { cardSurface, colors, fontSizes, sizes, spacing } from '../../theme';
 
 const VISIBILITIES = ['public', 'private'];
 const MONETIZATIONS = ['fixed', 'auction', 'equity', 'revenue'];
@@ -39,14 +40,13 @@ const EMPTY_FORM: IdeaForm = {
 
 /** The form for an idea being edited: each field from the idea, or its default when the idea holds none. */
 function formFromIdea(idea: Idea): IdeaForm {
-  const orDefault = (value: unknown, fallback: string) => (holdsValue(value) ? String(value) : fallback);
   return {
     title: textOrEmpty(idea.title),
     description: textOrEmpty(idea.description),
     terms: textOrEmpty(idea.terms),
-    visibility: orDefault(idea.visibility, 'public'),
-    priceText: orDefault(idea.price, '0'),
-    monetization: orDefault(idea.monetization, 'fixed'),
+    visibility: textOr(idea.visibility, 'public'),
+    priceText: textOr(idea.price, '0'),
+    monetization: textOr(idea.monetization, 'fixed'),
     cover: holdsValue(idea.cover_url) ? String(idea.cover_url) : null,
   };
 }
@@ -75,10 +75,9 @@ export default function CreateScreen() {
       if (holdsValue(reply.idea)) show(formFromIdea(reply.idea as Idea));
     },
   });
-  const setField = (field: keyof IdeaForm) => (value: string) => setForm((held) => ({ ...held, [field]: value }));
+  const setField = fieldSetter(setForm);
 
-  const pickImage = () =>
-    pickAndUploadPhoto(photoUses.createCover, (address) => setForm((held) => ({ ...held, cover: address })));
+  const pickImage = () => pickAndUploadPhoto(photoUses.createCover, setField('cover'));
 
   const submit = useSingleFlight(async () => {
     if (!user) {
@@ -168,12 +167,9 @@ const styles = StyleSheet.create({
   },
   heading: { color: colors.white, fontSize: fontSizes.large + 2, fontWeight: '800' },
   panel: {
+    ...cardSurface,
     marginHorizontal: spacing.sm,
     padding: spacing.md,
     gap: spacing.sm + 2,
-    borderRadius: radii.lg,
-    backgroundColor: colors.surface,
-    borderWidth: 1,
-    borderColor: colors.border,
   },
 });

@@ -11,10 +11,15 @@ import * as present from './present.ts';
 export type NewIdeaInput = IdeaFields & { owner_id?: number };
 export type IdeaChangesInput = Partial<IdeaFields> & { idea_id: number; owner_id?: number };
 
+/** Whether the user (or nobody signed in) may see the idea: a private idea only its owner. */
+export function mayView(row: IdeaRow, userId: number | undefined): boolean {
+  return row.visibility === 'public' || row.owner_id === userId;
+}
+
 /** The idea if the caller may see it; a private idea of someone else is reported as missing. */
 export async function visibleIdea(ctx: ActionContext, id: number): Promise<IdeaRow> {
   const row = await ctx.store.ideas.get(id);
-  if (!row || (row.visibility === 'private' && row.owner_id !== ctx.user?.id)) {
+  if (!row || !mayView(row, ctx.user?.id)) {
     throw notFound('This idea does not exist.', 'idea_not_found');
   }
   return row;

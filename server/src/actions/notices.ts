@@ -11,37 +11,34 @@ function preview(text: string): string {
   return chars.length <= PREVIEW_LENGTH ? flat : chars.slice(0, PREVIEW_LENGTH - 1).join('') + '…';
 }
 
-export function interestNotice(idea: IdeaRow, actor: UserRow): PushNotice {
+/** A notice to the idea's owner of what `actor` did with it; `action` continues "@name …" up to the title. */
+function ownerNotice(
+  idea: IdeaRow,
+  actor: UserRow,
+  kind: 'interest' | 'payment_proof' | 'sold',
+  title: string,
+  action: string,
+): PushNotice {
   return {
     recipientId: idea.owner_id,
     actorId: actor.id,
-    kind: 'interest',
-    title: 'Someone is interested',
-    body: `@${actor.username} is interested in “${idea.title}”.`,
-    data: { type: 'interest', idea_id: idea.id },
+    kind,
+    title,
+    body: `@${actor.username} ${action} “${idea.title}”.`,
+    data: { type: kind, idea_id: idea.id },
   };
+}
+
+export function interestNotice(idea: IdeaRow, actor: UserRow): PushNotice {
+  return ownerNotice(idea, actor, 'interest', 'Someone is interested', 'is interested in');
 }
 
 export function paymentProofNotice(idea: IdeaRow, buyer: UserRow): PushNotice {
-  return {
-    recipientId: idea.owner_id,
-    actorId: buyer.id,
-    kind: 'payment_proof',
-    title: 'Payment proof uploaded',
-    body: `@${buyer.username} uploaded a payment proof for “${idea.title}”.`,
-    data: { type: 'payment_proof', idea_id: idea.id },
-  };
+  return ownerNotice(idea, buyer, 'payment_proof', 'Payment proof uploaded', 'uploaded a payment proof for');
 }
 
 export function soldNotice(idea: IdeaRow, buyer: UserRow): PushNotice {
-  return {
-    recipientId: idea.owner_id,
-    actorId: buyer.id,
-    kind: 'sold',
-    title: 'Your idea was sold',
-    body: `@${buyer.username} signed the contract for “${idea.title}”.`,
-    data: { type: 'sold', idea_id: idea.id },
-  };
+  return ownerNotice(idea, buyer, 'sold', 'Your idea was sold', 'signed the contract for');
 }
 
 export function messageNotice(

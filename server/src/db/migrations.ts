@@ -179,6 +179,31 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 6,
+    name: 'order snapshot at payment, uploaded files',
+    sql: `
+      -- What the buyer saw when they paid: the contract is signed on this, whatever the seller edits later.
+      ALTER TABLE orders ADD COLUMN paid_title TEXT;
+      ALTER TABLE orders ADD COLUMN paid_terms TEXT;
+      -- The seal of that idea version (idea_seals), which the contract's fingerprint covers.
+      ALTER TABLE orders ADD COLUMN paid_seal TEXT;
+      UPDATE orders SET
+        paid_title = (SELECT title FROM ideas WHERE ideas.id = orders.idea_id),
+        paid_terms = (SELECT terms FROM ideas WHERE ideas.id = orders.idea_id)
+      WHERE proof_file IS NOT NULL AND status = 'open';
+
+      -- Every stored picture and who sent it: for the daily quota and for removing pictures nothing uses.
+      CREATE TABLE uploaded_files (
+        name TEXT PRIMARY KEY,
+        area TEXT NOT NULL CHECK (area IN ('uploads', 'proofs')),
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL DEFAULT ${NOW}
+      );
+      CREATE INDEX uploaded_files_user ON uploaded_files(user_id, created_at);
+      CREATE INDEX uploaded_files_age ON uploaded_files(created_at);
+    `,
+  },
+  {
     version: 7,
     name: 'search index over the ideas table itself',
     // The index reads its texts from ideas_search_source and keeps no copy of them. An external-content

@@ -28,8 +28,13 @@ export function isSealOf(db: SqliteDb, ideaId: number, seal: string): boolean {
  * Fixes a new contract's fingerprint over the seal of the idea version sold and the proof's bytes; called
  * in the transaction that signs it.
  */
-export function fingerprintContract(db: SqliteDb, contract: ContractRow, proofSha256: string | null): ContractRow {
-  const sealed = { ...contract, idea_seal: currentSeal(db, contract.idea_id)?.seal ?? null, proof_sha256: proofSha256 };
+export function fingerprintContract(
+  db: SqliteDb,
+  contract: ContractRow,
+  proofSha256: string | null,
+  ideaSeal: string | null = currentSeal(db, contract.idea_id)?.seal ?? null,
+): ContractRow {
+  const sealed = { ...contract, idea_seal: ideaSeal, proof_sha256: proofSha256 };
   const fingerprint = contractFingerprint(sealed);
   prepared(db, 'UPDATE contracts SET idea_seal = ?, proof_sha256 = ?, fingerprint = ? WHERE id = ?').run(
     sealed.idea_seal,

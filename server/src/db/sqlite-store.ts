@@ -9,7 +9,7 @@ import {
   sealIdeaVersion,
 } from './seals.ts';
 import { prepared } from './statements.ts';
-import type { IdeaFilter, IdeaSearchPage, IdPage, Store } from './store.ts';
+import type { ContractSigning, IdeaFilter, IdeaSearchPage, IdPage, Store } from './store.ts';
 import type {
   ContractRow,
   ConversationRow,
@@ -22,6 +22,7 @@ import type {
   OrderRow,
   UserRow,
 } from './types.ts';
+import type { FileArea } from '../media/storage.ts';
 
 const IDEA_COLUMNS = `i.id, i.owner_id, u.username AS owner_username, i.title, i.description, i.terms, i.visibility,
   i.monetization, i.price, i.cover_url, i.status, i.created_at, i.updated_at`;
@@ -142,54 +143,47 @@ export function createSqliteStore(db: SqliteDb): Store {
     return extent.count === SHORT_SEARCH_SCAN ? { rows, continueBefore: extent.lowest! } : { rows };
   };
 
-  const finalize = db.transaction(
-    (input: {
-      orderId: number;
-      buyerTerms: string;
-      actionType: string;
-      proofFile: string | null;
-      proofSha256: string | null;
-      notice?: PushNotice;
-    }): FinalizeOutcome => {
-      const order = getOrder(input.orderId);
-      if (!order) return { kind: 'order_closed' };
-      const signedForOrder = contractBy('order_id', order.id);
-      if (signedForOrder) return { kind: 'already_signed', contract: signedForOrder };
-      if (contractBy('idea_id', order.idea_id)) return { kind: 'idea_sold' };
-      if (order.status !== 'open') return { kind: 'order_closed' };
-      if (!order.proof_file) return { kind: 'proof_missing' };
-      if (order.proof_file !== input.proofFile) return { kind: 'proof_changed' };
-      const idea = getIdea(order.idea_id);
-      const buyer = getUser(order.buyer_id);
-      if (!idea || !buyer || idea.status === 'sold') return { kind: 'idea_sold' };
-      // Made private after the order was opened: the buyer could no longer see the idea or its contract.
-      if (idea.visibility !== 'public') return { kind: 'idea_withdrawn' };
-      const now = nowIso();
-      const inserted = run(
-        `INSERT INTO contracts (idea_id, order_id, seller_id, buyer_id, title, seller_username, buyer_username,
+  const finalize = db.transaction((input: ContractSigning): FinalizeOutcome => {
+    const order = getOrder(input.orderId);
+    if (!order) return { kind: 'order_closed' };
+    const signedForOrder = contractBy('order_id', order.id);
+    if (signedForOrder) return { kind: 'already_signed', contract: signedForOrder };
+    if (contractBy('idea_id', order.idea_id)) return { kind: 'idea_sold' };
+    if (order.status !== 'open') return { kind: 'order_closed' };
+    if (!order.proof_file) return { kind: 'proof_missing' };
+    if (order.proof_file !== input.proofFile) return { kind: 'proof_changed' };
+    const idea = getIdea(order.idea_id);
+    const buyer = getUser(order.buyer_id);
+    if (!idea || !buyer || idea.status === 'sold') return { kind: 'idea_sold' };
+    // Made private after the order was opened: the buyer could no longer see the idea or its contract.
+    if (idea.visibility !== 'public') return { kind: 'idea_withdrawn' };
+    const now = nowIso();
+    const inserted = run(
+      `INSERT INTO contracts (idea_id, order_id, seller_id, buyer_id, title, seller_username, buyer_username,
          seller_terms, buyer_terms, action_type, price, status, signed_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'sent', ?)`,
-        idea.id,
-        order.id,
-        idea.owner_id,
-        buyer.id,
-        idea.title,
-        idea.owner_username,
-        buyer.username,
-        idea.terms,
-        input.buyerTerms,
-        input.actionType,
-        order.price,
-        now,
-      );
-      run("UPDATE ideas SET status = 'sold', updated_at = ? WHERE id = ?", now, idea.id);
-      run("UPDATE orders SET status = 'completed', closed_at = ? WHERE id = ?", now, order.id);
-      run("UPDATE orders SET status = 'cancelled', closed_at = ? WHERE idea_id = ? AND status = 'open'", now, idea.id);
-      if (input.notice) enqueuePush(db, input.notice);
-      const contract = one<ContractRow>('SELECT * FROM contracts WHERE id = ?', inserted.lastInsertRowid)!;
-      return { kind: 'created', contract: fingerprintContract(db, contract, input.proofSha256) };
-    },
-  );
+      idea.id,
+      order.id,
+      idea.owner_id,
+      buyer.id,
+      order.paid_title ?? idea.title,
+      idea.owner_username,
+      buyer.username,
+      order.paid_terms ?? idea.terms,
+      input.buyerTerms,
+      input.actionType,
+      order.price,
+      now,
+    );
+    run("UPDATE ideas SET status = 'sold', updated_at = ? WHERE id = ?", now, idea.id);
+    run("UPDATE orders SET status = 'completed', closed_at = ? WHERE id = ?", now, order.id);
+    run("UPDATE orders SET status = 'cancelled', closed_at = ? WHERE idea_id = ? AND status = 'open'", now, idea.id);
+    if (input.notice) enqueuePush(db, input.notice);
+    const contract = one<ContractRow>('SELECT * FROM contracts WHERE id = ?', inserted.lastInsertRowid)!;
+    // Sealed with the idea version the buyer paid for, which the contract's title and terms come from.
+    const paidSeal = order.paid_seal ?? currentSeal(db, idea.id)?.seal ?? null;
+    return { kind: 'created', contract: fingerprintContract(db, contract, input.proofSha256, paidSeal) };
+  });
 
   /** Runs a change of an idea and seals the version it leaves, in one transaction. */
   const sealed = <T extends IdeaRow | undefined>(coverSha256: string | null, change: () => T): T =>
@@ -235,7 +229,20 @@ export function createSqliteStore(db: SqliteDb): Store {
   const attachProof = db.transaction((orderId: number, file: string, notice?: PushNotice) => {
     const order = getOrder(orderId);
     if (!order || order.status !== 'open') return 'not_open' as const;
-    run('UPDATE orders SET proof_file = ?, proof_uploaded_at = ? WHERE id = ?', file, nowIso(), orderId);
+    const idea = getIdea(order.idea_id);
+    if (!idea || idea.status === 'sold') return 'idea_sold' as const;
+    if (idea.visibility !== 'public') return 'idea_withdrawn' as const;
+    run(
+      `UPDATE orders SET proof_file = ?, proof_uploaded_at = ?, paid_title = COALESCE(paid_title, ?),
+         paid_terms = COALESCE(paid_terms, ?), paid_seal = COALESCE(paid_seal, ?)
+       WHERE id = ?`,
+      file,
+      nowIso(),
+      idea.title,
+      idea.terms,
+      currentSeal(db, idea.id)?.seal ?? null,
+      orderId,
+    );
     if (notice) enqueuePush(db, notice);
     return { previous: order.proof_file };
   });
@@ -453,11 +460,13 @@ export function createSqliteStore(db: SqliteDb): Store {
              (SELECT m.body FROM messages m WHERE m.conversation_id = c.id ORDER BY m.id DESC LIMIT 1) AS last_message
            FROM conversations c
            JOIN users o ON o.id = CASE WHEN c.seller_id = ? THEN c.buyer_id ELSE c.seller_id END
-           LEFT JOIN ideas i ON i.id = c.idea_id
+           -- The title of an idea only while the asker may see it; otherwise the other party's name shows.
+           LEFT JOIN ideas i ON i.id = c.idea_id AND (i.visibility = 'public' OR i.owner_id = ?)
            WHERE (c.seller_id = ? OR c.buyer_id = ?)
              AND (c.last_activity_at < ? OR (c.last_activity_at = ? AND c.id < ?))
            ORDER BY c.last_activity_at DESC, c.id DESC
            LIMIT ?`,
+          userId,
           userId,
           userId,
           userId,
@@ -478,6 +487,42 @@ export function createSqliteStore(db: SqliteDb): Store {
       },
       async addMessage(input) {
         return addMessage(input);
+      },
+    },
+    uploads: {
+      async record({ name, area, userId }) {
+        run(
+          'INSERT INTO uploaded_files (name, area, user_id, created_at) VALUES (?, ?, ?, ?)',
+          name,
+          area,
+          userId,
+          nowIso(),
+        );
+      },
+      async countSince(userId, since) {
+        return one<{ count: number }>(
+          'SELECT COUNT(*) AS count FROM uploaded_files WHERE user_id = ? AND created_at >= ?',
+          userId,
+          since.toISOString(),
+        )!.count;
+      },
+      async unused(before, limit) {
+        // Stored names are random and unique, so finding one inside an address is finding a reference to it.
+        return all<{ name: string; area: FileArea }>(
+          `SELECT f.name, f.area FROM uploaded_files f
+           WHERE f.created_at < ? AND CASE f.area
+             WHEN 'proofs' THEN NOT EXISTS (SELECT 1 FROM orders o WHERE o.proof_file = f.name)
+             ELSE NOT EXISTS (SELECT 1 FROM ideas i WHERE instr(i.cover_url, f.name) > 0)
+               AND NOT EXISTS (SELECT 1 FROM users u WHERE instr(u.avatar_url, f.name) > 0)
+               AND NOT EXISTS (SELECT 1 FROM messages m WHERE instr(m.file_url, f.name) > 0 OR instr(m.voice_url, f.name) > 0)
+           END
+           ORDER BY f.created_at LIMIT ?`,
+          before.toISOString(),
+          limit,
+        );
+      },
+      async forget(name) {
+        run('DELETE FROM uploaded_files WHERE name = ?', name);
       },
     },
     pushOutbox: createPushOutbox(db),

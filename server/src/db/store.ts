@@ -14,6 +14,7 @@ import type {
   UserRow,
   Visibility,
 } from './types.ts';
+import type { FileArea } from '../media/storage.ts';
 
 /**
  * Everything the actions may ask of storage. Methods are asynchronous so that another engine can stand
@@ -64,20 +65,19 @@ export interface Store {
     /** The buyer's open order for the idea, created at the given price when there is none. */
     openFor(input: { ideaId: number; buyerId: number; sellerId: number; price: number }): Promise<OrderRow>;
     get(id: number): Promise<OrderRow | undefined>;
-    /** Attaches a proof to an open order; gives the replaced file name, or 'not_open'. */
-    attachProof(orderId: number, file: string, notice?: PushNotice): Promise<{ previous: string | null } | 'not_open'>;
+    /**
+     * Attaches a proof to an open order whose idea is still public and on sale, keeping the idea's title and
+     * terms of that moment on the order (the first proof only); gives the replaced file name, or why not.
+     */
+    attachProof(
+      orderId: number,
+      file: string,
+      notice?: PushNotice,
+    ): Promise<{ previous: string | null } | 'not_open' | 'idea_sold' | 'idea_withdrawn'>;
   };
   contracts: {
     /** The notice is written only when this call signs the contract. */
-    finalize(input: {
-      orderId: number;
-      buyerTerms: string;
-      actionType: string;
-      /** The proof file the digest was read from: signing is refused if the order's proof changed since. */
-      proofFile: string | null;
-      proofSha256: string | null;
-      notice?: PushNotice;
-    }): Promise<FinalizeOutcome>;
+    finalize(input: ContractSigning): Promise<FinalizeOutcome>;
     byIdea(ideaId: number): Promise<ContractRow | undefined>;
     byFingerprint(fingerprint: string): Promise<ContractRow | undefined>;
     /** The seller's one review of the payment; undefined when it was already reviewed. */
@@ -104,6 +104,14 @@ export interface Store {
       notice?: PushNotice;
     }): Promise<MessageRow>;
   };
+  uploads: {
+    /** Notes a picture just stored, and who sent it. */
+    record(input: { name: string; area: FileArea; userId: number }): Promise<void>;
+    countSince(userId: number, since: Date): Promise<number>;
+    /** Pictures stored before `before` that no idea, avatar, message or order refers to, oldest first. */
+    unused(before: Date, limit: number): Promise<{ name: string; area: FileArea }[]>;
+    forget(name: string): Promise<void>;
+  };
   pushOutbox: PushOutboxStore;
   close(): void;
 }
@@ -128,6 +136,17 @@ export interface ActivityPage {
 export interface MessagePage {
   limit: number;
   beforeId?: number;
+}
+
+/** What signing the contract of an order takes. */
+export interface ContractSigning {
+  orderId: number;
+  buyerTerms: string;
+  actionType: string;
+  /** The proof file the digest was read from: signing is refused if the order's proof changed since. */
+  proofFile: string | null;
+  proofSha256: string | null;
+  notice?: PushNotice;
 }
 
 /** Public ideas, of everyone or of one owner; or the private ideas of their owner. */

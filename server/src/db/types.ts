@@ -51,6 +51,11 @@ export interface OrderRow {
   proof_uploaded_at: string | null;
   created_at: string;
   closed_at: string | null;
+  /** The idea's title and terms when the first payment proof was attached; null before. */
+  paid_title: string | null;
+  paid_terms: string | null;
+  /** The seal of the idea version paid for, when the idea was sealed then. */
+  paid_seal: string | null;
 }
 
 export interface ContractRow {

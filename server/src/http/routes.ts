@@ -13,6 +13,7 @@ import {
   choice,
   digest,
   email,
+  isBlank,
   newPassword,
   pageCursor,
   pageLimit,
@@ -205,7 +206,7 @@ export const routes: Record<string, Route> = {
     z.object({
       conversation_id: bodyId('Conversation id'),
       sender_id: bodyId('Sender id').optional(),
-      body: text('Message', 2000).refine((value) => value.trim() !== '', { error: 'Please write a message first.' }),
+      body: text('Message', 2000).refine((value) => !isBlank(value), { error: 'Please write a message first.' }),
       file_url: pictureUrl('File address')
         .optional()
         .transform((value) => value ?? undefined),

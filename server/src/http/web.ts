@@ -2,7 +2,7 @@ import type { Context, MiddlewareHandler } from 'hono';
 import { getMimeType } from 'hono/utils/mime';
 import path from 'node:path';
 import type { FileStorage } from '../media/storage.ts';
-import { defaultAvatarPng, MAX_PLACEHOLDER_SIDE, placeholderPng } from '../media/generated.ts';
+import { createGeneratedPictures } from '../media/generated.ts';
 import { createStaticFiles, IMMUTABLE, REVALIDATE, webFilePath } from './static-files.ts';
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
@@ -18,8 +18,7 @@ function picture(bytes: Buffer, type: string, cacheControl: string): Response {
 }
 
 export function createPictureHandlers(files: FileStorage) {
-  const placeholders = new Map<string, Promise<Buffer>>();
-  let avatar: Promise<Buffer> | undefined;
+  const generated = createGeneratedPictures();
 
   return {
     async upload(c: Context) {
@@ -35,23 +34,11 @@ export function createPictureHandlers(files: FileStorage) {
       return bytes ? picture(bytes, 'image/jpeg', 'private, no-store') : plain('Not found', 404);
     },
     async placeholder(c: Context) {
-      const [width, height] = [c.req.param('width'), c.req.param('height')].map((value) =>
-        /^[0-9]{1,4}$/.test(value ?? '') ? Number(value) : NaN,
-      ) as [number, number];
-      const inRange = (side: number) => side >= 1 && side <= MAX_PLACEHOLDER_SIDE;
-      if (!inRange(width) || !inRange(height)) {
-        return plain(`Width and height must be whole numbers from 1 to ${MAX_PLACEHOLDER_SIDE}.`, 400);
-      }
-      const key = `${width}x${height}`;
-      if (!placeholders.has(key)) {
-        if (placeholders.size >= 64) placeholders.delete(placeholders.keys().next().value!);
-        placeholders.set(key, placeholderPng(width, height));
-      }
-      return picture(await placeholders.get(key)!, 'image/png', LONG_CACHE);
+      const drawing = generated.placeholder(c.req.param('width') ?? '', c.req.param('height') ?? '');
+      return drawing ? picture(await drawing, 'image/png', LONG_CACHE) : plain('Not found', 404);
     },
     async defaultAvatar() {
-      avatar ??= defaultAvatarPng();
-      return picture(await avatar, 'image/png', 'public, max-age=86400');
+      return picture(await generated.defaultAvatar(), 'image/png', 'public, max-age=86400');
     },
   };
 }

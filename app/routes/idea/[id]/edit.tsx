@@ -8,6 +8,7 @@ import { CoverBox } from '../../../components/CoverBox';
 import { PrimaryButton } from '../../../components/PrimaryButton';
 import { TextField } from '../../../components/TextField';
 import { useAuth } from '../../../context/AuthContext';
+import { fieldSetter } from '../../../hooks/fieldSetter';
 import { useLoader } from '../../../hooks/useLoader';
 import { useSingleFlight } from '../../../hooks/useSingleFlight';
 import { photoUses, pickAndUploadPhoto } from '../../../media/pickAndUploadPhoto';
@@ -32,8 +33,6 @@ const INITIAL: EditState = {
   priceText: '',
   cover: '',
 };
-
-type Field = 'title' | 'description' | 'terms' | 'priceText';
 
 export default function EditIdeaScreen() {
   const { id } = useLocalSearchParams<{ id: string }>();
@@ -64,10 +63,9 @@ export default function EditIdeaScreen() {
       }
     },
   });
-  const setField = (field: Field) => (value: string) => setState((held) => ({ ...held, [field]: value }));
+  const setField = fieldSetter(setState);
 
-  const pickCover = () =>
-    pickAndUploadPhoto(photoUses.editCover, (address) => setState((held) => ({ ...held, cover: address })));
+  const pickCover = () => pickAndUploadPhoto(photoUses.editCover, setField('cover'));
 
   const submit = useSingleFlight(async () => {
     const { idea } = state;
