@@ -1,4 +1,4 @@
-import { StyleSheet, TextInput, View } from 'react-native';
+import { Platform, StyleSheet, TextInput, View } from 'react-native';
 
 import { colors, fontSizes, radii, sizes, spacing, textInputPlatformStyle } from '../theme';
 import { GlyphButton } from './GlyphButton';
@@ -12,6 +12,8 @@ type Props = {
   trailingIcon: IconName;
   trailingLabel: string;
   onTrailingPress: () => void;
+  /** Reloads the list below: a refresh glyph before the trailing one, on the web only (phones pull to refresh). */
+  onReload?: () => void;
 };
 
 /** Rounded search box with a leading search glyph and a trailing glyph button. */
@@ -23,6 +25,7 @@ export function SearchBar({
   trailingIcon,
   trailingLabel,
   onTrailingPress,
+  onReload,
 }: Props) {
   return (
     <View style={styles.bar}>
@@ -36,6 +39,15 @@ export function SearchBar({
         onSubmitEditing={onSubmit}
         returnKeyType="search"
       />
+      {onReload && Platform.OS === 'web' ? (
+        <GlyphButton
+          icon="refresh"
+          onPress={onReload}
+          accessibilityLabel="Refresh"
+          color={colors.grey}
+          size={sizes.iconSmall + 2}
+        />
+      ) : null}
       <GlyphButton
         icon={trailingIcon}
         onPress={onTrailingPress}
