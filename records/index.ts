@@ -29,33 +29,6 @@ export interface IdeaRecord {
   sealed_at?: string | null;
 }
 
-/**
- * An idea as the lists of getIdeas and searchIdeas carry it: what a card shows. `description` is cut to
- * an excerpt (ending in "…" when cut) and the terms themselves are left out; getIdea gives the full record.
- */
-export type IdeaCardRecord = Pick<
-  IdeaRecord,
-  | 'id'
-  | 'owner_id'
-  | 'owner_username'
-  | 'title'
-  | 'description'
-  | 'visibility'
-  | 'monetization'
-  | 'price'
-  | 'cover_url'
-  | 'status'
-  | 'has_terms'
->;
-
-/**
- * The paging keys of a list reply (getIdeas, searchIdeas, getConversations, getMessages): `next_cursor`
- * asks for the page after this one when sent back as `cursor`; it is absent on the last page.
- */
-export interface PageReply {
-  next_cursor?: string;
-}
-
 /** What anyone may see of a user (getProfile). */
 export interface PublicUserRecord {
   id: number;
