@@ -367,8 +367,12 @@ export function createSqliteStore(db: SqliteDb): Store {
           userId,
         );
       },
-      async messages(conversationId) {
-        return all<MessageRow>('SELECT * FROM messages WHERE conversation_id = ? ORDER BY id', conversationId);
+      async messages(conversationId, afterId = 0) {
+        return all<MessageRow>(
+          'SELECT * FROM messages WHERE conversation_id = ? AND id > ? ORDER BY id',
+          conversationId,
+          afterId,
+        );
       },
       async addMessage(input) {
         return addMessage(input);
