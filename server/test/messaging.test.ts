@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import type { ConversationRecord } from '@quorvel/records';
 import { createIdea, startServer, type TestServer, type TestUser } from './helpers.ts';
 
 describe('messaging', () => {
@@ -88,7 +89,7 @@ describe('messaging', () => {
       .conversation_id;
     const listOf = async (user: TestUser) =>
       (await server.call('getConversations', { token: user.token, query: { user_id: user.id } })).body.conversations;
-    const byId = (list: { id: number }[], id: number) => list.find((row) => row.id === id);
+    const byId = (list: ConversationRecord[], id: number) => list.find((row) => row.id === id);
 
     const sellerList = await listOf(seller);
     assert.equal(byId(sellerList, fromBuyer)?.title, 'Seed bank · msgbuyer');
