@@ -16,6 +16,8 @@ export const colors = {
   surface: '#111114',
   field: '#17171C',
   badge: '#1F1F26',
+  /** Message bubbles of the other side. */
+  bubble: '#27272F',
   border: '#26262D',
   white: '#FFFFFF',
   black: '#000000',
@@ -73,6 +75,13 @@ export const sizes = {
   exploreGutter: 12,
   buttonHeight: 48,
   fieldHeight: 52,
+  /** The conversation list's header bar. */
+  headerBarHeight: 44,
+  conversationAvatar: 48,
+  /** The floating button that starts a conversation. */
+  floatingButton: 56,
+  /** A message bubble's widest share of the list. */
+  bubbleMaxWidth: '80%',
 } as const;
 
 /** Drop shadows of the floating bar and the glow of its centre button, per platform. */
@@ -104,6 +113,7 @@ export const placeholderSizes = {
   feedCard: { width: 800, height: 600 },
   exploreCard: { width: 400, height: 500 },
   ideaPage: { width: 1000, height: 700 },
+  conversationAvatar: { width: 120, height: 120 },
 } as const;
 
 /**

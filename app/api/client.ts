@@ -252,7 +252,9 @@ export const api = {
   openConversation: (idea_id: Id, seller_id: Id, buyer_id: Id) =>
     req<OpenConversationReply>('openConversation', 'POST', { idea_id, seller_id, buyer_id }),
 
-  getMessages: (conversation_id: Id) => req<MessagesReply>('getMessages', 'GET', { conversation_id }),
+  /** With `after_id`, only the messages newer than that one (an open conversation's polling). */
+  getMessages: (conversation_id: Id, after_id?: number) =>
+    req<MessagesReply>('getMessages', 'GET', { conversation_id, after_id }),
 
   sendMessage: (conversation_id: Id, sender_id: Id, body?: string, file_url?: string, voice_url?: string) =>
     req('sendMessage', 'POST', { conversation_id, sender_id, body: body || '', file_url, voice_url }),

@@ -12,6 +12,9 @@ type Props = {
   trailingIcon: IconName;
   trailingLabel: string;
   onTrailingPress: () => void;
+  /** The bar's height, when it differs from the feed's. */
+  height?: number;
+  trailingSize?: number;
 };
 
 /** Rounded search box with a leading search glyph and a trailing glyph button. */
@@ -23,9 +26,11 @@ export function SearchBar({
   trailingIcon,
   trailingLabel,
   onTrailingPress,
+  height,
+  trailingSize = sizes.iconSmall + 2,
 }: Props) {
   return (
-    <View style={styles.bar}>
+    <View style={[styles.bar, height !== undefined && { height }]}>
       <IconFromName name="search" size={sizes.iconSmall} color={colors.grey} />
       <TextInput
         style={[styles.input, textInputPlatformStyle()]}
@@ -41,7 +46,7 @@ export function SearchBar({
         onPress={onTrailingPress}
         accessibilityLabel={trailingLabel}
         color={colors.grey}
-        size={sizes.iconSmall + 2}
+        size={trailingSize}
       />
     </View>
   );
