@@ -14,7 +14,7 @@ export function MessageBubble({ message, own }: Props) {
   return (
     <View
       style={[styles.bubble, own ? styles.own : styles.other]}
-      testID={`message-${message.id}`}
+      testID={`message-bubble-${message.id}`}
       accessibilityLabel={own ? 'Your message' : 'Their message'}
     >
       <Text style={styles.body}>{textOrEmpty(message.body)}</Text>

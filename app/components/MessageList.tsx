@@ -45,7 +45,9 @@ export function MessageList({ messages, userId }: Props) {
     const follow = shownCount.current > 0 && messages.length > shownCount.current && atBottom();
     viewport.current.contentHeight = contentHeight;
     shownCount.current = messages.length;
-    if (follow && contentHeight > viewport.current.height) list.current?.scrollToEnd({ animated: true });
+    // To the content's own end: the list's scrollToEnd guesses from item sizes not yet measured.
+    if (follow && contentHeight > viewport.current.height)
+      list.current?.scrollToOffset({ offset: contentHeight - viewport.current.height, animated: true });
   };
 
   return (

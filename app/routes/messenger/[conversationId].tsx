@@ -32,8 +32,10 @@ export default function ConversationScreen() {
     reload,
   } = useLoader<Message[]>({
     initial: [],
-    deps: [conversationId],
-    skip: misrouted,
+    // The server shows a conversation only to its two members: the messages wait for the signed-in
+    // user (restored from storage a moment after a page opens straight from its address) and follow it.
+    deps: [conversationId, user?.id],
+    skip: misrouted || !user,
     failure: { title: 'Messages error', fallback: 'Unable to load messages' },
     load: async (show) => {
       const reply = await api.getMessages(Number(conversationId));
