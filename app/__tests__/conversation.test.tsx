@@ -36,7 +36,7 @@ async function openConversation(messages: Message[] = HELD, { user = ANN as type
 
 function shownBodies(): string[] {
   return screen.queryAllByTestId(/^message-bubble-/).map((bubble) => {
-    const texts = bubble.findAll((node) => typeof node.props.children === 'string' && node.type === 'Text');
+    const texts = bubble.findAll((node) => typeof node.props.children === 'string');
     return String(texts[0]?.props.children);
   });
 }
