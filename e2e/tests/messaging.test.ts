@@ -104,6 +104,12 @@ describe('a buyer and a seller message each other', () => {
     await expectCount(rows(sellerPage), 0);
     await search.fill('kettle');
     await expectCount(rows(sellerPage), 1, 'found by its title');
+
+    // Clicked where it is drawn: a click the tab bar intercepted would fail here.
+    await shown(sellerPage.getByLabel('New conversation')).click();
+    await byText(sellerPage, 'Start conversation').waitFor();
+    await sellerPage.goBack();
+    await rows(sellerPage).first().waitFor();
   });
 
   it("the seller sees the buyer's message at the left and replies; the buyer sees the reply without a tap", async () => {
