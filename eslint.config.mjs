@@ -13,6 +13,27 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The server's layers: http/ calls actions/, actions/ call db/ and media/; nothing imports upwards.
+  {
+    files: [
+      'server/src/db/**/*.ts',
+      'server/src/media/**/*.ts',
+      'server/src/integrity/**/*.ts',
+      'server/src/errors.ts',
+    ],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/actions/*', '**/http/*'], message: 'This layer sits below actions/ and http/.' }] },
+      ],
+    },
+  },
+  {
+    files: ['server/src/actions/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/http/*'], message: 'Actions sit below http/.' }] }],
+    },
+  },
   // Replies in tests are loose JSON read field by field.
   { files: ['**/test/**/*.ts', 'e2e/**/*.ts'], rules: { '@typescript-eslint/no-explicit-any': 'off' } },
 );

@@ -23,6 +23,8 @@ export const colors = {
   black: '#000000',
   /** The dark strip over the bottom of an explore card. */
   imageStrip: 'rgba(0,0,0,0.35)',
+  /** The band across the bottom of a profile card's cover. */
+  imageBand: 'rgba(0,0,0,0.55)',
   /** Dims the screen behind a web alert. */
   backdrop: 'rgba(0,0,0,0.55)',
 } as const;
@@ -82,6 +84,44 @@ export const sizes = {
   floatingButton: 56,
   /** A message bubble's widest share of the list. */
   bubbleMaxWidth: '80%',
+  /** The payment proof's preview on the buy screen. */
+  proofPreview: 120,
+  /** The payment proof as the seller reviews it on the contract. */
+  proofReviewHeight: 240,
+  /** Where a lone spinner or notice sits below the top of a page. */
+  noticeTop: 40,
+  /** The profile's avatar square and the camera badge on its corner. */
+  profileAvatar: 72,
+  avatarBadge: 24,
+  /** Space at the sides of the profile grid and between its two columns. */
+  profileGridGutter: 12,
+  /** The lowest height of a multi-line input. */
+  multilineMinHeight: 100,
+  /** The idea forms: the cover box, and the heights of their multi-line inputs. */
+  form: {
+    coverHeight: 180,
+    pagePadding: 20,
+    createDescriptionMinHeight: 80,
+    createTermsMinHeight: 120,
+    editDescriptionHeight: 100,
+    editTermsHeight: 80,
+  },
+} as const;
+
+/** The raised box of cards and panels: spread into a style beside the box's own margins, padding and gaps. */
+export const cardSurface = {
+  borderRadius: radii.lg,
+  backgroundColor: colors.surface,
+  borderWidth: 1,
+  borderColor: colors.border,
+} as const;
+
+/** The box of inputs and the cover picker, darker than the card around it: spread into a style like cardSurface. */
+export const fieldSurface = {
+  borderRadius: radii.md,
+  backgroundColor: colors.field,
+  borderWidth: 1,
+  borderColor: colors.border,
 } as const;
 
 /** Drop shadows of the floating bar and the glow of its centre button, per platform. */
@@ -113,6 +153,7 @@ export const placeholderSizes = {
   feedCard: { width: 800, height: 600 },
   exploreCard: { width: 400, height: 500 },
   ideaPage: { width: 1000, height: 700 },
+  profileCard: { width: 600, height: 600 },
   conversationAvatar: { width: 120, height: 120 },
 } as const;
 

@@ -24,6 +24,9 @@ export interface IdeaRecord {
   has_terms: 0 | 1;
   created_at: string;
   updated_at: string;
+  /** getIdea only: the SHA-256 seal (hex) of the current version and its time; null for an unsealed idea. */
+  seal?: string | null;
+  sealed_at?: string | null;
 }
 
 /** What anyone may see of a user (getProfile). */
@@ -76,9 +79,37 @@ export interface ContractRecord {
   buyer_terms: string;
   action_type: string;
   price: number;
+  /** "sent" when signed; "confirmed" or "disputed" once the seller has reviewed the payment. */
   status: string;
   signed_at: string;
+  /** SHA-256 (hex) over the contract's signed content; null for a contract signed before fingerprints. */
+  fingerprint?: string | null;
+  /** The seal of the idea version that was sold. */
+  idea_seal?: string | null;
+  /** The payment review, for the two parties only; null until the seller has reviewed the payment. */
+  review_decision?: PaymentDecision | null;
+  review_note?: string | null;
+  reviewed_at?: string | null;
+  /** For the seller only: a signed, expiring address of the buyer's payment proof. */
+  proof_url?: string | null;
 }
+
+export type PaymentDecision = 'confirmed' | 'disputed';
+
+/** The reply of verifyContract: public, so it names neither the buyer nor the terms. */
+export type ContractVerificationRecord =
+  | { found: false; fingerprint: string }
+  | {
+      found: true;
+      /** Whether the fingerprint recomputed from the stored contract is still the one it was signed with. */
+      agrees: boolean;
+      fingerprint: string;
+      idea_id: number;
+      title: string;
+      seller_username: string;
+      signed_at: string;
+      status: string;
+    };
 
 /** A conversation as one participant sees it in their list. */
 export interface ConversationRecord {

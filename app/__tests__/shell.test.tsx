@@ -90,14 +90,17 @@ describe('tab bar', () => {
 });
 
 describe('route table', () => {
+  // The edit idea screen shows its form only once its idea has loaded.
+  beforeEach(() => api.getIdea.mockResolvedValue({ idea: { id: 12, owner_id: 5, title: 'Solar kettle' } }));
+
   it.each([
-    ['/profile', 'Profile'],
+    ['/profile', '@guest'],
     ['/notifications', 'Search messages'],
     ['/create', 'Create Post'],
     ['/settings', 'Settings'],
     ['/buy?idea_id=12', 'Payment'],
     ['/order-success?order_id=1&idea_id=2', 'Order successful'],
-    ['/contract/12', 'Contract'],
+    ['/contract/12', 'No contract found for this idea.'],
     ['/messenger', 'Start conversation'],
     ['/messenger/31', 'Type a message'],
     ['/idea/12/edit', 'Edit Idea'],

@@ -88,7 +88,7 @@ const aForm = () => {
 // ---- The operations ----
 
 describe('api', () => {
-  it('declares the 22 operations in order', () => {
+  it('declares the 22 operations in order, then the payment review and the contract check', () => {
     expect(Object.keys(api)).toEqual([
       'register',
       'login',
@@ -112,11 +112,14 @@ describe('api', () => {
       'updateProfile',
       'getProfile',
       'uploadFile',
+      'reviewPayment',
+      'verifyContract',
     ]);
   });
 
   const GETS: [string, () => Promise<unknown>, string][] = [
     ['getIdeas("public")', () => api.getIdeas('public'), 'action=getIdeas&visibility=public'],
+    ['getIdeas("public", 5)', () => api.getIdeas('public', 5), 'action=getIdeas&visibility=public&owner_id=5'],
     ['getIdea(12)', () => api.getIdea(12), 'action=getIdea&id=12'],
     ['getIdea(NaN)', () => api.getIdea(NaN), 'action=getIdea&id=NaN'],
     ['getContractSeed(7)', () => api.getContractSeed(7), 'action=getContractSeed&order_id=7'],
@@ -138,6 +141,7 @@ describe('api', () => {
       'action=searchIdeas&q=owl&visibility=private',
     ],
     ['getProfile(5)', () => api.getProfile(5), 'action=getProfile&user_id=5'],
+    ['verifyContract("ab12")', () => api.verifyContract('ab12'), 'action=verifyContract&fingerprint=ab12'],
   ];
 
   it.each(GETS)('%s sends GET %s with the JSON header and no body', async (_name, call, query) => {
@@ -245,6 +249,18 @@ describe('api', () => {
       () => api.updateProfile({ user_id: 5, username: 'ann', about: 'Lamps' }),
       'updateProfile',
       '{"user_id":5,"username":"ann","about":"Lamps"}',
+    ],
+    [
+      'reviewPayment with a note',
+      () => api.reviewPayment(12, 'disputed', 'No money arrived.'),
+      'reviewPayment',
+      '{"idea_id":12,"decision":"disputed","note":"No money arrived."}',
+    ],
+    [
+      'reviewPayment without a note',
+      () => api.reviewPayment(12, 'confirmed'),
+      'reviewPayment',
+      '{"idea_id":12,"decision":"confirmed"}',
     ],
   ];
 

@@ -1,5 +1,5 @@
 import { apiBaseUrl } from './config';
-import type { Contract, ContractSeed, Conversation, Idea, Message, Order, User } from './records';
+import type { Contract, ContractSeed, Conversation, Idea, Message, Order, PaymentDecision, User } from './records';
 import { holdsValue } from './records';
 import { getSessionToken } from './session';
 
@@ -62,6 +62,18 @@ export interface UploadFileReply extends ApiReply {
 }
 export interface PaymentProofReply extends ApiReply {
   proof_url?: string | null;
+}
+/** What anyone may learn of a contract from its fingerprint; never the buyer, the terms or the proof. */
+export interface VerifyContractReply extends ApiReply {
+  found?: boolean;
+  /** The fingerprint recomputed from the stored contract still matches. */
+  agrees?: boolean;
+  fingerprint?: string;
+  idea_id?: number;
+  title?: string;
+  seller_username?: string;
+  signed_at?: string;
+  status?: string;
 }
 
 // ---- Encoding ----
@@ -221,7 +233,8 @@ export const api = {
 
   login: (identifier: string, password: string) => req<UserReply>('login', 'POST', { identifier, password }),
 
-  getIdeas: (visibility: string) => req<IdeasReply>('getIdeas', 'GET', { visibility }),
+  /** With `owner_id`, only that owner's ideas; the server does the filtering, so the list stays whole. */
+  getIdeas: (visibility: string, owner_id?: Id) => req<IdeasReply>('getIdeas', 'GET', { visibility, owner_id }),
 
   getIdea: (id: Id) => req<IdeaReply>('getIdea', 'GET', { id }),
 
@@ -270,6 +283,12 @@ export const api = {
   getProfile: (user_id: Id) => req('getProfile', 'GET', { user_id }),
 
   uploadFile: (form: FormData) => uploadFile(form),
+
+  /** The seller's one review of the payment behind the idea's contract; the note is left out when not given. */
+  reviewPayment: (idea_id: Id, decision: PaymentDecision, note?: string) =>
+    req('reviewPayment', 'POST', { idea_id, decision, note }),
+
+  verifyContract: (fingerprint: string) => req<VerifyContractReply>('verifyContract', 'GET', { fingerprint }),
 };
 
 export type Api = typeof api;

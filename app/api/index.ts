@@ -1,4 +1,6 @@
 export * from './config';
 export * from './session';
 export * from './records';
+export * from './profile';
 export * from './client';
+export * from './priceInput';

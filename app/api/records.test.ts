@@ -1,6 +1,12 @@
 import { defaultAvatarUrl, placeholderImageUrl } from './config';
 import {
+  amountText,
   avatarOrDefault,
+  contractSummary,
+  localDate,
+  reviewDecisionText,
+  sealLine,
+  shortHash,
   countOrZero,
   hasTerms,
   holdsValue,
@@ -16,7 +22,7 @@ import {
   textQuery,
   twoDecimals,
 } from './records';
-import type { Idea } from './records';
+import type { Contract, Idea } from './records';
 
 describe('holdsValue', () => {
   it.each([
@@ -239,5 +245,115 @@ describe('sameId', () => {
     [0, 0, true],
   ])('%j and %j → %s', (a, b, same) => {
     expect(sameId(a, b)).toBe(same);
+  });
+});
+
+describe('amount text of the buy screen', () => {
+  it.each([
+    ['a number with a fraction', 12.5, '12.5'],
+    ['a whole number', 40, '40'],
+    ['a text keeps its trailing zeros', '12.50', '12.50'],
+    ['a text is not read as a number', ' 7 ', ' 7 '],
+    ['a huge number has no exponent', 1e21, '1000000000000000000000'],
+    ['a tiny number has no exponent', 1.5e-7, '0.00000015'],
+    ['a huge number with a fraction of digits', 1.25e22, '12500000000000000000000'],
+    ['a negative tiny number', -2e-7, '-0.0000002'],
+    ['zero', 0, '0'],
+    ['an empty text', '', '0'],
+    ['null', null, '0'],
+    ['absent', undefined, '0'],
+  ])('%s', (_case, price, expected) => {
+    expect(amountText(price)).toBe(expected);
+  });
+});
+
+const SEAL = '3f9a0c71d2e4b5a6978877665544332211aabbccddeeff00112233445566778';
+
+describe('seal line and hashes', () => {
+  // Midday UTC: the same calendar day in every time zone from UTC-11 to UTC+11.
+  it.each([
+    [
+      'a seal with its time',
+      { seal: SEAL, sealed_at: '2026-12-23T12:00:00.000Z' },
+      'Sealed 23 Dec 2026 · 3f9a0c71d2e4',
+    ],
+    ['a seal with a time that is not one', { seal: SEAL, sealed_at: 'soon' }, 'Sealed · 3f9a0c71d2e4'],
+    ['a seal without a time', { seal: SEAL }, 'Sealed · 3f9a0c71d2e4'],
+    ['a seal shorter than 12 digits', { seal: 'abc', sealed_at: '2026-01-05T12:00:00Z' }, 'Sealed 5 Jan 2026 · abc'],
+    ['no seal', { sealed_at: '2026-12-23T12:00:00.000Z' }, ''],
+    ['an empty seal', { seal: '', sealed_at: '2026-12-23T12:00:00.000Z' }, ''],
+  ])('%s', (_case, idea: Idea, line) => {
+    expect(sealLine(idea)).toBe(line);
+  });
+
+  it.each([
+    ['a whole hash', SEAL, '3f9a0c71d2e4'],
+    ['none', null, ''],
+  ])('shortHash of %s', (_case, hash, short) => {
+    expect(shortHash(hash)).toBe(short);
+  });
+
+  it.each([
+    ['an ISO time', '2026-03-09T12:30:00Z', '9 Mar 2026'],
+    ['an empty text', '', ''],
+    ['a text that is no time', 'yesterday', ''],
+  ])('localDate of %s', (_case, time, date) => {
+    expect(localDate(time)).toBe(date);
+  });
+});
+
+describe('review decision', () => {
+  it.each([
+    ['confirmed', 'The seller confirmed the payment.'],
+    ['disputed', 'The seller reported a problem with the payment.'],
+    ['sent', ''],
+    ['Confirmed', ''],
+    [undefined, ''],
+  ])('decision %j', (decision, text) => {
+    expect(reviewDecisionText(decision)).toBe(text);
+  });
+});
+
+describe('contract summary', () => {
+  const CONTRACT: Contract = {
+    title: 'Solar kiosk',
+    seller_username: 'maria',
+    buyer_username: 'ann',
+    price: 12.5,
+    signed_at: '2026-12-23T12:00:00.000Z',
+    status: 'sent',
+    seller_terms: 'No resale.',
+    buyer_terms: 'Pay in two parts.\nDeliver by May.',
+    fingerprint: SEAL,
+  };
+
+  it('names the idea, both parties, price, time, status, both terms and the whole fingerprint', () => {
+    expect(contractSummary(CONTRACT)).toBe(
+      [
+        'Quorvel contract',
+        'Idea: Solar kiosk',
+        'Seller: maria',
+        'Buyer: ann',
+        'Price: 12.5',
+        'Signed: 2026-12-23T12:00:00.000Z',
+        'Status: sent',
+        'Seller’s terms: No resale.',
+        'Buyer’s terms: Pay in two parts.\nDeliver by May.',
+        'Fingerprint: ' + SEAL,
+      ].join('\n'),
+    );
+  });
+
+  it('as a stranger sees it: no buyer line, terms fall-backs, no fingerprint line without one', () => {
+    const summary = contractSummary({
+      ...CONTRACT,
+      buyer_username: undefined,
+      seller_terms: '',
+      buyer_terms: null,
+      fingerprint: undefined,
+    });
+    expect(summary).not.toMatch(/Buyer:|Fingerprint/);
+    expect(summary).toMatch(/^Seller’s terms: No terms provided\.$/m);
+    expect(summary).toMatch(/^Buyer’s terms: No additional terms\.$/m);
   });
 });

@@ -10,6 +10,8 @@ import type {
 
 import { defaultAvatarUrl, placeholderImageUrl } from './config';
 
+export type { PaymentDecision } from '@quorvel/records';
+
 /**
  * A server record as the app reads it. Records are kept exactly as the backend sent them: every
  * field may be missing or null, fields beyond those named are kept (the stored user is saved
@@ -44,9 +46,19 @@ export function holdsValue(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 }
 
+/** The field as text, or `fallback` when it holds no value. */
+export function textOr(value: unknown, fallback: string): string {
+  return holdsValue(value) ? String(value) : fallback;
+}
+
 /** The field as text, or "" when it holds no value. */
 export function textOrEmpty(value: unknown): string {
-  return holdsValue(value) ? String(value) : '';
+  return textOr(value, '');
+}
+
+/** The value when it is a text other than "", else `fallback`: a number is not taken for an address or a line. */
+export function filledTextOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
 }
 
 export function isSold(idea: MaybeIdea): boolean {
@@ -58,7 +70,7 @@ export function hasTerms(idea: MaybeIdea): boolean {
 }
 
 function monetizationOrFixed(idea: MaybeIdea): string {
-  return holdsValue(idea?.monetization) ? String(idea?.monetization) : 'fixed';
+  return textOr(idea?.monetization, 'fixed');
 }
 
 export function monetizationLabel(idea: MaybeIdea): string {
@@ -98,6 +110,28 @@ export function twoDecimals(value: number): string {
   return sign + centsText.slice(0, -2) + '.' + centsText.slice(-2);
 }
 
+/**
+ * A number in its shortest decimal form, never in exponent notation: 12.5, 1e21 as
+ * "1000000000000000000000", 1e-7 as "0.0000001".
+ */
+export function decimalText(value: number): string {
+  const shortest = String(value);
+  const match = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(shortest);
+  if (!match) return shortest;
+  const [, sign, whole, fraction = '', exponentText] = match;
+  const digits = whole + fraction;
+  const point = whole.length + Number(exponentText);
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  if (point <= 0) return sign + '0.' + '0'.repeat(-point) + digits;
+  return sign + digits.slice(0, point) + '.' + digits.slice(point);
+}
+
+/** The buy screen's amount: a number in its shortest decimal form, a text as it came, "0" when empty. */
+export function amountText(price: unknown): string {
+  if (!holdsValue(price)) return '0';
+  return typeof price === 'number' ? decimalText(price) : String(price);
+}
+
 /** The idea page's price bar: "$" and two decimals for fixed prices, else the monetization label. */
 export function priceText(idea: MaybeIdea): string {
   if (monetizationOrFixed(idea) === 'fixed') return '$' + twoDecimals(priceAsNumber(idea?.price));
@@ -105,11 +139,11 @@ export function priceText(idea: MaybeIdea): string {
 }
 
 export function imageOrPlaceholder(url: unknown, width: number, height: number): string {
-  return typeof url === 'string' && url !== '' ? url : placeholderImageUrl(width, height);
+  return filledTextOr(url, placeholderImageUrl(width, height));
 }
 
 export function avatarOrDefault(url: unknown): string {
-  return typeof url === 'string' && url !== '' ? url : defaultAvatarUrl;
+  return filledTextOr(url, defaultAvatarUrl);
 }
 
 /** The search text trimmed and lower-cased by the Unicode default rules, whatever the device's language. */
@@ -142,14 +176,62 @@ export function sameId(a: unknown, b: unknown): boolean {
   return typeof a === 'number' && typeof b === 'number' && a === b;
 }
 
+/** How a fingerprint or a seal is shown: its first 12 hex digits. */
+export function shortHash(hash: unknown): string {
+  return textOrEmpty(hash).slice(0, 12);
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A server time as the device's local date ("23 Dec 2026"); "" when it is not a time. */
+export function localDate(time: unknown): string {
+  if (!holdsValue(time)) return '';
+  const date = new Date(String(time));
+  if (Number.isNaN(date.getTime())) return '';
+  return `${date.getDate()} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
+}
+
+/** The idea page's seal line, or "" when the idea carries no seal. */
+export function sealLine(idea: MaybeIdea): string {
+  if (!holdsValue(idea?.seal)) return '';
+  const date = localDate(idea?.sealed_at);
+  return 'Sealed ' + (date === '' ? '' : date + ' ') + '· ' + shortHash(idea?.seal);
+}
+
+/** What the seller's review decided, in words; "" before any review. */
+export function reviewDecisionText(decision: unknown): string {
+  if (decision === 'confirmed') return 'The seller confirmed the payment.';
+  if (decision === 'disputed') return 'The seller reported a problem with the payment.';
+  return '';
+}
+
+/** The plain-text summary that "Share contract" sends: what was agreed, and the fingerprint that proves it. */
+export function contractSummary(contract: Contract): string {
+  const lines = [
+    'Quorvel contract',
+    'Idea: ' + textOrEmpty(contract.title),
+    'Seller: ' + textOrEmpty(contract.seller_username),
+  ];
+  if (holdsValue(contract.buyer_username)) lines.push('Buyer: ' + String(contract.buyer_username));
+  lines.push(
+    'Price: ' + amountText(contract.price),
+    'Signed: ' + textOrEmpty(contract.signed_at),
+    'Status: ' + textOrEmpty(contract.status),
+    'Seller’s terms: ' + textOr(contract.seller_terms, 'No terms provided.'),
+    'Buyer’s terms: ' + textOr(contract.buyer_terms, 'No additional terms.'),
+  );
+  if (holdsValue(contract.fingerprint)) lines.push('Fingerprint: ' + String(contract.fingerprint));
+  return lines.join('\n');
+}
+
 /** A conversation row's title: its `title`, or "Conversation #" and its id when it has none. */
 export function conversationTitle(conversation: Conversation): string {
-  return holdsValue(conversation.title) ? String(conversation.title) : 'Conversation #' + String(conversation.id);
+  return textOr(conversation.title, 'Conversation #' + String(conversation.id));
 }
 
 /** A conversation row's second line: its `last_message`, or "No messages yet". */
 export function lastMessagePreview(conversation: Conversation): string {
-  return holdsValue(conversation.last_message) ? String(conversation.last_message) : 'No messages yet';
+  return textOr(conversation.last_message, 'No messages yet');
 }
 
 /** The largest numeric message id held, the point to ask for newer messages from; undefined when none. */

@@ -1,6 +1,6 @@
 import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
-import { colors, fontSizes, radii, sizes, spacing, textInputPlatformStyle } from '../theme';
+import { colors, fieldSurface, fontSizes, sizes, spacing, textInputPlatformStyle } from '../theme';
 import { IconFromName, type IconName } from './IconFromName';
 
 type Props = Omit<TextInputProps, 'style' | 'placeholderTextColor'> & { icon: IconName };
@@ -17,15 +17,12 @@ export function AuthField({ icon, ...input }: Props) {
 
 const styles = StyleSheet.create({
   field: {
+    ...fieldSurface,
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.md,
     height: sizes.fieldHeight,
     paddingHorizontal: spacing.lg,
-    borderRadius: radii.md,
-    backgroundColor: colors.field,
-    borderWidth: 1,
-    borderColor: colors.border,
   },
   input: { flex: 1, color: colors.white, fontSize: fontSizes.medium - 1, paddingVertical: 0 },
 });

@@ -1,6 +1,7 @@
-import { ScrollView, StyleSheet, Text, TouchableOpacity } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
-import { colors, fontSizes, radii, spacing } from '../theme';
+import { spacing } from '../theme';
+import { Pill } from './Pill';
 
 type Props<T extends string> = {
   values: readonly T[];
@@ -17,20 +18,9 @@ export function FilterChips<T extends string>({ values, selected, onSelect }: Pr
       contentContainerStyle={styles.row}
       style={styles.scroller}
     >
-      {values.map((value) => {
-        const chosen = value === selected;
-        return (
-          <TouchableOpacity
-            key={value}
-            onPress={() => onSelect(value)}
-            style={[styles.chip, chosen ? styles.chosen : styles.plain]}
-            accessibilityRole="button"
-            accessibilityState={{ selected: chosen }}
-          >
-            <Text style={[styles.text, chosen ? styles.chosenText : styles.plainText]}>{value.toLowerCase()}</Text>
-          </TouchableOpacity>
-        );
-      })}
+      {values.map((value) => (
+        <Pill key={value} value={value} chosen={value === selected} onPress={() => onSelect(value)} />
+      ))}
     </ScrollView>
   );
 }
@@ -38,10 +28,4 @@ export function FilterChips<T extends string>({ values, selected, onSelect }: Pr
 const styles = StyleSheet.create({
   scroller: { flexGrow: 0, flexShrink: 0 },
   row: { gap: spacing.sm, paddingHorizontal: spacing.lg, paddingVertical: spacing.md },
-  chip: { paddingHorizontal: spacing.lg, paddingVertical: spacing.sm, borderRadius: radii.pill },
-  chosen: { backgroundColor: colors.accent },
-  plain: { backgroundColor: colors.field, borderWidth: 1, borderColor: colors.border },
-  text: { fontSize: fontSizes.body },
-  chosenText: { color: colors.white, fontWeight: '700' },
-  plainText: { color: colors.grey },
 });

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fontSizes, radii, spacing } from '../theme';
+import { cardSurface, colors, fontSizes, spacing } from '../theme';
 
 // react-native-web's Alert.alert does nothing, so the web build queues alerts here and the
 // root layout's AlertHost draws them above whatever screen is open, including one opened
@@ -68,12 +68,9 @@ const styles = StyleSheet.create({
     padding: spacing.xl,
   },
   dialog: {
+    ...cardSurface,
     width: '100%',
     maxWidth: 320,
-    backgroundColor: colors.surface,
-    borderRadius: radii.lg,
-    borderWidth: 1,
-    borderColor: colors.border,
     padding: spacing.xl,
     gap: spacing.sm,
   },

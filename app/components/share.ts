@@ -1,6 +1,8 @@
+import * as Clipboard from 'expo-clipboard';
 import { Share } from 'react-native';
 
-import { shareMessage, type Idea } from '../api';
+import { contractSummary, shareMessage, type Contract, type Idea } from '../api';
+import { showAlert } from './alert';
 
 /** Opens the share sheet with the idea's title and cover address; a sheet that cannot open is ignored. */
 export function shareIdea(idea: Idea): void {
@@ -9,4 +11,27 @@ export function shareIdea(idea: Idea): void {
   } catch {
     // Some platforms throw before returning a promise; sharing is best effort either way.
   }
+}
+
+/**
+ * Opens the share sheet with the contract's plain-text summary. Where no sheet can open (most
+ * browsers), the summary goes to the clipboard instead, so a party can still keep it.
+ */
+export async function shareContract(contract: Contract): Promise<void> {
+  const message = contractSummary(contract);
+  try {
+    await Share.share({ message });
+    return;
+  } catch {
+    // no share sheet here: copy instead
+  }
+  try {
+    if (await Clipboard.setStringAsync(message)) {
+      showAlert('Contract copied', 'The contract summary is on the clipboard.');
+      return;
+    }
+  } catch {
+    // reported below
+  }
+  showAlert('Share failed', 'Unable to share the contract.');
 }

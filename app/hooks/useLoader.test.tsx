@@ -2,21 +2,11 @@ import { act, renderHook } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 
 import { ApiError } from '../api/client';
+import { deferred } from '../test-support/deferred';
 import { useLoader, type LoaderOptions } from './useLoader';
 
 const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
 beforeEach(() => alert.mockClear());
-
-/** A promise with its resolve and reject in hand, to answer loads in any order. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 type Props = { id: number; skip?: boolean };
 

@@ -1,6 +1,6 @@
 import * as ImagePicker from 'expo-image-picker';
 
-import { api, errorMessage } from '../api';
+import { api, ApiError, errorMessage } from '../api';
 import { showAlert } from '../components/alert';
 import { appendImage } from './photoForm';
 
@@ -101,8 +101,12 @@ export async function pickAndUploadPhoto(use: PhotoUse, followUp: (address: stri
     const form = new FormData();
     await appendImage(form, uri, use.fileName);
     for (const [key, value] of use.extraFields?.() ?? []) form.append(key, value);
-    const reply = await api[use.upload](form);
-    await followUp((reply as Record<string, unknown>)[use.replyField] as string);
+    const reply: Record<string, unknown> = await api[use.upload](form);
+    const address = reply[use.replyField];
+    // A reply without the address stored nothing the place could show: it fails like an upload, so
+    // the place keeps the picture it held instead of losing it.
+    if (typeof address !== 'string' || address === '') throw new ApiError('');
+    await followUp(address);
   } catch (error) {
     showAlert('Upload failed', errorMessage(error, use.fallback));
   }

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { AlertHost } from '../components/alert';
 import { AuthProvider } from '../context/AuthContext';
+import { PushRegistration, installPresentationRule, useNotificationTapListener } from '../notifications';
 import { colors } from '../theme';
 
 const theme = {
@@ -15,12 +16,17 @@ const theme = {
 // so going back lands on Home instead of leaving the app.
 export const unstable_settings = { initialRouteName: '(tabs)' };
 
+// Before any screen shows, so that a notification arriving at once is already presented.
+installPresentationRule();
+
 const screenOptions = { headerShown: false, contentStyle: { backgroundColor: colors.background } };
 
 export default function RootLayout() {
+  useNotificationTapListener();
   return (
     <ThemeProvider value={theme}>
       <AuthProvider>
+        <PushRegistration />
         <View style={styles.root}>
           <Stack screenOptions={screenOptions}>
             <Stack.Screen name="(tabs)" />

@@ -1,5 +1,6 @@
 import type { Api } from '../api/client';
 import type { User } from '../api/records';
+import { USER_STORAGE_KEY } from '../context/userStorageKey';
 import { memoryStore } from './memorySecureStore';
 
 // The backend client with every operation replaced by a jest double.
@@ -22,7 +23,13 @@ export function apiDoubles(): ApiDouble {
 
 /** Puts a signed-in user where AuthProvider restores it from at start. */
 export function storeSignedInUser(user: User): void {
-  memoryStore.set('quorvel_user', JSON.stringify(user));
+  memoryStore.set(USER_STORAGE_KEY, JSON.stringify(user));
+}
+
+/** The user AuthProvider would restore at the next start; null when none is stored. */
+export function storedUser(): User | null {
+  const text = memoryStore.get(USER_STORAGE_KEY);
+  return text ? JSON.parse(text) : null;
 }
 
 export function resetDoubles(): void {

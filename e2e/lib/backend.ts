@@ -24,11 +24,14 @@ export async function call(
   return json;
 }
 
+/** The password of every user the tests register. */
+export const TEST_PASSWORD = 'correct horse battery';
+
 export async function registerUser(baseUrl: string, username: string): Promise<SignedInUser> {
   const reply = await call(baseUrl, 'register', {
     username,
     email: `${username}@example.test`,
-    password: 'correct horse battery',
+    password: TEST_PASSWORD,
   });
   const user = reply.user as { id: number; username: string; token: string };
   return { id: user.id, username: user.username, token: user.token };

@@ -53,6 +53,8 @@ export async function startServer(): Promise<RunningServer> {
       DATA_DIR: dataDir,
       PUBLIC_URL: baseUrl,
       WEB_DIR: defaultWebDir,
+      // Browser tests never reach the real push service.
+      PUSH_NOTIFICATIONS: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

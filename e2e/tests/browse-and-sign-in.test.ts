@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { createIdea, registerUser, type SignedInUser } from '../lib/backend.ts';
-import { artifactsDir, launchBrowser, phoneViewport } from '../lib/browser.ts';
+import { launchBrowser } from '../lib/browser.ts';
+import { openPhonePage, pageHelpers } from '../lib/page.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
 const accent = 'rgb(139, 92, 246)';
@@ -17,17 +17,7 @@ describe('a newcomer in the browser', () => {
   let seller: SignedInUser;
   const pageErrors: string[] = [];
 
-  async function screenshot(name: string) {
-    await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) });
-  }
-
-  async function dismissAlert(title: string, message?: string) {
-    const dialog = page.getByRole('alertdialog', { name: title });
-    await dialog.waitFor();
-    if (message) assert.equal(await dialog.getByText(message, { exact: true }).count(), 1);
-    await dialog.getByText('OK', { exact: true }).click();
-    await dialog.waitFor({ state: 'detached' });
-  }
+  const { shown, byText, byPlaceholder, feedCards, feedCard, screenshot, dismissAlert } = pageHelpers(() => page);
 
   /** Waits up to 5 s for the locator to match exactly `count` elements. */
   async function expectCount(locator: Locator, count: number, why?: string) {
@@ -44,13 +34,7 @@ describe('a newcomer in the browser', () => {
     return shown(page.getByTestId(testId)).evaluate((icon) => getComputedStyle(icon).color);
   }
 
-  // Screens beneath the top of the stack stay in the page, hidden: look only at what is shown.
-  const shown = (locator: Locator) => locator.filter({ visible: true });
-  const byText = (text: string) => shown(page.getByText(text, { exact: true }));
-  const byPlaceholder = (text: string) => shown(page.getByPlaceholder(text, { exact: true }));
-  const feedCards = () => shown(page.locator('[data-testid^="idea-card-"]'));
   const exploreCards = () => shown(page.locator('[data-testid^="explore-card-"]'));
-  const feedCard = (title: string) => feedCards().filter({ hasText: title });
 
   before(async () => {
     server = await startServer();
@@ -65,9 +49,7 @@ describe('a newcomer in the browser', () => {
     await createIdea(server.baseUrl, seller, { title: 'Night market map', monetization: 'auction', price: 40 });
     await createIdea(server.baseUrl, seller, { title: 'Shared bike lockers', monetization: 'equity' });
     browser = await launchBrowser();
-    const context = await browser.newContext({ viewport: phoneViewport });
-    page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    page = await openPhonePage(browser, pageErrors);
   });
 
   after(async () => {

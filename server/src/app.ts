@@ -1,15 +1,18 @@
 import { Hono } from 'hono';
+import { cors } from 'hono/cors';
 import type { Services } from './actions/context.ts';
+import { removeUnusedUploads } from './actions/files.ts';
 import { createLimiters } from './actions/rate-limit.ts';
 import type { Config } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { createSqliteStore } from './db/sqlite-store.ts';
 import { createApiHandler } from './http/api.ts';
-import { corsAllowlist } from './http/cors.ts';
 import { loggableHeaders, writeJsonLine, type LogSink } from './http/logging.ts';
 import { errorReply } from './http/respond.ts';
-import { createPictureHandlers, createWebHandler } from './http/web.ts';
+import { securityHeaders } from './http/security-headers.ts';
+import { createPictureHandlers, createWebHandlers } from './http/web.ts';
 import { createFileStorage } from './media/storage.ts';
+import { createPushSender, type PushSender } from './push/sender.ts';
 
 type Env = { Variables: { action: string; userId: number | undefined } };
 
@@ -20,7 +23,9 @@ export interface AppOptions {
 export interface QuorvelApp {
   fetch: (request: Request, env?: unknown) => Response | Promise<Response>;
   services: Services;
-  close(): void;
+  push: PushSender;
+  /** Stops the push sender, then closes the database. */
+  close(): Promise<void>;
 }
 
 export function createApp(config: Config, options: AppOptions = {}): QuorvelApp {
@@ -39,7 +44,6 @@ export function createApp(config: Config, options: AppOptions = {}): QuorvelApp 
   app.use('*', async (c, next) => {
     const started = performance.now();
     await next();
-    c.res.headers.set('X-Content-Type-Options', 'nosniff');
     log({
       level: 'info',
       method: c.req.method,
@@ -51,6 +55,8 @@ export function createApp(config: Config, options: AppOptions = {}): QuorvelApp 
       headers: loggableHeaders(c.req.raw.headers),
     });
   });
+
+  app.use('*', securityHeaders());
 
   app.onError((error, c) => {
     const reply = errorReply(error);
@@ -67,7 +73,16 @@ export function createApp(config: Config, options: AppOptions = {}): QuorvelApp 
     return reply;
   });
 
-  app.use('/api.php', corsAllowlist(config.corsOrigins));
+  // Only the listed origins get CORS headers; any other Origin gets none and its browser refuses the reply.
+  app.use(
+    '/api.php',
+    cors({
+      origin: config.corsOrigins,
+      allowMethods: ['GET', 'POST', 'OPTIONS'],
+      allowHeaders: ['Content-Type', 'Authorization'],
+      maxAge: 600,
+    }),
+  );
   app.all('/api.php', createApiHandler(services));
 
   const pictures = createPictureHandlers(files);
@@ -78,8 +93,32 @@ export function createApp(config: Config, options: AppOptions = {}): QuorvelApp 
   for (const reserved of ['/uploads/*', '/proofs/*', '/placeholder', '/placeholder/*']) {
     app.get(reserved, (c) => c.text('Not found', 404));
   }
-  app.get('*', createWebHandler(config.webDir));
+  const web = createWebHandlers(config.webDir);
+  app.get('*', web.files, web.singlePageFallback);
   app.all('*', (c) => c.text('Not found', 404));
 
-  return { fetch: app.fetch, services, close: () => store.close() };
+  const sweepUnusedUploads = () =>
+    removeUnusedUploads(services).catch((error: unknown) =>
+      log({
+        level: 'error',
+        message: `removing unused pictures failed: ${error instanceof Error ? error.message : error}`,
+      }),
+    );
+  const sweeper = setInterval(sweepUnusedUploads, config.unusedUploadSweepMs);
+  sweeper.unref();
+  void sweepUnusedUploads();
+
+  const push = createPushSender(store.pushOutbox, config.push, log);
+  if (config.push.enabled) push.start();
+
+  return {
+    fetch: app.fetch,
+    services,
+    push,
+    async close() {
+      clearInterval(sweeper);
+      await push.stop();
+      store.close();
+    },
+  };
 }

@@ -14,6 +14,47 @@ export interface RateLimit {
   windowMs: number;
 }
 
+export interface LoginSlowdown {
+  /** Failures on one account, within the window, before its attempts are spaced out. */
+  afterFailures: number;
+  windowMs: number;
+  firstDelayMs: number;
+  maxDelayMs: number;
+}
+
+/** Bounds on what clients may hold open, so that slow or many connections from one place cannot starve the rest. */
+export interface ConnectionLimits {
+  /** Time for a request's whole header block to arrive. */
+  headersTimeoutMs: number;
+  /** Time for a whole request, body included (a 10 MB upload on a slow line must fit). */
+  requestTimeoutMs: number;
+  /** How long an idle keep-alive connection stays open between requests. */
+  keepAliveTimeoutMs: number;
+  /** How long a connection may stay silent, in either direction, before it is closed. */
+  idleTimeoutMs: number;
+  /** Connections open at once, from everyone. */
+  maxConnections: number;
+  /** Connections open at once from one address; more are closed at once. */
+  maxConnectionsPerAddress: number;
+  /** How often the header and request time limits are checked. */
+  checkIntervalMs: number;
+}
+
+export interface PushSettings {
+  /** Whether the sender delivers the outbox; notifications are written to it either way. */
+  enabled: boolean;
+  /** The Expo access token, when the project requires one for sending. */
+  accessToken: string | undefined;
+  pollIntervalMs: number;
+  /** How long after sending the push receipt is read (and read again while it is not ready). */
+  receiptDelayMs: number;
+  retryBaseMs: number;
+  retryMaxMs: number;
+  maxAttempts: number;
+  /** A notification that could not be sent for this long is dropped as stale. */
+  maxAgeMs: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -26,10 +67,23 @@ export interface Config {
   passwordHashCost: PasswordHashCost;
   sessionTtlMs: number;
   proofUrlTtlMs: number;
-  loginLimitPerIdentifier: RateLimit;
+  /** Sign-ins per account and address; the account is the name used (username or e-mail), never its id. */
+  loginLimitPerAccountAndAddress: RateLimit;
   loginLimitPerAddress: RateLimit;
+  loginSlowdown: LoginSlowdown;
+  /** Keys each in-memory limiter holds at most; the oldest are dropped beyond. */
+  limiterMaxKeys: number;
   registerLimitPerAddress: RateLimit;
   logRequests: boolean;
+  connectionLimits: ConnectionLimits;
+  /** Pictures (uploads and payment proofs) one user may send in a short window. */
+  uploadLimitPerUser: RateLimit;
+  /** Pictures one user may store in any 24 hours. */
+  uploadQuotaPerDay: number;
+  /** Age after which a stored picture that nothing refers to is removed, and how often to look. */
+  unusedUploadMaxAgeMs: number;
+  unusedUploadSweepMs: number;
+  push: PushSettings;
 }
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -39,6 +93,14 @@ const repoDir = path.resolve(serverDir, '..');
 export const DEFAULT_PASSWORD_HASH_COST: PasswordHashCost = { memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 };
 
 const FIFTEEN_MINUTES = 15 * 60 * 1000;
+
+function parseCount(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const count = Number(text);
+  if (!Number.isInteger(count) || count < 1)
+    throw new Error(`${name} must be a whole number of 1 or more, got "${text}"`);
+  return count;
+}
 
 function parsePort(text: string | undefined, fallback: number): number {
   if (text === undefined || text === '') return fallback;
@@ -67,6 +129,20 @@ export function loadOrCreateSecret(dataDir: string): string {
   return secret;
 }
 
+export function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
+  return {
+    enabled: env.PUSH_NOTIFICATIONS !== '0',
+    accessToken: env.EXPO_ACCESS_TOKEN || undefined,
+    pollIntervalMs: 1000,
+    // Read well within a minute of sending, and again while the service has no receipt yet.
+    receiptDelayMs: 30_000,
+    retryBaseMs: 2000,
+    retryMaxMs: 10 * 60 * 1000,
+    maxAttempts: 8,
+    maxAgeMs: 24 * 60 * 60 * 1000,
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const port = overrides.port ?? parsePort(env.PORT, 8080);
   const dataDir = path.resolve(overrides.dataDir ?? env.DATA_DIR ?? './data');
@@ -86,10 +162,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     passwordHashCost: DEFAULT_PASSWORD_HASH_COST,
     sessionTtlMs: 30 * 24 * 60 * 60 * 1000,
     proofUrlTtlMs: 60 * 60 * 1000,
-    loginLimitPerIdentifier: { max: 10, windowMs: FIFTEEN_MINUTES },
+    loginLimitPerAccountAndAddress: { max: 5, windowMs: FIFTEEN_MINUTES },
     loginLimitPerAddress: { max: 100, windowMs: FIFTEEN_MINUTES },
+    loginSlowdown: { afterFailures: 10, windowMs: FIFTEEN_MINUTES, firstDelayMs: 1000, maxDelayMs: 10_000 },
+    limiterMaxKeys: 100_000,
     registerLimitPerAddress: { max: 100, windowMs: FIFTEEN_MINUTES },
     logRequests: env.LOG_REQUESTS !== '0',
+    connectionLimits: {
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 120_000,
+      keepAliveTimeoutMs: 5_000,
+      idleTimeoutMs: 30_000,
+      maxConnections: parseCount('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 2_000),
+      maxConnectionsPerAddress: parseCount('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 200),
+      checkIntervalMs: 1_000,
+    },
+    uploadLimitPerUser: { max: 30, windowMs: 10 * 60 * 1000 },
+    uploadQuotaPerDay: parseCount('UPLOAD_QUOTA_PER_DAY', env.UPLOAD_QUOTA_PER_DAY, 200),
+    unusedUploadMaxAgeMs: 24 * 60 * 60 * 1000,
+    unusedUploadSweepMs: 60 * 60 * 1000,
+    push: pushSettings(env),
     ...overrides,
   };
 }

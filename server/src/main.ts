@@ -1,23 +1,25 @@
-import { serve } from '@hono/node-server';
 import { createApp } from './app.ts';
 import { loadConfig } from './config.ts';
+import { listen } from './http/listen.ts';
 
 const config = loadConfig();
 const app = createApp(config);
 
-const server = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, (info) => {
-  console.log(
-    `Quorvel server listening on http://${config.host}:${info.port} (public address ${config.publicUrl}, data in ${config.dataDir})`,
-  );
+const { server, port } = await listen(app.fetch, {
+  port: config.port,
+  hostname: config.host,
+  limits: config.connectionLimits,
 });
+console.log(
+  `Quorvel server listening on http://${config.host}:${port} (public address ${config.publicUrl}, data in ${config.dataDir})`,
+);
 
 function shutdown() {
   server.close(() => {
-    app.close();
-    process.exit(0);
+    void app.close().then(() => process.exit(0));
   });
   // Idle keep-alive connections would otherwise hold the close open.
-  if ('closeIdleConnections' in server) server.closeIdleConnections();
+  server.closeIdleConnections();
   setTimeout(() => process.exit(0), 3000).unref();
 }
 process.on('SIGINT', shutdown);

@@ -8,6 +8,7 @@ import { loadConfig } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { createSqliteStore } from './db/sqlite-store.ts';
 import type { IdeaFields } from './db/types.ts';
+import { sha256Hex } from './integrity/canonical.ts';
 import { gradientCoverJpeg } from './media/generated.ts';
 import { createFileStorage } from './media/storage.ts';
 import { storedAddress } from './media/addresses.ts';
@@ -87,11 +88,16 @@ async function main() {
     if (typeof user === 'string') continue;
     await store.users.update(user.id, { about: demo.about });
     for (const { colors, ...fields } of demo.ideas) {
-      const cover = await files.save('uploads', await gradientCoverJpeg(...colors));
-      await store.ideas.create(user.id, {
-        ...fields,
-        cover_url: storedAddress(config.publicUrl, files.publicUrl(cover)),
-      });
+      const coverBytes = await gradientCoverJpeg(...colors);
+      const cover = await files.save('uploads', coverBytes);
+      await store.ideas.create(
+        user.id,
+        {
+          ...fields,
+          cover_url: storedAddress(config.publicUrl, files.publicUrl(cover)),
+        },
+        sha256Hex(coverBytes),
+      );
     }
     created += 1;
   }

@@ -11,7 +11,21 @@ describe('access rules', () => {
   let seller: TestUser;
   let buyer: TestUser;
   let stranger: TestUser;
-  const ids = { publicIdea: 0, privateIdea: 0, soldIdea: 0, toSellIdea: 0, order: 0, toSellOrder: 0, conversation: 0 };
+  const ids = {
+    publicIdea: 0,
+    privateIdea: 0,
+    soldIdea: 0,
+    toSellIdea: 0,
+    order: 0,
+    toSellOrder: 0,
+    conversation: 0,
+    // Public when the buyer ordered and wrote about them, private since: unpaid, and paid for.
+    withdrawnIdea: 0,
+    withdrawnOrder: 0,
+    withdrawnConversation: 0,
+    withdrawnPaidIdea: 0,
+    withdrawnPaidOrder: 0,
+  };
 
   before(async () => {
     server = await startServer();
@@ -40,12 +54,27 @@ describe('access rules', () => {
     });
     ids.toSellOrder = await orderFor(ids.toSellIdea);
     await proofFor(ids.toSellOrder);
-    ids.conversation = (
-      await server.call('openConversation', {
-        token: buyer.token,
-        body: { idea_id: ids.publicIdea, seller_id: seller.id, buyer_id: buyer.id },
-      })
-    ).body.conversation_id;
+    const conversationAbout = async (ideaId: number) =>
+      (
+        await server.call('openConversation', {
+          token: buyer.token,
+          body: { idea_id: ideaId, seller_id: seller.id, buyer_id: buyer.id },
+        })
+      ).body.conversation_id as number;
+    ids.conversation = await conversationAbout(ids.publicIdea);
+
+    ids.withdrawnIdea = await createIdea(server, seller, { title: 'Withdrawn idea' });
+    ids.withdrawnOrder = await orderFor(ids.withdrawnIdea);
+    ids.withdrawnConversation = await conversationAbout(ids.withdrawnIdea);
+    ids.withdrawnPaidIdea = await createIdea(server, seller, { title: 'Withdrawn after payment' });
+    ids.withdrawnPaidOrder = await orderFor(ids.withdrawnPaidIdea);
+    await proofFor(ids.withdrawnPaidOrder);
+    for (const ideaId of [ids.withdrawnIdea, ids.withdrawnPaidIdea]) {
+      await server.call('updateIdea', {
+        token: seller.token,
+        body: { idea_id: ideaId, visibility: 'private', title: 'Changed in private' },
+      });
+    }
   });
   after(() => server.stop());
 
@@ -66,16 +95,117 @@ describe('access rules', () => {
     (token: string | undefined, rightful: TestUser) =>
       server.call(action, { token, body: body(rightful) });
 
+  const privateIds = () => [ids.privateIdea, ids.withdrawnIdea, ids.withdrawnPaidIdea];
+  const listsNoPrivateIdea = (replies: Reply[]) =>
+    replies.forEach((reply) => {
+      assert.ok(reply.body.ideas.length > 0);
+      assert.ok(!reply.body.ideas.some((idea: { id: number }) => privateIds().includes(idea.id)));
+    });
+
   const rows: Row[] = [
     {
       name: 'getIdeas public',
       rightful: 'seller',
       expect: [200, 200, 200],
       send: get('getIdeas', () => ({ visibility: 'public' })),
-      check: (replies) =>
-        replies.forEach((reply) =>
-          assert.ok(!reply.body.ideas.some((idea: { id: number }) => idea.id === ids.privateIdea)),
+      check: listsNoPrivateIdea,
+    },
+    {
+      name: 'getIdeas public of the owner of private ideas',
+      rightful: 'seller',
+      expect: [200, 200, 200],
+      send: (token, rightful) =>
+        server.call('getIdeas', { token, query: { visibility: 'public', owner_id: rightful.id } }),
+      check: listsNoPrivateIdea,
+    },
+    {
+      name: 'reviewPayment of a private idea (never sold)',
+      rightful: 'seller',
+      expect: [401, 404, 409],
+      send: post('reviewPayment', () => ({ idea_id: ids.privateIdea, decision: 'confirmed' })),
+    },
+    {
+      name: 'searchIdeas public, words of the private ideas',
+      rightful: 'seller',
+      expect: [200, 200, 200],
+      send: get('searchIdeas', () => ({ q: 'idea', visibility: 'public' })),
+      check: listsNoPrivateIdea,
+    },
+    {
+      name: 'getContractSeed of an unpaid order whose idea was made private, by the buyer',
+      rightful: 'buyer',
+      expect: [401, 403, 404],
+      send: get('getContractSeed', () => ({ order_id: ids.withdrawnOrder })),
+      check: (replies) => replies.forEach((reply) => assert.ok(!reply.text.includes('Changed in private'))),
+    },
+    {
+      name: 'getContractSeed of an unpaid order whose idea was made private, by the seller',
+      rightful: 'seller',
+      expect: [401, 403, 200],
+      send: get('getContractSeed', () => ({ order_id: ids.withdrawnOrder })),
+    },
+    {
+      name: 'getContractSeed of a paid order whose idea was made private: what the buyer paid for',
+      rightful: 'buyer',
+      expect: [401, 403, 200],
+      send: get('getContractSeed', () => ({ order_id: ids.withdrawnPaidOrder })),
+      check: ([, , own]) => assert.equal(own.body.seed.title, 'Withdrawn after payment'),
+    },
+    {
+      name: 'uploadPaymentProof for an order whose idea was made private',
+      rightful: 'buyer',
+      expect: [401, 403, 409],
+      send: async (token) =>
+        server.upload(
+          'uploadPaymentProof',
+          { file: { bytes: await jpeg(), filename: 'payment.jpg' }, order_id: String(ids.withdrawnOrder) },
+          token,
         ),
+    },
+    {
+      name: 'finalizeContract for a paid order whose idea was made private',
+      rightful: 'buyer',
+      expect: [401, 403, 409],
+      send: post('finalizeContract', () => ({
+        order_id: ids.withdrawnPaidOrder,
+        idea_id: ids.withdrawnPaidIdea,
+        buyer_terms: '',
+      })),
+    },
+    {
+      name: 'getConversations with a conversation about an idea made private',
+      rightful: 'buyer',
+      expect: [401, 200, 200],
+      send: get('getConversations', () => ({})),
+      check: (replies) =>
+        replies.forEach((reply) => {
+          assert.ok(!reply.text.includes('Changed in private') && !reply.text.includes('Withdrawn idea'));
+        }),
+    },
+    {
+      name: 'getMessages about an idea made private',
+      rightful: 'buyer',
+      expect: [401, 403, 200],
+      send: get('getMessages', () => ({ conversation_id: ids.withdrawnConversation })),
+    },
+    {
+      name: 'sendMessage about an idea made private',
+      rightful: 'seller',
+      expect: [401, 403, 200],
+      send: post('sendMessage', () => ({ conversation_id: ids.withdrawnConversation, body: 'still here' })),
+    },
+    {
+      name: 'createOrder for an idea made private after an order',
+      rightful: 'buyer',
+      expect: [401, 404, 404],
+      send: post('createOrder', () => ({ idea_id: ids.withdrawnIdea })),
+    },
+    {
+      name: 'getProfile of the owner of private ideas',
+      rightful: 'seller',
+      expect: [200, 200, 200],
+      send: (token, rightful) => server.call('getProfile', { token, query: { user_id: rightful.id } }),
+      check: (replies) => replies.forEach((reply) => assert.ok(!reply.text.includes('Changed in private'))),
     },
     {
       name: 'getIdeas private',
@@ -84,10 +214,7 @@ describe('access rules', () => {
       send: get('getIdeas', () => ({ visibility: 'private' })),
       check: ([, other, own]) => {
         assert.deepEqual(other.body.ideas, []);
-        assert.deepEqual(
-          own.body.ideas.map((idea: { id: number }) => idea.id),
-          [ids.privateIdea],
-        );
+        assert.deepEqual(own.body.ideas.map((idea: { id: number }) => idea.id).sort(), privateIds().sort());
       },
     },
     {

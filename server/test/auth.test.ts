@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import path from 'node:path';
+import { AccountSlowdown, FixedWindowLimiter } from '../src/actions/rate-limit.ts';
+import { addressKey } from '../src/http/client-address.ts';
 import { DEFAULT_PASSWORD_HASH_COST, loadConfig } from '../src/config.ts';
 import { PASSWORD, removeDir, startServer, tempDir, type TestServer } from './helpers.ts';
 
@@ -10,7 +12,7 @@ describe('register and login', () => {
   before(async () => {
     server = await startServer({
       overrides: {
-        loginLimitPerIdentifier: { max: 3, windowMs: 60_000 },
+        loginLimitPerAccountAndAddress: { max: 3, windowMs: 60_000 },
         loginLimitPerAddress: { max: 1000, windowMs: 60_000 },
       },
     });
@@ -143,15 +145,34 @@ describe('register and login', () => {
     assert.ok(Number(blocked.headers.get('retry-after')) > 0);
   });
 
-  test('guesses count against the account, whether it is named by username or e-mail', async () => {
+  test('a username and its e-mail are counted apart, so a block does not tell which e-mail is whose', async () => {
     await server.register('twofaced');
-    const identifiers = ['twofaced', 'twofaced@example.com', 'TwoFaced'];
-    for (const identifier of identifiers) {
+    for (const identifier of ['twofaced', 'TwoFaced', 'TWOFACED']) {
       const reply = await server.call('login', { body: { identifier, password: 'wrong password' } });
       assert.equal(reply.status, 401, identifier);
     }
-    const blocked = await server.call('login', { body: { identifier: 'TWOFACED@example.com', password: PASSWORD } });
-    assert.equal(blocked.status, 429);
+    const sameName = await server.call('login', { body: { identifier: 'twoFaced', password: PASSWORD } });
+    assert.equal(sameName.status, 429, 'the same name in another case shares the count');
+
+    const wrong = (identifier: string) => server.call('login', { body: { identifier, password: 'wrong password' } });
+    const itsEmail = await wrong('twofaced@example.com');
+    const unrelatedEmail = await wrong('someone.else@example.com');
+    assert.equal(itsEmail.status, 401);
+    assert.deepEqual(itsEmail.body, unrelatedEmail.body);
+    const byEmail = await server.call('login', { body: { identifier: 'twofaced@example.com', password: PASSWORD } });
+    assert.equal(byEmail.status, 200);
+  });
+
+  test('a known and an unknown name are limited alike', async () => {
+    await server.register('known_one');
+    const rounds = async (identifier: string) => {
+      const replies = [];
+      for (let attempt = 0; attempt < 4; attempt += 1) {
+        replies.push(await server.call('login', { body: { identifier, password: 'wrong password' } }));
+      }
+      return replies.map((reply) => [reply.status, reply.body]);
+    };
+    assert.deepEqual(await rounds('known_one'), await rounds('unknown_one'));
   });
 
   test('guesses sent in parallel are limited as strictly as guesses sent one by one', async () => {
@@ -176,6 +197,120 @@ describe('register and login', () => {
     assert.equal(anonymous.body.code, 'not_signed_in');
     // Public reading still works with a stale token.
     assert.equal((await server.call('getIdeas', { token: user.token, query: { visibility: 'public' } })).status, 200);
+  });
+});
+
+describe('sign-in limits that strangers cannot turn against the owner', () => {
+  const slowdown = { afterFailures: 3, windowMs: 60_000, firstDelayMs: 150, maxDelayMs: 600 };
+  let server: TestServer;
+  before(async () => {
+    server = await startServer({
+      overrides: {
+        loginLimitPerAccountAndAddress: { max: 3, windowMs: 60_000 },
+        loginLimitPerAddress: { max: 1000, windowMs: 60_000 },
+        loginSlowdown: slowdown,
+      },
+    });
+  });
+  after(() => server.stop());
+
+  const login = (from: string, identifier: string, password: string) =>
+    server.postFrom(from, 'login', { identifier, password });
+
+  test('wrong passwords from one address block that address only; the owner signs in from another', async () => {
+    await server.register('besieged');
+    const guesses = [];
+    for (let attempt = 0; attempt < 3; attempt += 1)
+      guesses.push((await login('127.0.0.2', 'besieged', 'guess')).status);
+    assert.deepEqual(guesses, [401, 401, 401]);
+    assert.equal((await login('127.0.0.2', 'besieged', PASSWORD)).status, 429, 'the guessing address is blocked');
+    const owner = await login('127.0.0.3', 'besieged', PASSWORD);
+    assert.equal(owner.status, 200, owner.text);
+  });
+
+  test('an account that keeps failing is slowed down for every address, and still opens to its password', async () => {
+    await server.register('slowed');
+    for (const from of ['127.0.0.4', '127.0.0.5', '127.0.0.6']) {
+      assert.equal((await login(from, 'slowed', 'guess')).status, 401);
+    }
+    const started = performance.now();
+    const owners = await Promise.all(
+      ['127.0.0.7', '127.0.0.8', '127.0.0.9'].map((from) => login(from, 'slowed', PASSWORD)),
+    );
+    const took = performance.now() - started;
+    assert.deepEqual(
+      owners.map((reply) => reply.status),
+      [200, 200, 200],
+    );
+    assert.ok(took >= 2 * slowdown.firstDelayMs, `three attempts one delay apart took ${Math.round(took)} ms`);
+  });
+});
+
+describe('the sign-in limiters themselves', () => {
+  const settings = { afterFailures: 3, windowMs: 60_000, firstDelayMs: 100, maxDelayMs: 1000 };
+
+  test('the delay starts after the allowed failures, doubles with each further one, and stops at the maximum', () => {
+    const rows: { name: string; failures: number; delay: number }[] = [
+      { name: 'below the threshold', failures: 2, delay: 0 },
+      { name: 'at the threshold', failures: 3, delay: 100 },
+      { name: 'one more', failures: 4, delay: 200 },
+      { name: 'two more', failures: 5, delay: 400 },
+      { name: 'capped', failures: 8, delay: 1000 },
+      { name: 'far beyond', failures: 500, delay: 1000 },
+    ];
+    for (const row of rows) {
+      const limiter = new AccountSlowdown(settings);
+      for (let i = 0; i < row.failures; i += 1) limiter.recordFailure('acct', 1000);
+      assert.equal(limiter.delayFor('acct', 1000), row.delay, row.name);
+      assert.equal(limiter.delayFor('acct', 1000 + settings.windowMs), 0, `${row.name}: the window ends`);
+    }
+  });
+
+  test('attempts are spaced one delay apart; a full queue refuses failed addresses, not fresh ones', () => {
+    const limiter = new AccountSlowdown(settings);
+    for (let i = 0; i < 3; i += 1) limiter.recordFailure('acct', 0);
+    const waits = Array.from({ length: 11 }, () => limiter.admit('acct', true, 0));
+    assert.deepEqual(
+      waits.map((turn) => ('waitMs' in turn ? turn.waitMs : 'refused')),
+      [0, 100, 200, 300, 400, 500, 600, 700, 800, 900, 1000],
+    );
+    assert.deepEqual(limiter.admit('acct', true, 0), { refusedForMs: 1100 });
+    assert.deepEqual(limiter.admit('acct', false, 0), { waitMs: 1000 }, 'a fresh address waits at most the maximum');
+    assert.deepEqual(limiter.admit('other', true, 0), { waitMs: 0 }, 'other accounts are not slowed');
+  });
+
+  test('an IPv4 address counts alone, an IPv6 address by its /64 network', () => {
+    const rows: { name: string; address: string; key: string }[] = [
+      { name: 'IPv4', address: '203.0.113.7', key: '203.0.113.7' },
+      { name: 'IPv4 written IPv4-mapped', address: '::ffff:203.0.113.7', key: '203.0.113.7' },
+      { name: 'IPv6 in full', address: '2001:0db8:0000:0001:aaaa:bbbb:cccc:dddd', key: '2001:db8:0:1::/64' },
+      { name: 'IPv6, another host of that /64', address: '2001:db8:0:1::1', key: '2001:db8:0:1::/64' },
+      { name: 'IPv6, upper case', address: '2001:DB8:0:1::FFFF', key: '2001:db8:0:1::/64' },
+      { name: 'IPv6, the next /64', address: '2001:db8:0:2::1', key: '2001:db8:0:2::/64' },
+      { name: 'IPv6 zero run inside the prefix', address: '2001:db8::1', key: '2001:db8:0:0::/64' },
+      { name: 'IPv6 loopback', address: '::1', key: '0:0:0:0::/64' },
+      { name: 'IPv6 with a zone', address: 'fe80::1%eth0', key: 'fe80:0:0:0::/64' },
+    ];
+    for (const row of rows) assert.equal(addressKey(row.address), row.key, row.name);
+  });
+
+  test('memory stays bounded whatever the number of keys; the newest are kept', () => {
+    const counter = new FixedWindowLimiter({ max: 2, windowMs: 60_000 }, 50);
+    const slowdown = new AccountSlowdown(settings, 50);
+    for (let i = 0; i < 5000; i += 1) {
+      counter.record(`10.0.${i >> 8}.${i & 255}`, 0);
+      slowdown.recordFailure(`name${i}`, 0);
+      slowdown.admit(`name${i}`, true, 0);
+    }
+    assert.ok(counter.size <= 50, `counter holds ${counter.size}`);
+    assert.ok(
+      slowdown.sizes.every((size) => size <= 50),
+      `slowdown holds ${slowdown.sizes}`,
+    );
+    const newest = '10.0.19.135';
+    counter.record(newest, 0);
+    assert.ok(counter.blockedFor(newest, 0) > 0, 'the newest key is still counted');
+    assert.equal(counter.count('10.0.0.0', 0), 0, 'the oldest key was dropped');
   });
 });
 

@@ -3,7 +3,10 @@ import { after, before, describe, test } from 'node:test';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { createIdea, jpeg, png, startServer, type TestServer, type TestUser } from './helpers.ts';
+import Database from 'better-sqlite3';
+import { removeUnusedUploads } from '../src/actions/files.ts';
+import { createGeneratedPictures, PLACEHOLDER_SIZES } from '../src/media/generated.ts';
+import { createIdea, jpeg, png, removeDir, startServer, tempDir, type TestServer, type TestUser } from './helpers.ts';
 
 /** A JPEG whose header declares a 30000 x 30000 picture, far past the pixel limit. */
 function hugeDeclaredJpeg(bytes: Buffer): Buffer {
@@ -139,20 +142,201 @@ describe('generated pictures', () => {
   });
   after(() => server.stop());
 
-  test('placeholder of the asked size, bounded', async () => {
-    const reply = await server.get('/placeholder/120/90');
-    assert.equal(reply.status, 200);
-    assert.equal(reply.headers.get('content-type'), 'image/png');
-    const meta = await sharp(Buffer.from(await reply.arrayBuffer())).metadata();
-    assert.deepEqual([meta.width, meta.height], [120, 90]);
-    for (const bad of ['/placeholder/0/10', '/placeholder/2001/10', '/placeholder/abc/10', '/placeholder/10/-1']) {
-      assert.equal((await server.get(bad)).status, 400, bad);
+  test('placeholders in the sizes the app shows, and no other size', async () => {
+    for (const [width, height] of [
+      [800, 600],
+      [400, 500],
+      [600, 600],
+      [1000, 700],
+      [120, 120],
+    ]) {
+      const reply = await server.get(`/placeholder/${width}/${height}`);
+      assert.equal(reply.status, 200, `${width}x${height}`);
+      assert.equal(reply.headers.get('content-type'), 'image/png');
+      const meta = await sharp(Buffer.from(await reply.arrayBuffer())).metadata();
+      assert.deepEqual([meta.width, meta.height], [width, height]);
     }
+    const others = ['/placeholder/120/90', '/placeholder/2000/2000', '/placeholder/0800/600', '/placeholder/600/800'];
+    for (const bad of [...others, '/placeholder/0/10', '/placeholder/abc/10', '/placeholder/10/-1']) {
+      const reply = await server.get(bad);
+      assert.equal(reply.status, 404, bad);
+      assert.doesNotMatch(reply.headers.get('content-type') ?? '', /image/, bad);
+    }
+  });
+
+  test('a flood of random sizes draws nothing, and each shown size is drawn once', async () => {
+    const drawn: string[] = [];
+    const pictures = createGeneratedPictures({
+      placeholder: async (width, height) => (drawn.push(`${width}x${height}`), Buffer.from('png')),
+      avatar: async () => (drawn.push('avatar'), Buffer.from('png')),
+    });
+    for (let i = 0; i < 2000; i += 1) {
+      const [width, height] = [String(1 + ((i * 7919) % 2000)), String(1 + ((i * 104729) % 2000))];
+      if (PLACEHOLDER_SIZES.includes(`${width}x${height}`)) continue;
+      assert.equal(pictures.placeholder(width, height), undefined);
+    }
+    assert.deepEqual(drawn, []);
+    await Promise.all(
+      Array.from({ length: 20 }, () => [
+        pictures.placeholder('800', '600'),
+        pictures.placeholder('120', '120'),
+        pictures.defaultAvatar(),
+      ]).flat(),
+    );
+    assert.deepEqual(drawn.sort(), ['120x120', '800x600', 'avatar']);
+
+    // Over HTTP too: a burst of sizes the app never shows is answered at once, without drawing.
+    const started = performance.now();
+    for (let round = 0; round < 6; round += 1) {
+      const sizes = Array.from({ length: 50 }, (_, i) => `/placeholder/${1001 + round * 50 + i}/999`);
+      const replies = await Promise.all(sizes.map((size) => server.get(size)));
+      assert.ok(replies.every((reply) => reply.status === 404));
+    }
+    assert.ok(performance.now() - started < 5000);
   });
 
   test('default avatar', async () => {
     const reply = await server.get('/default-avatar.png');
     assert.equal(reply.status, 200);
     assert.equal((await sharp(Buffer.from(await reply.arrayBuffer())).metadata()).format, 'png');
+  });
+});
+
+describe('how many pictures a user may send, and pictures nothing uses', () => {
+  const upload = async (server: TestServer, user: TestUser) =>
+    server.upload('uploadFile', { file: { bytes: await jpeg(), filename: 'cover.jpg' } }, user.token);
+  /** Makes every picture of the user, but those named, look as old as `hours`. */
+  const age = (server: TestServer, user: TestUser, hours: number, except: string[] = []) => {
+    const db = new Database(path.join(server.dataDir, 'quorvel.sqlite'));
+    try {
+      const when = new Date(Date.now() - hours * 3600_000).toISOString();
+      const all = db.prepare('SELECT name FROM uploaded_files WHERE user_id = ?').all(user.id) as { name: string }[];
+      for (const { name } of all) {
+        if (!except.includes(name)) {
+          db.prepare('UPDATE uploaded_files SET created_at = ? WHERE name = ?').run(when, name);
+        }
+      }
+    } finally {
+      db.close();
+    }
+  };
+
+  test('a user sending pictures too quickly is stopped for a while; other users are not', async () => {
+    const server = await startServer({ overrides: { uploadLimitPerUser: { max: 3, windowMs: 60_000 } } });
+    try {
+      const hasty = await server.register('hasty');
+      const calm = await server.register('calm');
+      const statuses = [];
+      for (let i = 0; i < 4; i += 1) statuses.push((await upload(server, hasty)).status);
+      assert.deepEqual(statuses, [200, 200, 200, 429]);
+      const stopped = await upload(server, hasty);
+      assert.match(stopped.body.error, /too quickly\. Please try again in 1 minute/);
+      assert.ok(Number(stopped.headers.get('retry-after')) > 0);
+      const seller = await server.register('proofs_seller');
+      const ideaId = await createIdea(server, seller);
+      const orderId = (await server.call('createOrder', { token: hasty.token, body: { idea_id: ideaId } })).body
+        .order_id;
+      const proof = await server.upload(
+        'uploadPaymentProof',
+        { file: { bytes: await jpeg(), filename: 'payment.jpg' }, order_id: String(orderId) },
+        hasty.token,
+      );
+      assert.equal(proof.status, 429, 'payment proofs count too');
+      assert.equal((await upload(server, calm)).status, 200);
+
+      const parallel = await server.register('parallel_uploader');
+      const atOnce = (await Promise.all(Array.from({ length: 6 }, () => upload(server, parallel)))).map(
+        (reply) => reply.status,
+      );
+      assert.deepEqual(atOnce.sort(), [200, 200, 200, 429, 429, 429], 'uploads sent at once are counted alike');
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('the daily quota holds across a restart and frees up as the day passes', async () => {
+    const dataDir = tempDir();
+    try {
+      const first = await startServer({ dataDir, overrides: { uploadQuotaPerDay: 2 } });
+      const user = await first.register('prolific');
+      assert.deepEqual([(await upload(first, user)).status, (await upload(first, user)).status], [200, 200]);
+      const over = await upload(first, user);
+      assert.equal(over.status, 429);
+      assert.match(over.body.error, /2 pictures today.*tomorrow/);
+      await first.stop();
+
+      const second = await startServer({ dataDir, overrides: { uploadQuotaPerDay: 2 } });
+      try {
+        assert.equal((await upload(second, user)).status, 429, 'a restart does not reset the quota');
+        age(second, user, 25);
+        assert.equal((await upload(second, user)).status, 200);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      removeDir(dataDir);
+    }
+  });
+
+  test('pictures older than a day that nothing refers to are removed; the others stay', async () => {
+    const server = await startServer();
+    try {
+      const user = await server.register('hoarder');
+      const seller = await server.register('hoard_seller');
+      const nameOf = (url: string) => new URL(url).pathname.split('/').pop()!;
+      const stored = async () => (await upload(server, user)).body.url as string;
+
+      const cover = await stored();
+      await createIdea(server, user, { cover_url: cover });
+      const avatar = await stored();
+      await server.call('updateProfile', { token: user.token, body: { avatar_url: avatar } });
+      const attached = await stored();
+      const conversation = (
+        await server.call('openConversation', {
+          token: user.token,
+          body: { idea_id: 0, seller_id: seller.id, buyer_id: user.id },
+        })
+      ).body.conversation_id;
+      await server.call('sendMessage', {
+        token: user.token,
+        body: { conversation_id: conversation, body: 'see picture', file_url: attached },
+      });
+      const forgotten = await stored();
+      const fresh = await stored();
+      const ideaId = await createIdea(server, seller);
+      const orderId = (await server.call('createOrder', { token: user.token, body: { idea_id: ideaId } })).body
+        .order_id;
+      const proofUpload = async () =>
+        server.upload(
+          'uploadPaymentProof',
+          { file: { bytes: await jpeg(), filename: 'payment.jpg' }, order_id: String(orderId) },
+          user.token,
+        );
+      assert.equal((await proofUpload()).status, 200);
+      const proof = (await proofUpload()).body.proof_url as string;
+
+      age(server, user, 25, [nameOf(fresh)]);
+      assert.equal(await removeUnusedUploads(server.services), 2, 'the unused picture and the replaced proof');
+
+      const rows: { name: string; url: string; kept: boolean }[] = [
+        { name: 'idea cover', url: cover, kept: true },
+        { name: 'avatar', url: avatar, kept: true },
+        { name: 'picture in a message', url: attached, kept: true },
+        { name: 'payment proof of an order', url: proof, kept: true },
+        { name: 'used by nothing, two days old', url: forgotten, kept: false },
+        { name: 'used by nothing, just sent', url: fresh, kept: true },
+      ];
+      for (const row of rows) {
+        const reply = await fetch(row.url);
+        assert.equal(reply.status, row.kept ? 200 : 404, row.name);
+      }
+      const left =
+        readdirSync(path.join(server.dataDir, 'uploads')).length +
+        readdirSync(path.join(server.dataDir, 'proofs')).length;
+      assert.equal(left, 5);
+      assert.equal(await removeUnusedUploads(server.services), 0, 'nothing more to remove');
+    } finally {
+      await server.stop();
+    }
   });
 });

@@ -1,13 +1,17 @@
-import { serve } from '@hono/node-server';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import sharp from 'sharp';
+import type { Services } from '../src/actions/context.ts';
 import { createApp } from '../src/app.ts';
-import { loadConfig, type Config } from '../src/config.ts';
+import { loadConfig, pushSettings, type Config } from '../src/config.ts';
+import { listen } from '../src/http/listen.ts';
 import type { LogEntry } from '../src/http/logging.ts';
+import type { PushSender } from '../src/push/sender.ts';
 
 export interface Reply {
   status: number;
@@ -18,13 +22,21 @@ export interface Reply {
 
 export interface TestServer {
   url: string;
+  port: number;
   dataDir: string;
   config: Config;
+  services: Services;
   logs: LogEntry[];
+  /** The push sender; with sending off (the default here) a test runs its rounds itself. */
+  push: PushSender;
   call(action: string, options?: CallOptions): Promise<Reply>;
+  /** A JSON POST sent from another loopback address (127.0.0.2 and so on), as another client would. */
+  postFrom(localAddress: string, action: string, body: unknown): Promise<Reply>;
   upload(action: string, parts: FormParts, token?: string): Promise<Reply>;
   get(pathAndQuery: string, headers?: Record<string, string>): Promise<Response>;
   register(username: string): Promise<TestUser>;
+  /** Connections the server holds open right now. */
+  openConnections(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -46,6 +58,9 @@ export interface TestUser {
 }
 
 export const PASSWORD = 'violet kettle 42';
+
+// Should anything load the push library without pointing it at a stand-in, it gets a port nothing answers on.
+process.env.EXPO_BASE_URL ??= 'http://127.0.0.1:9';
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -90,14 +105,15 @@ export async function startServer(
       publicUrl: `http://127.0.0.1:${port}`,
       webDir: path.join(dataDir, 'no-web-build'),
       passwordHashCost: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
+      // No test reaches the real push service: only the push tests turn sending on, against a stand-in.
+      push: { ...pushSettings({}), enabled: false },
       ...options.overrides,
     },
   );
   const logs: LogEntry[] = [];
   const app = createApp(config, { log: (entry) => logs.push(entry) });
-  const server = await new Promise<ReturnType<typeof serve>>((resolve) => {
-    const started = serve({ fetch: app.fetch, port, hostname: '127.0.0.1' }, () => resolve(started));
-  });
+  // The same server, limits and all, that main.ts starts.
+  const { server } = await listen(app.fetch, { port, hostname: '127.0.0.1', limits: config.connectionLimits });
   const url = `http://127.0.0.1:${port}`;
 
   const call: TestServer['call'] = async (action, opts = {}) => {
@@ -123,11 +139,46 @@ export async function startServer(
     return readReply(await fetch(`${url}/api.php?action=${action}`, { method: 'POST', headers, body: form }));
   };
 
+  const postFrom: TestServer['postFrom'] = (localAddress, action, body) =>
+    new Promise((resolve, reject) => {
+      const payload = JSON.stringify(body);
+      const request = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          localAddress,
+          method: 'POST',
+          path: `/api.php?action=${action}`,
+          headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) },
+          agent: false,
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => {
+            const headers = new Headers();
+            for (const [name, value] of Object.entries(response.headers))
+              if (typeof value === 'string') headers.set(name, value);
+            readReply(new Response(Buffer.concat(chunks), { status: response.statusCode, headers })).then(
+              resolve,
+              reject,
+            );
+          });
+        },
+      );
+      request.on('error', reject);
+      request.end(payload);
+    });
+
   return {
     url,
+    port,
+    postFrom,
     dataDir,
     config,
+    services: app.services,
     logs,
+    push: app.push,
     call,
     upload,
     get: (pathAndQuery, headers = {}) => fetch(url + pathAndQuery, { headers }),
@@ -138,11 +189,27 @@ export async function startServer(
       if (reply.status !== 200) throw new Error(`register ${username} failed: ${reply.text}`);
       return { id: reply.body.user.id, username, token: reply.body.user.token };
     },
+    openConnections: () =>
+      new Promise((resolve, reject) =>
+        server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+      ),
     async stop() {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      app.close();
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
+      await app.close();
     },
   };
+}
+
+/** Runs `use` on a connection of its own to the server's database file (for what no action shows). */
+export function withDatabase<T>(dataDir: string, use: (db: Database.Database) => T): T {
+  const db = new Database(path.join(dataDir, 'quorvel.sqlite'));
+  try {
+    return use(db);
+  } finally {
+    db.close();
+  }
 }
 
 export function removeDir(dir: string): void {

@@ -20,8 +20,10 @@ describe('ideas', () => {
       cover_url: 'https://example.com/c.jpg',
     });
     const { body } = await server.call('getIdea', { query: { id } });
+    assert.match(body.idea.seal, /^[0-9a-f]{64}$/);
+    assert.equal(body.idea.sealed_at, body.idea.updated_at, 'sealed at the time of the change');
     assert.deepEqual(
-      { ...body.idea, created_at: undefined, updated_at: undefined },
+      { ...body.idea, created_at: undefined, updated_at: undefined, seal: undefined, sealed_at: undefined },
       {
         id,
         owner_id: owner.id,
@@ -37,6 +39,8 @@ describe('ideas', () => {
         has_terms: 1,
         created_at: undefined,
         updated_at: undefined,
+        seal: undefined,
+        sealed_at: undefined,
       },
     );
     const noTerms = await createIdea(server, owner, { terms: '   ' });
@@ -63,6 +67,58 @@ describe('ideas', () => {
     const others = await server.call('getIdeas', { token: reader.token, query: { visibility: 'private' } });
     assert.deepEqual(others.body.ideas, []);
     assert.equal((await server.call('getIdeas', { query: { visibility: 'private' } })).status, 401);
+  });
+
+  test("getIdeas with owner_id lists that owner's ideas of the asked visibility", async () => {
+    const lister = await server.register('ownerlister');
+    const other = await server.register('otherlister');
+    const older = await createIdea(server, lister, { title: 'Older' });
+    const newer = await createIdea(server, lister, { title: 'Newer' });
+    const privateOne = await createIdea(server, lister, { title: 'Mine only', visibility: 'private' });
+    await createIdea(server, other, { title: 'Not theirs' });
+    const cases: {
+      name: string;
+      query: Record<string, string | number>;
+      token?: string;
+      ids?: number[];
+      status?: number;
+    }[] = [
+      {
+        name: 'public ideas of one owner, newest first',
+        query: { visibility: 'public', owner_id: lister.id },
+        ids: [newer, older],
+      },
+      {
+        name: 'the same asked by anyone',
+        query: { visibility: 'public', owner_id: lister.id },
+        token: other.token,
+        ids: [newer, older],
+      },
+      { name: 'an owner without ideas', query: { visibility: 'public', owner_id: reader.id }, ids: [] },
+      {
+        name: 'own private ideas',
+        query: { visibility: 'private', owner_id: lister.id },
+        token: lister.token,
+        ids: [privateOne],
+      },
+      {
+        name: "someone else's private ideas",
+        query: { visibility: 'private', owner_id: lister.id },
+        token: other.token,
+        status: 403,
+      },
+      { name: 'an owner id that is no number', query: { visibility: 'public', owner_id: 'abc' }, status: 400 },
+    ];
+    for (const { name, query, token, ids, status } of cases) {
+      const reply = await server.call('getIdeas', { query, token });
+      assert.equal(reply.status, status ?? 200, `${name}: ${reply.text}`);
+      if (ids)
+        assert.deepEqual(
+          reply.body.ideas.map((idea: { id: number }) => idea.id),
+          ids,
+          name,
+        );
+    }
   });
 
   test('updateIdea changes only the keys it is given', async () => {

@@ -157,6 +157,24 @@ describe('messaging', () => {
     assert.equal(outsider.status, 403, 'after_id does not open a conversation to an outsider');
   });
 
+  test('an idea made private leaves the title of its conversations for the owner only', async () => {
+    const ideaId = await createIdea(server, seller, { title: 'Secret garden' });
+    const conversation = (await open(buyer, { idea_id: ideaId, seller_id: seller.id, buyer_id: buyer.id })).body
+      .conversation_id;
+    await server.call('updateIdea', { token: seller.token, body: { idea_id: ideaId, visibility: 'private' } });
+    const titleFor = async (user: TestUser) => {
+      const reply = await server.call('getConversations', { token: user.token });
+      return {
+        title: reply.body.conversations.find((row: { id: number }) => row.id === conversation).title,
+        text: reply.text,
+      };
+    };
+    const forBuyer = await titleFor(buyer);
+    assert.equal(forBuyer.title, 'msgseller', 'the other party names it');
+    assert.ok(!forBuyer.text.includes('Secret garden'));
+    assert.equal((await titleFor(seller)).title, 'Secret garden · msgbuyer');
+  });
+
   test('refusals', async () => {
     const ideaId = await createIdea(server, seller);
     const conversation = (await open(buyer, { idea_id: ideaId, seller_id: seller.id, buyer_id: buyer.id })).body

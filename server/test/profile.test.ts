@@ -49,4 +49,17 @@ describe('profile', () => {
     assert.match(reply.body.error, /already taken/);
     assert.equal((await profile()).about, 'Builds kilns');
   });
+
+  test('a name the profile edit screen may send unchecked is refused with a sentence, changing nothing', async () => {
+    for (const [name, username] of [
+      ['empty', ''],
+      ['blanks only', '   '],
+      ['surrounded by blanks', ' profiled_new '],
+    ]) {
+      const reply = await update({ username, about: 'changed' });
+      assert.equal(reply.status, 400, name);
+      assert.match(reply.body.error, /^Username must be .+\.$/, name);
+    }
+    assert.deepEqual([(await profile()).username, (await profile()).about], ['profiled_new', 'Builds kilns']);
+  });
 });

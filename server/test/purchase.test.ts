@@ -79,6 +79,11 @@ describe('the road of one purchase', () => {
       (i: { id: number }) => i.id === ideaId,
     );
     assert.equal(listed.status, 'sold');
+    const found = (await server.call('searchIdeas', { query: { q: 'Solar kettle', visibility: 'public' } })).body.ideas;
+    assert.deepEqual(
+      found.filter((i: { id: number }) => i.id === ideaId).map((i: { status: string }) => i.status),
+      ['sold'],
+    );
 
     const contract = (await server.call('getContractByIdea', { query: { idea_id: ideaId } })).body.contract;
     assert.equal(contract.title, 'Solar kettle');
@@ -112,6 +117,93 @@ describe('the road of one purchase', () => {
     await finalize(buyer, first.body.order_id, ideaId);
     const contract = (await server.call('getContractByIdea', { query: { idea_id: ideaId } })).body.contract;
     assert.equal(contract.price, 15);
+  });
+
+  test('the buyer signs the title and terms that stood when they paid, whatever the seller edits later', async () => {
+    const ideaId = await createIdea(server, seller, { title: 'Water wheel', terms: 'Terms v1', price: 30 });
+    const orderId = (await order(buyer, ideaId)).body.order_id;
+    await server.call('updateIdea', { token: seller.token, body: { idea_id: ideaId, terms: 'Terms v2' } });
+    await proof(buyer, orderId);
+    const paidSeal = (await server.call('getIdea', { query: { id: ideaId } })).body.idea.seal;
+    const edited = await server.call('updateIdea', {
+      token: seller.token,
+      body: { idea_id: ideaId, title: 'Water wheel deluxe', terms: 'Terms v3: all rights to the seller' },
+    });
+    assert.equal(edited.status, 200, edited.text);
+    // A second proof (a clearer photo) does not move the order onto the edited terms.
+    await proof(buyer, orderId);
+
+    const seed = (await server.call('getContractSeed', { token: buyer.token, query: { order_id: orderId } })).body.seed;
+    assert.deepEqual([seed.title, seed.seller_terms, seed.price], ['Water wheel', 'Terms v2', 30]);
+    const idea = (await server.call('getIdea', { query: { id: ideaId } })).body.idea;
+    assert.deepEqual([idea.title, idea.terms], ['Water wheel deluxe', 'Terms v3: all rights to the seller']);
+
+    assert.equal((await finalize(buyer, orderId, ideaId, 'Mine')).status, 200);
+    const contract = (await server.call('getContractByIdea', { query: { idea_id: ideaId } })).body.contract;
+    assert.deepEqual(
+      [contract.title, contract.seller_terms, contract.buyer_terms],
+      ['Water wheel', 'Terms v2', 'Mine'],
+    );
+    assert.equal(contract.idea_seal, paidSeal, 'sealed with the version paid for, not the edited one');
+    const check = await server.call('verifyContract', { query: { fingerprint: contract.fingerprint } });
+    assert.equal(check.body.agrees, true, check.text);
+  });
+
+  test('a proof is refused, and not kept, for an order whose idea was made private or sold', async () => {
+    const rows: { name: string; close(ideaId: number): Promise<void>; error: RegExp }[] = [
+      {
+        name: 'made private',
+        close: async (ideaId) => {
+          await server.call('updateIdea', { token: seller.token, body: { idea_id: ideaId, visibility: 'private' } });
+        },
+        error: /withdrawn this idea/,
+      },
+      {
+        name: 'sold to someone else',
+        close: async (ideaId) => {
+          const rivalOrder = (await order(rival, ideaId)).body.order_id;
+          await proof(rival, rivalOrder);
+          assert.equal((await finalize(rival, rivalOrder, ideaId)).status, 200);
+        },
+        error: /already|sold/,
+      },
+    ];
+    for (const row of rows) {
+      const ideaId = await createIdea(server, seller, { title: `Closing: ${row.name}` });
+      const orderId = (await order(buyer, ideaId)).body.order_id;
+      await row.close(ideaId);
+      const proofsBefore = countRows('SELECT COUNT(*) AS n FROM orders WHERE proof_file IS NOT NULL');
+      const refused = await proof(buyer, orderId);
+      assert.equal(refused.status, 409, `${row.name}: ${refused.text}`);
+      assert.match(refused.body.error, row.error, row.name);
+      assert.equal(countRows('SELECT COUNT(*) AS n FROM orders WHERE proof_file IS NOT NULL'), proofsBefore, row.name);
+    }
+  });
+
+  test('the seed of an idea made private: gone for an unpaid buyer, the paid snapshot for a paying one', async () => {
+    const seed = (user: TestUser, orderId: number) =>
+      server.call('getContractSeed', { token: user.token, query: { order_id: orderId } });
+    const unpaidIdea = await createIdea(server, seller, { title: 'Quiet idea', terms: 'Quiet terms' });
+    const unpaidOrder = (await order(buyer, unpaidIdea)).body.order_id;
+    const paidIdea = await createIdea(server, seller, { title: 'Paid idea', terms: 'Paid terms' });
+    const paidOrder = (await order(buyer, paidIdea)).body.order_id;
+    await proof(buyer, paidOrder);
+    for (const ideaId of [unpaidIdea, paidIdea]) {
+      await server.call('updateIdea', {
+        token: seller.token,
+        body: { idea_id: ideaId, visibility: 'private', title: 'Renamed in private', terms: 'Private terms' },
+      });
+    }
+
+    const unpaid = await seed(buyer, unpaidOrder);
+    assert.equal(unpaid.status, 404, unpaid.text);
+    assert.ok(!unpaid.text.includes('Renamed in private') && !unpaid.text.includes('Private terms'));
+    assert.equal((await seed(seller, unpaidOrder)).body.seed.title, 'Renamed in private', 'the owner still sees it');
+
+    const paid = await seed(buyer, paidOrder);
+    assert.equal(paid.status, 200, paid.text);
+    assert.deepEqual([paid.body.seed.title, paid.body.seed.seller_terms], ['Paid idea', 'Paid terms']);
+    assert.ok(!paid.text.includes('Renamed in private') && !paid.text.includes('Private terms'));
   });
 
   test('refusals: own idea, sold idea, no proof, wrong idea, another order of a sold idea', async () => {

@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { loadConfig } from '../src/config.ts';
 import { createIdea, jpeg, PASSWORD, removeDir, startServer, tempDir } from './helpers.ts';
@@ -150,6 +151,45 @@ describe('the running service', () => {
     }
   });
 
+  test('every kind of reply carries the security headers', async () => {
+    const outer = tempDir('quorvel-web-');
+    mkdirSync(path.join(outer, 'dist'));
+    writeFileSync(path.join(outer, 'dist', 'index.html'), '<!doctype html><title>Quorvel</title>');
+    const server = await startServer({ overrides: { webDir: path.join(outer, 'dist') } });
+    try {
+      const rows: { name: string; send: () => Promise<Response>; status: number }[] = [
+        { name: 'API answer', send: () => server.get('/api.php?action=getIdeas'), status: 200 },
+        { name: 'API failure', send: () => server.get('/api.php?action=nothing'), status: 404 },
+        { name: 'web page', send: () => server.get('/idea/4'), status: 200 },
+        { name: 'picture', send: () => server.get('/default-avatar.png'), status: 200 },
+        { name: 'missing file', send: () => server.get('/uploads/none.jpg'), status: 404 },
+        {
+          name: 'CORS preflight',
+          send: () =>
+            fetch(`${server.url}/api.php?action=getIdeas`, {
+              method: 'OPTIONS',
+              headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'GET' },
+            }),
+          status: 204,
+        },
+      ];
+      for (const row of rows) {
+        const reply = await row.send();
+        await reply.arrayBuffer();
+        assert.equal(reply.status, row.status, row.name);
+        const policy = reply.headers.get('content-security-policy') ?? '';
+        assert.match(policy, /frame-ancestors 'none'/, row.name);
+        assert.match(policy, /script-src 'self'(;|$)/, `${row.name}: scripts only from this origin`);
+        assert.equal(reply.headers.get('x-frame-options'), 'DENY', row.name);
+        assert.equal(reply.headers.get('x-content-type-options'), 'nosniff', row.name);
+        assert.equal(reply.headers.get('referrer-policy'), 'no-referrer', row.name);
+      }
+    } finally {
+      await server.stop();
+      removeDir(outer);
+    }
+  });
+
   test('serves the web build with a single-page fallback, and says how to build it when missing', async () => {
     const outer = tempDir('quorvel-web-');
     const webDir = path.join(outer, 'dist');
@@ -200,6 +240,103 @@ describe('the running service', () => {
   });
 });
 
+/**
+ * Opens `count` connections from a loopback `localAddress` that each start a request and then send one
+ * more header line every 200 ms without ever ending the header block: the slow-loris pattern.
+ */
+function slowLoris(port: number, localAddress: string, count: number) {
+  const sockets: net.Socket[] = [];
+  const answered: Promise<void>[] = [];
+  const connect = () => {
+    const socket = net.connect({ host: '127.0.0.1', port, localAddress });
+    socket.on('error', () => undefined);
+    socket.on('data', () => undefined);
+    socket.once('connect', () => socket.write('GET /api.php?action=getIdeas HTTP/1.1\r\nHost: 127.0.0.1\r\n'));
+    answered.push(new Promise((resolve) => socket.once('connect', resolve).once('close', resolve)));
+    sockets.push(socket);
+  };
+  // In bursts of a hundred, 10 ms apart: faster, the kernel's accept queue overflows and drops the rest.
+  let stopped = false;
+  const opened = (async () => {
+    for (let start = 0; start < count && !stopped; start += 100) {
+      for (let i = start; i < Math.min(count, start + 100); i += 1) connect();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  })();
+  const trickle = setInterval(() => {
+    for (const socket of sockets) if (!socket.destroyed && socket.writable) socket.write('X-Slow: 1\r\n');
+  }, 200);
+  return {
+    /** Resolves once every connection has been opened or refused. */
+    settled: async () => {
+      await opened;
+      await Promise.all(answered);
+    },
+    /** Connections not closed by the server (yet). */
+    stillOpen: () => sockets.filter((socket) => !socket.destroyed && socket.readyState === 'open').length,
+    stop() {
+      stopped = true;
+      clearInterval(trickle);
+      for (const socket of sockets) socket.destroy();
+    },
+  };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('a flood of connections on the loopback address', () => {
+  const limits = {
+    headersTimeoutMs: 1000,
+    requestTimeoutMs: 5000,
+    keepAliveTimeoutMs: 1000,
+    idleTimeoutMs: 5000,
+    maxConnections: 400,
+    maxConnectionsPerAddress: 50,
+    checkIntervalMs: 200,
+  };
+
+  test('thousands of slow sockets from one address: it holds at most its share, briefly, and others are served', async () => {
+    const server = await startServer({ overrides: { connectionLimits: limits } });
+    const attack = slowLoris(server.port, '127.0.0.2', 3000);
+    try {
+      await attack.settled();
+      await sleep(300); // the server takes the last ones from its queue
+      const held = await server.openConnections();
+      assert.ok(held <= limits.maxConnectionsPerAddress, `one address holds ${held}`);
+      for (const from of ['127.0.0.1', '127.0.0.3']) {
+        const started = performance.now();
+        const reply = await server.postFrom(from, 'login', { identifier: 'nobody', password: 'x' });
+        assert.equal(reply.status, 401, from);
+        assert.ok(
+          performance.now() - started < 2000,
+          `${from} answered in ${Math.round(performance.now() - started)} ms`,
+        );
+      }
+      const deadline = performance.now() + limits.headersTimeoutMs + 3000;
+      while (attack.stillOpen() > 0 && performance.now() < deadline) await sleep(100);
+      assert.equal(attack.stillOpen(), 0, 'headers that never end are cut off');
+    } finally {
+      attack.stop();
+      await server.stop();
+    }
+  });
+
+  test('many addresses together hold no more than the connection ceiling', async () => {
+    const server = await startServer({ overrides: { connectionLimits: { ...limits, headersTimeoutMs: 4000 } } });
+    const attacks = Array.from({ length: 12 }, (_, i) => slowLoris(server.port, `127.0.1.${i + 1}`, 50));
+    try {
+      await Promise.all(attacks.map((attack) => attack.settled()));
+      await sleep(300);
+      const held = await server.openConnections();
+      assert.ok(held <= limits.maxConnections, `held ${held}`);
+      assert.ok(held >= limits.maxConnections / 2, `held ${held}: the ceiling, not the per-address cap, stopped them`);
+    } finally {
+      for (const attack of attacks) attack.stop();
+      await server.stop();
+    }
+  });
+});
+
 describe('settings', () => {
   test('defaults keep the server on loopback and its data folder private', () => {
     const dataDir = path.join(tempDir(), 'data');
@@ -213,6 +350,31 @@ describe('settings', () => {
       assert.equal(loadConfig({ DATA_DIR: dataDir, HOST: '0.0.0.0' }).host, '0.0.0.0');
     } finally {
       removeDir(path.dirname(dataDir));
+    }
+  });
+
+  test('connection and upload limits are read from the environment, and nonsense is refused at start', () => {
+    const dataDir = tempDir();
+    try {
+      const config = loadConfig({
+        DATA_DIR: dataDir,
+        MAX_CONNECTIONS: '500',
+        MAX_CONNECTIONS_PER_ADDRESS: '20',
+        UPLOAD_QUOTA_PER_DAY: '7',
+      });
+      assert.deepEqual(
+        [config.connectionLimits.maxConnections, config.connectionLimits.maxConnectionsPerAddress],
+        [500, 20],
+      );
+      assert.equal(config.uploadQuotaPerDay, 7);
+      const rows: { name: string; env: Record<string, string>; error: RegExp }[] = [
+        { name: 'not a number', env: { MAX_CONNECTIONS: 'many' }, error: /MAX_CONNECTIONS must be a whole number/ },
+        { name: 'zero', env: { MAX_CONNECTIONS_PER_ADDRESS: '0' }, error: /MAX_CONNECTIONS_PER_ADDRESS/ },
+        { name: 'a fraction', env: { UPLOAD_QUOTA_PER_DAY: '2.5' }, error: /UPLOAD_QUOTA_PER_DAY/ },
+      ];
+      for (const row of rows) assert.throws(() => loadConfig({ DATA_DIR: dataDir, ...row.env }), row.error, row.name);
+    } finally {
+      removeDir(dataDir);
     }
   });
 });

@@ -76,6 +76,56 @@ describe('input validation', () => {
         { username: 'nul_mail', email: 'a\u0000b@example.com', password: PASSWORD },
         /valid e-mail/,
       ],
+      ['zero-width spaces as a title', 'createIdea', idea({ title: '\u200b\u200b' }), /^Title is required\.$/],
+      [
+        'word joiner and blank braille as a new title',
+        'updateIdea',
+        { idea_id: ideaId, title: '\u2060\u2800 \ufeff' },
+        /^Title is required\.$/,
+      ],
+      ['zero-width message', 'sendMessage', { conversation_id: 1, body: '\u200b' }, /Please write a message first/],
+      [
+        'lone surrogate in a description',
+        'createIdea',
+        idea({ description: 'Tea \ud83c' }),
+        /^Description contains a broken character/,
+      ],
+      [
+        'lone surrogate in a message',
+        'sendMessage',
+        { conversation_id: 1, body: 'hi \udc00' },
+        /Message contains a broken/,
+      ],
+      [
+        'lone surrogate in a new password',
+        'register',
+        { username: 'surrogate', email: 'surrogate@example.com', password: 'violet kettle \ud800' },
+        /Password contains a broken/,
+      ],
+      [
+        'lone surrogate in a sign-in name',
+        'login',
+        { identifier: 'validator\udfff', password: PASSWORD },
+        /Username or e-mail contains a broken/,
+      ],
+      [
+        'lone surrogate in an e-mail',
+        'register',
+        { username: 'surrogate2', email: 'a\ud800@example.com', password: PASSWORD },
+        /E-mail contains a broken/,
+      ],
+      [
+        'right-to-left override in a new username',
+        'register',
+        { username: 'cod\u202egnp.exe', email: 'rlo@example.com', password: PASSWORD },
+        /Username must be 3 to 30/,
+      ],
+      [
+        'left-to-right embedding in a changed username',
+        'updateProfile',
+        { user_id: user.id, username: '\u202avalidator2' },
+        /Username must be 3 to 30/,
+      ],
     ];
     for (const [name, action, body, message] of cases) {
       const reply = await server.call(action, { token: user.token, body });

@@ -20,6 +20,7 @@ import { GlyphButton } from '../../components/GlyphButton';
 import { IdeaBadges } from '../../components/IdeaBadges';
 import { OutlineButton } from '../../components/OutlineButton';
 import { PrimaryButton } from '../../components/PrimaryButton';
+import { SealLine } from '../../components/SealLine';
 import { shareIdea } from '../../components/share';
 import { useAuth } from '../../context/AuthContext';
 import { useLoader } from '../../hooks/useLoader';
@@ -115,6 +116,7 @@ export default function IdeaDetailScreen() {
             <IdeaBadges idea={idea} />
           </View>
           <Text style={styles.owner}>{'by @' + textOrEmpty(idea.owner_username)}</Text>
+          <SealLine idea={idea} />
           {holdsValue(idea.description) ? <Text style={styles.description}>{String(idea.description)}</Text> : null}
 
           <View style={styles.actions}>

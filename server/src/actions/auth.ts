@@ -1,11 +1,12 @@
 import argon2 from 'argon2';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { PasswordHashCost } from '../config.ts';
 import type { Store } from '../db/store.ts';
 import type { UserRow } from '../db/types.ts';
+import { sha256Hex } from '../integrity/canonical.ts';
 import { isCommonPassword } from './common-passwords.ts';
 import type { ActionContext } from './context.ts';
-import { AppError, badRequest, conflict } from './errors.ts';
+import { AppError, badRequest, conflict } from '../errors.ts';
 import { ownUser } from './present.ts';
 import { tooManyAttempts } from './rate-limit.ts';
 
@@ -19,7 +20,8 @@ export interface LoginInput {
   password: string;
 }
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+// Sessions are stored under their token's digest: the database never holds a usable token.
+const hashToken = (token: string) => sha256Hex(token);
 
 function hashPassword(password: string, cost: PasswordHashCost): Promise<string> {
   return argon2.hash(password, { type: argon2.argon2id, ...cost });
@@ -58,29 +60,45 @@ export async function register(ctx: ActionContext, input: RegisterInput) {
   return startSession(ctx, created);
 }
 
+/**
+ * The name a sign-in is counted under: the identifier as typed, in lower case, known or not. Never the
+ * account it names, so the counts of a username and its e-mail stay apart and a block on one says nothing
+ * about which e-mail belongs to which username (nor whether either exists).
+ */
+const signInName = (identifier: string) => identifier.toLowerCase();
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 export async function login(ctx: ActionContext, input: LoginInput) {
-  const user = await ctx.store.users.findByUsernameOrEmail(input.identifier);
-  // One count per account, whether it is named by its username or its e-mail address.
-  const identifierKey = user ? `user:${user.id}` : `unknown:${input.identifier.toLowerCase()}`;
-  const wait = Math.max(
-    ctx.limiters.loginPerIdentifier.blockedFor(identifierKey),
-    ctx.limiters.loginPerAddress.blockedFor(ctx.clientAddress),
-  );
+  const { loginPerAccountAndAddress, loginPerAddress, loginSlowdown } = ctx.limiters;
+  const account = signInName(input.identifier);
+  const pair = `${account}\n${ctx.clientAddress}`;
+  const wait = Math.max(loginPerAccountAndAddress.blockedFor(pair), loginPerAddress.blockedFor(ctx.clientAddress));
   if (wait > 0) throw tooManyAttempts(wait);
-  ctx.limiters.loginPerAddress.record(ctx.clientAddress);
+  loginPerAddress.record(ctx.clientAddress);
+  const addressHasFailed = loginPerAccountAndAddress.count(pair) > 0;
   // Counted before the slow hash check and forgiven on success: counting only after a failure let guesses
   // sent in parallel all pass the check above before the first one was counted.
-  ctx.limiters.loginPerIdentifier.record(identifierKey);
+  loginPerAccountAndAddress.record(pair);
+  const turn = loginSlowdown.admit(account, addressHasFailed);
+  if ('refusedForMs' in turn) throw tooManyAttempts(turn.refusedForMs);
+  if (turn.waitMs > 0) await pause(turn.waitMs);
 
+  const user = await ctx.store.users.findByUsernameOrEmail(input.identifier);
   const hash = user ? user.password_hash : await decoyHash(ctx.config.passwordHashCost);
   const matches = await argon2.verify(hash, input.password).catch(() => false);
-  if (!user || !matches) throw new AppError(401, 'invalid_credentials', 'Wrong username, e-mail or password.');
-  ctx.limiters.loginPerIdentifier.clear(identifierKey);
+  if (!user || !matches) {
+    loginSlowdown.recordFailure(account);
+    throw new AppError(401, 'invalid_credentials', 'Wrong username, e-mail or password.');
+  }
+  loginPerAccountAndAddress.clear(pair);
   return startSession(ctx, user);
 }
 
 export async function logout(ctx: ActionContext, token: string | null) {
   if (token) await ctx.store.sessions.delete(hashToken(token));
+  // The phone being signed out must stop receiving this user's notifications.
+  if (ctx.user) await ctx.store.users.update(ctx.user.id, { expo_push_token: null });
   return { ok: true };
 }
 

@@ -3,7 +3,7 @@ import type { Store } from '../db/store.ts';
 import type { UserRow } from '../db/types.ts';
 import type { FileStorage } from '../media/storage.ts';
 import type { Limiters } from './rate-limit.ts';
-import { forbidden, unauthorized } from './errors.ts';
+import { forbidden, unauthorized } from '../errors.ts';
 
 export interface Services {
   config: Config;

@@ -1,8 +1,47 @@
+import { AppError } from '../errors.ts';
 import { normalizeImage } from '../media/images.ts';
-import { requireUser, type ActionContext } from './context.ts';
+import type { FileArea } from '../media/storage.ts';
+import { tooManyAttempts } from './rate-limit.ts';
+import { requireUser, type ActionContext, type Services, type SignedInContext } from './context.ts';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Checks the user's upload rate and daily quota, then stores the picture (re-encoded) and notes it, so
+ * that it can be counted and, if nothing comes to use it, removed. Gives the stored name.
+ */
+export async function storePicture(ctx: SignedInContext, area: FileArea, bytes: Uint8Array): Promise<string> {
+  const limiter = ctx.limiters.uploadsPerUser;
+  const key = String(ctx.user.id);
+  const wait = limiter.blockedFor(key);
+  if (wait > 0) throw tooManyAttempts(wait, 'You are sending pictures too quickly.', 'too_many_uploads');
+  // Counted at once, before anything is awaited, so that uploads sent in parallel cannot all pass.
+  limiter.record(key);
+  const storedToday = await ctx.store.uploads.countSince(ctx.user.id, new Date(Date.now() - DAY_MS));
+  if (storedToday >= ctx.config.uploadQuotaPerDay) {
+    throw new AppError(
+      429,
+      'upload_quota',
+      `You have sent ${ctx.config.uploadQuotaPerDay} pictures today, the most for one day. Please try again tomorrow.`,
+    );
+  }
+  const name = await ctx.files.save(area, await normalizeImage(bytes));
+  await ctx.store.uploads.record({ name, area, userId: ctx.user.id });
+  return name;
+}
 
 export async function uploadFile(ctx: ActionContext, input: { file: Uint8Array }) {
-  requireUser(ctx);
-  const name = await ctx.files.save('uploads', await normalizeImage(input.file));
+  const signedIn = requireUser(ctx);
+  const name = await storePicture(signedIn, 'uploads', input.file);
   return { url: ctx.files.publicUrl(name) };
+}
+
+/** Removes pictures older than the set age that no idea, avatar, message or order refers to. */
+export async function removeUnusedUploads(services: Services, now = Date.now()): Promise<number> {
+  const unused = await services.store.uploads.unused(new Date(now - services.config.unusedUploadMaxAgeMs), 500);
+  for (const { name, area } of unused) {
+    await services.files.remove(area, name);
+    await services.store.uploads.forget(name);
+  }
+  return unused.length;
 }

@@ -1,29 +1,46 @@
 import type { IdeaFilter } from '../db/store.ts';
 import type { IdeaFields, IdeaRow, Visibility } from '../db/types.ts';
 import { requireSelf, requireUser, type ActionContext } from './context.ts';
-import { conflict, forbidden, notFound } from './errors.ts';
-import { storedAddress } from '../media/addresses.ts';
+import { conflict, forbidden, notFound } from '../errors.ts';
+import { interestNotice } from './notices.ts';
+import { sha256Hex } from '../integrity/canonical.ts';
+import { ownPictureName, storedAddress } from '../media/addresses.ts';
 import * as present from './present.ts';
 
 export type NewIdeaInput = IdeaFields & { owner_id?: number };
 export type IdeaChangesInput = Partial<IdeaFields> & { idea_id: number; owner_id?: number };
 
+/** Whether the user (or nobody signed in) may see the idea: a private idea only its owner. */
+export function mayView(row: IdeaRow, userId: number | undefined): boolean {
+  return row.visibility === 'public' || row.owner_id === userId;
+}
+
 /** The idea if the caller may see it; a private idea of someone else is reported as missing. */
 export async function visibleIdea(ctx: ActionContext, id: number): Promise<IdeaRow> {
   const row = await ctx.store.ideas.get(id);
-  if (!row || (row.visibility === 'private' && row.owner_id !== ctx.user?.id)) {
+  if (!row || !mayView(row, ctx.user?.id)) {
     throw notFound('This idea does not exist.', 'idea_not_found');
   }
   return row;
 }
 
-function filterFor(ctx: ActionContext, visibility: Visibility): IdeaFilter {
-  if (visibility === 'public') return { visibility: 'public' };
-  return { visibility: 'private', ownerId: requireUser(ctx).user.id };
+/** The digest of the stored bytes of a cover the server keeps; null for none or another host's picture. */
+async function coverDigest(ctx: ActionContext, storedCover: string | null): Promise<string | null> {
+  const name = ownPictureName(storedCover);
+  const bytes = name === null ? undefined : await ctx.files.read('uploads', name);
+  return bytes ? sha256Hex(bytes) : null;
 }
 
-export async function getIdeas(ctx: ActionContext, input: { visibility: Visibility }) {
-  const rows = await ctx.store.ideas.list(filterFor(ctx, input.visibility));
+/** Public ideas are anyone's to list, of everyone or of one owner; private ones only their owner's. */
+function filterFor(ctx: ActionContext, visibility: Visibility, ownerId?: number): IdeaFilter {
+  if (visibility === 'public') return ownerId === undefined ? { visibility: 'public' } : { visibility, ownerId };
+  const signedIn = requireUser(ctx);
+  requireSelf(signedIn, ownerId);
+  return { visibility: 'private', ownerId: signedIn.user.id };
+}
+
+export async function getIdeas(ctx: ActionContext, input: { visibility: Visibility; owner_id?: number }) {
+  const rows = await ctx.store.ideas.list(filterFor(ctx, input.visibility, input.owner_id));
   return { ideas: rows.map((row) => present.idea(row, ctx.config.publicUrl)) };
 }
 
@@ -35,7 +52,15 @@ export async function searchIdeas(ctx: ActionContext, input: { q: string; visibi
 }
 
 export async function getIdea(ctx: ActionContext, input: { id: number }) {
-  return { idea: present.idea(await visibleIdea(ctx, input.id), ctx.config.publicUrl) };
+  const row = await visibleIdea(ctx, input.id);
+  const sealed = await ctx.store.ideas.currentSeal(row.id);
+  return {
+    idea: {
+      ...present.idea(row, ctx.config.publicUrl),
+      seal: sealed?.seal ?? null,
+      sealed_at: sealed?.sealed_at ?? null,
+    },
+  };
 }
 
 export async function createIdea(ctx: ActionContext, input: NewIdeaInput) {
@@ -43,7 +68,11 @@ export async function createIdea(ctx: ActionContext, input: NewIdeaInput) {
   requireSelf(signedIn, input.owner_id);
   const { owner_id: _owner, ...fields } = input;
   const cover_url = storedAddress(ctx.config.publicUrl, fields.cover_url);
-  const row = await ctx.store.ideas.create(signedIn.user.id, { ...fields, cover_url });
+  const row = await ctx.store.ideas.create(
+    signedIn.user.id,
+    { ...fields, cover_url },
+    await coverDigest(ctx, cover_url),
+  );
   return { idea_id: row.id, idea: present.idea(row, ctx.config.publicUrl) };
 }
 
@@ -54,7 +83,8 @@ export async function updateIdea(ctx: ActionContext, input: IdeaChangesInput) {
   if (current.owner_id !== signedIn.user.id) throw forbidden('Only the owner can change this idea.', 'not_owner');
   const { idea_id, owner_id: _owner, ...changes } = input;
   if (changes.cover_url !== undefined) changes.cover_url = storedAddress(ctx.config.publicUrl, changes.cover_url);
-  const row = await ctx.store.ideas.updateAvailable(idea_id, changes);
+  const cover = changes.cover_url !== undefined ? changes.cover_url : current.cover_url;
+  const row = await ctx.store.ideas.updateAvailable(idea_id, changes, await coverDigest(ctx, cover));
   if (!row) throw conflict('A sold idea can no longer be changed.', 'idea_sold');
   return { idea_id: row.id, idea: present.idea(row, ctx.config.publicUrl) };
 }
@@ -63,7 +93,7 @@ export async function markInterested(ctx: ActionContext, input: { idea_id: numbe
   const signedIn = requireUser(ctx);
   requireSelf(signedIn, input.user_id);
   const row = await visibleIdea(ctx, input.idea_id);
-  await ctx.store.interests.add(row.id, signedIn.user.id);
+  await ctx.store.interests.add(row.id, signedIn.user.id, interestNotice(row, signedIn.user));
   return { ok: true };
 }
 

@@ -1,7 +1,8 @@
 import type { ConversationRecord } from '@quorvel/records';
 import { requireSelf, requireUser, type ActionContext, type SignedInContext } from './context.ts';
-import { badRequest, forbidden, notFound } from './errors.ts';
+import { badRequest, forbidden, notFound } from '../errors.ts';
 import { visibleIdea } from './ideas.ts';
+import { messageNotice } from './notices.ts';
 import { publicAddress, storedAddress } from '../media/addresses.ts';
 import * as present from './present.ts';
 
@@ -89,6 +90,7 @@ export async function sendMessage(ctx: ActionContext, input: SendMessageInput) {
     body: input.body,
     fileUrl: storedAddress(ctx.config.publicUrl, input.file_url ?? null),
     voiceUrl: storedAddress(ctx.config.publicUrl, input.voice_url ?? null),
+    notice: messageNotice(conversation, signedIn.user, input),
   });
   return { message: present.message(row, ctx.config.publicUrl) };
 }

@@ -1,5 +1,5 @@
 import type { ContractRecord, IdeaRecord, MessageRecord, OwnUserRecord, PublicUserRecord } from '@quorvel/records';
-import type { ContractRow, IdeaRow, MessageRow, UserRow } from '../db/types.ts';
+import type { ContractRow, IdeaRow, MessageRow, PaymentDecision, UserRow } from '../db/types.ts';
 import { publicAddress } from '../media/addresses.ts';
 
 /** The user's own record, as login and register reply it. Never the password hash or the push token. */
@@ -44,7 +44,7 @@ export function idea(row: IdeaRow, publicUrl: string): IdeaRecord {
   };
 }
 
-/** A signed contract; the buyer's identity only for the two parties. */
+/** A signed contract; the buyer's identity and the payment review only for the two parties. */
 export function contract(row: ContractRow, viewerId: number | undefined): ContractRecord {
   const isParty = viewerId === row.buyer_id || viewerId === row.seller_id;
   return {
@@ -60,6 +60,15 @@ export function contract(row: ContractRow, viewerId: number | undefined): Contra
     price: row.price,
     status: row.status,
     signed_at: row.signed_at,
+    fingerprint: row.fingerprint,
+    idea_seal: row.idea_seal,
+    ...(isParty
+      ? {
+          review_decision: row.reviewed_at ? (row.status as PaymentDecision) : null,
+          review_note: row.reviewed_at ? row.review_note : null,
+          reviewed_at: row.reviewed_at,
+        }
+      : {}),
   };
 }
 

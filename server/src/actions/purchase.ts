@@ -1,10 +1,12 @@
 import type { ContractSeedRecord, OrderRecord } from '@quorvel/records';
 import type { OrderRow } from '../db/types.ts';
-import { normalizeImage } from '../media/images.ts';
+import { sha256Hex } from '../integrity/canonical.ts';
+import { contractFor } from './contracts.ts';
 import { requireSelf, requireUser, type ActionContext, type SignedInContext } from './context.ts';
-import { badRequest, conflict, forbidden, notFound } from './errors.ts';
-import { visibleIdea } from './ideas.ts';
-import * as present from './present.ts';
+import { badRequest, conflict, forbidden, notFound } from '../errors.ts';
+import { storePicture } from './files.ts';
+import { mayView, visibleIdea } from './ideas.ts';
+import { paymentProofNotice, soldNotice } from './notices.ts';
 
 export interface FinalizeInput {
   order_id: number;
@@ -14,6 +16,7 @@ export interface FinalizeInput {
 }
 
 const ideaSold = () => conflict('This idea has already been sold.', 'idea_sold');
+const ideaWithdrawn = () => conflict('The seller has withdrawn this idea from sale.', 'idea_withdrawn');
 const orderClosed = () => conflict('This order is already closed.', 'order_closed');
 
 async function orderOf(ctx: SignedInContext, orderId: number, allowed: 'buyer' | 'buyer_or_seller'): Promise<OrderRow> {
@@ -49,10 +52,13 @@ export async function uploadPaymentProof(ctx: ActionContext, input: { order_id: 
   const signedIn = requireUser(ctx);
   const order = await orderOf(signedIn, input.order_id, 'buyer');
   if (order.status !== 'open') throw orderClosed();
-  const name = await ctx.files.save('proofs', await normalizeImage(input.file));
-  const attached = await ctx.store.orders.attachProof(order.id, name);
-  if (attached === 'not_open') {
+  const name = await storePicture(signedIn, 'proofs', input.file);
+  const idea = await ctx.store.ideas.get(order.idea_id);
+  const attached = await ctx.store.orders.attachProof(order.id, name, idea && paymentProofNotice(idea, signedIn.user));
+  if (typeof attached === 'string') {
     await ctx.files.remove('proofs', name);
+    if (attached === 'idea_sold') throw ideaSold();
+    if (attached === 'idea_withdrawn') throw ideaWithdrawn();
     throw orderClosed();
   }
   if (attached.previous) await ctx.files.remove('proofs', attached.previous);
@@ -63,14 +69,19 @@ export async function getContractSeed(ctx: ActionContext, input: { order_id: num
   const signedIn = requireUser(ctx);
   const order = await orderOf(signedIn, input.order_id, 'buyer_or_seller');
   const idea = await ctx.store.ideas.get(order.idea_id);
-  if (!idea) throw notFound('This idea does not exist.', 'idea_not_found');
+  // Once paid, the order shows what the buyer paid for, which is theirs whatever the idea became since.
+  // Before that, the idea is read under the same rule as getIdea.
+  const paid = order.paid_title !== null;
+  if (!idea || (!paid && !mayView(idea, ctx.user?.id))) {
+    throw notFound('This idea does not exist.', 'idea_not_found');
+  }
   return {
     seed: {
       order_id: order.id,
       idea_id: idea.id,
-      title: idea.title,
+      title: order.paid_title ?? idea.title,
       seller_username: idea.owner_username,
-      seller_terms: idea.terms,
+      seller_terms: order.paid_terms ?? idea.terms,
       price: order.price,
       order_status: order.status,
       proof_url: order.proof_file ? ctx.files.signedProofUrl(order.proof_file) : null,
@@ -82,10 +93,15 @@ export async function finalizeContract(ctx: ActionContext, input: FinalizeInput)
   const signedIn = requireUser(ctx);
   const order = await orderOf(signedIn, input.order_id, 'buyer');
   if (order.idea_id !== input.idea_id) throw badRequest('This order is for another idea.', 'idea_mismatch');
+  const idea = await ctx.store.ideas.get(order.idea_id);
+  const proofBytes = order.proof_file ? await ctx.files.read('proofs', order.proof_file) : undefined;
   const outcome = await ctx.store.contracts.finalize({
     orderId: order.id,
     buyerTerms: input.buyer_terms,
     actionType: input.action_type,
+    proofFile: order.proof_file,
+    proofSha256: proofBytes ? sha256Hex(proofBytes) : null,
+    notice: idea && soldNotice(idea, signedIn.user),
   });
   switch (outcome.kind) {
     case 'created':
@@ -94,16 +110,18 @@ export async function finalizeContract(ctx: ActionContext, input: FinalizeInput)
     case 'idea_sold':
       throw ideaSold();
     case 'idea_withdrawn':
-      throw conflict('The seller has withdrawn this idea from sale.', 'idea_withdrawn');
+      throw ideaWithdrawn();
     case 'order_closed':
       throw orderClosed();
     case 'proof_missing':
       throw conflict('Please upload a payment proof before signing.', 'proof_missing');
+    case 'proof_changed':
+      throw conflict('The payment proof changed while signing. Please try again.', 'proof_changed');
   }
 }
 
 export async function getContractByIdea(ctx: ActionContext, input: { idea_id: number }) {
   const idea = await visibleIdea(ctx, input.idea_id);
   const row = await ctx.store.contracts.byIdea(idea.id);
-  return { contract: row ? present.contract(row, ctx.user?.id) : null };
+  return { contract: row ? await contractFor(ctx, row) : null };
 }

@@ -1,11 +1,27 @@
-import type { Config, RateLimit } from '../config.ts';
-import { AppError } from './errors.ts';
+import type { Config, LoginSlowdown, RateLimit } from '../config.ts';
+import { AppError } from '../errors.ts';
+
+/** Keeps a map below `maxKeys` entries by dropping the oldest: memory stays bounded whatever the traffic. */
+function remember<V>(map: Map<string, V>, key: string, value: V, maxKeys: number): void {
+  map.delete(key); // re-inserted at the end: the newest entry
+  while (map.size >= maxKeys) map.delete(map.keys().next().value!);
+  map.set(key, value);
+}
 
 /** Counts events per key in fixed windows, in memory. */
 export class FixedWindowLimiter {
   private readonly windows = new Map<string, { count: number; resetsAt: number }>();
 
-  constructor(private readonly limit: RateLimit) {}
+  constructor(
+    private readonly limit: RateLimit,
+    private readonly maxKeys = 100_000,
+  ) {}
+
+  /** How many events the key has in its current window. */
+  count(key: string, now = Date.now()): number {
+    const window = this.windows.get(key);
+    return window && window.resetsAt > now ? window.count : 0;
+  }
 
   /** Milliseconds until the key may try again, or 0 when it may now. */
   blockedFor(key: string, now = Date.now()): number {
@@ -17,8 +33,8 @@ export class FixedWindowLimiter {
   record(key: string, now = Date.now()): void {
     const window = this.windows.get(key);
     if (!window || window.resetsAt <= now) {
-      if (this.windows.size > 100_000) this.sweep(now);
-      this.windows.set(key, { count: 1, resetsAt: now + this.limit.windowMs });
+      if (this.windows.size >= this.maxKeys) this.sweep(now);
+      remember(this.windows, key, { count: 1, resetsAt: now + this.limit.windowMs }, this.maxKeys);
     } else {
       window.count += 1;
     }
@@ -28,31 +44,99 @@ export class FixedWindowLimiter {
     this.windows.delete(key);
   }
 
+  /** The number of keys held. */
+  get size(): number {
+    return this.windows.size;
+  }
+
+  /**
+   * Drops the windows that have ended. Every window lasts as long and a new one goes to the end of the map,
+   * so the map is in order of ending: stop at the first that still runs.
+   */
   private sweep(now: number): void {
-    for (const [key, window] of this.windows) if (window.resetsAt <= now) this.windows.delete(key);
+    for (const [key, window] of this.windows) {
+      if (window.resetsAt > now) break;
+      this.windows.delete(key);
+    }
+  }
+}
+
+/**
+ * Slows down sign-in on an account (a sign-in name) that keeps failing, without refusing it: once it has failed
+ * `afterFailures` times in the window, its attempts are let through one at a time, each waiting for the
+ * one before by a delay that doubles with every further failure up to `maxDelayMs`. When the queue is
+ * longer than that, an address that has itself failed on the account is refused; any other address
+ * waits at most `maxDelayMs`, so the owner's right password still signs in.
+ */
+export class AccountSlowdown {
+  private readonly failures: FixedWindowLimiter;
+  private readonly nextTurn = new Map<string, number>();
+
+  constructor(
+    private readonly settings: LoginSlowdown,
+    private readonly maxKeys = 100_000,
+  ) {
+    this.failures = new FixedWindowLimiter({ max: Number.MAX_SAFE_INTEGER, windowMs: settings.windowMs }, maxKeys);
+  }
+
+  /** The delay between two attempts on the account now, 0 while it has failed few times. */
+  delayFor(account: string, now = Date.now()): number {
+    const beyond = this.failures.count(account, now) - this.settings.afterFailures;
+    if (beyond < 0) return 0;
+    return Math.min(this.settings.firstDelayMs * 2 ** Math.min(beyond, 30), this.settings.maxDelayMs);
+  }
+
+  /** How long this attempt must wait before it is checked, or that it is refused and for how long. */
+  admit(account: string, addressHasFailed: boolean, now = Date.now()): { waitMs: number } | { refusedForMs: number } {
+    const delay = this.delayFor(account, now);
+    if (delay === 0) return { waitMs: 0 };
+    const turn = Math.max(now, this.nextTurn.get(account) ?? 0);
+    const queued = turn - now;
+    if (queued > this.settings.maxDelayMs) {
+      if (addressHasFailed) return { refusedForMs: queued };
+      return { waitMs: this.settings.maxDelayMs };
+    }
+    remember(this.nextTurn, account, turn + delay, this.maxKeys);
+    return { waitMs: queued };
+  }
+
+  recordFailure(account: string, now = Date.now()): void {
+    this.failures.record(account, now);
+  }
+
+  /** The number of accounts held, for each of the two maps. */
+  get sizes(): [number, number] {
+    return [this.failures.size, this.nextTurn.size];
   }
 }
 
 export interface Limiters {
-  loginPerIdentifier: FixedWindowLimiter;
+  loginPerAccountAndAddress: FixedWindowLimiter;
   loginPerAddress: FixedWindowLimiter;
+  loginSlowdown: AccountSlowdown;
   registerPerAddress: FixedWindowLimiter;
+  uploadsPerUser: FixedWindowLimiter;
 }
 
 export function createLimiters(config: Config): Limiters {
+  const maxKeys = config.limiterMaxKeys;
   return {
-    loginPerIdentifier: new FixedWindowLimiter(config.loginLimitPerIdentifier),
-    loginPerAddress: new FixedWindowLimiter(config.loginLimitPerAddress),
-    registerPerAddress: new FixedWindowLimiter(config.registerLimitPerAddress),
+    loginPerAccountAndAddress: new FixedWindowLimiter(config.loginLimitPerAccountAndAddress, maxKeys),
+    loginPerAddress: new FixedWindowLimiter(config.loginLimitPerAddress, maxKeys),
+    loginSlowdown: new AccountSlowdown(config.loginSlowdown, maxKeys),
+    registerPerAddress: new FixedWindowLimiter(config.registerLimitPerAddress, maxKeys),
+    uploadsPerUser: new FixedWindowLimiter(config.uploadLimitPerUser, maxKeys),
   };
 }
 
-export function tooManyAttempts(retryAfterMs: number): AppError {
+/** The refusal of a limited request, saying when to come back; `lead` names what was limited. */
+export function tooManyAttempts(
+  retryAfterMs: number,
+  lead = 'Too many attempts.',
+  code = 'too_many_attempts',
+): AppError {
   const minutes = Math.max(1, Math.ceil(retryAfterMs / 60_000));
-  return new AppError(
-    429,
-    'too_many_attempts',
-    `Too many attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-    { 'Retry-After': String(Math.ceil(retryAfterMs / 1000)) },
-  );
+  return new AppError(429, code, `${lead} Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`, {
+    'Retry-After': String(Math.ceil(retryAfterMs / 1000)),
+  });
 }

@@ -150,4 +150,85 @@ export const migrations: Migration[] = [
       CREATE INDEX messages_conversation ON messages(conversation_id, id);
     `,
   },
+  {
+    version: 5,
+    name: 'push notification outbox',
+    sql: `
+      -- Written in the transaction of the event that causes it; the sender delivers it afterwards.
+      -- due_at: when a pending row may be sent, or when a sent row's receipt is read next.
+      CREATE TABLE push_outbox (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        title TEXT NOT NULL,
+        body TEXT NOT NULL,
+        data TEXT NOT NULL,
+        status TEXT NOT NULL DEFAULT 'pending'
+          CHECK (status IN ('pending', 'sending', 'sent', 'delivered', 'unconfirmed', 'failed', 'dropped', 'expired')),
+        attempts INTEGER NOT NULL DEFAULT 0,
+        due_at TEXT,
+        sent_to TEXT,
+        ticket_id TEXT,
+        receipt_checks INTEGER NOT NULL DEFAULT 0,
+        last_error TEXT,
+        created_at TEXT NOT NULL DEFAULT ${NOW},
+        sent_at TEXT,
+        finished_at TEXT
+      );
+      CREATE INDEX push_outbox_due ON push_outbox(status, due_at);
+    `,
+  },
+  {
+    version: 6,
+    name: 'order snapshot at payment, uploaded files',
+    sql: `
+      -- What the buyer saw when they paid: the contract is signed on this, whatever the seller edits later.
+      ALTER TABLE orders ADD COLUMN paid_title TEXT;
+      ALTER TABLE orders ADD COLUMN paid_terms TEXT;
+      -- The seal of that idea version (idea_seals), which the contract's fingerprint covers.
+      ALTER TABLE orders ADD COLUMN paid_seal TEXT;
+      UPDATE orders SET
+        paid_title = (SELECT title FROM ideas WHERE ideas.id = orders.idea_id),
+        paid_terms = (SELECT terms FROM ideas WHERE ideas.id = orders.idea_id)
+      WHERE proof_file IS NOT NULL AND status = 'open';
+
+      -- Every stored picture and who sent it: for the daily quota and for removing pictures nothing uses.
+      CREATE TABLE uploaded_files (
+        name TEXT PRIMARY KEY,
+        area TEXT NOT NULL CHECK (area IN ('uploads', 'proofs')),
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at TEXT NOT NULL DEFAULT ${NOW}
+      );
+      CREATE INDEX uploaded_files_user ON uploaded_files(user_id, created_at);
+      CREATE INDEX uploaded_files_age ON uploaded_files(created_at);
+    `,
+  },
+  {
+    version: 8,
+    name: 'idea seals, contract fingerprints and payment review',
+    sql: `
+      -- One row per version of an idea; rows are only ever added.
+      CREATE TABLE idea_seals (
+        id INTEGER PRIMARY KEY,
+        idea_id INTEGER NOT NULL REFERENCES ideas(id),
+        seal TEXT NOT NULL,
+        sealed_text TEXT NOT NULL,
+        sealed_at TEXT NOT NULL
+      );
+      CREATE INDEX idea_seals_idea ON idea_seals(idea_id, id);
+      CREATE TRIGGER idea_seals_keep_update BEFORE UPDATE ON idea_seals BEGIN
+        SELECT RAISE(ABORT, 'idea seals are never changed');
+      END;
+      CREATE TRIGGER idea_seals_keep_delete BEFORE DELETE ON idea_seals BEGIN
+        SELECT RAISE(ABORT, 'idea seals are never removed');
+      END;
+
+      ALTER TABLE contracts ADD COLUMN idea_seal TEXT;
+      ALTER TABLE contracts ADD COLUMN proof_sha256 TEXT;
+      ALTER TABLE contracts ADD COLUMN fingerprint TEXT;
+      ALTER TABLE contracts ADD COLUMN review_note TEXT;
+      ALTER TABLE contracts ADD COLUMN reviewed_at TEXT;
+      CREATE UNIQUE INDEX contracts_fingerprint ON contracts(fingerprint);
+    `,
+  },
 ];

@@ -1,5 +1,14 @@
 import type { SqliteDb } from './database.ts';
-import type { IdeaFilter, Store } from './store.ts';
+import { createPushOutbox, enqueuePush, type PushNotice } from './push-outbox.ts';
+import {
+  contractByFingerprint,
+  currentSeal,
+  fingerprintContract,
+  isSealOf,
+  reviewContract,
+  sealIdeaVersion,
+} from './seals.ts';
+import type { ContractSigning, IdeaFilter, Store } from './store.ts';
 import type {
   ContractRow,
   ConversationRow,
@@ -11,6 +20,7 @@ import type {
   OrderRow,
   UserRow,
 } from './types.ts';
+import type { FileArea } from '../media/storage.ts';
 
 const IDEA_COLUMNS = `i.id, i.owner_id, u.username AS owner_username, i.title, i.description, i.terms, i.visibility,
   i.monetization, i.price, i.cover_url, i.status, i.created_at, i.updated_at`;
@@ -29,9 +39,9 @@ function isUniqueViolation(error: unknown, column: string): boolean {
 }
 
 function filterClause(filter: IdeaFilter): { sql: string; params: unknown[] } {
-  return filter.visibility === 'public'
-    ? { sql: "i.visibility = 'public'", params: [] }
-    : { sql: "i.visibility = 'private' AND i.owner_id = ?", params: [filter.ownerId] };
+  const visibility = filter.visibility === 'public' ? "i.visibility = 'public'" : "i.visibility = 'private'";
+  if (filter.ownerId === undefined) return { sql: visibility, params: [] };
+  return { sql: `${visibility} AND i.owner_id = ?`, params: [filter.ownerId] };
 }
 
 /** The user's text as one FTS5 phrase, so that no FTS syntax in it is interpreted. */
@@ -74,47 +84,55 @@ export function createSqliteStore(db: SqliteDb): Store {
     );
   };
 
-  const finalize = db.transaction(
-    (input: { orderId: number; buyerTerms: string; actionType: string }): FinalizeOutcome => {
-      const order = getOrder(input.orderId);
-      if (!order) return { kind: 'order_closed' };
-      const signedForOrder = contractBy('order_id', order.id);
-      if (signedForOrder) return { kind: 'already_signed', contract: signedForOrder };
-      if (contractBy('idea_id', order.idea_id)) return { kind: 'idea_sold' };
-      if (order.status !== 'open') return { kind: 'order_closed' };
-      if (!order.proof_file) return { kind: 'proof_missing' };
-      const idea = getIdea(order.idea_id);
-      const buyer = getUser(order.buyer_id);
-      if (!idea || !buyer || idea.status === 'sold') return { kind: 'idea_sold' };
-      // Made private after the order was opened: the buyer could no longer see the idea or its contract.
-      if (idea.visibility !== 'public') return { kind: 'idea_withdrawn' };
-      const now = nowIso();
-      const inserted = run(
-        `INSERT INTO contracts (idea_id, order_id, seller_id, buyer_id, title, seller_username, buyer_username,
+  const finalize = db.transaction((input: ContractSigning): FinalizeOutcome => {
+    const order = getOrder(input.orderId);
+    if (!order) return { kind: 'order_closed' };
+    const signedForOrder = contractBy('order_id', order.id);
+    if (signedForOrder) return { kind: 'already_signed', contract: signedForOrder };
+    if (contractBy('idea_id', order.idea_id)) return { kind: 'idea_sold' };
+    if (order.status !== 'open') return { kind: 'order_closed' };
+    if (!order.proof_file) return { kind: 'proof_missing' };
+    if (order.proof_file !== input.proofFile) return { kind: 'proof_changed' };
+    const idea = getIdea(order.idea_id);
+    const buyer = getUser(order.buyer_id);
+    if (!idea || !buyer || idea.status === 'sold') return { kind: 'idea_sold' };
+    // Made private after the order was opened: the buyer could no longer see the idea or its contract.
+    if (idea.visibility !== 'public') return { kind: 'idea_withdrawn' };
+    const now = nowIso();
+    const inserted = run(
+      `INSERT INTO contracts (idea_id, order_id, seller_id, buyer_id, title, seller_username, buyer_username,
          seller_terms, buyer_terms, action_type, price, status, signed_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'sent', ?)`,
-        idea.id,
-        order.id,
-        idea.owner_id,
-        buyer.id,
-        idea.title,
-        idea.owner_username,
-        buyer.username,
-        idea.terms,
-        input.buyerTerms,
-        input.actionType,
-        order.price,
-        now,
-      );
-      run("UPDATE ideas SET status = 'sold', updated_at = ? WHERE id = ?", now, idea.id);
-      run("UPDATE orders SET status = 'completed', closed_at = ? WHERE id = ?", now, order.id);
-      run("UPDATE orders SET status = 'cancelled', closed_at = ? WHERE idea_id = ? AND status = 'open'", now, idea.id);
-      return {
-        kind: 'created',
-        contract: one<ContractRow>('SELECT * FROM contracts WHERE id = ?', inserted.lastInsertRowid)!,
-      };
-    },
-  );
+      idea.id,
+      order.id,
+      idea.owner_id,
+      buyer.id,
+      order.paid_title ?? idea.title,
+      idea.owner_username,
+      buyer.username,
+      order.paid_terms ?? idea.terms,
+      input.buyerTerms,
+      input.actionType,
+      order.price,
+      now,
+    );
+    run("UPDATE ideas SET status = 'sold', updated_at = ? WHERE id = ?", now, idea.id);
+    run("UPDATE orders SET status = 'completed', closed_at = ? WHERE id = ?", now, order.id);
+    run("UPDATE orders SET status = 'cancelled', closed_at = ? WHERE idea_id = ? AND status = 'open'", now, idea.id);
+    if (input.notice) enqueuePush(db, input.notice);
+    const contract = one<ContractRow>('SELECT * FROM contracts WHERE id = ?', inserted.lastInsertRowid)!;
+    // Sealed with the idea version the buyer paid for, which the contract's title and terms come from.
+    const paidSeal = order.paid_seal ?? currentSeal(db, idea.id)?.seal ?? null;
+    return { kind: 'created', contract: fingerprintContract(db, contract, input.proofSha256, paidSeal) };
+  });
+
+  /** Runs a change of an idea and seals the version it leaves, in one transaction. */
+  const sealed = <T extends IdeaRow | undefined>(coverSha256: string | null, change: () => T): T =>
+    db.transaction(() => {
+      const row = change();
+      if (row) sealIdeaVersion(db, row, coverSha256);
+      return row;
+    })();
 
   const toggleLike = db.transaction((ideaId: number, userId: number) => {
     const removed = run('DELETE FROM likes WHERE idea_id = ? AND user_id = ?', ideaId, userId);
@@ -149,11 +167,30 @@ export function createSqliteStore(db: SqliteDb): Store {
     },
   );
 
-  const attachProof = db.transaction((orderId: number, file: string) => {
+  const attachProof = db.transaction((orderId: number, file: string, notice?: PushNotice) => {
     const order = getOrder(orderId);
     if (!order || order.status !== 'open') return 'not_open' as const;
-    run('UPDATE orders SET proof_file = ?, proof_uploaded_at = ? WHERE id = ?', file, nowIso(), orderId);
+    const idea = getIdea(order.idea_id);
+    if (!idea || idea.status === 'sold') return 'idea_sold' as const;
+    if (idea.visibility !== 'public') return 'idea_withdrawn' as const;
+    run(
+      `UPDATE orders SET proof_file = ?, proof_uploaded_at = ?, paid_title = COALESCE(paid_title, ?),
+         paid_terms = COALESCE(paid_terms, ?), paid_seal = COALESCE(paid_seal, ?)
+       WHERE id = ?`,
+      file,
+      nowIso(),
+      idea.title,
+      idea.terms,
+      currentSeal(db, idea.id)?.seal ?? null,
+      orderId,
+    );
+    if (notice) enqueuePush(db, notice);
     return { previous: order.proof_file };
+  });
+
+  const addInterest = db.transaction((ideaId: number, userId: number, notice?: PushNotice) => {
+    const added = run('INSERT INTO interests (idea_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING', ideaId, userId);
+    if (added.changes > 0 && notice) enqueuePush(db, notice);
   });
 
   const findConversation = (ideaId: number | null, sellerId: number, buyerId: number) =>
@@ -171,6 +208,7 @@ export function createSqliteStore(db: SqliteDb): Store {
       body: string;
       fileUrl: string | null;
       voiceUrl: string | null;
+      notice?: PushNotice;
     }) => {
       const now = nowIso();
       const inserted = run(
@@ -183,6 +221,7 @@ export function createSqliteStore(db: SqliteDb): Store {
         now,
       );
       run('UPDATE conversations SET last_activity_at = ? WHERE id = ?', now, input.conversationId);
+      if (input.notice) enqueuePush(db, input.notice);
       return one<MessageRow>('SELECT * FROM messages WHERE id = ?', inserted.lastInsertRowid)!;
     },
   );
@@ -278,31 +317,41 @@ export function createSqliteStore(db: SqliteDb): Store {
       async get(id) {
         return getIdea(id);
       },
-      async create(ownerId, fields: IdeaFields) {
-        const inserted = run(
-          `INSERT INTO ideas (owner_id, title, description, terms, visibility, monetization, price, cover_url)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          ownerId,
-          fields.title,
-          fields.description,
-          fields.terms,
-          fields.visibility,
-          fields.monetization,
-          fields.price,
-          fields.cover_url,
-        );
-        return getIdea(Number(inserted.lastInsertRowid))!;
+      async create(ownerId, fields: IdeaFields, coverSha256) {
+        return sealed(coverSha256, () => {
+          const inserted = run(
+            `INSERT INTO ideas (owner_id, title, description, terms, visibility, monetization, price, cover_url)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+            ownerId,
+            fields.title,
+            fields.description,
+            fields.terms,
+            fields.visibility,
+            fields.monetization,
+            fields.price,
+            fields.cover_url,
+          );
+          return getIdea(Number(inserted.lastInsertRowid))!;
+        });
       },
-      async updateAvailable(id, fields) {
-        const entries = writableEntries(fields, WRITABLE_IDEA_COLUMNS);
-        const assignments = [...entries.map(([column]) => `${column} = ?`), 'updated_at = ?'].join(', ');
-        const changed = run(
-          `UPDATE ideas SET ${assignments} WHERE id = ? AND status = 'available'`,
-          ...entries.map(([, value]) => value),
-          nowIso(),
-          id,
-        );
-        return changed.changes > 0 ? getIdea(id) : undefined;
+      async updateAvailable(id, fields, coverSha256) {
+        return sealed(coverSha256, () => {
+          const entries = writableEntries(fields, WRITABLE_IDEA_COLUMNS);
+          const assignments = [...entries.map(([column]) => `${column} = ?`), 'updated_at = ?'].join(', ');
+          const changed = run(
+            `UPDATE ideas SET ${assignments} WHERE id = ? AND status = 'available'`,
+            ...entries.map(([, value]) => value),
+            nowIso(),
+            id,
+          );
+          return changed.changes > 0 ? getIdea(id) : undefined;
+        });
+      },
+      async currentSeal(id) {
+        return currentSeal(db, id);
+      },
+      async hasSeal(id, seal) {
+        return isSealOf(db, id, seal);
       },
     },
     likes: {
@@ -314,8 +363,8 @@ export function createSqliteStore(db: SqliteDb): Store {
       },
     },
     interests: {
-      async add(ideaId, userId) {
-        run('INSERT INTO interests (idea_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING', ideaId, userId);
+      async add(ideaId, userId, notice) {
+        addInterest(ideaId, userId, notice);
       },
     },
     orders: {
@@ -325,8 +374,8 @@ export function createSqliteStore(db: SqliteDb): Store {
       async get(id) {
         return getOrder(id);
       },
-      async attachProof(orderId, file) {
-        return attachProof(orderId, file);
+      async attachProof(orderId, file, notice) {
+        return attachProof(orderId, file, notice);
       },
     },
     contracts: {
@@ -335,6 +384,16 @@ export function createSqliteStore(db: SqliteDb): Store {
       },
       async byIdea(ideaId) {
         return contractBy('idea_id', ideaId);
+      },
+      async byFingerprint(fingerprint) {
+        return contractByFingerprint(db, fingerprint);
+      },
+      async review({ notice, ...input }) {
+        return db.transaction(() => {
+          const reviewed = reviewContract(db, input);
+          if (reviewed && notice) enqueuePush(db, notice);
+          return reviewed;
+        })();
       },
     },
     conversations: {
@@ -359,9 +418,11 @@ export function createSqliteStore(db: SqliteDb): Store {
              (SELECT m.body FROM messages m WHERE m.conversation_id = c.id ORDER BY m.id DESC LIMIT 1) AS last_message
            FROM conversations c
            JOIN users o ON o.id = CASE WHEN c.seller_id = ? THEN c.buyer_id ELSE c.seller_id END
-           LEFT JOIN ideas i ON i.id = c.idea_id
+           -- The title of an idea only while the asker may see it; otherwise the other party's name shows.
+           LEFT JOIN ideas i ON i.id = c.idea_id AND (i.visibility = 'public' OR i.owner_id = ?)
            WHERE c.seller_id = ? OR c.buyer_id = ?
            ORDER BY c.last_activity_at DESC, c.id DESC`,
+          userId,
           userId,
           userId,
           userId,
@@ -378,6 +439,43 @@ export function createSqliteStore(db: SqliteDb): Store {
         return addMessage(input);
       },
     },
+    uploads: {
+      async record({ name, area, userId }) {
+        run(
+          'INSERT INTO uploaded_files (name, area, user_id, created_at) VALUES (?, ?, ?, ?)',
+          name,
+          area,
+          userId,
+          nowIso(),
+        );
+      },
+      async countSince(userId, since) {
+        return one<{ count: number }>(
+          'SELECT COUNT(*) AS count FROM uploaded_files WHERE user_id = ? AND created_at >= ?',
+          userId,
+          since.toISOString(),
+        )!.count;
+      },
+      async unused(before, limit) {
+        // Stored names are random and unique, so finding one inside an address is finding a reference to it.
+        return all<{ name: string; area: FileArea }>(
+          `SELECT f.name, f.area FROM uploaded_files f
+           WHERE f.created_at < ? AND CASE f.area
+             WHEN 'proofs' THEN NOT EXISTS (SELECT 1 FROM orders o WHERE o.proof_file = f.name)
+             ELSE NOT EXISTS (SELECT 1 FROM ideas i WHERE instr(i.cover_url, f.name) > 0)
+               AND NOT EXISTS (SELECT 1 FROM users u WHERE instr(u.avatar_url, f.name) > 0)
+               AND NOT EXISTS (SELECT 1 FROM messages m WHERE instr(m.file_url, f.name) > 0 OR instr(m.voice_url, f.name) > 0)
+           END
+           ORDER BY f.created_at LIMIT ?`,
+          before.toISOString(),
+          limit,
+        );
+      },
+      async forget(name) {
+        run('DELETE FROM uploaded_files WHERE name = ?', name);
+      },
+    },
+    pushOutbox: createPushOutbox(db),
     close() {
       db.close();
     },

@@ -1,3 +1,4 @@
+import type { PushNotice, PushOutboxStore } from './push-outbox.ts';
 import type {
   ContractRow,
   ConversationRow,
@@ -5,11 +6,14 @@ import type {
   FinalizeOutcome,
   IdeaFields,
   IdeaRow,
+  IdeaSeal,
   MessageRow,
   OrderRow,
+  PaymentDecision,
   UserRow,
   Visibility,
 } from './types.ts';
+import type { FileArea } from '../media/storage.ts';
 
 /**
  * Everything the actions may ask of storage. Methods are asynchronous so that another engine can stand
@@ -38,27 +42,48 @@ export interface Store {
     list(filter: IdeaFilter): Promise<IdeaRow[]>;
     search(text: string, filter: IdeaFilter): Promise<IdeaRow[]>;
     get(id: number): Promise<IdeaRow | undefined>;
-    create(ownerId: number, fields: IdeaFields): Promise<IdeaRow>;
-    /** Changes an idea that is not sold; undefined when it is sold or gone. */
-    updateAvailable(id: number, fields: Partial<IdeaFields>): Promise<IdeaRow | undefined>;
+    /** Creates and seals the idea; `coverSha256` is the digest of its cover's stored bytes, if any. */
+    create(ownerId: number, fields: IdeaFields, coverSha256: string | null): Promise<IdeaRow>;
+    /** Changes and seals an idea that is not sold; undefined when it is sold or gone. */
+    updateAvailable(id: number, fields: Partial<IdeaFields>, coverSha256: string | null): Promise<IdeaRow | undefined>;
+    /** The seal of the idea's current version (none for an idea posted before ideas were sealed). */
+    currentSeal(id: number): Promise<IdeaSeal | undefined>;
+    hasSeal(id: number, seal: string): Promise<boolean>;
   };
   likes: {
     toggle(ideaId: number, userId: number): Promise<{ liked: boolean }>;
     count(ideaId: number): Promise<number>;
   };
   interests: {
-    add(ideaId: number, userId: number): Promise<void>;
+    /** Records the interest; the notice is written with it, only for the user's first interest in the idea. */
+    add(ideaId: number, userId: number, notice?: PushNotice): Promise<void>;
   };
   orders: {
     /** The buyer's open order for the idea, created at the given price when there is none. */
     openFor(input: { ideaId: number; buyerId: number; sellerId: number; price: number }): Promise<OrderRow>;
     get(id: number): Promise<OrderRow | undefined>;
-    /** Attaches a proof to an open order; gives the replaced file name, or 'not_open'. */
-    attachProof(orderId: number, file: string): Promise<{ previous: string | null } | 'not_open'>;
+    /**
+     * Attaches a proof to an open order whose idea is still public and on sale, keeping the idea's title and
+     * terms of that moment on the order (the first proof only); gives the replaced file name, or why not.
+     */
+    attachProof(
+      orderId: number,
+      file: string,
+      notice?: PushNotice,
+    ): Promise<{ previous: string | null } | 'not_open' | 'idea_sold' | 'idea_withdrawn'>;
   };
   contracts: {
-    finalize(input: { orderId: number; buyerTerms: string; actionType: string }): Promise<FinalizeOutcome>;
+    /** The notice is written only when this call signs the contract. */
+    finalize(input: ContractSigning): Promise<FinalizeOutcome>;
     byIdea(ideaId: number): Promise<ContractRow | undefined>;
+    byFingerprint(fingerprint: string): Promise<ContractRow | undefined>;
+    /** The seller's one review of the payment; undefined when it was already reviewed. */
+    review(input: {
+      contractId: number;
+      decision: PaymentDecision;
+      note: string;
+      notice?: PushNotice;
+    }): Promise<ContractRow | undefined>;
   };
   conversations: {
     findOrCreate(input: { ideaId: number | null; sellerId: number; buyerId: number }): Promise<ConversationRow>;
@@ -72,11 +97,33 @@ export interface Store {
       body: string;
       fileUrl: string | null;
       voiceUrl: string | null;
+      notice?: PushNotice;
     }): Promise<MessageRow>;
   };
+  uploads: {
+    /** Notes a picture just stored, and who sent it. */
+    record(input: { name: string; area: FileArea; userId: number }): Promise<void>;
+    countSince(userId: number, since: Date): Promise<number>;
+    /** Pictures stored before `before` that no idea, avatar, message or order refers to, oldest first. */
+    unused(before: Date, limit: number): Promise<{ name: string; area: FileArea }[]>;
+    forget(name: string): Promise<void>;
+  };
+  pushOutbox: PushOutboxStore;
   close(): void;
 }
 
-export type IdeaFilter = { visibility: 'public' } | { visibility: 'private'; ownerId: number };
+/** What signing the contract of an order takes. */
+export interface ContractSigning {
+  orderId: number;
+  buyerTerms: string;
+  actionType: string;
+  /** The proof file the digest was read from: signing is refused if the order's proof changed since. */
+  proofFile: string | null;
+  proofSha256: string | null;
+  notice?: PushNotice;
+}
+
+/** Public ideas, of everyone or of one owner; or the private ideas of their owner. */
+export type IdeaFilter = { visibility: 'public'; ownerId?: number } | { visibility: 'private'; ownerId: number };
 
 export type { Visibility };

@@ -1,8 +1,8 @@
 /** Rows as the data layer hands them to the actions. */
 
-import type { IdeaStatus, Monetization, OrderStatus, Visibility } from '@quorvel/records';
+import type { IdeaStatus, Monetization, OrderStatus, PaymentDecision, Visibility } from '@quorvel/records';
 
-export type { IdeaStatus, Monetization, OrderStatus, Visibility };
+export type { IdeaStatus, Monetization, OrderStatus, PaymentDecision, Visibility };
 
 export interface UserRow {
   id: number;
@@ -46,6 +46,11 @@ export interface OrderRow {
   proof_uploaded_at: string | null;
   created_at: string;
   closed_at: string | null;
+  /** The idea's title and terms when the first payment proof was attached; null before. */
+  paid_title: string | null;
+  paid_terms: string | null;
+  /** The seal of the idea version paid for, when the idea was sealed then. */
+  paid_seal: string | null;
 }
 
 export interface ContractRow {
@@ -63,6 +68,18 @@ export interface ContractRow {
   price: number;
   status: string;
   signed_at: string;
+  /** The seal of the idea version that was sold. */
+  idea_seal: string | null;
+  proof_sha256: string | null;
+  fingerprint: string | null;
+  review_note: string | null;
+  reviewed_at: string | null;
+}
+
+/** The seal of one version of an idea. */
+export interface IdeaSeal {
+  seal: string;
+  sealed_at: string;
 }
 
 export interface ConversationRow {
@@ -102,4 +119,5 @@ export type FinalizeOutcome =
   | { kind: 'idea_sold' }
   | { kind: 'idea_withdrawn' }
   | { kind: 'order_closed' }
-  | { kind: 'proof_missing' };
+  | { kind: 'proof_missing' }
+  | { kind: 'proof_changed' };

@@ -3,8 +3,9 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import type { z } from 'zod';
 import { authenticate } from '../actions/auth.ts';
 import type { Services } from '../actions/context.ts';
-import { AppError, badRequest, notFound, unauthorized } from '../actions/errors.ts';
+import { AppError, badRequest, notFound, unauthorized } from '../errors.ts';
 import { readJsonObject, readMultipart } from './body.ts';
+import { addressKey } from './client-address.ts';
 import { jsonReply } from './respond.ts';
 import { routes, type Route } from './routes.ts';
 
@@ -28,7 +29,7 @@ async function readInput(c: Context, route: Route): Promise<Record<string, unkno
 
 function clientAddress(c: Context): string {
   try {
-    return getConnInfo(c).remote.address ?? 'unknown';
+    return addressKey(getConnInfo(c).remote.address ?? 'unknown');
   } catch {
     return 'unknown';
   }

@@ -1,4 +1,4 @@
-import { AppError, badRequest } from '../actions/errors.ts';
+import { AppError, badRequest } from '../errors.ts';
 
 export const JSON_BODY_LIMIT = 64 * 1024;
 export const UPLOAD_BODY_LIMIT = 10 * 1024 * 1024;

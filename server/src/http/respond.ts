@@ -1,4 +1,4 @@
-import { AppError } from '../actions/errors.ts';
+import { AppError } from '../errors.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 

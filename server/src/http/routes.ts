@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import * as auth from '../actions/auth.ts';
+import * as contracts from '../actions/contracts.ts';
 import type { ActionContext } from '../actions/context.ts';
 import * as files from '../actions/files.ts';
 import * as ideas from '../actions/ideas.ts';
@@ -9,7 +10,9 @@ import * as purchase from '../actions/purchase.ts';
 import {
   bodyId,
   choice,
+  digest,
   email,
+  isBlank,
   newPassword,
   pictureUrl,
   price,
@@ -43,6 +46,7 @@ function route<S extends z.ZodType>(
 const VISIBILITIES = ['public', 'private'] as const;
 const MONETIZATIONS = ['fixed', 'auction', 'equity', 'revenue'] as const;
 const ACTION_TYPES = ['license', 'transfer'];
+const PAYMENT_DECISIONS = ['confirmed', 'disputed'] as const;
 
 const visibility = choice('Visibility', VISIBILITIES);
 const monetization = choice('Monetization', MONETIZATIONS);
@@ -65,7 +69,12 @@ export const routes: Record<string, Route> = {
   ),
   logout: route('POST', 'json', z.object({}), (ctx, _input, request) => auth.logout(ctx, request.token)),
 
-  getIdeas: route('GET', 'query', z.object({ visibility: visibility.default('public') }), ideas.getIdeas),
+  getIdeas: route(
+    'GET',
+    'query',
+    z.object({ visibility: visibility.default('public'), owner_id: textId('Owner id').optional() }),
+    ideas.getIdeas,
+  ),
   getIdea: route('GET', 'query', z.object({ id: textId('Idea id') }), ideas.getIdea),
   searchIdeas: route(
     'GET',
@@ -136,6 +145,17 @@ export const routes: Record<string, Route> = {
     purchase.finalizeContract,
   ),
   getContractByIdea: route('GET', 'query', ideaIdQuery, purchase.getContractByIdea),
+  reviewPayment: route(
+    'POST',
+    'json',
+    z.object({
+      idea_id: bodyId('Idea id'),
+      decision: choice('Decision', PAYMENT_DECISIONS),
+      note: text('Note', 500).default(''),
+    }),
+    contracts.reviewPayment,
+  ),
+  verifyContract: route('GET', 'query', z.object({ fingerprint: digest('Fingerprint') }), contracts.verifyContract),
 
   getConversations: route(
     'GET',
@@ -173,7 +193,7 @@ export const routes: Record<string, Route> = {
     z.object({
       conversation_id: bodyId('Conversation id'),
       sender_id: bodyId('Sender id').optional(),
-      body: text('Message', 2000).refine((value) => value.trim() !== '', { error: 'Please write a message first.' }),
+      body: text('Message', 2000).refine((value) => !isBlank(value), { error: 'Please write a message first.' }),
       file_url: pictureUrl('File address')
         .optional()
         .transform((value) => value ?? undefined),

@@ -1,31 +1,9 @@
-import type { Context } from 'hono';
+import { serveStatic } from '@hono/node-server/serve-static';
+import type { Context, MiddlewareHandler } from 'hono';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileStorage } from '../media/storage.ts';
-import { defaultAvatarPng, MAX_PLACEHOLDER_SIDE, placeholderPng } from '../media/generated.ts';
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
+import { createGeneratedPictures } from '../media/generated.ts';
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 
@@ -47,8 +25,7 @@ async function isFile(file: string): Promise<boolean> {
 }
 
 export function createPictureHandlers(files: FileStorage) {
-  const placeholders = new Map<string, Promise<Buffer>>();
-  let avatar: Promise<Buffer> | undefined;
+  const generated = createGeneratedPictures();
 
   return {
     async upload(c: Context) {
@@ -64,57 +41,36 @@ export function createPictureHandlers(files: FileStorage) {
       return bytes ? picture(bytes, 'image/jpeg', 'private, no-store') : plain('Not found', 404);
     },
     async placeholder(c: Context) {
-      const [width, height] = [c.req.param('width'), c.req.param('height')].map((value) =>
-        /^[0-9]{1,4}$/.test(value ?? '') ? Number(value) : NaN,
-      ) as [number, number];
-      const inRange = (side: number) => side >= 1 && side <= MAX_PLACEHOLDER_SIDE;
-      if (!inRange(width) || !inRange(height)) {
-        return plain(`Width and height must be whole numbers from 1 to ${MAX_PLACEHOLDER_SIDE}.`, 400);
-      }
-      const key = `${width}x${height}`;
-      if (!placeholders.has(key)) {
-        if (placeholders.size >= 64) placeholders.delete(placeholders.keys().next().value!);
-        placeholders.set(key, placeholderPng(width, height));
-      }
-      return picture(await placeholders.get(key)!, 'image/png', LONG_CACHE);
+      const drawing = generated.placeholder(c.req.param('width') ?? '', c.req.param('height') ?? '');
+      return drawing ? picture(await drawing, 'image/png', LONG_CACHE) : plain('Not found', 404);
     },
     async defaultAvatar() {
-      avatar ??= defaultAvatarPng();
-      return picture(await avatar, 'image/png', 'public, max-age=86400');
+      return picture(await generated.defaultAvatar(), 'image/png', 'public, max-age=86400');
     },
   };
 }
 
 const NOT_BUILT_PAGE = 'The web app has not been built yet. Run `npm run build:web`, then reload this page.\n';
 
-/** The app's web build, with index.html for every browser route that is not a file. */
-export function createWebHandler(webDir: string) {
+/** The app's web build: its files, then index.html for every browser route that is not a file. */
+export function createWebHandlers(webDir: string): { files: MiddlewareHandler; singlePageFallback: MiddlewareHandler } {
   const root = path.resolve(webDir);
-  return async (c: Context): Promise<Response> => {
-    let pathname: string;
-    try {
-      pathname = decodeURIComponent(new URL(c.req.url).pathname);
-    } catch {
-      return plain('Bad request', 400);
-    }
-    const file = path.resolve(root, '.' + path.posix.normalize('/' + pathname));
-    if (file !== root && !file.startsWith(root + path.sep)) return plain('Not found', 404);
-
-    if (await isFile(file)) {
-      const hashed = pathname.startsWith('/_expo/static/') || pathname.startsWith('/assets/');
-      return new Response(new Uint8Array(await readFile(file)), {
-        headers: {
-          'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-          'Cache-Control': hashed ? LONG_CACHE : 'no-cache',
-        },
-      });
-    }
-    const lastSegment = pathname.split('/').pop() ?? '';
+  // serveStatic refuses dot segments, backslashes and encoded separators before it looks at the disk.
+  const files = serveStatic({
+    root,
+    onFound: (_file, c) => {
+      const hashed = c.req.path.startsWith('/_expo/static/') || c.req.path.startsWith('/assets/');
+      c.header('Cache-Control', hashed ? LONG_CACHE : 'no-cache');
+    },
+  });
+  const singlePageFallback: MiddlewareHandler = async (c) => {
+    const lastSegment = c.req.path.split('/').pop() ?? '';
     if (lastSegment.includes('.')) return plain('Not found', 404);
     const index = path.join(root, 'index.html');
     if (!(await isFile(index))) return plain(NOT_BUILT_PAGE, 404);
     return new Response(new Uint8Array(await readFile(index)), {
-      headers: { 'Content-Type': CONTENT_TYPES['.html']!, 'Cache-Control': 'no-cache' },
+      headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' },
     });
   };
+  return { files, singlePageFallback };
 }

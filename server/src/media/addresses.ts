@@ -11,6 +11,11 @@ export function storedAddress(publicUrl: string, url: string | null): string | n
   return url;
 }
 
+/** The stored file name of a picture the server keeps, from its stored address; null for any other. */
+export function ownPictureName(stored: string | null): string | null {
+  return stored !== null && stored.startsWith(OWN_PICTURES) ? stored.slice(OWN_PICTURES.length) : null;
+}
+
 export function publicAddress(publicUrl: string, stored: string | null): string | null {
   if (stored !== null && stored.startsWith(OWN_PICTURES)) return publicUrl + stored;
   return stored;

@@ -1,6 +1,10 @@
 import sharp from 'sharp';
 
-export const MAX_PLACEHOLDER_SIDE = 2000;
+/**
+ * The placeholder sizes the app shows (width x height): feed card, explore card, profile grid card, idea
+ * page, conversation avatar. No other size is rendered, so random sizes cannot make the server draw.
+ */
+export const PLACEHOLDER_SIZES: readonly string[] = ['800x600', '400x500', '600x600', '1000x700', '120x120'];
 
 /** A neutral picture of the given size: dark ground with a simple landscape mark in the middle. */
 export function placeholderPng(width: number, height: number): Promise<Buffer> {
@@ -37,4 +41,36 @@ export function gradientCoverJpeg(from: string, to: string, width = 800, height 
     <circle cx="${width * 0.75}" cy="${height * 0.3}" r="${height * 0.18}" fill="#ffffff" fill-opacity="0.18"/>
   </svg>`;
   return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
+}
+
+export interface PictureRenderers {
+  placeholder(width: number, height: number): Promise<Buffer>;
+  avatar(): Promise<Buffer>;
+}
+
+/** The generated pictures, each drawn once on first use and kept; a failed drawing is tried again later. */
+export function createGeneratedPictures(
+  render: PictureRenderers = { placeholder: placeholderPng, avatar: defaultAvatarPng },
+) {
+  const drawn = new Map<string, Promise<Buffer>>();
+  const once = (key: string, draw: () => Promise<Buffer>): Promise<Buffer> => {
+    let picture = drawn.get(key);
+    if (!picture) {
+      picture = draw();
+      drawn.set(key, picture);
+      picture.catch(() => drawn.delete(key));
+    }
+    return picture;
+  };
+  return {
+    /** The placeholder for a size written as "W/H" in its address, or undefined when the app shows no such size. */
+    placeholder(width: string, height: string): Promise<Buffer> | undefined {
+      const size = `${width}x${height}`;
+      if (!PLACEHOLDER_SIZES.includes(size)) return undefined;
+      return once(size, () => render.placeholder(Number(width), Number(height)));
+    },
+    defaultAvatar(): Promise<Buffer> {
+      return once('avatar', () => render.avatar());
+    },
+  };
 }

@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { AppError, badRequest } from '../actions/errors.ts';
+import { AppError, badRequest } from '../errors.ts';
 
 export type ImageKind = 'jpeg' | 'png' | 'webp' | 'heic';
 

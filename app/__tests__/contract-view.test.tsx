@@ -1,0 +1,287 @@
+import * as Clipboard from 'expo-clipboard';
+import { router } from 'expo-router';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
+import { Share, StyleSheet } from 'react-native';
+
+import { ApiError } from '../api/client';
+import type { Contract } from '../api/records';
+import { deferred } from '../test-support/deferred';
+import { ANN, MARIA, renderScreen, screenTestSetup } from '../test-support/screen';
+
+jest.mock('expo-secure-store', () => jest.requireActual('../test-support/memorySecureStore'));
+jest.mock('../api/client', () => jest.requireActual('../test-support/apiDouble').mockedClientModule());
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
+
+const { api, alert } = screenTestSetup();
+const copy = jest.mocked(Clipboard.setStringAsync);
+const share = jest.spyOn(Share, 'share');
+
+beforeEach(() => {
+  copy.mockReset();
+  copy.mockResolvedValue(true);
+  share.mockReset();
+  share.mockResolvedValue({ action: 'sharedAction' });
+});
+
+const CONTRACT: Contract = {
+  id: 3,
+  idea_id: 12,
+  title: 'Solar kiosk',
+  seller_id: 7,
+  seller_username: 'maria',
+  seller_terms: 'No resale.',
+  buyer_terms: 'Pay in two parts.',
+  status: 'sent',
+};
+
+async function openContract(reply: unknown = { contract: CONTRACT }, url = '/contract/12') {
+  api.getContractByIdea.mockResolvedValue(reply);
+  renderScreen(url);
+  await waitFor(() => expect(screen.queryByTestId('contract-loading')).toBeNull());
+}
+
+describe('contract view', () => {
+  it('shows only the spinner while loading, then the contract', async () => {
+    const loaded = deferred<unknown>();
+    api.getContractByIdea.mockReturnValue(loaded.promise);
+    renderScreen('/contract/12');
+    expect(api.getContractByIdea).toHaveBeenCalledWith(12);
+    expect(screen.getByTestId('contract-loading')).toBeTruthy();
+    expect(screen.queryByText(/Status:|No contract found/)).toBeNull();
+
+    await act(async () => loaded.resolve({ contract: CONTRACT }));
+    expect(screen.queryByTestId('contract-loading')).toBeNull();
+    expect(screen.getByText('Solar kiosk')).toBeTruthy();
+    expect(screen.getByText('Seller: maria')).toBeTruthy();
+    expect(screen.getByText('Status: sent')).toBeTruthy();
+    expect(screen.getByText('Seller’s terms')).toBeTruthy();
+    expect(screen.getByText('No resale.')).toBeTruthy();
+    expect(screen.getByText('Buyer’s terms')).toBeTruthy();
+    expect(screen.getByText('Pay in two parts.')).toBeTruthy();
+    expect(StyleSheet.flatten(screen.getByTestId('contract-page').props.contentContainerStyle).paddingBottom).toBe(120);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'no terms on either side',
+      { seller_terms: undefined, buyer_terms: undefined },
+      ['No terms provided.', 'No additional terms.', 'Status: sent'],
+    ],
+    [
+      'empty terms on either side',
+      { seller_terms: '', buyer_terms: '' },
+      ['No terms provided.', 'No additional terms.', 'Status: sent'],
+    ],
+    ['no status', { status: undefined }, ['No resale.', 'Pay in two parts.', 'Status: ']],
+    [
+      'a status shown as sent',
+      { status: 'Disputed-by-bank' },
+      ['No resale.', 'Pay in two parts.', 'Status: Disputed-by-bank'],
+    ],
+  ])('%s', async (_case, fields, lines) => {
+    await openContract({ contract: { ...CONTRACT, ...fields } });
+    for (const line of lines) expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  it.each([
+    ['no contract field', {}],
+    ['a null contract', { contract: null }],
+  ])('a reply with %s says none exists, without an alert', async (_case, reply) => {
+    await openContract(reply);
+    expect(screen.getByText('No contract found for this idea.')).toBeTruthy();
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['with a message', new ApiError('This idea does not exist.'), 'This idea does not exist.'],
+    ['without a message', new ApiError(''), 'Unable to load contract'],
+  ])('a failed first load %s alerts "Contract error" over "No contract found"', async (_case, failure, message) => {
+    api.getContractByIdea.mockRejectedValue(failure);
+    renderScreen('/contract/12');
+    await waitFor(() => expect(alert).toHaveBeenCalledWith('Contract error', message));
+    expect(screen.getByText('No contract found for this idea.')).toBeTruthy();
+  });
+
+  it('an id without digits goes out as NaN', async () => {
+    await openContract(undefined, '/contract/abc');
+    expect(api.getContractByIdea.mock.calls[0][0]).toBeNaN();
+  });
+
+  it('a later load keeps the page without a spinner; a failed one keeps the contract shown', async () => {
+    await openContract();
+    const reloaded = deferred<unknown>();
+    api.getContractByIdea.mockReturnValueOnce(reloaded.promise);
+    act(() => router.setParams({ ideaId: '13' }));
+    expect(api.getContractByIdea).toHaveBeenLastCalledWith(13);
+    expect(screen.queryByTestId('contract-loading')).toBeNull();
+    expect(screen.getByText('Solar kiosk')).toBeTruthy();
+    await act(async () => reloaded.resolve({ contract: { ...CONTRACT, idea_id: 13, title: 'Tide clock' } }));
+    expect(screen.getByText('Tide clock')).toBeTruthy();
+
+    api.getContractByIdea.mockRejectedValueOnce(new ApiError('offline'));
+    act(() => router.setParams({ ideaId: '14' }));
+    await waitFor(() => expect(alert).toHaveBeenCalledWith('Contract error', 'offline'));
+    expect(screen.getByText('Tide clock')).toBeTruthy();
+  });
+});
+
+const FINGERPRINT = 'c0ffee1234567890aabbccddeeff00112233445566778899aabbccddeeff0011';
+// As a party receives it: the buyer's identity and the fingerprint; the proof for the seller while it awaits review.
+const SIGNED: Contract = {
+  ...CONTRACT,
+  buyer_id: ANN.id as number,
+  buyer_username: 'ann',
+  price: 12.5,
+  signed_at: '2026-12-23T12:00:00.000Z',
+  fingerprint: FINGERPRINT,
+  idea_seal: 'ab'.repeat(32),
+  proof_url: 'http://files.test/proofs/p.jpg?sig=1',
+};
+const STRANGER = { id: 9, username: 'zoe', token: 'sess-zoe' };
+
+/** Opens the contract signed in as `user` (or signed out) and waits for the load made for that user. */
+async function openAs(user: typeof ANN | undefined, contract: Contract = SIGNED) {
+  api.getContractByIdea.mockResolvedValue({ contract });
+  renderScreen('/contract/12', { user });
+  await waitFor(() => expect(api.getContractByIdea).toHaveBeenCalledTimes(user ? 2 : 1));
+  await waitFor(() => expect(screen.queryByTestId('contract-loading')).toBeNull());
+  await act(async () => undefined);
+}
+
+describe('payment review', () => {
+  it.each([
+    ['the seller while the payment awaits review sees them', MARIA, 'sent', true],
+    ['the seller once it is confirmed does not', MARIA, 'confirmed', false],
+    ['the buyer does not', ANN, 'sent', false],
+    ['another user does not', STRANGER, 'sent', false],
+    ['a signed-out visitor does not', undefined, 'sent', false],
+  ])('proof and decision buttons: %s', async (_case, user, status, shown) => {
+    await openAs(user, { ...SIGNED, status });
+    expect(screen.queryByText('Confirm payment') !== null).toBe(shown);
+    expect(screen.queryByText('Report a problem') !== null).toBe(shown);
+    expect(screen.queryByTestId('contract-proof') !== null).toBe(shown);
+  });
+
+  it('the seller sees the proof through its signed address', async () => {
+    await openAs(MARIA);
+    expect(JSON.stringify(screen.getByTestId('contract-proof').props.source)).toMatch('proofs/p.jpg?sig=1');
+  });
+
+  it('a user restored after the page opened loads the contract again, as that user', async () => {
+    await openAs(MARIA);
+    expect(screen.getByText('Confirm payment')).toBeTruthy();
+    expect(api.getContractByIdea.mock.calls).toEqual([[12], [12]]);
+  });
+
+  it.each([
+    ['"Confirm payment" without a note', 'Confirm payment', '', 'confirmed', undefined],
+    [
+      '"Report a problem" with a note, trimmed',
+      'Report a problem',
+      '  No money arrived.\n',
+      'disputed',
+      'No money arrived.',
+    ],
+  ])('%s sends the decision, then shows the reviewed contract', async (_case, button, typed, decision, note) => {
+    await openAs(MARIA);
+    fireEvent.changeText(screen.getByPlaceholderText('Note for the buyer (optional)'), typed);
+    api.getContractByIdea.mockResolvedValue({
+      contract: { ...SIGNED, status: decision, proof_url: null, review_decision: decision, review_note: note ?? null },
+    });
+    await act(async () => fireEvent.press(screen.getByText(button)));
+    expect(api.reviewPayment).toHaveBeenCalledWith(12, decision, note);
+    expect(screen.getByText('Status: ' + decision)).toBeTruthy();
+    expect(screen.queryByText('Confirm payment')).toBeNull();
+    expect(screen.getByTestId('review-outcome')).toBeTruthy();
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('a second press while the review is on its way is ignored', async () => {
+    await openAs(MARIA);
+    const reviewed = deferred<unknown>();
+    api.reviewPayment.mockReturnValue(reviewed.promise);
+    fireEvent.press(screen.getByText('Confirm payment'));
+    fireEvent.press(screen.getByText('Report a problem'));
+    await act(async () => reviewed.resolve({ ok: true }));
+    expect(api.reviewPayment).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      'with a message',
+      new ApiError('This payment has already been reviewed.'),
+      'This payment has already been reviewed.',
+    ],
+    ['without a message', new ApiError(''), 'Unable to review payment'],
+  ])('a refused review %s alerts "Review error" and keeps the controls', async (_case, failure, message) => {
+    await openAs(MARIA);
+    api.reviewPayment.mockRejectedValueOnce(failure);
+    await act(async () => fireEvent.press(screen.getByText('Confirm payment')));
+    expect(alert).toHaveBeenCalledWith('Review error', message);
+    expect(screen.getByText('Confirm payment')).toBeTruthy();
+    expect(api.getContractByIdea).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['the buyer sees the decision and the note', ANN, true],
+    ['the seller sees the decision and the note', MARIA, true],
+    ['another user sees the status only', STRANGER, false],
+  ])('after a dispute, %s', async (_case, user, seesOutcome) => {
+    await openAs(user, {
+      ...SIGNED,
+      status: 'disputed',
+      proof_url: null,
+      review_decision: 'disputed',
+      review_note: 'No money arrived.',
+    });
+    expect(screen.getByText('Status: disputed')).toBeTruthy();
+    expect(screen.queryByText('The seller reported a problem with the payment.') !== null).toBe(seesOutcome);
+    expect(screen.queryByText('Note: No money arrived.') !== null).toBe(seesOutcome);
+  });
+});
+
+describe('fingerprint and sharing', () => {
+  it('shows the first 12 hex digits; a tap copies the whole and says so for a moment', async () => {
+    await openAs(ANN);
+    expect(screen.getByText('Fingerprint c0ffee123456')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId('fingerprint-line')));
+    expect(copy).toHaveBeenCalledWith(FINGERPRINT);
+    expect(screen.getByText('Copied')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(2000));
+    expect(screen.getByText('Fingerprint c0ffee123456')).toBeTruthy();
+  });
+
+  it.each([
+    ['throws', () => copy.mockRejectedValueOnce(new Error('Clipboard refused'))],
+    ['answers false', () => copy.mockResolvedValueOnce(false)],
+  ])('a clipboard that %s alerts "Copy failed"', async (_case, fail) => {
+    await openAs(ANN);
+    fail();
+    await act(async () => fireEvent.press(screen.getByTestId('fingerprint-line')));
+    expect(alert).toHaveBeenCalledWith('Copy failed', expect.any(String));
+    expect(screen.queryByText('Copied')).toBeNull();
+  });
+
+  it('a contract without a fingerprint shows no fingerprint line', async () => {
+    await openAs(undefined, CONTRACT);
+    expect(screen.queryByTestId('fingerprint-line')).toBeNull();
+  });
+
+  it('"Share contract" shares the plain-text summary with the whole fingerprint', async () => {
+    await openAs(ANN);
+    await act(async () => fireEvent.press(screen.getByText('Share contract')));
+    const message = share.mock.calls[0][0] as { message: string };
+    expect(message.message).toMatch(/^Idea: Solar kiosk$/m);
+    expect(message.message).toMatch(new RegExp('^Fingerprint: ' + FINGERPRINT + '$', 'm'));
+    expect(copy).not.toHaveBeenCalled();
+  });
+
+  it('where no share sheet opens, the summary goes to the clipboard', async () => {
+    await openAs(ANN);
+    share.mockRejectedValueOnce(new Error('Share is not supported in this browser'));
+    await act(async () => fireEvent.press(screen.getByText('Share contract')));
+    expect(copy).toHaveBeenCalledWith(expect.stringContaining('Fingerprint: ' + FINGERPRINT));
+    expect(alert).toHaveBeenCalledWith('Contract copied', 'The contract summary is on the clipboard.');
+  });
+});

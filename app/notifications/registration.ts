@@ -1,0 +1,58 @@
+import Constants from 'expo-constants';
+import * as Device from 'expo-device';
+import * as Notifications from './pushService';
+import { useEffect } from 'react';
+import { Platform } from 'react-native';
+
+import { api, pushProjectId, type User } from '../api';
+import { useAuth } from '../context/AuthContext';
+
+/** The project the push service issues tokens for: the build's setting, else the project of the build itself. */
+export function projectId(): string | undefined {
+  const eas = (Constants.expoConfig?.extra as { eas?: { projectId?: string } } | undefined)?.eas;
+  return pushProjectId ?? eas?.projectId ?? Constants.easConfig?.projectId ?? undefined;
+}
+
+async function permissionGranted(): Promise<boolean> {
+  const current = await Notifications.getPermissionsAsync();
+  if (current.status === 'granted') return true;
+  const asked = await Notifications.requestPermissionsAsync();
+  return asked.status === 'granted';
+}
+
+/**
+ * Sends this device's push token to the backend for `user`. Stops without a word on the web build,
+ * an emulator, without a user, without permission or when the platform fails; a failed save is
+ * logged as a warning. The token itself is never logged.
+ */
+export async function registerForPushNotifications(user: User | null): Promise<void> {
+  if (Platform.OS === 'web' || !Device.isDevice || !user) return;
+  let token: string | undefined;
+  try {
+    if (!(await permissionGranted())) return;
+    token = (await Notifications.getExpoPushTokenAsync({ projectId: projectId() }))?.data;
+  } catch {
+    return;
+  }
+  console.info(`Push token request completed: ${token ? 'token received' : 'no token'}`);
+  if (!token) return;
+  try {
+    await api.updateProfile({ user_id: user.id, expo_push_token: token });
+  } catch (error) {
+    console.warn('Failed to save push token', error);
+  }
+}
+
+/** Registers the device once each time the signed-in user is replaced (restored, signed in or out, changed). */
+export function usePushNotifications(): void {
+  const { user } = useAuth();
+  useEffect(() => {
+    registerForPushNotifications(user);
+  }, [user]);
+}
+
+/** Hosts the registration inside the AuthProvider; draws nothing. */
+export function PushRegistration(): null {
+  usePushNotifications();
+  return null;
+}

@@ -1,0 +1,259 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { contractFingerprint, type FingerprintedContract } from '../src/integrity/canonical.ts';
+import { createIdea, jpeg, startServer, withDatabase, type TestServer, type TestUser } from './helpers.ts';
+
+describe('contracts: payment review and verification', () => {
+  let server: TestServer;
+  let seller: TestUser;
+  let buyer: TestUser;
+  let stranger: TestUser;
+  before(async () => {
+    server = await startServer();
+    seller = await server.register('ct_seller');
+    buyer = await server.register('ct_buyer');
+    stranger = await server.register('ct_stranger');
+    // The buyer's phone is registered, so a review leaves a notification for it.
+    await server.call('updateProfile', {
+      token: buyer.token,
+      body: { user_id: buyer.id, expo_push_token: 'ExponentPushToken[ct_buyer]' },
+    });
+  });
+  after(() => server.stop());
+
+  /** A sold idea: offered, paid with an uploaded proof, and signed by the buyer. */
+  async function soldIdea(fields: Record<string, unknown> = {}) {
+    const ideaId = await createIdea(server, seller, { terms: 'Seller terms', price: 40, ...fields });
+    const orderId = (await server.call('createOrder', { token: buyer.token, body: { idea_id: ideaId } })).body
+      .order_id as number;
+    const proof = await server.upload(
+      'uploadPaymentProof',
+      { file: { bytes: await jpeg(), filename: 'proof.jpg' }, order_id: String(orderId) },
+      buyer.token,
+    );
+    assert.equal(proof.status, 200, proof.text);
+    const signed = await server.call('finalizeContract', {
+      token: buyer.token,
+      body: { order_id: orderId, idea_id: ideaId, buyer_terms: 'Buyer terms' },
+    });
+    assert.equal(signed.status, 200, signed.text);
+    return ideaId;
+  }
+
+  const review = (user: TestUser | undefined, body: Record<string, unknown>) =>
+    server.call('reviewPayment', { token: user?.token, body });
+  const contractAs = async (user: TestUser | undefined, ideaId: number) =>
+    (await server.call('getContractByIdea', { token: user?.token, query: { idea_id: ideaId } })).body.contract;
+  const verify = (fingerprint: string) => server.call('verifyContract', { query: { fingerprint } });
+
+  describe('reviewPayment', () => {
+    const decisions = [
+      { decision: 'confirmed', note: '  Received in full, thank you.  ', kept: 'Received in full, thank you.' },
+      { decision: 'disputed', note: 'Nothing arrived on my number.', kept: 'Nothing arrived on my number.' },
+      { decision: 'confirmed', note: undefined, kept: '' },
+    ];
+    for (const { decision, note, kept } of decisions) {
+      test(`the seller's "${decision}" ${note ? 'with' : 'without'} a note: shown to the parties, once`, async () => {
+        const ideaId = await soldIdea();
+        assert.equal((await contractAs(seller, ideaId)).status, 'sent');
+        const reviewed = await review(seller, { idea_id: ideaId, decision, note });
+        assert.equal(reviewed.status, 200, reviewed.text);
+        assert.equal(reviewed.body.status, decision);
+
+        for (const party of [seller, buyer]) {
+          const seen = await contractAs(party, ideaId);
+          assert.equal(seen.status, decision);
+          assert.equal(seen.review_decision, decision);
+          assert.equal(seen.review_note, kept);
+          assert.ok(Date.parse(seen.reviewed_at) > 0, 'the time of the review');
+        }
+        for (const other of [stranger, undefined]) {
+          const seen = await contractAs(other, ideaId);
+          assert.equal(seen.status, decision, 'everyone sees the status');
+          for (const hidden of ['review_decision', 'review_note', 'reviewed_at', 'proof_url'])
+            assert.equal(hidden in seen, false, `${hidden} is for the parties only`);
+        }
+
+        for (const again of ['confirmed', 'disputed']) {
+          const second = await review(seller, { idea_id: ideaId, decision: again, note: 'Changed my mind' });
+          assert.equal(second.status, 409);
+          assert.equal(second.body.error, 'The payment has already been reviewed.');
+        }
+        assert.equal((await contractAs(buyer, ideaId)).review_note, kept, 'the first review stands');
+      });
+    }
+
+    test('only the seller, only after signing, only a known decision and a note of at most 500 characters', async () => {
+      const ideaId = await soldIdea();
+      const unsold = await createIdea(server, seller);
+      const secret = await createIdea(server, stranger, { visibility: 'private' });
+      const refusals = [
+        { name: 'signed out', user: undefined, body: { idea_id: ideaId, decision: 'confirmed' }, status: 401 },
+        { name: 'the buyer', user: buyer, body: { idea_id: ideaId, decision: 'confirmed' }, status: 403 },
+        { name: 'a third user', user: stranger, body: { idea_id: ideaId, decision: 'disputed' }, status: 403 },
+        { name: 'not signed yet', user: seller, body: { idea_id: unsold, decision: 'confirmed' }, status: 409 },
+        { name: "another's private idea", user: seller, body: { idea_id: secret, decision: 'confirmed' }, status: 404 },
+        { name: 'no such idea', user: seller, body: { idea_id: 999_999, decision: 'confirmed' }, status: 404 },
+        { name: 'no decision', user: seller, body: { idea_id: ideaId }, status: 400 },
+        { name: 'another decision', user: seller, body: { idea_id: ideaId, decision: 'refunded' }, status: 400 },
+        {
+          name: 'a note of 501 characters',
+          user: seller,
+          body: { idea_id: ideaId, decision: 'confirmed', note: 'n'.repeat(501) },
+          status: 400,
+        },
+        {
+          name: 'a note that is no text',
+          user: seller,
+          body: { idea_id: ideaId, decision: 'confirmed', note: 5 },
+          status: 400,
+        },
+      ];
+      for (const { name, user, body, status } of refusals) {
+        const reply = await review(user, body);
+        assert.equal(reply.status, status, `${name}: ${reply.text}`);
+        assert.equal(typeof reply.body.error, 'string', name);
+      }
+      assert.equal((await contractAs(seller, ideaId)).status, 'sent', 'no refusal changed the contract');
+
+      const longest = await review(seller, { idea_id: ideaId, decision: 'disputed', note: 'n'.repeat(500) });
+      assert.equal(longest.status, 200, longest.text);
+    });
+
+    test('the buyer is notified of the review; nobody else', async () => {
+      const ideaId = await soldIdea({ title: 'Fog net' });
+      const before = withDatabase(server.dataDir, (db) =>
+        db.prepare("SELECT COUNT(*) AS n FROM push_outbox WHERE kind = 'payment_review'").get(),
+      ) as { n: number };
+      await review(seller, { idea_id: ideaId, decision: 'disputed', note: 'Wrong amount' });
+      await review(seller, { idea_id: ideaId, decision: 'confirmed' });
+      const rows = withDatabase(server.dataDir, (db) =>
+        db.prepare("SELECT user_id, data FROM push_outbox WHERE kind = 'payment_review' ORDER BY id").all(),
+      ) as { user_id: number; data: string }[];
+      assert.equal(rows.length, before.n + 1, 'one notification, for the one review that counted');
+      assert.equal(rows.at(-1)!.user_id, buyer.id);
+      assert.deepEqual(JSON.parse(rows.at(-1)!.data), {
+        type: 'payment_review',
+        idea_id: ideaId,
+        decision: 'disputed',
+      });
+    });
+
+    test('the seller alone gets the payment proof, through a signed address that loads', async () => {
+      const ideaId = await soldIdea();
+      const forSeller = await contractAs(seller, ideaId);
+      assert.match(forSeller.proof_url, new RegExp(`^${server.url}/proofs/[a-f0-9]{32}\\.jpg\\?expires=\\d+&sig=`));
+      const picture = await fetch(forSeller.proof_url);
+      assert.equal(picture.status, 200);
+      assert.equal(picture.headers.get('content-type'), 'image/jpeg');
+      for (const other of [buyer, stranger, undefined]) {
+        assert.equal('proof_url' in (await contractAs(other, ideaId)), false);
+      }
+    });
+  });
+
+  describe('fingerprints and verifyContract', () => {
+    const sha256 = (data: string | Uint8Array) => createHash('sha256').update(data).digest('hex');
+
+    test('the contract records the seal of the version sold and a fingerprint over the proof it was paid with', async () => {
+      const ideaId = await createIdea(server, seller, { title: 'Wind lamp' });
+      await server.call('updateIdea', { token: seller.token, body: { idea_id: ideaId, price: 45 } });
+      const sealBeforeSale = (await server.call('getIdea', { query: { id: ideaId } })).body.idea.seal;
+      const orderId = (await server.call('createOrder', { token: buyer.token, body: { idea_id: ideaId } })).body
+        .order_id;
+      const proof = await jpeg(20, 20, '#F59E0B');
+      await server.upload(
+        'uploadPaymentProof',
+        { file: { bytes: proof, filename: 'proof.jpg' }, order_id: String(orderId) },
+        buyer.token,
+      );
+      await server.call('finalizeContract', { token: buyer.token, body: { order_id: orderId, idea_id: ideaId } });
+
+      const contract = await contractAs(undefined, ideaId);
+      assert.equal(contract.idea_seal, sealBeforeSale);
+      assert.match(contract.fingerprint, /^[0-9a-f]{64}$/);
+      const stored = withDatabase(server.dataDir, (db) =>
+        db
+          .prepare(
+            'SELECT c.proof_sha256, o.proof_file FROM contracts c JOIN orders o ON o.id = c.order_id WHERE c.idea_id = ?',
+          )
+          .get(ideaId),
+      ) as { proof_sha256: string; proof_file: string };
+      const proofBytes = readFileSync(path.join(server.dataDir, 'proofs', stored.proof_file));
+      assert.equal(stored.proof_sha256, sha256(proofBytes), 'the digest of the stored proof');
+    });
+
+    test('a known fingerprint verifies, in either case, and tells nothing of the buyer, the terms or the proof', async () => {
+      const ideaId = await soldIdea({ title: 'Clay fridge' });
+      const { fingerprint, signed_at } = await contractAs(buyer, ideaId);
+      for (const asked of [fingerprint, fingerprint.toUpperCase()]) {
+        const reply = await verify(asked);
+        assert.equal(reply.status, 200, reply.text);
+        assert.deepEqual(reply.body, {
+          found: true,
+          agrees: true,
+          fingerprint,
+          idea_id: ideaId,
+          title: 'Clay fridge',
+          seller_username: 'ct_seller',
+          signed_at,
+          status: 'sent',
+        });
+        assert.doesNotMatch(reply.text, /ct_buyer|Buyer terms|Seller terms|proof/);
+      }
+      await review(seller, { idea_id: ideaId, decision: 'confirmed' });
+      const afterReview = (await verify(fingerprint)).body;
+      assert.deepEqual([afterReview.agrees, afterReview.status], [true, 'confirmed'], 'a review is no tampering');
+    });
+
+    const tampering = [
+      { name: 'the buyer terms', sql: "UPDATE contracts SET buyer_terms = 'Exclusive, forever' WHERE id = ?" },
+      { name: 'the seller terms', sql: "UPDATE contracts SET seller_terms = '' WHERE id = ?" },
+      { name: 'the price', sql: 'UPDATE contracts SET price = 4 WHERE id = ?' },
+      { name: 'the buyer', sql: 'UPDATE contracts SET buyer_id = seller_id WHERE id = ?' },
+      { name: 'the seller name', sql: "UPDATE contracts SET seller_username = 'someone' WHERE id = ?" },
+      { name: 'the action type', sql: "UPDATE contracts SET action_type = 'transfer' WHERE id = ?" },
+      { name: 'the signing time', sql: "UPDATE contracts SET signed_at = '2020-01-01T00:00:00.000Z' WHERE id = ?" },
+      { name: 'the proof digest', sql: 'UPDATE contracts SET proof_sha256 = NULL WHERE id = ?' },
+      { name: 'the idea seal', sql: 'UPDATE contracts SET idea_seal = NULL WHERE id = ?' },
+      { name: 'the idea seal, with a consistent fingerprint', sql: 'FORGE_SEAL' },
+    ];
+    for (const { name, sql } of tampering) {
+      test(`a contract whose ${name} was changed in the database is found but does not agree`, async () => {
+        const ideaId = await soldIdea();
+        const { id, fingerprint } = await contractAs(seller, ideaId);
+        const asked = withDatabase(server.dataDir, (db) => {
+          if (sql !== 'FORGE_SEAL') {
+            db.prepare(sql).run(id);
+            return fingerprint;
+          }
+          // Recomputing the fingerprint as well still cannot point it at a seal the idea never had.
+          const row = db.prepare('SELECT * FROM contracts WHERE id = ?').get(id) as FingerprintedContract;
+          const forged = contractFingerprint({ ...row, idea_seal: 'f'.repeat(64) });
+          db.prepare('UPDATE contracts SET idea_seal = ?, fingerprint = ? WHERE id = ?').run(
+            'f'.repeat(64),
+            forged,
+            id,
+          );
+          return forged;
+        });
+        const reply = await verify(asked);
+        assert.equal(reply.body.found, true);
+        assert.equal(reply.body.agrees, false);
+      });
+    }
+
+    test('an unknown fingerprint is not found; a malformed one is refused', async () => {
+      const unknown = await verify('0'.repeat(64));
+      assert.deepEqual([unknown.status, unknown.body], [200, { found: false, fingerprint: '0'.repeat(64) }]);
+      for (const malformed of ['', 'abc', 'g'.repeat(64), '0'.repeat(65)]) {
+        const reply = await verify(malformed);
+        assert.equal(reply.status, 400, malformed);
+        assert.equal(reply.body.error, 'Fingerprint must be 64 hexadecimal digits.');
+      }
+    });
+  });
+});
