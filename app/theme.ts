@@ -106,6 +106,8 @@ export const sizes = {
     editDescriptionHeight: 100,
     editTermsHeight: 80,
   },
+  /** The widest the app's column grows: wider windows (a desktop browser) show it centred. */
+  columnMaxWidth: 480,
 } as const;
 
 /** The raised box of cards and panels: spread into a style beside the box's own margins, padding and gaps. */
@@ -123,6 +125,11 @@ export const fieldSurface = {
   borderWidth: 1,
   borderColor: colors.border,
 } as const;
+
+/** The width of the app's column in a window of the given width. */
+export function appColumnWidth(windowWidth: number): number {
+  return Math.min(windowWidth, sizes.columnMaxWidth);
+}
 
 /** Drop shadows of the floating bar and the glow of its centre button, per platform. */
 export const shadows = {

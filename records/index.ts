@@ -134,3 +134,36 @@ export interface MessageRecord {
   voice_url: string | null;
   created_at: string;
 }
+
+/**
+ * What a list of ideas (getIdeas, searchIdeas) carries of each idea: the fields a card shows, and
+ * the owner's id, by which the profile keeps only the user's own ideas.
+ */
+export type IdeaCardRecord = Pick<
+  IdeaRecord,
+  | 'id'
+  | 'owner_id'
+  | 'title'
+  | 'description'
+  | 'cover_url'
+  | 'owner_username'
+  | 'visibility'
+  | 'monetization'
+  | 'status'
+  | 'has_terms'
+  | 'price'
+>;
+
+/**
+ * A page of a long list (getIdeas, searchIdeas, getConversations, getMessages). `next_cursor` is
+ * opaque: sent back as `cursor` it asks for the page after this one; absent on the last page.
+ */
+export interface PageReplyFields {
+  next_cursor?: string;
+}
+
+/** The reply of toggleLike: whether the caller now likes the idea, and its number of likes. */
+export interface LikeToggleRecord {
+  liked: boolean;
+  count: number;
+}

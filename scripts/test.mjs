@@ -81,7 +81,8 @@ const only = process.argv.slice(2);
 const wanted = (name) => only.length === 0 || only.includes(name);
 
 if (wanted('typecheck')) {
-  await check('app typecheck', 'npx', ['tsc', '--noEmit', '-p', 'app']);
+  // The app's own script writes the typed-route declarations before it checks.
+  await check('app typecheck', 'npm', ['run', 'typecheck', '-w', 'app', '--silent']);
   await check('server typecheck', 'npx', ['tsc', '--noEmit', '-p', 'server']);
   await check('e2e typecheck', 'npx', ['tsc', '--noEmit', '-p', 'e2e']);
 }

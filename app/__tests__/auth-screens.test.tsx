@@ -1,24 +1,15 @@
-import path from 'path';
-import { Alert } from 'react-native';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { ApiError } from '../api/client';
-import { apiDoubles, resetDoubles } from '../test-support/apiDouble';
 import { memoryStore } from '../test-support/memorySecureStore';
+import { ANN, renderScreen, screenTestSetup } from '../test-support/screen';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../test-support/memorySecureStore'));
 jest.mock('../api/client', () => jest.requireActual('../test-support/apiDouble').mockedClientModule());
 
-jest.setTimeout(30000);
-const routes = path.join(__dirname, '../routes');
-const api = apiDoubles();
-const ANN = { id: 5, username: 'ann', token: 'sess-ann' };
-
-const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+const { api, alert } = screenTestSetup();
 
 beforeEach(() => {
-  resetDoubles();
-  alert.mockClear();
   api.getIdeas.mockResolvedValue({ ideas: [] });
 });
 
@@ -26,6 +17,13 @@ function fill(values: Record<string, string>) {
   for (const [placeholder, text] of Object.entries(values)) {
     fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
   }
+}
+
+/** The keyboard's submit key (Enter in a browser) in the field with that placeholder. */
+async function submitKey(placeholder: string) {
+  await act(async () => {
+    fireEvent(screen.getByPlaceholderText(placeholder), 'submitEditing');
+  });
 }
 
 async function press(title: string) {
@@ -36,7 +34,7 @@ async function press(title: string) {
 
 describe('login screen', () => {
   it('shows its texts and hides the password', () => {
-    renderRouter(routes, { initialUrl: '/login' });
+    renderScreen('/login');
     expect(screen.getByText('Welcome back 👋')).toBeTruthy();
     expect(screen.getByText('Sign in to continue to Quorvel')).toBeTruthy();
     expect(screen.getByPlaceholderText('Username or Email').props.autoCapitalize).toBe('none');
@@ -48,7 +46,7 @@ describe('login screen', () => {
     ['only the password', { Password: 'secret' }],
     ['only the identifier', { 'Username or Email': 'ann' }],
   ])('with %s it asks for both and calls nothing', async (_case, values) => {
-    renderRouter(routes, { initialUrl: '/login' });
+    renderScreen('/login');
     fill(values);
     await press('Login');
     expect(alert).toHaveBeenCalledWith('Missing info', 'Please enter both username/email and password.');
@@ -61,7 +59,7 @@ describe('login screen', () => {
     ['blank-only fields pass the test and go out empty', '   ', '  ', ['', '']],
   ])('%s', async (_case, identifier, password, sent) => {
     api.login.mockResolvedValueOnce({ user: ANN });
-    renderRouter(routes, { initialUrl: '/login' });
+    renderScreen('/login');
     fill({ 'Username or Email': identifier, Password: password });
     await press('Login');
     expect(api.login).toHaveBeenCalledWith(...sent);
@@ -69,7 +67,7 @@ describe('login screen', () => {
 
   it('a successful sign-in stores the user and puts the tabs in place of the login screen', async () => {
     api.login.mockResolvedValueOnce({ user: ANN });
-    renderRouter(routes, { initialUrl: '/login' });
+    renderScreen('/login');
     fill({ 'Username or Email': 'ann', Password: 'pw' });
     await press('Login');
     expect(screen).toHavePathname('/');
@@ -83,7 +81,7 @@ describe('login screen', () => {
     ['the fallback for an empty text', () => Promise.reject(new ApiError('')), 'Check your credentials and try again.'],
   ])('a failure alerts "Login failed" with %s and keeps the texts', async (_case, reply, message) => {
     api.login.mockImplementationOnce(reply);
-    renderRouter(routes, { initialUrl: '/login' });
+    renderScreen('/login');
     fill({ 'Username or Email': ' ann ', Password: 'pw' });
     await press('Login');
     expect(alert).toHaveBeenCalledWith('Login failed', message);
@@ -92,8 +90,26 @@ describe('login screen', () => {
     expect(memoryStore.has('quorvel_user')).toBe(false);
   });
 
+  it('the submit key of the identifier moves on; that of the password signs in', async () => {
+    api.login.mockResolvedValueOnce({ user: ANN });
+    renderScreen('/login');
+    fill({ 'Username or Email': ' ann ', Password: 'pw ' });
+    await submitKey('Username or Email');
+    expect(api.login).not.toHaveBeenCalled();
+    await submitKey('Password');
+    expect(api.login).toHaveBeenCalledWith('ann', 'pw');
+    expect(screen).toHavePathname('/');
+  });
+
+  it('the submit key of an empty form asks for both fields', async () => {
+    renderScreen('/login');
+    await submitKey('Password');
+    expect(alert).toHaveBeenCalledWith('Missing info', 'Please enter both username/email and password.');
+    expect(api.login).not.toHaveBeenCalled();
+  });
+
   it('the link pushes the registration screen over it', () => {
-    renderRouter(routes, { initialUrl: '/login' });
+    renderScreen('/login');
     fireEvent.press(screen.getByText('Don’t have an account? Register'));
     expect(screen).toHavePathname('/register');
     expect(screen.getByText('Create account ✨')).toBeTruthy();
@@ -104,7 +120,7 @@ describe('registration screen', () => {
   const FIELDS = { Username: ' ann ', Email: ' ann@example.com ', Password: ' pw ' };
 
   it('shows its texts with the e-mail keyboard and a hidden password', () => {
-    renderRouter(routes, { initialUrl: '/register' });
+    renderScreen('/register');
     expect(screen.getByText('Join Quorvel and share your ideas')).toBeTruthy();
     expect(screen.getByPlaceholderText('Email').props.keyboardType).toBe('email-address');
     expect(screen.getByPlaceholderText('Email').props.autoCapitalize).toBe('none');
@@ -113,7 +129,7 @@ describe('registration screen', () => {
   });
 
   it.each([['Username'], ['Email'], ['Password']])('without %s it asks for all fields', async (missing) => {
-    renderRouter(routes, { initialUrl: '/register' });
+    renderScreen('/register');
     fill({ ...FIELDS, [missing]: '' });
     await press('Register');
     expect(alert).toHaveBeenCalledWith('Missing info', 'Please fill in all fields.');
@@ -122,7 +138,7 @@ describe('registration screen', () => {
 
   it('sends the trimmed texts in order and puts the tabs in its place', async () => {
     api.register.mockResolvedValueOnce({ user: ANN });
-    renderRouter(routes, { initialUrl: '/register' });
+    renderScreen('/register');
     fill(FIELDS);
     await press('Register');
     expect(api.register).toHaveBeenCalledWith('ann', 'ann@example.com', 'pw');
@@ -135,7 +151,7 @@ describe('registration screen', () => {
     ['the fallback for an empty text', () => Promise.reject(new ApiError('')), 'Please try again.'],
   ])('a failure alerts "Registration failed" with %s', async (_case, reply, message) => {
     api.register.mockImplementationOnce(reply);
-    renderRouter(routes, { initialUrl: '/register' });
+    renderScreen('/register');
     fill(FIELDS);
     await press('Register');
     expect(alert).toHaveBeenCalledWith('Registration failed', message);
@@ -143,8 +159,20 @@ describe('registration screen', () => {
     expect(screen.getByPlaceholderText('Email').props.value).toBe(' ann@example.com ');
   });
 
+  it("the submit keys move through the fields and the password's registers", async () => {
+    api.register.mockResolvedValueOnce({ user: ANN });
+    renderScreen('/register');
+    fill(FIELDS);
+    await submitKey('Username');
+    await submitKey('Email');
+    expect(api.register).not.toHaveBeenCalled();
+    await submitKey('Password');
+    expect(api.register).toHaveBeenCalledWith('ann', 'ann@example.com', 'pw');
+    expect(screen).toHavePathname('/');
+  });
+
   it('the link pushes a fresh login screen', () => {
-    renderRouter(routes, { initialUrl: '/register' });
+    renderScreen('/register');
     fireEvent.press(screen.getByText('Already have an account? Login'));
     expect(screen).toHavePathname('/login');
     expect(screen.getByPlaceholderText('Username or Email').props.value).toBe('');

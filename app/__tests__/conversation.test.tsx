@@ -222,7 +222,7 @@ describe('new messages while the conversation is open', () => {
       ],
     });
     await passSeconds(5);
-    expect(polls()[0]).toEqual([31, 2]);
+    expect(polls()[0]).toEqual([31, { after_id: 2 }]);
     expect(shownBodies()).toEqual(['Is it still for sale?', 'It is.', 'Great, I will take it.']);
     expect(sideOf(3)).toBe('left');
 
@@ -240,7 +240,7 @@ describe('new messages while the conversation is open', () => {
     await openConversation([]);
     api.getMessages.mockResolvedValue({ messages: [{ id: 1, sender_id: MARIA.id, body: 'Hi' }] });
     await passSeconds(5);
-    expect(polls()[0]).toEqual([31, undefined]);
+    expect(polls()[0]).toEqual([31, { after_id: undefined }]);
     expect(shownBodies()).toEqual(['Hi']);
   });
 

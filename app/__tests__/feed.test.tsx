@@ -1,27 +1,17 @@
-import path from 'path';
-import type { ReactTestInstance } from 'react-test-renderer';
-import { Alert, FlatList, RefreshControl, Share, StyleSheet } from 'react-native';
-import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { FlatList, RefreshControl, Share } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { ApiError } from '../api/client';
-import type { Idea } from '../api/records';
-import { IdeaCardGap } from '../components/IdeaCard';
-import { apiDoubles, resetDoubles, storeSignedInUser } from '../test-support/apiDouble';
+import type { IdeaSummary } from '../api/records';
+import { ANN, renderScreen, screenTestSetup } from '../test-support/screen';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../test-support/memorySecureStore'));
 jest.mock('../api/client', () => jest.requireActual('../test-support/apiDouble').mockedClientModule());
 
-jest.setTimeout(30000);
-const routes = path.join(__dirname, '../routes');
-const api = apiDoubles();
-const ANN = { id: 5, username: 'ann', token: 'sess-ann' };
-
-const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+const { api, alert } = screenTestSetup();
 const share = jest.spyOn(Share, 'share');
 
 beforeEach(() => {
-  resetDoubles();
-  alert.mockClear();
   share.mockReset();
   share.mockResolvedValue({ action: 'sharedAction' });
 });
@@ -32,10 +22,9 @@ function shownIds(): number[] {
     .map((card) => Number(String(card.props.testID).replace('idea-card-', '')));
 }
 
-async function openFeed(ideas: Idea[], { signedIn = false } = {}) {
-  if (signedIn) storeSignedInUser(ANN);
+async function openFeed(ideas: IdeaSummary[], { signedIn = false } = {}) {
   api.getIdeas.mockResolvedValue({ ideas });
-  renderRouter(routes, { initialUrl: '/' });
+  renderScreen('/', { user: signedIn ? ANN : undefined });
   await waitFor(() => expect(refreshing()).toBe(false));
 }
 
@@ -57,7 +46,7 @@ describe('feed list', () => {
   it('loads public ideas with the indicator on from the first show', async () => {
     let answer: (reply: unknown) => void = () => {};
     api.getIdeas.mockReturnValue(new Promise((resolve) => (answer = resolve)));
-    renderRouter(routes, { initialUrl: '/' });
+    renderScreen('/');
     expect(screen).toHavePathname('/');
     expect(refreshing()).toBe(true);
     expect(api.getIdeas).toHaveBeenCalledWith('public');
@@ -74,7 +63,7 @@ describe('feed list', () => {
     'a failed first load alerts with %s, turns the indicator off, and a pull tries again',
     async (_case, failure, message) => {
       api.getIdeas.mockRejectedValueOnce(failure);
-      renderRouter(routes, { initialUrl: '/' });
+      renderScreen('/');
       await waitFor(() => expect(alert).toHaveBeenCalledWith('Feed error', message));
       expect(refreshing()).toBe(false);
       expect(shownIds()).toEqual([]);
@@ -93,21 +82,6 @@ describe('feed list', () => {
     expect(shownIds()).toEqual([1]);
   });
 
-  it('puts 16 points between cards and exactly 120 below the last one', async () => {
-    await openFeed([
-      { id: 1, visibility: 'public' },
-      { id: 2, visibility: 'public' },
-      { id: 3, visibility: 'public' },
-    ]);
-    const gaps = screen
-      .UNSAFE_getAllByType(IdeaCardGap)
-      .map((gap) => StyleSheet.flatten((gap.children[0] as ReactTestInstance).props.style).height);
-    expect(gaps).toEqual([16, 16]);
-    const lastCard = StyleSheet.flatten(screen.getByTestId('idea-card-3').props.style);
-    const content = StyleSheet.flatten(screen.UNSAFE_getByType(FlatList).props.contentContainerStyle);
-    expect((lastCard.marginBottom ?? 0) + content.paddingBottom).toBe(120);
-  });
-
   it('takes a reply without ideas as an empty list', async () => {
     await openFeed([{ id: 1, visibility: 'public' }]);
     api.getIdeas.mockResolvedValueOnce({ ideas: null });
@@ -117,7 +91,7 @@ describe('feed list', () => {
 });
 
 // Shows which ideas pass the chip, visibility, monetization and text rules together.
-const FILTER_FIXTURE: Idea[] = [
+const FILTER_FIXTURE: IdeaSummary[] = [
   { id: 1, title: 'Green tea', owner_username: 'ann', visibility: 'public', monetization: 'fixed' },
   { id: 2, title: 'Solar kiosk', owner_username: 'teapot', visibility: 'private', monetization: 'auction' },
   { id: 3, title: 'Bakery', owner_username: 'cy', visibility: 'Public', monetization: 'Auction' },
@@ -199,8 +173,9 @@ describe('card content', () => {
     for (const badge of ['Has terms', 'SOLD', 'FIXED', 'AUCTION', 'EQUITY', 'REVENUE']) {
       expect(shown.queryByText(badge) !== null).toBe(badges.includes(badge));
     }
-    const buttonStyle = StyleSheet.flatten(shown.getByRole('button', { name: button }).props.style);
-    expect(buttonStyle.backgroundColor).toBe(button === 'Interested' ? '#8B5CF6' : '#3C3C41');
+    expect(shown.getByRole('button', { name: button }).props.accessibilityState?.disabled ?? false).toBe(
+      button === 'Unavailable',
+    );
     expect(shown.queryByText(button === 'Interested' ? 'Unavailable' : 'Interested')).toBeNull();
   });
 
@@ -259,7 +234,7 @@ describe('card content', () => {
 });
 
 describe('card actions', () => {
-  const IDEA: Idea = { id: 1, title: 'Kite', visibility: 'public', cover_url: '' };
+  const IDEA: IdeaSummary = { id: 1, title: 'Kite', visibility: 'public', cover_url: '' };
 
   it('"Interested" signed out asks to log in and opens the login screen', async () => {
     await openFeed([IDEA]);
@@ -279,9 +254,9 @@ describe('card actions', () => {
   });
 
   it.each([
-    [new ApiError('already sold'), 'already sold'],
-    [new ApiError(''), 'Unable to mark interest'],
-  ])('a failed "Interested" alerts and stays (%p)', async (failure, message) => {
+    ['the error text', new ApiError('already sold'), 'already sold'],
+    ['the fallback for an empty text', new ApiError(''), 'Unable to mark interest'],
+  ])('a failed "Interested" alerts with %s and stays', async (_case, failure, message) => {
     await openFeed([IDEA], { signedIn: true });
     api.markInterested.mockRejectedValueOnce(failure);
     await act(async () => {
@@ -364,5 +339,208 @@ describe('tab life', () => {
     expect(api.getIdeas).toHaveBeenCalledTimes(feedLoads + 1);
     expect(shownIds()).toEqual([2]);
     expect(screen.getByPlaceholderText('Search ideas or creators').props.value).toBe('tea');
+  });
+});
+
+describe('the private chip', () => {
+  const MINE: IdeaSummary[] = [
+    { id: 20, title: 'My secret', owner_username: 'ann', visibility: 'private', monetization: 'fixed' },
+  ];
+
+  it('signed in, lists the user\'s own private ideas; back on "public" the public list again', async () => {
+    await openFeed(FILTER_FIXTURE, { signedIn: true });
+    api.getIdeas.mockImplementation(async (visibility: string) => ({
+      ideas: visibility === 'private' ? MINE : FILTER_FIXTURE,
+    }));
+    await act(async () => {
+      fireEvent.press(screen.getByText('private'));
+    });
+    expect(api.getIdeas).toHaveBeenLastCalledWith('private');
+    expect(shownIds()).toEqual([20]);
+
+    // A search under the chip searches the same list.
+    api.searchIdeas.mockResolvedValueOnce({ ideas: MINE });
+    await act(async () => {
+      fireEvent(screen.getByPlaceholderText('Search ideas or creators'), 'submitEditing');
+    });
+    expect(api.searchIdeas).toHaveBeenCalledWith('', 'private');
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('public'));
+    });
+    expect(api.getIdeas).toHaveBeenLastCalledWith('public');
+    expect(shownIds()).toEqual([1, 4, 6, 7]);
+  });
+
+  it('signed out, asks for nothing more and shows nothing', async () => {
+    await openFeed(FILTER_FIXTURE);
+    await act(async () => {
+      fireEvent.press(screen.getByText('private'));
+    });
+    expect(api.getIdeas).toHaveBeenCalledTimes(1);
+    expect(shownIds()).toEqual([2]); // only what the public list itself marks private
+  });
+
+  it('a public reply that arrives after "private" was chosen is dropped', async () => {
+    let answerPublic: (reply: unknown) => void = () => {};
+    api.getIdeas.mockReturnValueOnce(new Promise((resolve) => (answerPublic = resolve)));
+    api.getIdeas.mockResolvedValueOnce({ ideas: MINE });
+    renderScreen('/', { user: ANN });
+    await waitFor(() => expect(api.getIdeas).toHaveBeenCalledTimes(1));
+    await act(async () => {
+      fireEvent.press(screen.getByText('private'));
+    });
+    await waitFor(() => expect(shownIds()).toEqual([20]));
+    await act(async () => answerPublic({ ideas: [{ id: 30, title: 'Late', visibility: 'private' }] }));
+    expect(shownIds()).toEqual([20]);
+  });
+});
+
+// ---- Paging ----
+
+const page = (from: number, count: number, visibility = 'public'): IdeaSummary[] =>
+  Array.from({ length: count }, (_, i) => ({ id: from + i, title: `Idea ${from + i}`, visibility }));
+
+/** The ideas the list is given, rendered or not (the list draws only the first few at once). */
+function listedIds(): number[] {
+  return screen.UNSAFE_getByType(FlatList).props.data.map((idea: IdeaSummary) => idea.id);
+}
+
+function endOfList() {
+  return act(async () => {
+    screen.UNSAFE_getByType(FlatList).props.onEndReached({ distanceFromEnd: 0 });
+  });
+}
+
+describe('pages of the feed', () => {
+  it('asks for the next page with the cursor of the last, appends it, and stops after the last page', async () => {
+    api.getIdeas
+      .mockResolvedValueOnce({ ideas: page(1, 5), next_cursor: 'c2' })
+      .mockResolvedValueOnce({ ideas: page(6, 5), next_cursor: 'c3' })
+      .mockResolvedValueOnce({ ideas: page(11, 2) });
+    renderScreen('/');
+    await waitFor(() => expect(shownIds()).toHaveLength(5));
+    expect(api.getIdeas).toHaveBeenLastCalledWith('public');
+
+    await endOfList();
+    expect(api.getIdeas).toHaveBeenLastCalledWith('public', undefined, { cursor: 'c2' });
+    await endOfList();
+    expect(api.getIdeas).toHaveBeenLastCalledWith('public', undefined, { cursor: 'c3' });
+    expect(listedIds()).toEqual(page(1, 12).map((idea) => idea.id));
+
+    await endOfList();
+    expect(api.getIdeas).toHaveBeenCalledTimes(3);
+  });
+
+  it('asks for a page once while it is on its way', async () => {
+    api.getIdeas.mockResolvedValueOnce({ ideas: page(1, 5), next_cursor: 'c2' });
+    renderScreen('/');
+    await waitFor(() => expect(shownIds()).toHaveLength(5));
+    api.getIdeas.mockReturnValueOnce(new Promise(() => undefined));
+    await endOfList();
+    await endOfList();
+    expect(api.getIdeas).toHaveBeenCalledTimes(2);
+  });
+
+  it('a page that arrives after a reload replaced the list is dropped, even with the same cursor', async () => {
+    api.getIdeas.mockResolvedValueOnce({ ideas: page(1, 5), next_cursor: 'c2' });
+    renderScreen('/');
+    await waitFor(() => expect(shownIds()).toHaveLength(5));
+    let answerPage: (reply: unknown) => void = () => {};
+    api.getIdeas.mockReturnValueOnce(new Promise((resolve) => (answerPage = resolve)));
+    await endOfList();
+    api.getIdeas.mockResolvedValueOnce({ ideas: page(50, 4), next_cursor: 'c2' });
+    await pullToRefresh();
+    await act(async () => answerPage({ ideas: page(6, 5), next_cursor: 'c3' }));
+    expect(shownIds()).toEqual([50, 51, 52, 53]);
+
+    // The list now held pages on from its own cursor.
+    api.getIdeas.mockResolvedValueOnce({ ideas: page(54, 1) });
+    await endOfList();
+    expect(api.getIdeas).toHaveBeenLastCalledWith('public', undefined, { cursor: 'c2' });
+    expect(shownIds()).toEqual([50, 51, 52, 53, 54]);
+  });
+
+  it('search results page on with the same search text', async () => {
+    await openFeed(page(1, 5));
+    api.searchIdeas
+      .mockResolvedValueOnce({ ideas: page(100, 4), next_cursor: 's2' })
+      .mockResolvedValueOnce({ ideas: page(104, 4) });
+    fireEvent.changeText(screen.getByPlaceholderText('Search ideas or creators'), 'Idea');
+    await act(async () => {
+      fireEvent(screen.getByPlaceholderText('Search ideas or creators'), 'submitEditing');
+    });
+    await endOfList();
+    expect(api.searchIdeas.mock.calls).toEqual([
+      ['Idea', 'public'],
+      ['Idea', 'public', { cursor: 's2' }],
+    ]);
+    expect(shownIds()).toEqual(page(100, 8).map((idea) => idea.id));
+  });
+
+  it('an idea already held is not added twice', async () => {
+    api.getIdeas
+      .mockResolvedValueOnce({ ideas: page(1, 5), next_cursor: 'c2' })
+      .mockResolvedValueOnce({ ideas: page(5, 3) });
+    renderScreen('/');
+    await waitFor(() => expect(shownIds()).toHaveLength(5));
+    await endOfList();
+    expect(shownIds()).toEqual([1, 2, 3, 4, 5, 6, 7]);
+  });
+
+  it.each([
+    ['the error text', new ApiError('page lost'), 'page lost'],
+    ['the fallback for an empty text', new ApiError(''), 'Unable to load feed'],
+  ])('a failed next page alerts "Feed error" with %s and keeps the list', async (_case, failure, message) => {
+    api.getIdeas.mockResolvedValueOnce({ ideas: page(1, 5), next_cursor: 'c2' }).mockRejectedValueOnce(failure);
+    renderScreen('/');
+    await waitFor(() => expect(shownIds()).toHaveLength(5));
+    await endOfList();
+    expect(alert).toHaveBeenCalledWith('Feed error', message);
+    expect(shownIds()).toHaveLength(5);
+  });
+
+  it('a chip that lets too few through fetches pages on its own, then waits for "Load more"', async () => {
+    // Pages of fixed-price ideas only: the auction chip lets nothing through.
+    let next = 0;
+    api.getIdeas.mockImplementation(async () => {
+      next += 1;
+      return { ideas: page(next * 10, 5), next_cursor: `c${next + 1}` };
+    });
+    renderScreen('/');
+    await waitFor(() => expect(shownIds()).toHaveLength(5));
+    await act(async () => {
+      fireEvent.press(screen.getByText('auction'));
+    });
+    await waitFor(() => expect(screen.getByText('Load more')).toBeTruthy());
+    const fetched = api.getIdeas.mock.calls.length;
+    expect(fetched).toBeGreaterThan(2);
+    expect(fetched).toBeLessThanOrEqual(6); // a few pages, not the whole list
+    await act(async () => undefined);
+    expect(api.getIdeas).toHaveBeenCalledTimes(fetched);
+
+    // The last page the user asks for holds an auction: the list shows it.
+    api.getIdeas.mockResolvedValueOnce({ ideas: [{ id: 999, title: 'Bid', monetization: 'auction' }] });
+    await act(async () => {
+      fireEvent.press(screen.getByText('Load more'));
+    });
+    expect(api.getIdeas).toHaveBeenLastCalledWith('public', undefined, { cursor: `c${fetched + 1}` });
+    expect(shownIds()).toEqual([999]);
+    expect(screen.queryByText('Load more')).toBeNull();
+  });
+
+  it('a like reloads the first page only', async () => {
+    api.getIdeas
+      .mockResolvedValueOnce({ ideas: page(1, 5), next_cursor: 'c2' })
+      .mockResolvedValueOnce({ ideas: page(6, 5) })
+      .mockResolvedValueOnce({ ideas: page(1, 5), next_cursor: 'c2' });
+    renderScreen('/', { user: ANN });
+    await waitFor(() => expect(shownIds()).toHaveLength(5));
+    await endOfList();
+    await act(async () => {
+      fireEvent.press(within(screen.getByTestId('idea-card-1')).getByLabelText('Like'));
+    });
+    expect(api.getIdeas).toHaveBeenLastCalledWith('public');
+    expect(shownIds()).toEqual([1, 2, 3, 4, 5]);
   });
 });

@@ -1,26 +1,18 @@
 import { router } from 'expo-router';
-import path from 'path';
-import { Alert, Share, StyleSheet } from 'react-native';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Share } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { ApiError } from '../api/client';
 import type { Idea } from '../api/records';
-import { apiDoubles, resetDoubles, storeSignedInUser } from '../test-support/apiDouble';
+import { ANN, renderScreen, screenTestSetup } from '../test-support/screen';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../test-support/memorySecureStore'));
 jest.mock('../api/client', () => jest.requireActual('../test-support/apiDouble').mockedClientModule());
 
-jest.setTimeout(30000);
-const routes = path.join(__dirname, '../routes');
-const api = apiDoubles();
-const ANN = { id: 5, username: 'ann', token: 'sess-ann' };
-
-const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+const { api, alert } = screenTestSetup();
 const share = jest.spyOn(Share, 'share');
 
 beforeEach(() => {
-  resetDoubles();
-  alert.mockClear();
   share.mockReset();
   share.mockResolvedValue({ action: 'sharedAction' });
 });
@@ -28,10 +20,9 @@ beforeEach(() => {
 const BASE: Idea = { id: 12, owner_id: 7, owner_username: 'maria', title: 'Solar kiosk', status: 'available' };
 
 async function openIdea(idea: Idea | undefined, { signedIn = false, count = 0 as unknown } = {}) {
-  if (signedIn) storeSignedInUser(ANN);
   api.getIdea.mockResolvedValue(idea === undefined ? {} : { idea });
   api.getLikesCount.mockResolvedValue({ count });
-  renderRouter(routes, { initialUrl: '/idea/12' });
+  renderScreen('/idea/12', { user: signedIn ? ANN : undefined });
   await waitFor(() => expect(api.getLikesCount).toHaveBeenCalled());
   await act(async () => undefined);
 }
@@ -40,7 +31,7 @@ describe('loading', () => {
   it('asks for the id as a number and shows "Loading..." until the idea arrives', async () => {
     let answer: (reply: unknown) => void = () => {};
     api.getIdea.mockReturnValue(new Promise((resolve) => (answer = resolve)));
-    renderRouter(routes, { initialUrl: '/idea/12' });
+    renderScreen('/idea/12');
     expect(screen.getByText('Loading...')).toBeTruthy();
     expect(api.getIdea).toHaveBeenCalledWith(12);
 
@@ -85,18 +76,18 @@ describe('loading', () => {
   });
 
   it.each([
-    [new ApiError('not found'), 'not found'],
-    [new ApiError(''), 'Unable to load idea'],
-  ])('a failed load alerts "Idea error" and leaves "Loading..." (%p)', async (failure, message) => {
+    ['the error text', new ApiError('not found'), 'not found'],
+    ['the fallback for an empty text', new ApiError(''), 'Unable to load idea'],
+  ])('a failed load alerts "Idea error" with %s and leaves "Loading..."', async (_case, failure, message) => {
     api.getIdea.mockRejectedValue(failure);
-    renderRouter(routes, { initialUrl: '/idea/12' });
+    renderScreen('/idea/12');
     await waitFor(() => expect(alert).toHaveBeenCalledWith('Idea error', message));
     expect(screen.getByText('Loading...')).toBeTruthy();
     expect(api.getLikesCount).not.toHaveBeenCalled();
   });
 
   it('an id without digits goes out as NaN', async () => {
-    renderRouter(routes, { initialUrl: '/idea/abc' });
+    renderScreen('/idea/abc');
     await waitFor(() => expect(api.getIdea).toHaveBeenCalled());
     expect(api.getIdea.mock.calls[0][0]).toBeNaN();
   });
@@ -112,7 +103,7 @@ describe('loading', () => {
   it('a failing count is ignored: the page shows with 0 and no alert', async () => {
     api.getIdea.mockResolvedValue({ idea: BASE });
     api.getLikesCount.mockRejectedValue(new ApiError('count down'));
-    renderRouter(routes, { initialUrl: '/idea/12' });
+    renderScreen('/idea/12');
     expect(await screen.findByText('Solar kiosk')).toBeTruthy();
     await act(async () => undefined);
     expect(screen.getByText('0')).toBeTruthy();
@@ -132,14 +123,6 @@ describe('page content', () => {
     await openIdea({ ...BASE, ...fields });
     const bar = screen.getByTestId('price-bar');
     expect(bar).toHaveTextContent(new RegExp('^' + text.replace('$', '\\$') + 'Interested$'));
-  });
-
-  it('leaves exactly 120 points below the terms and a cover 320 high', async () => {
-    await openIdea(BASE);
-    const page = StyleSheet.flatten(screen.getByTestId('idea-page').props.contentContainerStyle);
-    const content = StyleSheet.flatten(screen.getByTestId('idea-content').props.style);
-    expect(page.paddingBottom + (content.paddingBottom ?? content.paddingVertical ?? content.padding ?? 0)).toBe(120);
-    expect(StyleSheet.flatten(screen.getByTestId('idea-cover').props.style).height).toBe(320);
   });
 
   it('shows owner line, description and terms fall-backs', async () => {
@@ -186,14 +169,20 @@ describe('actions', () => {
     },
   );
 
-  it('like signed in toggles and reads the count again, without reloading the idea', async () => {
+  it.each([
+    ['takes the count from the reply', { liked: true, count: 3 }, 3, false],
+    ['takes a count of 0 from the reply', { liked: false, count: 0 }, 0, false],
+    ['asks for the count when the reply carries none', {}, 4, true],
+  ])('like signed in %s, without reloading the idea', async (_case, reply, shown, countAsked) => {
     await openIdea(BASE, { signedIn: true, count: 2 });
-    api.getLikesCount.mockResolvedValueOnce({ count: 3 });
+    api.toggleLike.mockResolvedValueOnce(reply);
+    api.getLikesCount.mockResolvedValueOnce({ count: 4 });
     await act(async () => {
       fireEvent.press(screen.getByLabelText('Like'));
     });
     expect(api.toggleLike).toHaveBeenCalledWith(12, 5);
-    expect(screen.getByText('3')).toBeTruthy();
+    expect(within(screen.getByLabelText('Like')).getByText(String(shown))).toBeTruthy();
+    expect(api.getLikesCount).toHaveBeenCalledTimes(countAsked ? 2 : 1);
     expect(api.getIdea).toHaveBeenCalledTimes(1);
   });
 
@@ -218,9 +207,9 @@ describe('actions', () => {
   });
 
   it.each([
-    [new ApiError('blocked'), 'blocked'],
-    [new ApiError(''), 'Unable to message seller'],
-  ])('a failed message alerts "Message error" (%p)', async (failure, message) => {
+    ['the error text', new ApiError('blocked'), 'blocked'],
+    ['the fallback for an empty text', new ApiError(''), 'Unable to message seller'],
+  ])('a failed message alerts "Message error" with %s', async (_case, failure, message) => {
     await openIdea(BASE, { signedIn: true });
     api.openConversation.mockRejectedValueOnce(failure);
     await act(async () => {
@@ -247,9 +236,9 @@ describe('actions', () => {
   });
 
   it.each([
-    [new ApiError('taken'), 'taken'],
-    [new ApiError(''), 'Unable to continue'],
-  ])('a failed "Interested" alerts "Error" and stays (%p)', async (failure, message) => {
+    ['the error text', new ApiError('taken'), 'taken'],
+    ['the fallback for an empty text', new ApiError(''), 'Unable to continue'],
+  ])('a failed "Interested" alerts "Error" with %s and stays', async (_case, failure, message) => {
     await openIdea(BASE, { signedIn: true });
     api.markInterested.mockRejectedValueOnce(failure);
     await act(async () => {

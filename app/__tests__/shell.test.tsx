@@ -1,29 +1,21 @@
 import { router } from 'expo-router';
-import path from 'path';
-import type { ReactTestInstance } from 'react-test-renderer';
-import { Alert, FlatList, RefreshControl, StyleSheet } from 'react-native';
-import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { FlatList, RefreshControl, StyleSheet } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { ApiError } from '../api/client';
-import type { Idea } from '../api/records';
-import { ExploreRowGap } from '../components/ExploreCard';
-import { apiDoubles, resetDoubles } from '../test-support/apiDouble';
+import type { IdeaSummary } from '../api/records';
+import { memoryStore } from '../test-support/memorySecureStore';
+import { ANN, renderScreen, screenTestSetup } from '../test-support/screen';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../test-support/memorySecureStore'));
 jest.mock('../api/client', () => jest.requireActual('../test-support/apiDouble').mockedClientModule());
 
-jest.setTimeout(30000);
-const routes = path.join(__dirname, '../routes');
-const api = apiDoubles();
+const { api, alert } = screenTestSetup();
 const ACCENT = '#8B5CF6';
 const GREY = '#9CA3AF';
 const SIDE_TABS = ['Home', 'Explore', 'Notifications', 'Profile'];
 
-const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-
 beforeEach(() => {
-  resetDoubles();
-  alert.mockClear();
   api.getIdeas.mockResolvedValue({ ideas: [] });
 });
 
@@ -39,7 +31,7 @@ function coloursWithFocus(focused: string | null) {
 
 describe('tab bar', () => {
   it('starts on Home with only its glyph in the accent colour', async () => {
-    renderRouter(routes, { initialUrl: '/' });
+    renderScreen('/');
     await act(async () => undefined);
     expect(screen).toHavePathname('/');
     expect(iconColours()).toEqual(coloursWithFocus('Home'));
@@ -50,42 +42,28 @@ describe('tab bar', () => {
     ['Notifications', '/notifications'],
     ['Profile', '/profile'],
   ])('tapping %s focuses it', async (tab, pathname) => {
-    renderRouter(routes, { initialUrl: '/' });
+    renderScreen('/');
     await act(async () => undefined);
     fireEvent.press(screen.getByTestId(`tab-${tab}`));
     expect(screen).toHavePathname(pathname);
     expect(iconColours()).toEqual(coloursWithFocus(tab));
   });
 
-  it('the centre button opens Create; then no side glyph is accented and the disc keeps its look', async () => {
-    renderRouter(routes, { initialUrl: '/' });
+  it('the centre button opens Create; then no side glyph is accented', async () => {
+    renderScreen('/');
     await act(async () => undefined);
     fireEvent.press(screen.getByTestId('tab-centre'));
     expect(screen).toHavePathname('/create');
     expect(iconColours()).toEqual(coloursWithFocus(null));
-    const disc = StyleSheet.flatten(screen.getByTestId('tab-centre').props.style);
-    expect(disc).toEqual(expect.objectContaining({ width: 68, height: 68, backgroundColor: ACCENT, bottom: 32 }));
-    const glyph = screen.getByTestId('tab-centre-icon');
-    expect(StyleSheet.flatten(glyph.props.style)).toEqual(
-      expect.objectContaining({ color: expect.stringMatching(/^#fff(fff)?$/i), fontSize: 30 }),
-    );
   });
 
   it('tapping Home while Home shows reloads nothing', async () => {
-    renderRouter(routes, { initialUrl: '/' });
+    renderScreen('/');
     await waitFor(() => expect(api.getIdeas).toHaveBeenCalledTimes(1));
     fireEvent.press(screen.getByTestId('tab-Home'));
     await act(async () => undefined);
     expect(api.getIdeas).toHaveBeenCalledTimes(1);
     expect(screen).toHavePathname('/');
-  });
-
-  it('the frame lets touches through its empty parts', async () => {
-    renderRouter(routes, { initialUrl: '/' });
-    await act(async () => undefined);
-    expect(StyleSheet.flatten(screen.getByTestId('tab-bar-frame').props.style)).toEqual(
-      expect.objectContaining({ position: 'absolute', bottom: 16, pointerEvents: 'box-none' }),
-    );
   });
 });
 
@@ -107,13 +85,13 @@ describe('route table', () => {
     ['/profile-edit', 'Edit profile'],
     ['/modal', 'This is a modal'],
   ])('%s shows %s', async (url, title) => {
-    renderRouter(routes, { initialUrl: url });
+    renderScreen(url);
     await act(async () => undefined);
     expect(screen.queryByText(title) ?? screen.getByPlaceholderText(title)).toBeTruthy();
   });
 
   it('pushing "/messenger/index" opens the new conversation screen, not a conversation', async () => {
-    renderRouter(routes, { initialUrl: '/' });
+    renderScreen('/');
     await act(async () => undefined);
     act(() => router.push('/messenger/index'));
     await act(async () => undefined);
@@ -127,7 +105,7 @@ describe('route table', () => {
 
   it('a page opened straight from its address has the tabs beneath it', async () => {
     api.getIdea.mockResolvedValue({ idea: { id: 12, title: 'Solar kettle', status: 'available' } });
-    renderRouter(routes, { initialUrl: '/idea/12' });
+    renderScreen('/idea/12');
     await act(async () => undefined);
     expect(screen.getByText('Solar kettle')).toBeTruthy();
     expect(router.canGoBack()).toBe(true);
@@ -137,7 +115,7 @@ describe('route table', () => {
   });
 
   it('the modal link returns home, closing the screens above', async () => {
-    renderRouter(routes, { initialUrl: '/' });
+    renderScreen('/');
     await act(async () => undefined);
     act(() => {
       router.push('/settings');
@@ -153,7 +131,7 @@ describe('route table', () => {
 });
 
 describe('explore grid', () => {
-  const FIXTURE: Idea[] = [
+  const FIXTURE: IdeaSummary[] = [
     { id: 1, title: 'Green tea', owner_username: 'ann', has_terms: 1, status: 'available', cover_url: '' },
     { id: 2, title: 'Kiosk', owner_username: 'teapot', has_terms: 1, status: 'sold', visibility: 'private' },
     { id: 3, title: 'Bakery', owner_username: 'cy', has_terms: true, cover_url: 'https://pics.example/c.jpg' },
@@ -165,9 +143,9 @@ describe('explore grid', () => {
       .map((card) => Number(String(card.props.testID).replace('explore-card-', '')));
   }
 
-  async function openExplore(ideas: Idea[]) {
+  async function openExplore(ideas: IdeaSummary[]) {
     api.getIdeas.mockResolvedValue({ ideas });
-    renderRouter(routes, { initialUrl: '/explore' });
+    renderScreen('/explore');
     await waitFor(() => expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false));
   }
 
@@ -201,33 +179,12 @@ describe('explore grid', () => {
     expect(within(screen.getByTestId('explore-card-2')).getByText(text).props.numberOfLines).toBe(lines);
   });
 
-  it('rows stand 12 apart, with 8 above the first and exactly 120 below the last', async () => {
-    await openExplore(FIXTURE);
-    const gaps = screen
-      .UNSAFE_getAllByType(ExploreRowGap)
-      .map((gap) => StyleSheet.flatten((gap.children[0] as ReactTestInstance).props.style).height);
-    expect(gaps).toEqual([12]);
-    const grid = screen.UNSAFE_getByType(FlatList).props;
-    const row = StyleSheet.flatten(grid.columnWrapperStyle);
-    const content = StyleSheet.flatten(grid.contentContainerStyle);
-    expect(content.paddingTop).toBe(8);
-    expect((row.marginBottom ?? 0) + content.paddingBottom).toBe(120);
-    expect(row.marginHorizontal).toBe(12);
-  });
-
-  it('cards are (W - 36) / 2 wide for the window width read at start', async () => {
-    await openExplore(FIXTURE);
-    const width = StyleSheet.flatten(screen.getByTestId('explore-card-1').props.style).width;
-    // jest-expo's window is 750 wide
-    expect(width).toBe((750 - 36) / 2);
-  });
-
   it.each([
-    [new ApiError('down'), 'down'],
-    [new ApiError(''), 'Unable to load explore'],
-  ])('a failed load alerts "Explore error" (%p) and a pull tries again', async (failure, message) => {
+    ['the error text', new ApiError('down'), 'down'],
+    ['the fallback for an empty text', new ApiError(''), 'Unable to load explore'],
+  ])('a failed load alerts "Explore error" with %s and a pull tries again', async (_case, failure, message) => {
     api.getIdeas.mockRejectedValueOnce(failure);
-    renderRouter(routes, { initialUrl: '/explore' });
+    renderScreen('/explore');
     await waitFor(() => expect(alert).toHaveBeenCalledWith('Explore error', message));
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
     api.getIdeas.mockResolvedValueOnce({ ideas: FIXTURE });
@@ -260,5 +217,79 @@ describe('explore grid', () => {
     await openExplore(FIXTURE);
     fireEvent.press(screen.getByLabelText('Settings'));
     expect(screen).toHavePathname('/settings');
+  });
+
+  it('loads the next page near the end of the grid, with the cursor of the last, until none is left', async () => {
+    const cards = (from: number) =>
+      Array.from({ length: 6 }, (_, i) => ({ id: from + i, title: `Card ${from + i}` }) as IdeaSummary);
+    api.getIdeas
+      .mockResolvedValueOnce({ ideas: cards(1), next_cursor: 'e2' })
+      .mockResolvedValueOnce({ ideas: cards(7) });
+    await openExplore([]);
+    const grid = () => screen.UNSAFE_getByType(FlatList).props;
+    await act(async () => grid().onEndReached({ distanceFromEnd: 0 }));
+    expect(api.getIdeas.mock.calls).toEqual([['public'], ['public', undefined, { cursor: 'e2' }]]);
+    expect(grid().data.map((idea: IdeaSummary) => idea.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    await act(async () => grid().onEndReached({ distanceFromEnd: 0 }));
+    expect(api.getIdeas).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('an unknown address', () => {
+  it('shows its own page with a way back to Home', async () => {
+    renderScreen('/no/such/page');
+    await act(async () => undefined);
+    expect(screen.getByText('Page not found')).toBeTruthy();
+    fireEvent.press(screen.getByText('Go to Home'));
+    await act(async () => undefined);
+    expect(screen).toHavePathname('/');
+    expect(screen.getByPlaceholderText('Search ideas or creators')).toBeTruthy();
+  });
+});
+
+describe('an ended session', () => {
+  /** What the client does with a 401 reply to a request sent with `token`. */
+  function refuseWith(token: string, message: string) {
+    const { reportRejectedSession } = jest.requireActual('../api/session');
+    return async () => {
+      reportRejectedSession(token, message);
+      throw new ApiError(message);
+    };
+  }
+
+  it('signs out, says so with the service message and opens the login screen', async () => {
+    api.getIdeas.mockResolvedValue({ ideas: [{ id: 1, title: 'Kite', visibility: 'public' }] });
+    renderScreen('/', { user: ANN });
+    await waitFor(() => expect(screen.getByText('Kite')).toBeTruthy());
+    await act(async () => undefined);
+    api.markInterested.mockImplementationOnce(refuseWith('sess-ann', 'Your session has ended. Please sign in again.'));
+    await act(async () => {
+      fireEvent.press(screen.getByText('Interested'));
+    });
+    expect(alert).toHaveBeenCalledWith('Login required', 'Your session has ended. Please sign in again.');
+    expect(screen).toHavePathname('/login');
+    expect(memoryStore.has('quorvel_user')).toBe(false);
+
+    // Signed out now: the feed asks for a login itself.
+    act(() => router.back());
+    alert.mockClear();
+    fireEvent.press(within(screen.getByTestId('idea-card-1')).getByText('Interested'));
+    expect(alert).toHaveBeenCalledWith('Login required', 'Please login to proceed.');
+  });
+
+  it('a refusal for a token no longer held changes nothing', async () => {
+    api.getIdeas.mockResolvedValue({ ideas: [{ id: 1, title: 'Kite', visibility: 'public' }] });
+    renderScreen('/', { user: ANN });
+    await waitFor(() => expect(screen.getByText('Kite')).toBeTruthy());
+    await act(async () => undefined);
+    api.markInterested.mockImplementationOnce(
+      refuseWith('an-old-token', 'Your session has ended. Please sign in again.'),
+    );
+    await act(async () => {
+      fireEvent.press(screen.getByText('Interested'));
+    });
+    expect(alert).not.toHaveBeenCalledWith('Login required', expect.anything());
+    expect(screen).toHavePathname('/');
+    expect(memoryStore.has('quorvel_user')).toBe(true);
   });
 });

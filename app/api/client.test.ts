@@ -12,7 +12,7 @@ import {
   uploadPaymentProof,
 } from './client';
 import { apiBaseUrl } from './config';
-import { setSessionToken } from './session';
+import { onRejectedSession, setSessionToken } from './session';
 
 // ---- A fetch that records every request and answers with a canned reply ----
 
@@ -88,7 +88,7 @@ const aForm = () => {
 // ---- The operations ----
 
 describe('api', () => {
-  it('declares the 22 operations in order, then the payment review and the contract check', () => {
+  it('declares the 22 operations in order, then the payment review, the contract check and the server sign-out', () => {
     expect(Object.keys(api)).toEqual([
       'register',
       'login',
@@ -114,6 +114,7 @@ describe('api', () => {
       'uploadFile',
       'reviewPayment',
       'verifyContract',
+      'logout',
     ]);
   });
 
@@ -126,7 +127,11 @@ describe('api', () => {
     ['getContractByIdea(12)', () => api.getContractByIdea(12), 'action=getContractByIdea&idea_id=12'],
     ['getConversations(5)', () => api.getConversations(5), 'action=getConversations&user_id=5'],
     ['getMessages(42)', () => api.getMessages(42), 'action=getMessages&conversation_id=42'],
-    ['getMessages(42, 9)', () => api.getMessages(42, 9), 'action=getMessages&conversation_id=42&after_id=9'],
+    [
+      'getMessages(42, { after_id: 9 })',
+      () => api.getMessages(42, { after_id: 9 }),
+      'action=getMessages&conversation_id=42&after_id=9',
+    ],
     ['getLikesCount(12)', () => api.getLikesCount(12), 'action=getLikesCount&idea_id=12'],
     [
       'searchIdeas("tea & cake", "public")',
@@ -141,6 +146,36 @@ describe('api', () => {
       'action=searchIdeas&q=owl&visibility=private',
     ],
     ['getProfile(5)', () => api.getProfile(5), 'action=getProfile&user_id=5'],
+    [
+      'getIdeas with a cursor and a limit',
+      () => api.getIdeas('public', undefined, { cursor: 'eyJpZCI6NX0=', limit: 20 }),
+      'action=getIdeas&visibility=public&cursor=eyJpZCI6NX0%3D&limit=20',
+    ],
+    [
+      "an owner's ideas from a cursor",
+      () => api.getIdeas('public', 5, { cursor: 'k9', limit: 5 }),
+      'action=getIdeas&visibility=public&owner_id=5&cursor=k9&limit=5',
+    ],
+    [
+      'searchIdeas with a cursor',
+      () => api.searchIdeas('owl', 'public', { cursor: 'c/2+' }),
+      'action=searchIdeas&q=owl&visibility=public&cursor=c%2F2%2B',
+    ],
+    [
+      'getConversations with a cursor',
+      () => api.getConversations(5, { cursor: 'k' }),
+      'action=getConversations&user_id=5&cursor=k',
+    ],
+    [
+      'getMessages with a limit',
+      () => api.getMessages(42, { limit: 50 }),
+      'action=getMessages&conversation_id=42&limit=50',
+    ],
+    [
+      'getIdeas with an empty page request',
+      () => api.getIdeas('public', undefined, {}),
+      'action=getIdeas&visibility=public',
+    ],
     ['verifyContract("ab12")', () => api.verifyContract('ab12'), 'action=verifyContract&fingerprint=ab12'],
   ];
 
@@ -487,5 +522,81 @@ describe('errorMessage', () => {
     ['a message that is not text', { message: 42 }, 'Fallback'],
   ])('%s', (_case, error, expected) => {
     expect(errorMessage(error, 'Fallback')).toBe(expected);
+  });
+});
+
+// ---- A refused session ----
+
+describe('a 401 to a request sent with the session token', () => {
+  const told: string[] = [];
+  let stopListening: () => void = () => {};
+  beforeEach(() => {
+    told.length = 0;
+    stopListening = onRejectedSession((message) => told.push(message));
+  });
+  afterEach(() => stopListening());
+
+  const ENDED = '{"error":"Your session has ended. Please sign in again.","code":"session_expired"}';
+
+  const CASES: { name: string; token: string | null; status: number; call: () => Promise<unknown>; told: string[] }[] =
+    [
+      {
+        name: 'a GET tells the session listener the service message',
+        token: 'tok',
+        status: 401,
+        call: () => api.markInterested(1, 5),
+        told: ['Your session has ended. Please sign in again.'],
+      },
+      {
+        name: 'an upload tells it too',
+        token: 'tok',
+        status: 401,
+        call: () => api.uploadFile(aForm()),
+        told: ['Your session has ended. Please sign in again.'],
+      },
+      { name: 'without a token nothing is told', token: null, status: 401, call: () => api.toggleLike(1, 5), told: [] },
+      {
+        name: 'a 401 to a sign-in means wrong credentials, not an ended session',
+        token: 'tok',
+        status: 401,
+        call: () => api.login('ann', 'wrong'),
+        told: [],
+      },
+      {
+        name: 'a 403 is not an ended session',
+        token: 'tok',
+        status: 403,
+        call: () => api.getIdeas('private'),
+        told: [],
+      },
+    ];
+
+  it.each(CASES)('$name, and the caller still gets the failure', async ({ token, status, call, told: expected }) => {
+    setSessionToken(token);
+    answer(status, ENDED);
+    const failure = await failureOf(call());
+    expect(failure.message).toBe('Your session has ended. Please sign in again.');
+    expect(told).toEqual(expected);
+  });
+
+  it('a reply for a token replaced while the request was on its way is not told', async () => {
+    setSessionToken('old');
+    answer(401, ENDED);
+    const pending = api.getIdeas('public');
+    setSessionToken('new');
+    await failureOf(pending);
+    expect(told).toEqual([]);
+  });
+
+  it('only the first of several refused requests of one session is told, once it has signed out', async () => {
+    stopListening();
+    stopListening = onRejectedSession((message) => {
+      told.push(message);
+      setSessionToken(null); // what signing out does
+    });
+    setSessionToken('tok');
+    answer(401, ENDED);
+    await Promise.all([failureOf(api.getIdeas('public')), failureOf(api.getLikesCount(1))]);
+    expect(told).toHaveLength(1);
   });
 });

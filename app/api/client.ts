@@ -1,7 +1,17 @@
 import { apiBaseUrl } from './config';
-import type { Contract, ContractSeed, Conversation, Idea, Message, Order, PaymentDecision, User } from './records';
+import type {
+  Contract,
+  ContractSeed,
+  Conversation,
+  Idea,
+  IdeaSummary,
+  Message,
+  Order,
+  PaymentDecision,
+  User,
+} from './records';
 import { holdsValue } from './records';
-import { getSessionToken } from './session';
+import { getSessionToken, reportRejectedSession } from './session';
 
 /** The one failure of every backend operation; `message` is the text the screens show. */
 export class ApiError extends Error {
@@ -32,8 +42,21 @@ export interface ApiReply {
 export interface UserReply extends ApiReply {
   user?: User | null;
 }
-export interface IdeasReply extends ApiReply {
-  ideas?: Idea[] | null;
+/** A long list is read a page at a time: `limit` items from `cursor`, the `next_cursor` of the page before. */
+export interface PageRequest {
+  cursor?: string;
+  limit?: number;
+}
+/** Which messages to ask for: a page, and/or only those after a message id. */
+export interface MessagesRequest extends PageRequest {
+  after_id?: number;
+}
+/** A page of a list; `next_cursor` is absent on the last page. */
+export interface PageReply extends ApiReply {
+  next_cursor?: string | null;
+}
+export interface IdeasReply extends PageReply {
+  ideas?: IdeaSummary[] | null;
 }
 export interface IdeaReply extends ApiReply {
   idea?: Idea | null;
@@ -45,14 +68,18 @@ export interface ContractSeedReply extends ApiReply {
 export interface ContractReply extends ApiReply {
   contract?: Contract | null;
 }
-export interface ConversationsReply extends ApiReply {
+export interface ConversationsReply extends PageReply {
   conversations?: Conversation[] | null;
 }
 export interface OpenConversationReply extends ApiReply {
   conversation_id?: number;
 }
-export interface MessagesReply extends ApiReply {
+export interface MessagesReply extends PageReply {
   messages?: Message[] | null;
+}
+export interface LikeToggleReply extends ApiReply {
+  liked?: boolean | null;
+  count?: number | null;
 }
 export interface LikesCountReply extends ApiReply {
   count?: number | null;
@@ -142,9 +169,17 @@ export function buildUrl(action: string, params?: RequestData): string {
 
 // ---- Transport ----
 
-function withSession(headers: Record<string, string>): Record<string, string> {
-  const token = getSessionToken();
+function withSession(headers: Record<string, string>, token: string | null): Record<string, string> {
   return token ? { ...headers, Authorization: 'Bearer ' + token } : headers;
+}
+
+// A 401 to these means wrong credentials, not an ended session.
+const SIGN_IN_ACTIONS = new Set(['login', 'register']);
+
+/** A request sent with the user's token that the service refused as unauthorised: the session has ended. */
+function noteRejectedSession(action: string, token: string | null, status: number, error: unknown): void {
+  if (status !== 401 || token === null || SIGN_IN_ACTIONS.has(action)) return;
+  reportRejectedSession(token, error instanceof ApiError ? error.message : '');
 }
 
 function messageOf(error: unknown): string {
@@ -175,15 +210,32 @@ function judge<T extends ApiReply>(status: number, reply: ApiReply, fallbackMess
   return reply as T;
 }
 
+/** `judge`, telling the session of a refused token before the failure goes on to the caller. */
+function judgeForSession<T extends ApiReply>(
+  action: string,
+  token: string | null,
+  status: number,
+  reply: ApiReply,
+  fallbackMessage: string,
+): T {
+  try {
+    return judge<T>(status, reply, fallbackMessage);
+  } catch (error) {
+    noteRejectedSession(action, token, status, error);
+    throw error;
+  }
+}
+
 export async function req<T extends ApiReply = ApiReply>(
   action: string,
   method: HttpMethod,
   data?: RequestData,
 ): Promise<T> {
   const url = method === 'GET' ? buildUrl(action, data) : buildUrl(action);
+  const token = getSessionToken();
   const init: RequestInit = {
     method,
-    headers: withSession({ 'Content-Type': 'application/json' }),
+    headers: withSession({ 'Content-Type': 'application/json' }, token),
   };
   if (method === 'POST') init.body = jsonBody(data ?? {});
   const { status, text } = await send(url, init);
@@ -195,16 +247,17 @@ export async function req<T extends ApiReply = ApiReply>(
   }
   // A reply that parses but is no object (null, a list, a bare value) is as unusable as one that does not parse.
   if (!isRecord(reply)) throw new ApiError(text);
-  return judge<T>(status, reply, 'request_failed');
+  return judgeForSession<T>(action, token, status, reply, 'request_failed');
 }
 
 export const UPLOAD_REPLY_NOT_OBJECT = 'Upload reply is not a JSON object';
 
 async function upload<T extends ApiReply>(action: string, form: FormData): Promise<T> {
   // No Content-Type of our own: fetch adds the multipart type with its boundary.
+  const token = getSessionToken();
   const { status, text } = await send(buildUrl(action), {
     method: 'POST',
-    headers: withSession({}),
+    headers: withSession({}, token),
     body: form,
   });
   let reply: unknown;
@@ -214,7 +267,7 @@ async function upload<T extends ApiReply>(action: string, form: FormData): Promi
     throw new ApiError(messageOf(error));
   }
   if (!isRecord(reply)) throw new ApiError(UPLOAD_REPLY_NOT_OBJECT);
-  return judge<T>(status, reply, 'upload_failed');
+  return judgeForSession<T>(action, token, status, reply, 'upload_failed');
 }
 
 export function uploadFile(form: FormData): Promise<UploadFileReply> {
@@ -223,6 +276,11 @@ export function uploadFile(form: FormData): Promise<UploadFileReply> {
 
 export function uploadPaymentProof(form: FormData): Promise<PaymentProofReply> {
   return upload<PaymentProofReply>('uploadPaymentProof', form);
+}
+
+/** The paging keys of a request; a page not asked for sends neither, and the service answers its first page. */
+function pageKeys(page: PageRequest | undefined): RequestData {
+  return { cursor: page?.cursor, limit: page?.limit };
 }
 
 // ---- Operations, in the backend's order ----
@@ -234,7 +292,8 @@ export const api = {
   login: (identifier: string, password: string) => req<UserReply>('login', 'POST', { identifier, password }),
 
   /** With `owner_id`, only that owner's ideas; the server does the filtering, so the list stays whole. */
-  getIdeas: (visibility: string, owner_id?: Id) => req<IdeasReply>('getIdeas', 'GET', { visibility, owner_id }),
+  getIdeas: (visibility: string, owner_id?: Id, page?: PageRequest) =>
+    req<IdeasReply>('getIdeas', 'GET', { visibility, owner_id, ...pageKeys(page) }),
 
   getIdea: (id: Id) => req<IdeaReply>('getIdea', 'GET', { id }),
 
@@ -260,23 +319,25 @@ export const api = {
 
   getContractByIdea: (idea_id: Id) => req<ContractReply>('getContractByIdea', 'GET', { idea_id }),
 
-  getConversations: (user_id: Id) => req<ConversationsReply>('getConversations', 'GET', { user_id }),
+  getConversations: (user_id: Id, page?: PageRequest) =>
+    req<ConversationsReply>('getConversations', 'GET', { user_id, ...pageKeys(page) }),
 
   openConversation: (idea_id: Id, seller_id: Id, buyer_id: Id) =>
     req<OpenConversationReply>('openConversation', 'POST', { idea_id, seller_id, buyer_id }),
 
-  /** With `after_id`, only the messages newer than that one (an open conversation's polling). */
-  getMessages: (conversation_id: Id, after_id?: number) =>
-    req<MessagesReply>('getMessages', 'GET', { conversation_id, after_id }),
+  /** A page of the messages; with `after_id`, only those newer than that one (an open conversation's polling). */
+  getMessages: (conversation_id: Id, request?: MessagesRequest) =>
+    req<MessagesReply>('getMessages', 'GET', { conversation_id, ...pageKeys(request), after_id: request?.after_id }),
 
   sendMessage: (conversation_id: Id, sender_id: Id, body?: string, file_url?: string, voice_url?: string) =>
     req('sendMessage', 'POST', { conversation_id, sender_id, body: body || '', file_url, voice_url }),
 
-  toggleLike: (idea_id: Id, user_id: Id) => req('toggleLike', 'POST', { idea_id, user_id }),
+  toggleLike: (idea_id: Id, user_id: Id) => req<LikeToggleReply>('toggleLike', 'POST', { idea_id, user_id }),
 
   getLikesCount: (idea_id: Id) => req<LikesCountReply>('getLikesCount', 'GET', { idea_id }),
 
-  searchIdeas: (q: string, visibility: string = 'public') => req<IdeasReply>('searchIdeas', 'GET', { q, visibility }),
+  searchIdeas: (q: string, visibility: string = 'public', page?: PageRequest) =>
+    req<IdeasReply>('searchIdeas', 'GET', { q, visibility, ...pageKeys(page) }),
 
   updateProfile: (data: RequestData) => req('updateProfile', 'POST', data),
 
@@ -289,6 +350,9 @@ export const api = {
     req('reviewPayment', 'POST', { idea_id, decision, note }),
 
   verifyContract: (fingerprint: string) => req<VerifyContractReply>('verifyContract', 'GET', { fingerprint }),
+
+  /** Ends the session of the token held at the call on the server, which also stops its push notifications. */
+  logout: () => req('logout', 'POST', {}),
 };
 
 export type Api = typeof api;

@@ -3,4 +3,5 @@ export * from './session';
 export * from './records';
 export * from './profile';
 export * from './client';
+export * from './pages';
 export * from './priceInput';

@@ -2,6 +2,7 @@ import type {
   ContractRecord,
   ContractSeedRecord,
   ConversationRecord,
+  IdeaCardRecord,
   IdeaRecord,
   MessageRecord,
   OrderRecord,
@@ -21,10 +22,23 @@ export type Loose<R, Widened extends object = object> = {
   [K in keyof R]?: (K extends keyof Widened ? Widened[K] : R[K]) | null;
 } & { [field: string]: unknown };
 
-export type Idea = Loose<
-  IdeaRecord,
-  { price: number | string; has_terms: unknown; visibility: string; monetization: string; status: string }
->;
+type IdeaWidened = {
+  price: number | string;
+  has_terms: unknown;
+  visibility: string;
+  monetization: string;
+  status: string;
+};
+
+export type Idea = Loose<IdeaRecord, IdeaWidened>;
+
+/**
+ * An item of an idea list (getIdeas, searchIdeas): only the fields a card shows. Unlike the other
+ * records it names no further fields, so reading anything else off a list item does not compile.
+ */
+export type IdeaSummary = {
+  [K in keyof IdeaCardRecord]?: (K extends keyof IdeaWidened ? IdeaWidened[K] : IdeaCardRecord[K]) | null;
+};
 
 /** The signed-in user; `token` is the opaque session token. Never log, show or put it in a URL. */
 export type User = Loose<OwnUserRecord>;
@@ -39,7 +53,7 @@ export type Conversation = Loose<ConversationRecord>;
 
 export type Message = Loose<MessageRecord>;
 
-type MaybeIdea = Idea | null | undefined;
+type MaybeIdea = Idea | IdeaSummary | null | undefined;
 
 /** A field holds a value when it is present and not null, false, 0 or "". */
 export function holdsValue(value: unknown): boolean {
@@ -192,7 +206,7 @@ export function localDate(time: unknown): string {
 }
 
 /** The idea page's seal line, or "" when the idea carries no seal. */
-export function sealLine(idea: MaybeIdea): string {
+export function sealLine(idea: Idea | null | undefined): string {
   if (!holdsValue(idea?.seal)) return '';
   const date = localDate(idea?.sealed_at);
   return 'Sealed ' + (date === '' ? '' : date + ' ') + '· ' + shortHash(idea?.seal);

@@ -1,9 +1,10 @@
+import type { Ref } from 'react';
 import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { colors, fieldSurface, fontSizes, sizes, spacing, textInputPlatformStyle } from '../theme';
 import { IconFromName, type IconName } from './IconFromName';
 
-type Props = Omit<TextInputProps, 'style' | 'placeholderTextColor'> & { icon: IconName };
+type Props = Omit<TextInputProps, 'style' | 'placeholderTextColor'> & { icon: IconName; ref?: Ref<TextInput> };
 
 /** A rounded dark input box with a grey glyph at its left. */
 export function AuthField({ icon, ...input }: Props) {

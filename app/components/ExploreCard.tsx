@@ -1,10 +1,10 @@
 import { Image } from 'expo-image';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { hasTerms, imageOrPlaceholder, isSold, textOrEmpty, type Idea } from '../api';
+import { hasTerms, imageOrPlaceholder, isSold, textOrEmpty, type IdeaSummary } from '../api';
 import { colors, fontSizes, placeholderSizes, radii, sizes, spacing } from '../theme';
 
-type Props = { idea: Idea; width: number; onOpen: () => void };
+type Props = { idea: IdeaSummary; width: number; onOpen: () => void };
 
 /** A picture card of the explore grid: the cover fills it, tags on top, owner and title at the foot. */
 export function ExploreCard({ idea, width, onOpen }: Props) {

@@ -1,11 +1,11 @@
 import { StyleSheet, View } from 'react-native';
 
-import { hasTerms, isSold, monetizationLabel, type Idea } from '../api';
+import { hasTerms, isSold, monetizationLabel, type Idea, type IdeaSummary } from '../api';
 import { spacing } from '../theme';
 import { Badge } from './Badge';
 
 /** "Has terms" when the seller gave terms, then "SOLD" or the monetization label. */
-export function IdeaBadges({ idea }: { idea: Idea }) {
+export function IdeaBadges({ idea }: { idea: Idea | IdeaSummary }) {
   return (
     <View style={styles.row}>
       {hasTerms(idea) ? <Badge label="Has terms" /> : null}

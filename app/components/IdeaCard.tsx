@@ -1,14 +1,14 @@
 import { Image } from 'expo-image';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { holdsValue, imageOrPlaceholder, isSold, textOrEmpty, type Idea } from '../api';
+import { holdsValue, imageOrPlaceholder, isSold, textOrEmpty, type IdeaSummary } from '../api';
 import { colors, fontSizes, placeholderSizes, radii, sizes, spacing } from '../theme';
 import { GlyphButton } from './GlyphButton';
 import { IdeaBadges } from './IdeaBadges';
 import { PrimaryButton } from './PrimaryButton';
 
 type Props = {
-  idea: Idea;
+  idea: IdeaSummary;
   onOpen: () => void;
   onInterested: () => void;
   onLike: () => void;

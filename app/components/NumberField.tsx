@@ -1,6 +1,6 @@
 import { StyleSheet, TextInput } from 'react-native';
 
-import { colors, fontSizes, radii, sizes, spacing, textInputPlatformStyle } from '../theme';
+import { colors, fieldSurface, fontSizes, sizes, spacing, textInputPlatformStyle } from '../theme';
 
 type Props = {
   value: string;
@@ -26,10 +26,7 @@ const styles = StyleSheet.create({
   field: {
     height: sizes.fieldHeight,
     paddingHorizontal: spacing.lg,
-    borderRadius: radii.md,
-    backgroundColor: colors.field,
-    borderWidth: 1,
-    borderColor: colors.border,
+    ...fieldSurface,
     color: colors.white,
     fontSize: fontSizes.medium - 1,
   },

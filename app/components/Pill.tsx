@@ -18,6 +18,8 @@ export function Pill({ value, chosen, onPress, compact = false }: Props) {
       style={[styles.pill, compact && styles.compact, chosen ? styles.chosen : styles.plain]}
       accessibilityRole="button"
       accessibilityState={{ selected: chosen }}
+      // react-native-web reads the aria form only: the browser (and its tests) see the choice this way.
+      aria-selected={chosen}
     >
       <Text style={[styles.text, compact && styles.compactText, chosen ? styles.chosenText : styles.plainText]}>
         {value.toLowerCase()}

@@ -1,4 +1,4 @@
-import { StyleSheet, TextInput, View } from 'react-native';
+import { Platform, StyleSheet, TextInput, View } from 'react-native';
 
 import { colors, fontSizes, radii, sizes, spacing, textInputPlatformStyle } from '../theme';
 import { GlyphButton } from './GlyphButton';
@@ -15,6 +15,8 @@ type Props = {
   /** The bar's height, when it differs from the feed's. */
   height?: number;
   trailingSize?: number;
+  /** Reloads the list below: a refresh glyph before the trailing one, on the web only (phones pull to refresh). */
+  onReload?: () => void;
 };
 
 /** Rounded search box with a leading search glyph and a trailing glyph button. */
@@ -28,6 +30,7 @@ export function SearchBar({
   onTrailingPress,
   height,
   trailingSize = sizes.iconSmall + 2,
+  onReload,
 }: Props) {
   return (
     <View style={[styles.bar, height !== undefined && { height }]}>
@@ -41,6 +44,15 @@ export function SearchBar({
         onSubmitEditing={onSubmit}
         returnKeyType="search"
       />
+      {onReload && Platform.OS === 'web' ? (
+        <GlyphButton
+          icon="refresh"
+          onPress={onReload}
+          accessibilityLabel="Refresh"
+          color={colors.grey}
+          size={sizes.iconSmall + 2}
+        />
+      ) : null}
       <GlyphButton
         icon={trailingIcon}
         onPress={onTrailingPress}

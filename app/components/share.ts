@@ -1,11 +1,30 @@
 import * as Clipboard from 'expo-clipboard';
-import { Share } from 'react-native';
+import { Platform, Share } from 'react-native';
 
-import { contractSummary, shareMessage, type Contract, type Idea } from '../api';
+import { contractSummary, shareMessage, type Contract, type Idea, type IdeaSummary } from '../api';
 import { showAlert } from './alert';
 
-/** Opens the share sheet with the idea's title and cover address; a sheet that cannot open is ignored. */
-export function shareIdea(idea: Idea): void {
+/** The address of the idea's page in the web build. */
+function ideaLink(idea: Idea | IdeaSummary): string {
+  return window.location.origin + '/idea/' + String(idea.id);
+}
+
+/**
+ * Opens the share sheet with the idea's title and cover address; a sheet that cannot open is
+ * ignored. Desktop browsers have no sheet: there the idea's link goes to the clipboard, and a short
+ * alert says so (a clipboard that refuses is ignored like a sheet that cannot open).
+ */
+export function shareIdea(idea: Idea | IdeaSummary): void {
+  if (Platform.OS === 'web' && typeof navigator.share !== 'function') {
+    const link = ideaLink(idea);
+    Clipboard.setStringAsync(link).then(
+      (copied) => {
+        if (copied) showAlert('Link copied', link);
+      },
+      () => undefined,
+    );
+    return;
+  }
   try {
     Share.share({ message: shareMessage(idea) }).catch(() => undefined);
   } catch {

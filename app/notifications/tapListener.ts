@@ -10,7 +10,7 @@ const DECIMAL_ID = /^[0-9]+$/;
  * text; anything else (0, "", a path, a word) names no idea, so a notification's data can open no
  * other screen.
  */
-export function ideaPathOf(data: unknown): string | null {
+export function ideaPathOf(data: unknown): `/idea/${string}` | null {
   const ideaId = (data as { idea_id?: unknown } | null | undefined)?.idea_id;
   const text = typeof ideaId === 'number' && Number.isSafeInteger(ideaId) && ideaId > 0 ? String(ideaId) : ideaId;
   return typeof text === 'string' && DECIMAL_ID.test(text) ? `/idea/${text}` : null;

@@ -4,8 +4,10 @@ import { StyleSheet, View } from 'react-native';
 
 import { AlertHost } from '../components/alert';
 import { AuthProvider } from '../context/AuthContext';
+import { useEndedSessionSignOut } from '../hooks/useEndedSessionSignOut';
+import { useKeyedFirstHistoryEntry } from '../hooks/useKeyedFirstHistoryEntry';
 import { PushRegistration, installPresentationRule, useNotificationTapListener } from '../notifications';
-import { colors } from '../theme';
+import { colors, sizes } from '../theme';
 
 const theme = {
   ...DarkTheme,
@@ -21,28 +23,39 @@ installPresentationRule();
 
 const screenOptions = { headerShown: false, contentStyle: { backgroundColor: colors.background } };
 
+/** Inside the AuthProvider: signs out and opens the login screen when the service ends the session. */
+function EndedSessionSignOut() {
+  useEndedSessionSignOut();
+  return null;
+}
+
 export default function RootLayout() {
   useNotificationTapListener();
+  useKeyedFirstHistoryEntry();
   return (
     <ThemeProvider value={theme}>
       <AuthProvider>
         <PushRegistration />
+        <EndedSessionSignOut />
         <View style={styles.root}>
-          <Stack screenOptions={screenOptions}>
-            <Stack.Screen name="(tabs)" />
-            <Stack.Screen name="login" />
-            <Stack.Screen name="register" />
-            <Stack.Screen name="idea/[id]" />
-            <Stack.Screen name="buy" />
-            <Stack.Screen name="order-success" />
-            <Stack.Screen name="messenger/index" />
-            <Stack.Screen name="messenger/[conversationId]" />
-            <Stack.Screen name="contract/[ideaId]" />
-            <Stack.Screen name="settings" />
-            <Stack.Screen name="idea/[id]/edit" />
-            <Stack.Screen name="modal" />
-            <Stack.Screen name="profile-edit" />
-          </Stack>
+          {/* A phone-wide column: on a wide window the screens, and the floating tab bar, stay within it. */}
+          <View style={styles.column} testID="app-column">
+            <Stack screenOptions={screenOptions}>
+              <Stack.Screen name="(tabs)" />
+              <Stack.Screen name="login" />
+              <Stack.Screen name="register" />
+              <Stack.Screen name="idea/[id]" />
+              <Stack.Screen name="buy" />
+              <Stack.Screen name="order-success" />
+              <Stack.Screen name="messenger/index" />
+              <Stack.Screen name="messenger/[conversationId]" />
+              <Stack.Screen name="contract/[ideaId]" />
+              <Stack.Screen name="settings" />
+              <Stack.Screen name="idea/[id]/edit" />
+              <Stack.Screen name="modal" />
+              <Stack.Screen name="profile-edit" />
+            </Stack>
+          </View>
           <StatusBar style="light" />
           <AlertHost />
         </View>
@@ -53,4 +66,5 @@ export default function RootLayout() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.background },
+  column: { flex: 1, width: '100%', maxWidth: sizes.columnMaxWidth, alignSelf: 'center' },
 });

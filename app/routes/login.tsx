@@ -1,5 +1,6 @@
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
+import type { TextInput } from 'react-native';
 
 import { errorMessage } from '../api';
 import { showAlert } from '../components/alert';
@@ -12,6 +13,7 @@ export default function LoginScreen() {
   const { login } = useAuth();
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
+  const passwordField = useRef<TextInput>(null);
 
   const submit = async () => {
     if (!identifier || !password) {
@@ -41,6 +43,9 @@ export default function LoginScreen() {
         autoCapitalize="none"
         value={identifier}
         onChangeText={setIdentifier}
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => passwordField.current?.focus()}
       />
       <AuthField
         icon="lock-closed-outline"
@@ -48,6 +53,9 @@ export default function LoginScreen() {
         secureTextEntry
         value={password}
         onChangeText={setPassword}
+        ref={passwordField}
+        returnKeyType="go"
+        onSubmitEditing={submit}
       />
     </AuthForm>
   );

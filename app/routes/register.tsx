@@ -1,5 +1,6 @@
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
+import type { TextInput } from 'react-native';
 
 import { errorMessage } from '../api';
 import { showAlert } from '../components/alert';
@@ -13,6 +14,8 @@ export default function RegisterScreen() {
   const [username, setUsername] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
+  const emailField = useRef<TextInput>(null);
+  const passwordField = useRef<TextInput>(null);
 
   const submit = async () => {
     if (!username || !email || !password) {
@@ -42,6 +45,9 @@ export default function RegisterScreen() {
         autoCapitalize="none"
         value={username}
         onChangeText={setUsername}
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => emailField.current?.focus()}
       />
       <AuthField
         icon="mail-outline"
@@ -50,6 +56,10 @@ export default function RegisterScreen() {
         keyboardType="email-address"
         value={email}
         onChangeText={setEmail}
+        ref={emailField}
+        returnKeyType="next"
+        submitBehavior="submit"
+        onSubmitEditing={() => passwordField.current?.focus()}
       />
       <AuthField
         icon="lock-closed-outline"
@@ -57,6 +67,9 @@ export default function RegisterScreen() {
         secureTextEntry
         value={password}
         onChangeText={setPassword}
+        ref={passwordField}
+        returnKeyType="go"
+        onSubmitEditing={submit}
       />
     </AuthForm>
   );

@@ -47,6 +47,17 @@ export function pageHelpers(currentPage: () => Page) {
       await currentPage().screenshot({ path: path.join(artifactsDir, `${name}.png`) });
     },
 
+    /** Waits up to 5 s for the locator to match exactly `count` elements. */
+    async expectCount(locator: Locator, count: number, why?: string) {
+      const deadline = Date.now() + 5000;
+      let seen = await locator.count();
+      while (seen !== count && Date.now() < deadline) {
+        await currentPage().waitForTimeout(100);
+        seen = await locator.count();
+      }
+      assert.equal(seen, count, why);
+    },
+
     /** Waits for the alert titled `title`, checks its message when given, and dismisses it. */
     async dismissAlert(title: string, message?: string) {
       const dialog = currentPage().getByRole('alertdialog', { name: title });
@@ -56,4 +67,32 @@ export function pageHelpers(currentPage: () => Page) {
       await dialog.waitFor({ state: 'detached' });
     },
   };
+}
+
+export const accent = 'rgb(139, 92, 246)';
+export const grey = 'rgb(156, 163, 175)';
+
+/** The helpers above for one page, with the explore grid's cards, labels and test ids. */
+export function onPage(page: Page) {
+  const helpers = pageHelpers(() => page);
+  const { shown } = helpers;
+  return {
+    ...helpers,
+    byLabel: (label: string) => shown(page.getByLabel(label, { exact: true })),
+    byTestId: (id: string) => shown(page.getByTestId(id)),
+    exploreCards: () => shown(page.locator('[data-testid^="explore-card-"]')),
+
+    /** Saves a screenshot under the artifacts folder and gives its path. */
+    async screenshotFile(name: string) {
+      await helpers.screenshot(name);
+      return path.join(artifactsDir, `${name}.png`);
+    },
+  };
+}
+
+/** The element's box in CSS pixels (points, on this web build). */
+export async function box(locator: Locator) {
+  const found = await locator.boundingBox();
+  assert.ok(found, 'the element has no box: it is not shown');
+  return found;
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { createIdea, registerUser, type SignedInUser } from '../lib/backend.ts';
 import { launchBrowser } from '../lib/browser.ts';
@@ -17,18 +17,9 @@ describe('a newcomer in the browser', () => {
   let seller: SignedInUser;
   const pageErrors: string[] = [];
 
-  const { shown, byText, byPlaceholder, feedCards, feedCard, screenshot, dismissAlert } = pageHelpers(() => page);
-
-  /** Waits up to 5 s for the locator to match exactly `count` elements. */
-  async function expectCount(locator: Locator, count: number, why?: string) {
-    const deadline = Date.now() + 5000;
-    let seen = await locator.count();
-    while (seen !== count && Date.now() < deadline) {
-      await page.waitForTimeout(100);
-      seen = await locator.count();
-    }
-    assert.equal(seen, count, why);
-  }
+  const { shown, byText, byPlaceholder, feedCards, feedCard, screenshot, dismissAlert, expectCount } = pageHelpers(
+    () => page,
+  );
 
   async function iconColour(testId: string) {
     return shown(page.getByTestId(testId)).evaluate((icon) => getComputedStyle(icon).color);
@@ -116,9 +107,9 @@ describe('a newcomer in the browser', () => {
     await like.click();
     await like.getByText('1', { exact: true }).waitFor();
 
+    // Desktop Chromium has no share sheet: the idea's link goes to the clipboard instead.
     await shown(page.getByLabel('Share')).click();
-    await page.waitForTimeout(300);
-    assert.equal(await page.getByRole('alertdialog').count(), 0, 'a share sheet that cannot open is ignored');
+    await dismissAlert('Link copied', page.url());
     await screenshot('idea');
   });
 

@@ -1,44 +1,72 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Dimensions, FlatList, RefreshControl, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { api, errorMessage, listOrEmpty, passesTextFilter, type Idea } from '../../api';
+import {
+  api,
+  emptyPagedList,
+  errorMessage,
+  firstPage,
+  passesTextFilter,
+  withNextPage,
+  type IdeaSummary,
+  type PagedList,
+} from '../../api';
 import { showAlert } from '../../components/alert';
 import { ExploreCard, ExploreRowGap } from '../../components/ExploreCard';
+import { LoadMoreButton } from '../../components/LoadMoreButton';
 import { SearchBar } from '../../components/SearchBar';
-import { colors, sizes, spacing } from '../../theme';
+import { WebRefreshSpinner } from '../../components/WebRefreshSpinner';
+import { useLoader } from '../../hooks/useLoader';
+import { useNextPage } from '../../hooks/useNextPage';
+import { appColumnWidth, colors, sizes, spacing } from '../../theme';
 
 // Read once when the module loads: turning the device or resizing the window keeps this width.
-const CARD_WIDTH = (Dimensions.get('window').width - 36) / 2;
+const CARD_WIDTH = (appColumnWidth(Dimensions.get('window').width) - 36) / 2;
+
+const EXPLORE_FAILURE = { title: 'Explore error', fallback: 'Unable to load explore' };
+/** Fewer cards than this (three rows) leave the grid too short to scroll to its end. */
+const EXPLORE_SCREENFUL = 6;
 
 export default function ExploreScreen() {
   const router = useRouter();
-  const [ideas, setIdeas] = useState<Idea[]>([]);
-  const [refreshing, setRefreshing] = useState(true);
   const [searchText, setSearchText] = useState('');
 
-  const loadIdeas = useCallback(async () => {
-    setRefreshing(true);
-    try {
+  const {
+    value: grid,
+    setValue: setGrid,
+    refreshing,
+    reload: loadIdeas,
+  } = useLoader<PagedList<IdeaSummary>>({
+    initial: emptyPagedList(),
+    deps: [],
+    refreshIndicator: true,
+    failure: EXPLORE_FAILURE,
+    load: async (show) => {
       const reply = await api.getIdeas('public');
-      setIdeas(listOrEmpty(reply.ideas));
-    } catch (error) {
-      showAlert('Explore error', errorMessage(error, 'Unable to load explore'));
-    } finally {
-      setRefreshing(false);
-    }
-  }, []);
-
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- the loader runs when the screen opens
-    loadIdeas();
-  }, [loadIdeas]);
+      show(firstPage(reply.ideas, reply));
+    },
+  });
 
   const visibleIdeas = useMemo(
-    () => ideas.filter((idea) => passesTextFilter(searchText, idea.title, idea.owner_username)),
-    [ideas, searchText],
+    () => grid.items.filter((idea) => passesTextFilter(searchText, idea.title, idea.owner_username)),
+    [grid.items, searchText],
   );
+
+  const { loadNextPage, waitingForUser } = useNextPage({
+    list: grid,
+    shownCount: visibleIdeas.length,
+    fillCount: EXPLORE_SCREENFUL,
+    fetchPage: async (cursor) => {
+      try {
+        const reply = await api.getIdeas('public', undefined, { cursor });
+        setGrid((held) => withNextPage(held, grid, reply.ideas, reply));
+      } catch (error) {
+        showAlert(EXPLORE_FAILURE.title, errorMessage(error, EXPLORE_FAILURE.fallback));
+      }
+    },
+  });
 
   const openSettings = () => router.push('/settings');
 
@@ -51,6 +79,7 @@ export default function ExploreScreen() {
         trailingIcon="options-outline"
         trailingLabel="Settings"
         onTrailingPress={openSettings}
+        onReload={loadIdeas}
       />
       <FlatList
         data={visibleIdeas}
@@ -58,9 +87,13 @@ export default function ExploreScreen() {
         numColumns={2}
         columnWrapperStyle={styles.row}
         ItemSeparatorComponent={ExploreRowGap}
+        ListHeaderComponent={<WebRefreshSpinner refreshing={refreshing} />}
+        ListFooterComponent={waitingForUser ? <LoadMoreButton onPress={loadNextPage} /> : null}
         renderItem={({ item }) => (
           <ExploreCard idea={item} width={CARD_WIDTH} onOpen={() => router.push(`/idea/${item.id}`)} />
         )}
+        onEndReached={loadNextPage}
+        onEndReachedThreshold={1}
         refreshControl={
           <RefreshControl
             refreshing={refreshing}

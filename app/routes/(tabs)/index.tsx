@@ -1,71 +1,124 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { api, errorMessage, listOrEmpty, passesTextFilter, textOrEmpty, type Idea } from '../../api';
+import {
+  api,
+  emptyPagedList,
+  errorMessage,
+  firstPage,
+  passesTextFilter,
+  textOrEmpty,
+  withNextPage,
+  type IdeaSummary,
+  type IdeasReply,
+  type PagedList,
+} from '../../api';
 import { showAlert } from '../../components/alert';
 import { FilterChips } from '../../components/FilterChips';
 import { IdeaCard, IdeaCardGap } from '../../components/IdeaCard';
+import { LoadMoreButton } from '../../components/LoadMoreButton';
 import { SearchBar } from '../../components/SearchBar';
 import { shareIdea } from '../../components/share';
+import { WebRefreshSpinner } from '../../components/WebRefreshSpinner';
 import { useAuth } from '../../context/AuthContext';
+import { useLoader } from '../../hooks/useLoader';
+import { useNextPage } from '../../hooks/useNextPage';
 import { colors, sizes } from '../../theme';
 
 const CHIPS = ['public', 'private', 'fixed', 'auction'] as const;
 type Chip = (typeof CHIPS)[number];
 
 /** Visibility chips compare the visibility exactly; monetization chips compare the monetization in lower case. */
-function passesChip(idea: Idea, chip: Chip): boolean {
+function passesChip(idea: IdeaSummary, chip: Chip): boolean {
   if (chip === 'public' || chip === 'private') return idea.visibility === chip;
   return textOrEmpty(idea.monetization).toLowerCase() === chip;
+}
+
+/** Where the held list came from, so that its next page is asked of the same place. */
+type FeedSource = { visibility: string; searchText?: string };
+type FeedList = PagedList<IdeaSummary> & { source: FeedSource };
+
+const FEED_FAILURE = { title: 'Feed error', fallback: 'Unable to load feed' };
+/** Fewer cards than this leave the feed too short to scroll to its end. */
+const FEED_SCREENFUL = 3;
+
+function feedPage(reply: IdeasReply, source: FeedSource): FeedList {
+  return { ...firstPage(reply.ideas, reply), source };
+}
+
+/** The first page of the source, or the page at `cursor`. */
+function fetchFeedPage({ visibility, searchText }: FeedSource, cursor?: string): Promise<IdeasReply> {
+  if (cursor === undefined) {
+    return searchText === undefined ? api.getIdeas(visibility) : api.searchIdeas(searchText, visibility);
+  }
+  return searchText === undefined
+    ? api.getIdeas(visibility, undefined, { cursor })
+    : api.searchIdeas(searchText, visibility, { cursor });
 }
 
 export default function FeedScreen() {
   const router = useRouter();
   const { user } = useAuth();
-  const [ideas, setIdeas] = useState<Idea[]>([]);
   const [selectedChip, setSelectedChip] = useState<Chip>('public');
-  const [refreshing, setRefreshing] = useState(true);
   const [searchText, setSearchText] = useState('');
 
-  const loadIdeas = useCallback(async () => {
-    setRefreshing(true);
-    try {
-      const reply = await api.getIdeas('public');
-      setIdeas(listOrEmpty(reply.ideas));
-    } catch (error) {
-      showAlert('Feed error', errorMessage(error, 'Unable to load feed'));
-    } finally {
-      setRefreshing(false);
-    }
-  }, []);
+  // Public lists never hold private ideas: while "private" is chosen by a signed-in user, the feed
+  // holds that user's own private ideas instead. Signed out, the public list stays, and the chip
+  // shows nothing.
+  const visibility = selectedChip === 'private' && user ? 'private' : 'public';
 
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- the loader runs when the screen opens
-    loadIdeas();
-  }, [loadIdeas]);
+  const {
+    value: feed,
+    setValue: setFeed,
+    refreshing,
+    reload: loadIdeas,
+  } = useLoader<FeedList>({
+    initial: { ...emptyPagedList(), source: { visibility: 'public' } },
+    deps: [visibility],
+    refreshIndicator: true,
+    failure: FEED_FAILURE,
+    load: async (show) => {
+      const source = { visibility };
+      show(feedPage(await fetchFeedPage(source), source));
+    },
+  });
 
   const visibleIdeas = useMemo(
     () =>
-      ideas.filter(
+      feed.items.filter(
         (idea) => passesChip(idea, selectedChip) && passesTextFilter(searchText, idea.title, idea.owner_username),
       ),
-    [ideas, selectedChip, searchText],
+    [feed.items, selectedChip, searchText],
   );
 
+  const { loadNextPage, waitingForUser } = useNextPage({
+    list: feed,
+    shownCount: visibleIdeas.length,
+    fillCount: FEED_SCREENFUL,
+    fetchPage: async (cursor) => {
+      try {
+        const reply = await fetchFeedPage(feed.source, cursor);
+        setFeed((held) => withNextPage(held, feed, reply.ideas, reply));
+      } catch (error) {
+        showAlert(FEED_FAILURE.title, errorMessage(error, FEED_FAILURE.fallback));
+      }
+    },
+  });
+
   const submitSearch = async () => {
+    const source = { visibility, searchText };
     try {
-      const reply = await api.searchIdeas(searchText, 'public');
-      setIdeas(listOrEmpty(reply.ideas));
+      setFeed(feedPage(await fetchFeedPage(source), source));
     } catch {
       // A failed search leaves the list as it was, without a message.
     }
   };
 
-  const openIdea = (idea: Idea) => router.push(`/idea/${idea.id}`);
+  const openIdea = (idea: IdeaSummary) => router.push(`/idea/${idea.id}`);
 
-  const markInterest = async (idea: Idea) => {
+  const markInterest = async (idea: IdeaSummary) => {
     if (!user) {
       showAlert('Login required', 'Please login to proceed.');
       router.push('/login');
@@ -79,7 +132,7 @@ export default function FeedScreen() {
     }
   };
 
-  const like = async (idea: Idea) => {
+  const like = async (idea: IdeaSummary) => {
     if (!user) {
       showAlert('Login required');
       return;
@@ -89,6 +142,7 @@ export default function FeedScreen() {
     } catch {
       return; // a failed like changes nothing and says nothing
     }
+    // The card shows no like state; the reload asks for the first page again.
     loadIdeas();
   };
 
@@ -107,12 +161,16 @@ export default function FeedScreen() {
         trailingIcon="settings-outline"
         trailingLabel="Settings"
         onTrailingPress={openSettings}
+        onReload={loadIdeas}
       />
       <FilterChips values={CHIPS} selected={selectedChip} onSelect={setSelectedChip} />
       <FlatList
+        testID="feed-list"
         data={visibleIdeas}
         keyExtractor={(idea) => String(idea.id)}
         ItemSeparatorComponent={IdeaCardGap}
+        ListHeaderComponent={<WebRefreshSpinner refreshing={refreshing} />}
+        ListFooterComponent={waitingForUser ? <LoadMoreButton onPress={loadNextPage} /> : null}
         renderItem={({ item }) => (
           <IdeaCard
             idea={item}
@@ -123,6 +181,8 @@ export default function FeedScreen() {
             onShare={() => shareIdea(item)}
           />
         )}
+        onEndReached={loadNextPage}
+        onEndReachedThreshold={1}
         refreshControl={
           <RefreshControl
             refreshing={refreshing}

@@ -63,6 +63,7 @@ export default function NotificationsScreen() {
         trailingIcon="settings-outline"
         trailingLabel="Settings"
         onTrailingPress={openSettings}
+        onReload={loadThreads}
         height={sizes.headerBarHeight}
         trailingSize={sizes.iconSmall}
       />

@@ -70,9 +70,10 @@ export default function IdeaDetailScreen() {
   const like = async () => {
     if (!user) return requireUser();
     try {
-      await api.toggleLike(idea.id, user.id);
-      const likes = await api.getLikesCount(idea.id);
-      setLikeCount(countOrZero(likes.count));
+      const toggled = await api.toggleLike(idea.id, user.id);
+      // The reply carries the new count; a service that sends none is asked for it.
+      const count = typeof toggled.count === 'number' ? toggled.count : (await api.getLikesCount(idea.id)).count;
+      setLikeCount(countOrZero(count));
     } catch {
       // a failed like or count leaves the count as it was
     }

@@ -51,7 +51,7 @@ export default function ConversationScreen() {
 
   const pollNewMessages = async () => {
     const polledFor = conversationId;
-    const reply = await api.getMessages(Number(conversationId), latestMessageId(messages));
+    const reply = await api.getMessages(Number(conversationId), { after_id: latestMessageId(messages) });
     if (shownConversation.current !== polledFor) return;
     setMessages((held) => withNewMessages(held, listOrEmpty(reply.messages)));
   };

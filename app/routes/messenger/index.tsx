@@ -8,7 +8,7 @@ import { showAlert } from '../../components/alert';
 import { NumberField } from '../../components/NumberField';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { useAuth } from '../../context/AuthContext';
-import { colors, fontSizes, radii, spacing } from '../../theme';
+import { cardSurface, colors, fontSizes, spacing } from '../../theme';
 
 /** A field's number: `whenEmpty` for an empty field, not-a-number for a text that is no decimal numeral. */
 function idFromField(text: string, whenEmpty: number): number {
@@ -66,10 +66,7 @@ const styles = StyleSheet.create({
     margin: spacing.lg,
     padding: spacing.lg,
     gap: spacing.md,
-    borderRadius: radii.lg,
-    backgroundColor: colors.surface,
-    borderWidth: 1,
-    borderColor: colors.border,
+    ...cardSurface,
   },
   title: { color: colors.white, fontSize: fontSizes.large, fontWeight: '700' },
 });
