@@ -231,7 +231,7 @@ describe('new messages while the conversation is open', () => {
     expect(polls().slice(1)).toEqual(
       polls()
         .slice(1)
-        .map(() => [31, 3]),
+        .map(() => [31, { after_id: 3 }]),
     );
     expect(shownBodies()).toHaveLength(3);
   });
