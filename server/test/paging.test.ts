@@ -240,6 +240,14 @@ describe('paged conversations and messages', () => {
     assert.deepEqual(bodies(second), ['hello from chatb', 'two'], 'a new message does not shift the older pages');
     assert.equal(second.body.next_cursor, undefined);
     assert.deepEqual(bodies(await page({})), ['hello from chatb', 'two', 'three', 'four', 'five']);
+    const all = (await page({})).body.messages as { id: number; body: string }[];
+    const sinceFirst = await page({ after_id: all[0]!.id, limit: 2 });
+    assert.deepEqual(bodies(sinceFirst), ['two', 'three'], 'after_id: the messages after it, oldest first');
+    const onwards = await page({ after_id: all[0]!.id, limit: 2, cursor: sinceFirst.body.next_cursor });
+    assert.deepEqual(bodies(onwards), ['four', 'five'], 'its next page goes on forward');
+    assert.equal(onwards.body.next_cursor, undefined);
+    const mixed = await page({ after_id: all[0]!.id, cursor: first.body.next_cursor });
+    assert.equal(mixed.body.code, 'invalid_cursor', 'a cursor of the pages back in time does not go forward');
     const otherThread = await server.call('getMessages', {
       token: me.token,
       query: { conversation_id: conversations[0]!, cursor: first.body.next_cursor },

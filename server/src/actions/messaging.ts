@@ -84,7 +84,8 @@ export async function getConversations(ctx: ActionContext, input: PageInput & { 
         ({
           id: row.id,
           idea_id: row.idea_id,
-          title: row.idea_title ?? row.other_username,
+          // The idea alone would not tell a seller's buyers apart: the other person is named too.
+          title: row.idea_title === null ? row.other_username : `${row.idea_title} · ${row.other_username}`,
           last_message: row.last_message,
           avatar_url: publicAddress(ctx.config.publicUrl, row.avatar_url),
           other_user_id: row.other_user_id,
@@ -97,25 +98,33 @@ export async function getConversations(ctx: ActionContext, input: PageInput & { 
 }
 
 /**
- * The latest messages, oldest first as the conversation shows them; `next_cursor` asks for the messages
- * before them, so the first page of a long conversation holds its newest messages.
+ * Messages oldest first, as the conversation shows them. Without `after_id`, the latest ones, and
+ * `next_cursor` asks for those before them, so the first page of a long conversation holds its newest
+ * messages. With `after_id` (an open conversation polling), the messages after that one, and `next_cursor`
+ * asks for those after the page.
  */
-export async function getMessages(ctx: ActionContext, input: PageInput & { conversation_id: number }) {
+export async function getMessages(
+  ctx: ActionContext,
+  input: PageInput & { conversation_id: number; after_id?: number },
+) {
   const signedIn = requireUser(ctx);
   const conversation = await conversationOf(signedIn, input.conversation_id);
+  const newer = input.after_id !== undefined;
   const page = await readPage({
     secret: ctx.config.proofSigningSecret,
-    list: `getMessages ${conversation.id}`,
+    list: `getMessages ${conversation.id} ${newer ? 'newer' : 'older'}`,
     input,
     size: MESSAGE_PAGE,
     isKey: isIdKey,
     keyOf: (row: MessageRow): [number] => [row.id],
-    fetch: (limit, before) => ctx.store.conversations.messages(conversation.id, { limit, beforeId: before?.[0] }),
+    fetch: (limit, from) =>
+      ctx.store.conversations.messages(
+        conversation.id,
+        newer ? { limit, afterId: Math.max(input.after_id!, from?.[0] ?? 0) } : { limit, beforeId: from?.[0] },
+      ),
   });
-  return {
-    messages: page.rows.reverse().map((row) => present.message(row, ctx.config.publicUrl)),
-    ...nextCursor(page),
-  };
+  const rows = newer ? page.rows : page.rows.reverse();
+  return { messages: rows.map((row) => present.message(row, ctx.config.publicUrl)), ...nextCursor(page) };
 }
 
 export async function sendMessage(ctx: ActionContext, input: SendMessageInput) {

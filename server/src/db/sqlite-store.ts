@@ -478,6 +478,14 @@ export function createSqliteStore(db: SqliteDb): Store {
         );
       },
       async messages(conversationId, page) {
+        if (page.afterId !== undefined) {
+          return all<MessageRow>(
+            'SELECT * FROM messages WHERE conversation_id = ? AND id > ? ORDER BY id LIMIT ?',
+            conversationId,
+            page.afterId,
+            page.limit,
+          );
+        }
         return all<MessageRow>(
           'SELECT * FROM messages WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
           conversationId,

@@ -93,7 +93,10 @@ export interface Store {
     get(id: number): Promise<ConversationRow | undefined>;
     /** Latest activity first. */
     listFor(userId: number, page: ActivityPage): Promise<ConversationSummary[]>;
-    /** Newest first, from below `beforeId` when given: a conversation is read back from its latest message. */
+    /**
+     * With `afterId`, the messages after it, oldest first; otherwise the newest first, from below `beforeId`
+     * when given: a conversation is read back from its latest message.
+     */
     messages(conversationId: number, page: MessagePage): Promise<MessageRow[]>;
     addMessage(input: {
       conversationId: number;
@@ -136,6 +139,7 @@ export interface ActivityPage {
 export interface MessagePage {
   limit: number;
   beforeId?: number;
+  afterId?: number;
 }
 
 /** What signing the contract of an order takes. */

@@ -197,7 +197,12 @@ export const routes: Record<string, Route> = {
   getMessages: route(
     'GET',
     'query',
-    z.object({ conversation_id: textId('Conversation id'), ...paged(MESSAGE_PAGE) }),
+    // after_id: only the messages newer than that one, so that an open conversation can poll cheaply.
+    z.object({
+      conversation_id: textId('Conversation id'),
+      after_id: textId('Message id').optional(),
+      ...paged(MESSAGE_PAGE),
+    }),
     messaging.getMessages,
   ),
   sendMessage: route(
