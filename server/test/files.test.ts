@@ -399,6 +399,17 @@ describe('how many pictures a user may send, and pictures nothing uses', () => {
     });
   }
 
+  test('uploads started at once beyond the rate are refused before their bodies are read', async () => {
+    const server = await startServer({ overrides: { uploadLimitPerUser: { max: 3, windowMs: 60_000 } } });
+    try {
+      const user = await server.register('flooding_uploader');
+      const statuses = await Promise.all(Array.from({ length: 5 }, () => statusBeforeBody(server, user.token)));
+      assert.deepEqual(statuses.sort(), [0, 0, 0, 429, 429], 'three wait for their bodies, two are refused at once');
+    } finally {
+      await server.stop();
+    }
+  });
+
   test('a picture put to use while the sweep is under way is kept', async () => {
     const server = await startServer();
     try {

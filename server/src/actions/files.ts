@@ -24,20 +24,23 @@ async function refuseIfQuotaSpent(ctx: SignedInContext): Promise<void> {
   }
 }
 
-/** Refuses a user who may not send a picture now, before the upload's body is read. */
-export async function refuseUploadNow(ctx: SignedInContext): Promise<void> {
+/**
+ * Admits one upload of the user before its body is read, or refuses it when the user sends pictures too
+ * quickly or has spent the daily quota. Counted at once, before anything is awaited, so that uploads sent in
+ * parallel cannot all pass, nor all be read.
+ */
+export async function admitUpload(ctx: SignedInContext): Promise<void> {
   refuseIfTooQuick(ctx);
+  ctx.limiters.uploadsPerUser.record(uploadKey(ctx));
   await refuseIfQuotaSpent(ctx);
 }
 
 /**
- * Checks the user's upload rate and daily quota, then stores the picture (re-encoded) and notes it, so
- * that it can be counted and, if nothing comes to use it, removed. Gives the stored name.
+ * Stores the picture of an admitted upload (re-encoded) and notes it, so that it can be counted and, if
+ * nothing comes to use it, removed. Gives the stored name.
  */
 export async function storePicture(ctx: SignedInContext, area: FileArea, bytes: Uint8Array): Promise<string> {
-  refuseIfTooQuick(ctx);
-  // Counted at once, before anything is awaited, so that uploads sent in parallel cannot all pass.
-  ctx.limiters.uploadsPerUser.record(uploadKey(ctx));
+  // Asked again: uploads admitted at once may have filled the quota since.
   await refuseIfQuotaSpent(ctx);
   const name = await ctx.files.save(area, await normalizeImage(bytes));
   await ctx.store.uploads.record({ name, area, userId: ctx.user.id });

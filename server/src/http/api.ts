@@ -3,7 +3,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import type { z } from 'zod';
 import { authenticate } from '../actions/auth.ts';
 import type { Services } from '../actions/context.ts';
-import { refuseUploadNow } from '../actions/files.ts';
+import { admitUpload } from '../actions/files.ts';
 import { AppError, badRequest, notFound, unauthorized } from '../errors.ts';
 import { readJsonObject, readMultipart } from './body.ts';
 import { addressKey } from './client-address.ts';
@@ -52,10 +52,10 @@ export function createApiHandler(services: Services) {
     c.set('userId', user?.id);
     const signInAgain = () => unauthorized('Your session has ended. Please sign in again.', 'session_expired');
     const ctx = { ...services, user, clientAddress: clientAddress(c) };
-    // Uploads are large: refuse strangers, and users who may not send one now, before reading them.
+    // Uploads are large: strangers, and users who may not send one now, are refused before they are read.
     if (route.source === 'multipart') {
       if (!user) throw token ? signInAgain() : unauthorized();
-      await refuseUploadNow({ ...ctx, user });
+      await admitUpload({ ...ctx, user });
     }
 
     const parsed = route.schema.safeParse(await readInput(c, route));
