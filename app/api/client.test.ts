@@ -128,6 +128,11 @@ describe('api', () => {
     ['getContractByIdea(12)', () => api.getContractByIdea(12), 'action=getContractByIdea&idea_id=12'],
     ['getConversations(5)', () => api.getConversations(5), 'action=getConversations&user_id=5'],
     ['getMessages(42)', () => api.getMessages(42), 'action=getMessages&conversation_id=42'],
+    [
+      'getMessages(42, { after_id: 9 })',
+      () => api.getMessages(42, { after_id: 9 }),
+      'action=getMessages&conversation_id=42&after_id=9',
+    ],
     ['getLikesCount(12)', () => api.getLikesCount(12), 'action=getLikesCount&idea_id=12'],
     [
       'searchIdeas("tea & cake", "public")',

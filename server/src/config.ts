@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LOG_FLUSH_MS } from './http/logging.ts';
 
 export interface PasswordHashCost {
   memoryCost: number; // KiB
@@ -75,6 +76,8 @@ export interface Config {
   limiterMaxKeys: number;
   registerLimitPerAddress: RateLimit;
   logRequests: boolean;
+  /** How long request log lines may wait to be written together. */
+  logFlushMs: number;
   connectionLimits: ConnectionLimits;
   /** Pictures (uploads and payment proofs) one user may send in a short window. */
   uploadLimitPerUser: RateLimit;
@@ -108,6 +111,14 @@ function parsePort(text: string | undefined, fallback: number): number {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT must be a number from 0 to 65535, got "${text}"`);
   return port;
+}
+
+function parseDelay(text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const ms = Number(text);
+  if (!Number.isInteger(ms) || ms < 0 || ms > 60_000)
+    throw new Error(`LOG_FLUSH_MS must be a number of milliseconds from 0 to 60000, got "${text}"`);
+  return ms;
 }
 
 function splitList(text: string): string[] {
@@ -168,6 +179,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     limiterMaxKeys: 100_000,
     registerLimitPerAddress: { max: 100, windowMs: FIFTEEN_MINUTES },
     logRequests: env.LOG_REQUESTS !== '0',
+    logFlushMs: parseDelay(env.LOG_FLUSH_MS, LOG_FLUSH_MS),
     connectionLimits: {
       headersTimeoutMs: 10_000,
       requestTimeoutMs: 120_000,

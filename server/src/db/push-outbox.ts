@@ -1,4 +1,5 @@
 import type { SqliteDb } from './database.ts';
+import { prepared } from './statements.ts';
 
 /** The events that notify someone's phone. */
 export type PushKind = 'interest' | 'payment_proof' | 'sold' | 'message' | 'payment_review';
@@ -62,7 +63,8 @@ export interface PushOutboxStore {
  * notified of their own action, and a user without a push token gets nothing.
  */
 export function enqueuePush(db: SqliteDb, notice: PushNotice): void {
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO push_outbox (user_id, kind, title, body, data, due_at)
      SELECT id, ?, ?, ?, ?, ? FROM users WHERE id = ? AND id <> ? AND expo_push_token IS NOT NULL`,
   ).run(
@@ -80,65 +82,68 @@ export function createPushOutbox(db: SqliteDb): PushOutboxStore {
   const iso = (date: Date) => date.toISOString();
 
   const claim = db.transaction((now: string, limit: number): ClaimedPush[] => {
-    const rows = db
-      .prepare(
-        `SELECT o.id, o.user_id, u.expo_push_token AS token, o.title, o.body, o.data, o.attempts, o.created_at
+    const rows = prepared(
+      db,
+      `SELECT o.id, o.user_id, u.expo_push_token AS token, o.title, o.body, o.data, o.attempts, o.created_at
          FROM push_outbox o JOIN users u ON u.id = o.user_id
          WHERE o.status = 'pending' AND o.due_at <= ? ORDER BY o.due_at, o.id LIMIT ?`,
-      )
-      .all(now, limit) as (Omit<ClaimedPush, 'data'> & { data: string })[];
-    const take = db.prepare("UPDATE push_outbox SET status = 'sending', attempts = attempts + 1 WHERE id = ?");
+    ).all(now, limit) as (Omit<ClaimedPush, 'data'> & { data: string })[];
+    const take = prepared(db, "UPDATE push_outbox SET status = 'sending', attempts = attempts + 1 WHERE id = ?");
     for (const row of rows) take.run(row.id);
     return rows.map((row) => ({ ...row, attempts: row.attempts + 1, data: JSON.parse(row.data) }));
   });
 
   return {
     async recoverInFlight() {
-      return db.prepare("UPDATE push_outbox SET status = 'pending' WHERE status = 'sending'").run().changes;
+      return prepared(db, "UPDATE push_outbox SET status = 'pending' WHERE status = 'sending'").run().changes;
     },
     async expirePending(createdBefore) {
-      return db
-        .prepare(
-          `UPDATE push_outbox SET status = 'expired', finished_at = ?, due_at = NULL
+      return prepared(
+        db,
+        `UPDATE push_outbox SET status = 'expired', finished_at = ?, due_at = NULL
            WHERE status = 'pending' AND created_at < ?`,
-        )
-        .run(iso(new Date()), iso(createdBefore)).changes;
+      ).run(iso(new Date()), iso(createdBefore)).changes;
     },
     async claimDue(now, limit) {
       return claim.immediate(iso(now), limit);
     },
     async markSent(id, { ticketId, sentTo, receiptDueAt }) {
-      db.prepare(
+      prepared(
+        db,
         `UPDATE push_outbox SET status = 'sent', ticket_id = ?, sent_to = ?, sent_at = ?, due_at = ?, last_error = NULL
          WHERE id = ?`,
       ).run(ticketId, sentTo, iso(new Date()), iso(receiptDueAt), id);
     },
     async reschedule(id, status, dueAt, error) {
-      db.prepare(
+      prepared(
+        db,
         `UPDATE push_outbox SET status = ?, due_at = ?, last_error = COALESCE(?, last_error),
            receipt_checks = receipt_checks + (CASE WHEN ? = 'sent' THEN 1 ELSE 0 END)
          WHERE id = ?`,
       ).run(status, iso(dueAt), error ?? null, status, id);
     },
     async finish(id, status, error) {
-      db.prepare(
+      prepared(
+        db,
         `UPDATE push_outbox SET status = ?, finished_at = ?, due_at = NULL, last_error = COALESCE(?, last_error)
          WHERE id = ?`,
       ).run(status, iso(new Date()), error ?? null, id);
     },
     async receiptsDue(now, limit) {
-      return db
-        .prepare(
-          `SELECT id, user_id, ticket_id, sent_to, attempts, receipt_checks FROM push_outbox
+      return prepared(
+        db,
+        `SELECT id, user_id, ticket_id, sent_to, attempts, receipt_checks FROM push_outbox
            WHERE status = 'sent' AND due_at <= ? ORDER BY due_at, id LIMIT ?`,
-        )
-        .all(iso(now), limit) as SentPush[];
+      ).all(iso(now), limit) as SentPush[];
     },
     async clearTokenIfCurrent(userId, token) {
-      db.prepare('UPDATE users SET expo_push_token = NULL WHERE id = ? AND expo_push_token = ?').run(userId, token);
+      prepared(db, 'UPDATE users SET expo_push_token = NULL WHERE id = ? AND expo_push_token = ?').run(userId, token);
     },
     async releaseToken(token, keeperId) {
-      db.prepare('UPDATE users SET expo_push_token = NULL WHERE expo_push_token = ? AND id <> ?').run(token, keeperId);
+      prepared(db, 'UPDATE users SET expo_push_token = NULL WHERE expo_push_token = ? AND id <> ?').run(
+        token,
+        keeperId,
+      );
     },
   };
 }

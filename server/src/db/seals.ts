@@ -1,11 +1,12 @@
-import { contractFingerprint, ideaSeal, sealedIdeaText } from '../integrity/canonical.ts';
+import { contractFingerprint, ideaSeal, sealedIdeaText, type SealedIdea } from '../integrity/canonical.ts';
 import type { SqliteDb } from './database.ts';
 import type { ContractRow, IdeaRow, IdeaSeal } from './types.ts';
+import { prepared } from './statements.ts';
 
 /** Seals the idea as it now is; called in the transaction that created or changed it. */
 export function sealIdeaVersion(db: SqliteDb, idea: IdeaRow, coverSha256: string | null): void {
   const sealed = { ...idea, cover_sha256: coverSha256, sealed_at: idea.updated_at };
-  db.prepare('INSERT INTO idea_seals (idea_id, seal, sealed_text, sealed_at) VALUES (?, ?, ?, ?)').run(
+  prepared(db, 'INSERT INTO idea_seals (idea_id, seal, sealed_text, sealed_at) VALUES (?, ?, ?, ?)').run(
     idea.id,
     ideaSeal(sealed),
     sealedIdeaText(sealed),
@@ -14,12 +15,16 @@ export function sealIdeaVersion(db: SqliteDb, idea: IdeaRow, coverSha256: string
 }
 
 export function currentSeal(db: SqliteDb, ideaId: number): IdeaSeal | undefined {
-  return db.prepare('SELECT seal, sealed_at FROM idea_seals WHERE idea_id = ? ORDER BY id DESC LIMIT 1').get(ideaId) as
-    IdeaSeal | undefined;
+  return prepared(db, 'SELECT seal, sealed_at FROM idea_seals WHERE idea_id = ? ORDER BY id DESC LIMIT 1').get(
+    ideaId,
+  ) as IdeaSeal | undefined;
 }
 
-export function isSealOf(db: SqliteDb, ideaId: number, seal: string): boolean {
-  return db.prepare('SELECT 1 FROM idea_seals WHERE idea_id = ? AND seal = ?').get(ideaId, seal) !== undefined;
+/** The title the idea had in the version this seal covers; undefined for a seal the idea never had. */
+export function sealedTitle(db: SqliteDb, ideaId: number, seal: string): string | undefined {
+  const row = prepared(db, 'SELECT sealed_text FROM idea_seals WHERE idea_id = ? AND seal = ?').get(ideaId, seal) as
+    { sealed_text: string } | undefined;
+  return row && (JSON.parse(row.sealed_text) as SealedIdea).title;
 }
 
 /**
@@ -34,7 +39,7 @@ export function fingerprintContract(
 ): ContractRow {
   const sealed = { ...contract, idea_seal: ideaSeal, proof_sha256: proofSha256 };
   const fingerprint = contractFingerprint(sealed);
-  db.prepare('UPDATE contracts SET idea_seal = ?, proof_sha256 = ?, fingerprint = ? WHERE id = ?').run(
+  prepared(db, 'UPDATE contracts SET idea_seal = ?, proof_sha256 = ?, fingerprint = ? WHERE id = ?').run(
     sealed.idea_seal,
     proofSha256,
     fingerprint,
@@ -44,7 +49,7 @@ export function fingerprintContract(
 }
 
 export function contractByFingerprint(db: SqliteDb, fingerprint: string): ContractRow | undefined {
-  return db.prepare('SELECT * FROM contracts WHERE fingerprint = ?').get(fingerprint) as ContractRow | undefined;
+  return prepared(db, 'SELECT * FROM contracts WHERE fingerprint = ?').get(fingerprint) as ContractRow | undefined;
 }
 
 /** Records the seller's review once: undefined when the payment was already reviewed. */
@@ -52,9 +57,10 @@ export function reviewContract(
   db: SqliteDb,
   input: { contractId: number; decision: 'confirmed' | 'disputed'; note: string },
 ): ContractRow | undefined {
-  const changed = db
-    .prepare("UPDATE contracts SET status = ?, review_note = ?, reviewed_at = ? WHERE id = ? AND status = 'sent'")
-    .run(input.decision, input.note, new Date().toISOString(), input.contractId);
+  const changed = prepared(
+    db,
+    "UPDATE contracts SET status = ?, review_note = ?, reviewed_at = ? WHERE id = ? AND status = 'sent'",
+  ).run(input.decision, input.note, new Date().toISOString(), input.contractId);
   if (changed.changes === 0) return undefined;
-  return db.prepare('SELECT * FROM contracts WHERE id = ?').get(input.contractId) as ContractRow;
+  return prepared(db, 'SELECT * FROM contracts WHERE id = ?').get(input.contractId) as ContractRow;
 }

@@ -4,16 +4,18 @@ import {
   contractByFingerprint,
   currentSeal,
   fingerprintContract,
-  isSealOf,
   reviewContract,
   sealIdeaVersion,
+  sealedTitle,
 } from './seals.ts';
-import type { ContractSigning, IdeaFilter, Store } from './store.ts';
+import { prepared } from './statements.ts';
+import type { ContractSigning, IdeaFilter, IdeaSearchPage, IdPage, Store } from './store.ts';
 import type {
   ContractRow,
   ConversationRow,
   ConversationSummary,
   FinalizeOutcome,
+  IdeaCardRow,
   IdeaFields,
   IdeaRow,
   MessageRow,
@@ -25,10 +27,32 @@ import type { FileArea } from '../media/storage.ts';
 const IDEA_COLUMNS = `i.id, i.owner_id, u.username AS owner_username, i.title, i.description, i.terms, i.visibility,
   i.monetization, i.price, i.cover_url, i.status, i.created_at, i.updated_at`;
 
-// The feed has no paging; this keeps one reply bounded.
-const LIST_LIMIT = 500;
+/** Characters of a description a list card carries; a longer one is cut and ends in "…". */
+export const DESCRIPTION_EXCERPT_LENGTH = 200;
+
+// The white space that String.prototype.trim removes, so that a card's has_terms agrees with getIdea's.
+const TRIMMED_SPACE = [
+  0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0xa0, 0x1680, 0x2000, 0x2001, 0x2002, 0x2003, 0x2004, 0x2005, 0x2006, 0x2007,
+  0x2008, 0x2009, 0x200a, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff,
+].join(', ');
+
+const CARD_COLUMNS = `i.id, i.owner_id, u.username AS owner_username, i.title,
+  CASE WHEN length(i.description) > ${DESCRIPTION_EXCERPT_LENGTH}
+    THEN substr(i.description, 1, ${DESCRIPTION_EXCERPT_LENGTH}) || '…' ELSE i.description END AS description,
+  i.visibility, i.monetization, i.price, i.cover_url, i.status,
+  (trim(i.terms, char(${TRIMMED_SPACE})) <> '') AS has_terms`;
 
 const SEARCH_MIN_TRIGRAM_LENGTH = 3;
+
+/**
+ * A search shorter than a trigram cannot use the index; it scans at most this many ideas per request, so its
+ * cost does not grow with the table. A page that stops at this bound names where the next one goes on.
+ */
+export const SHORT_SEARCH_SCAN = 4000;
+
+export function likePattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (char) => '\\' + char) + '%';
+}
 
 function isUniqueViolation(error: unknown, column: string): boolean {
   return (
@@ -49,11 +73,16 @@ export function ftsPhrase(text: string): string {
   return '"' + text.replaceAll('"', '""') + '"';
 }
 
-export function likePattern(text: string): string {
-  return '%' + text.replace(/[\\%_]/g, (char) => '\\' + char) + '%';
-}
-
 const nowIso = (): string => new Date().toISOString();
+
+// Whether nothing refers to the uploaded file `f`. Stored names are random and unique, so finding one inside
+// an address is finding a reference to it.
+const UNREFERENCED_UPLOAD = `CASE f.area
+  WHEN 'proofs' THEN NOT EXISTS (SELECT 1 FROM orders o WHERE o.proof_file = f.name)
+  ELSE NOT EXISTS (SELECT 1 FROM ideas i WHERE instr(i.cover_url, f.name) > 0)
+    AND NOT EXISTS (SELECT 1 FROM users u WHERE instr(u.avatar_url, f.name) > 0)
+    AND NOT EXISTS (SELECT 1 FROM messages m WHERE instr(m.file_url, f.name) > 0 OR instr(m.voice_url, f.name) > 0)
+END`;
 
 // Column names in dynamic UPDATEs come only from these lists, whatever object the caller passes.
 const WRITABLE_USER_COLUMNS = ['username', 'about', 'avatar_url', 'expo_push_token'];
@@ -64,9 +93,11 @@ function writableEntries(fields: object, allowed: string[]): [string, unknown][]
 }
 
 export function createSqliteStore(db: SqliteDb): Store {
-  const one = <T>(sql: string, ...params: unknown[]): T | undefined => db.prepare(sql).get(...params) as T | undefined;
-  const all = <T>(sql: string, ...params: unknown[]): T[] => db.prepare(sql).all(...params) as T[];
-  const run = (sql: string, ...params: unknown[]) => db.prepare(sql).run(...params);
+  // Each distinct statement is compiled once and reused.
+  const one = <T>(sql: string, ...params: unknown[]): T | undefined =>
+    prepared(db, sql).get(...params) as T | undefined;
+  const all = <T>(sql: string, ...params: unknown[]): T[] => prepared(db, sql).all(...params) as T[];
+  const run = (sql: string, ...params: unknown[]) => prepared(db, sql).run(...params);
 
   const getUser = (id: number) => one<UserRow>('SELECT * FROM users WHERE id = ?', id);
   const getIdea = (id: number) =>
@@ -75,13 +106,50 @@ export function createSqliteStore(db: SqliteDb): Store {
   const contractBy = (column: 'idea_id' | 'order_id', id: number) =>
     one<ContractRow>(`SELECT * FROM contracts WHERE ${column} = ?`, id);
 
-  const listIdeas = (filter: IdeaFilter): IdeaRow[] => {
+  // Keyset paging: a page continues below the last id of the one before, so new ideas never shift it.
+  const listIdeas = (filter: IdeaFilter, page: { limit: number; beforeId?: number }): IdeaCardRow[] => {
     const where = filterClause(filter);
-    return all<IdeaRow>(
-      `SELECT ${IDEA_COLUMNS} FROM ideas i JOIN users u ON u.id = i.owner_id
-       WHERE ${where.sql} ORDER BY i.id DESC LIMIT ${LIST_LIMIT}`,
+    return all<IdeaCardRow>(
+      `SELECT ${CARD_COLUMNS} FROM ideas i JOIN users u ON u.id = i.owner_id
+       WHERE ${where.sql} AND i.id < ? ORDER BY i.id DESC LIMIT ?`,
       ...where.params,
+      page.beforeId ?? Number.MAX_SAFE_INTEGER,
+      page.limit,
     );
+  };
+
+  const searchIndex = (text: string, filter: IdeaFilter, page: IdPage) => {
+    const where = filterClause(filter);
+    return all<IdeaCardRow>(
+      `SELECT ${CARD_COLUMNS} FROM ideas_search s JOIN ideas i ON i.id = s.rowid JOIN users u ON u.id = i.owner_id
+       WHERE ideas_search MATCH ? AND s.rowid < ? AND ${where.sql} ORDER BY s.rowid DESC LIMIT ?`,
+      ftsPhrase(text),
+      page.beforeId ?? Number.MAX_SAFE_INTEGER,
+      ...where.params,
+      page.limit,
+    );
+  };
+
+  const searchScan = (text: string, filter: IdeaFilter, page: IdPage): IdeaSearchPage => {
+    const where = filterClause(filter);
+    const scanned = `SELECT i.id FROM ideas i WHERE ${where.sql} AND i.id < ? ORDER BY i.id DESC LIMIT ${SHORT_SEARCH_SCAN}`;
+    const bound = [...where.params, page.beforeId ?? Number.MAX_SAFE_INTEGER];
+    const pattern = likePattern(text);
+    const rows = all<IdeaCardRow>(
+      `SELECT ${CARD_COLUMNS} FROM (${scanned}) w JOIN ideas i ON i.id = w.id JOIN users u ON u.id = i.owner_id
+       WHERE i.title LIKE ? ESCAPE '\\' OR i.description LIKE ? ESCAPE '\\' OR u.username LIKE ? ESCAPE '\\'
+       ORDER BY i.id DESC LIMIT ?`,
+      ...bound,
+      pattern,
+      pattern,
+      pattern,
+      page.limit,
+    );
+    const extent = one<{ count: number; lowest: number | null }>(
+      `SELECT count(*) AS count, min(id) AS lowest FROM (${scanned})`,
+      ...bound,
+    )!;
+    return extent.count === SHORT_SEARCH_SCAN ? { rows, continueBefore: extent.lowest! } : { rows };
   };
 
   const finalize = db.transaction((input: ContractSigning): FinalizeOutcome => {
@@ -121,8 +189,9 @@ export function createSqliteStore(db: SqliteDb): Store {
     run("UPDATE orders SET status = 'cancelled', closed_at = ? WHERE idea_id = ? AND status = 'open'", now, idea.id);
     if (input.notice) enqueuePush(db, input.notice);
     const contract = one<ContractRow>('SELECT * FROM contracts WHERE id = ?', inserted.lastInsertRowid)!;
-    // Sealed with the idea version the buyer paid for, which the contract's title and terms come from.
-    const paidSeal = order.paid_seal ?? currentSeal(db, idea.id)?.seal ?? null;
+    // Sealed with the idea version the buyer paid for, which the contract's title and terms come from; none
+    // when that version had no seal (an idea posted before sealing), whatever was sealed since.
+    const paidSeal = order.paid_title !== null ? order.paid_seal : (currentSeal(db, idea.id)?.seal ?? null);
     return { kind: 'created', contract: fingerprintContract(db, contract, input.proofSha256, paidSeal) };
   });
 
@@ -173,9 +242,10 @@ export function createSqliteStore(db: SqliteDb): Store {
     const idea = getIdea(order.idea_id);
     if (!idea || idea.status === 'sold') return 'idea_sold' as const;
     if (idea.visibility !== 'public') return 'idea_withdrawn' as const;
+    // The first proof takes the snapshot, its seal included (none for a version that had none).
     run(
       `UPDATE orders SET proof_file = ?, proof_uploaded_at = ?, paid_title = COALESCE(paid_title, ?),
-         paid_terms = COALESCE(paid_terms, ?), paid_seal = COALESCE(paid_seal, ?)
+         paid_terms = COALESCE(paid_terms, ?), paid_seal = CASE WHEN paid_title IS NULL THEN ? ELSE paid_seal END
        WHERE id = ?`,
       file,
       nowIso(),
@@ -289,30 +359,13 @@ export function createSqliteStore(db: SqliteDb): Store {
       },
     },
     ideas: {
-      async list(filter) {
-        return listIdeas(filter);
+      async list(filter, page) {
+        return listIdeas(filter, page);
       },
-      async search(text, filter) {
-        const where = filterClause(filter);
-        if ([...text].length >= SEARCH_MIN_TRIGRAM_LENGTH) {
-          return all<IdeaRow>(
-            `SELECT ${IDEA_COLUMNS} FROM ideas_search s JOIN ideas i ON i.id = s.rowid JOIN users u ON u.id = i.owner_id
-             WHERE ideas_search MATCH ? AND ${where.sql} ORDER BY s.rowid DESC LIMIT ${LIST_LIMIT}`,
-            ftsPhrase(text),
-            ...where.params,
-          );
-        }
-        const pattern = likePattern(text);
-        return all<IdeaRow>(
-          `SELECT ${IDEA_COLUMNS} FROM ideas i JOIN users u ON u.id = i.owner_id
-           WHERE (i.title LIKE ? ESCAPE '\\' OR i.description LIKE ? ESCAPE '\\' OR u.username LIKE ? ESCAPE '\\')
-             AND ${where.sql}
-           ORDER BY i.id DESC LIMIT ${LIST_LIMIT}`,
-          pattern,
-          pattern,
-          pattern,
-          ...where.params,
-        );
+      async search(text, filter, page) {
+        return [...text].length >= SEARCH_MIN_TRIGRAM_LENGTH
+          ? { rows: searchIndex(text, filter, page) }
+          : searchScan(text, filter, page);
       },
       async get(id) {
         return getIdea(id);
@@ -350,8 +403,8 @@ export function createSqliteStore(db: SqliteDb): Store {
       async currentSeal(id) {
         return currentSeal(db, id);
       },
-      async hasSeal(id, seal) {
-        return isSealOf(db, id, seal);
+      async sealedTitle(id, seal) {
+        return sealedTitle(db, id, seal);
       },
     },
     likes: {
@@ -411,7 +464,7 @@ export function createSqliteStore(db: SqliteDb): Store {
       async get(id) {
         return one<ConversationRow>('SELECT * FROM conversations WHERE id = ?', id);
       },
-      async listFor(userId) {
+      async listFor(userId, page) {
         return all<ConversationSummary>(
           `SELECT c.id, c.idea_id, c.last_activity_at, o.id AS other_user_id, o.username AS other_username,
              o.avatar_url, i.title AS idea_title,
@@ -420,16 +473,36 @@ export function createSqliteStore(db: SqliteDb): Store {
            JOIN users o ON o.id = CASE WHEN c.seller_id = ? THEN c.buyer_id ELSE c.seller_id END
            -- The title of an idea only while the asker may see it; otherwise the other party's name shows.
            LEFT JOIN ideas i ON i.id = c.idea_id AND (i.visibility = 'public' OR i.owner_id = ?)
-           WHERE c.seller_id = ? OR c.buyer_id = ?
-           ORDER BY c.last_activity_at DESC, c.id DESC`,
+           WHERE (c.seller_id = ? OR c.buyer_id = ?)
+             AND (c.last_activity_at < ? OR (c.last_activity_at = ? AND c.id < ?))
+           ORDER BY c.last_activity_at DESC, c.id DESC
+           LIMIT ?`,
           userId,
           userId,
           userId,
           userId,
+          // '~' sorts after every timestamp text.
+          page.before?.lastActivityAt ?? '~',
+          page.before?.lastActivityAt ?? '~',
+          page.before?.id ?? 0,
+          page.limit,
         );
       },
-      async messages(conversationId) {
-        return all<MessageRow>('SELECT * FROM messages WHERE conversation_id = ? ORDER BY id', conversationId);
+      async messages(conversationId, page) {
+        if (page.afterId !== undefined) {
+          return all<MessageRow>(
+            'SELECT * FROM messages WHERE conversation_id = ? AND id > ? ORDER BY id LIMIT ?',
+            conversationId,
+            page.afterId,
+            page.limit,
+          );
+        }
+        return all<MessageRow>(
+          'SELECT * FROM messages WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
+          conversationId,
+          page.beforeId ?? Number.MAX_SAFE_INTEGER,
+          page.limit,
+        );
       },
       async addMessage(input) {
         return addMessage(input);
@@ -453,18 +526,20 @@ export function createSqliteStore(db: SqliteDb): Store {
         )!.count;
       },
       async unused(before, limit) {
-        // Stored names are random and unique, so finding one inside an address is finding a reference to it.
         return all<{ name: string; area: FileArea }>(
-          `SELECT f.name, f.area FROM uploaded_files f
-           WHERE f.created_at < ? AND CASE f.area
-             WHEN 'proofs' THEN NOT EXISTS (SELECT 1 FROM orders o WHERE o.proof_file = f.name)
-             ELSE NOT EXISTS (SELECT 1 FROM ideas i WHERE instr(i.cover_url, f.name) > 0)
-               AND NOT EXISTS (SELECT 1 FROM users u WHERE instr(u.avatar_url, f.name) > 0)
-               AND NOT EXISTS (SELECT 1 FROM messages m WHERE instr(m.file_url, f.name) > 0 OR instr(m.voice_url, f.name) > 0)
-           END
+          `SELECT f.name, f.area FROM uploaded_files f WHERE f.created_at < ? AND ${UNREFERENCED_UPLOAD}
            ORDER BY f.created_at LIMIT ?`,
           before.toISOString(),
           limit,
+        );
+      },
+      async isUnused(name, before) {
+        return (
+          one(
+            `SELECT 1 FROM uploaded_files f WHERE f.name = ? AND f.created_at < ? AND ${UNREFERENCED_UPLOAD}`,
+            name,
+            before.toISOString(),
+          ) !== undefined
         );
       },
       async forget(name) {
