@@ -2,10 +2,12 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { SessionEndedError } from '../api/client';
 import type { ApiDouble } from '../test-support/apiDouble';
+import { resetImagePicker } from '../test-support/imagePickerDouble';
 import { ANN, renderScreen, screenTestSetup } from '../test-support/screen';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../test-support/memorySecureStore'));
 jest.mock('../api/client', () => jest.requireActual('../test-support/apiDouble').mockedClientModule());
+jest.mock('expo-image-picker', () => jest.requireActual('../test-support/imagePickerDouble'));
 
 const { api, alert } = screenTestSetup();
 
@@ -21,6 +23,13 @@ function refuseAsEnded() {
 }
 
 const KITE = { id: 12, title: 'Kite', visibility: 'public', owner_id: 7, status: 'available', price: 10 };
+
+async function pressLabel(label: string) {
+  await waitFor(() => expect(screen.getByLabelText(label)).toBeTruthy());
+  await act(async () => {
+    fireEvent.press(screen.getByLabelText(label));
+  });
+}
 
 async function press(text: string) {
   await waitFor(() => expect(screen.getByText(text)).toBeTruthy());
@@ -42,11 +51,13 @@ const ROADS: { name: string; url: string; refused: keyof ApiDouble; act: () => P
     act: () => press('Finalize & sign'),
   },
   { name: 'Create tab "Post"', url: '/create', refused: 'createIdea', act: () => press('Post') },
+  { name: 'Profile tab avatar upload', url: '/profile', refused: 'uploadFile', act: () => pressLabel('Change avatar') },
   { name: 'profile edit "Save"', url: '/profile-edit', refused: 'updateProfile', act: () => press('Save') },
 ];
 
 describe('an action refused because the session has ended', () => {
   beforeEach(() => {
+    resetImagePicker();
     api.getIdeas.mockResolvedValue({ ideas: [KITE] });
     api.getIdea.mockResolvedValue({ idea: KITE });
     api.getLikesCount.mockResolvedValue({ count: 0 });
