@@ -88,3 +88,88 @@ describe('a user whose ideas and conversations fill more than one page', () => {
     assert.deepEqual(pageErrors, []);
   });
 });
+
+describe('a short search whose pages come back short or empty, still with a next page', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  const SEARCH = 'Search ideas or creators';
+
+  before(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  /** Ideas whose title holds "ab", as the server's bounded scan hands them out: `pages[n]` ideas on page n. */
+  async function openWithSearchPages(pages: number[]) {
+    const context = await browser.newContext({ viewport: phoneViewport });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const searched: number[] = [];
+    let nextId = 1000;
+    const ideasOnPage = pages.map((count) =>
+      Array.from({ length: count }, () => {
+        nextId -= 1;
+        return { id: nextId, title: `Slab ${nextId}`, owner_username: 'scanner', visibility: 'public' };
+      }),
+    );
+    await page.route(
+      (url) => url.pathname.endsWith('/api.php') && url.searchParams.get('action') === 'searchIdeas',
+      (route) => {
+        const cursor = new URL(route.request().url()).searchParams.get('cursor');
+        const at = cursor === null ? 0 : Number(cursor.replace('scan-', ''));
+        searched.push(at);
+        const next = at + 1 < pages.length ? { next_cursor: `scan-${at + 1}` } : {};
+        return route.fulfill({ json: { ideas: ideasOnPage[at] ?? [], ...next } });
+      },
+    );
+    const ui = pageHelpers(() => page);
+    await page.goto(server.baseUrl);
+    await ui.byPlaceholder(SEARCH).waitFor();
+    await ui.byPlaceholder(SEARCH).fill('ab');
+    await ui.byPlaceholder(SEARCH).press('Enter');
+    return { context, page, ui, searched, errors };
+  }
+
+  const cards = (ui: ReturnType<typeof pageHelpers>) => ui.shown(ui.feedCards());
+
+  it('empty pages are read a few at a time on their own, then "Load more" waits, without reading on by itself', async () => {
+    const { context, page, ui, searched, errors } = await openWithSearchPages([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 2]);
+    await ui.byText('Load more').waitFor();
+    const readOnItsOwn = searched.length;
+    assert.ok(readOnItsOwn >= 3 && readOnItsOwn <= 6, `read ${readOnItsOwn} pages on its own`);
+    await page.waitForTimeout(1500);
+    assert.equal(searched.length, readOnItsOwn, 'nothing more is read while "Load more" waits');
+
+    for (let tries = 0; tries < 5 && (await cards(ui).count()) === 0; tries++) {
+      await ui.byText('Load more').click();
+      await page.waitForTimeout(500);
+    }
+    await ui.expectCount(cards(ui), 2, 'the results of the last page');
+    assert.deepEqual(
+      searched,
+      searched.map((_, n) => n),
+      'every page once, in order',
+    );
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('a full screen of results keeps loading at its end through empty pages', async () => {
+    const { context, page, ui, searched } = await openWithSearchPages([10, 0, 0, 3]);
+    await ui.expectCount(cards(ui), 10, 'the first page');
+    for (let tries = 0; tries < 20 && (await ui.byText('Slab 987').count()) === 0; tries++) {
+      await cards(ui).last().scrollIntoViewIfNeeded();
+      await page.mouse.wheel(0, 3000);
+      await page.waitForTimeout(200);
+    }
+    await ui.byText('Slab 987').waitFor({ timeout: 2000 });
+    assert.deepEqual(searched, [0, 1, 2, 3]);
+    await context.close();
+  });
+});

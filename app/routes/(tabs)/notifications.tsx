@@ -64,7 +64,7 @@ export default function NotificationsScreen() {
     passesTextFilter(query, conversation.title, conversation.last_message),
   );
 
-  const { loadNextPage, waitingForUser } = useNextPage({
+  const { loadNextPage, onListEnd, waitingForUser } = useNextPage({
     list: conversations,
     shownCount: shown.length,
     fillCount: THREADS_SCREENFUL,
@@ -106,7 +106,7 @@ export default function NotificationsScreen() {
         ItemSeparatorComponent={ConversationSeparator}
         renderItem={({ item }) => <ConversationRow conversation={item} onOpen={() => openConversation(item)} />}
         ListFooterComponent={waitingForUser ? <LoadMoreButton onPress={loadNextPage} /> : null}
-        onEndReached={loadNextPage}
+        onEndReached={onListEnd}
         onEndReachedThreshold={1}
         refreshControl={
           <RefreshControl
