@@ -44,6 +44,9 @@ export function MessageList({ messages, userId, onStartReached }: Props) {
     return typeof node?.scrollTop === 'number' ? node.scrollTop : viewport.current.offset;
   };
 
+  // Taken while rendering, before the new messages reach the screen: once they are drawn, the
+  // browser may already have moved the scroll position to keep its own anchor.
+  /* eslint-disable react-hooks/refs */
   if (drawn.current !== messages) {
     const previous = drawn.current ?? [];
     before.current = {
@@ -55,6 +58,7 @@ export function MessageList({ messages, userId, onStartReached }: Props) {
     };
     drawn.current = messages;
   }
+  /* eslint-enable react-hooks/refs */
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     viewport.current.offset = event.nativeEvent.contentOffset.y;
