@@ -6,17 +6,14 @@ import { requireUser, type ActionContext, type Services, type SignedInContext } 
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/**
- * Checks the user's upload rate and daily quota, then stores the picture (re-encoded) and notes it, so
- * that it can be counted and, if nothing comes to use it, removed. Gives the stored name.
- */
-export async function storePicture(ctx: SignedInContext, area: FileArea, bytes: Uint8Array): Promise<string> {
-  const limiter = ctx.limiters.uploadsPerUser;
-  const key = String(ctx.user.id);
-  const wait = limiter.blockedFor(key);
+const uploadKey = (ctx: SignedInContext) => String(ctx.user.id);
+
+function refuseIfTooQuick(ctx: SignedInContext): void {
+  const wait = ctx.limiters.uploadsPerUser.blockedFor(uploadKey(ctx));
   if (wait > 0) throw tooManyAttempts(wait, 'You are sending pictures too quickly.', 'too_many_uploads');
-  // Counted at once, before anything is awaited, so that uploads sent in parallel cannot all pass.
-  limiter.record(key);
+}
+
+async function refuseIfQuotaSpent(ctx: SignedInContext): Promise<void> {
   const storedToday = await ctx.store.uploads.countSince(ctx.user.id, new Date(Date.now() - DAY_MS));
   if (storedToday >= ctx.config.uploadQuotaPerDay) {
     throw new AppError(
@@ -25,6 +22,26 @@ export async function storePicture(ctx: SignedInContext, area: FileArea, bytes: 
       `You have sent ${ctx.config.uploadQuotaPerDay} pictures today, the most for one day. Please try again tomorrow.`,
     );
   }
+}
+
+/**
+ * Admits one upload of the user before its body is read, or refuses it when the user sends pictures too
+ * quickly or has spent the daily quota. Counted at once, before anything is awaited, so that uploads sent in
+ * parallel cannot all pass, nor all be read.
+ */
+export async function admitUpload(ctx: SignedInContext): Promise<void> {
+  refuseIfTooQuick(ctx);
+  ctx.limiters.uploadsPerUser.record(uploadKey(ctx));
+  await refuseIfQuotaSpent(ctx);
+}
+
+/**
+ * Stores the picture of an admitted upload (re-encoded) and notes it, so that it can be counted and, if
+ * nothing comes to use it, removed. Gives the stored name.
+ */
+export async function storePicture(ctx: SignedInContext, area: FileArea, bytes: Uint8Array): Promise<string> {
+  // Asked again: uploads admitted at once may have filled the quota since.
+  await refuseIfQuotaSpent(ctx);
   const name = await ctx.files.save(area, await normalizeImage(bytes));
   await ctx.store.uploads.record({ name, area, userId: ctx.user.id });
   return name;
@@ -38,10 +55,15 @@ export async function uploadFile(ctx: ActionContext, input: { file: Uint8Array }
 
 /** Removes pictures older than the set age that no idea, avatar, message or order refers to. */
 export async function removeUnusedUploads(services: Services, now = Date.now()): Promise<number> {
-  const unused = await services.store.uploads.unused(new Date(now - services.config.unusedUploadMaxAgeMs), 500);
+  const before = new Date(now - services.config.unusedUploadMaxAgeMs);
+  const unused = await services.store.uploads.unused(before, 500);
+  let removed = 0;
   for (const { name, area } of unused) {
+    // Asked again right before each removal: the picture may have been put to use since the list was read.
+    if (!(await services.store.uploads.isUnused(name, before))) continue;
     await services.files.remove(area, name);
     await services.store.uploads.forget(name);
+    removed += 1;
   }
-  return unused.length;
+  return removed;
 }

@@ -1,4 +1,4 @@
-import { contractFingerprint, ideaSeal, sealedIdeaText } from '../integrity/canonical.ts';
+import { contractFingerprint, ideaSeal, sealedIdeaText, type SealedIdea } from '../integrity/canonical.ts';
 import type { SqliteDb } from './database.ts';
 import type { ContractRow, IdeaRow, IdeaSeal } from './types.ts';
 import { prepared } from './statements.ts';
@@ -20,8 +20,11 @@ export function currentSeal(db: SqliteDb, ideaId: number): IdeaSeal | undefined 
   ) as IdeaSeal | undefined;
 }
 
-export function isSealOf(db: SqliteDb, ideaId: number, seal: string): boolean {
-  return prepared(db, 'SELECT 1 FROM idea_seals WHERE idea_id = ? AND seal = ?').get(ideaId, seal) !== undefined;
+/** The title the idea had in the version this seal covers; undefined for a seal the idea never had. */
+export function sealedTitle(db: SqliteDb, ideaId: number, seal: string): string | undefined {
+  const row = prepared(db, 'SELECT sealed_text FROM idea_seals WHERE idea_id = ? AND seal = ?').get(ideaId, seal) as
+    { sealed_text: string } | undefined;
+  return row && (JSON.parse(row.sealed_text) as SealedIdea).title;
 }
 
 /**

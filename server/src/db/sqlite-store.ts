@@ -4,9 +4,9 @@ import {
   contractByFingerprint,
   currentSeal,
   fingerprintContract,
-  isSealOf,
   reviewContract,
   sealIdeaVersion,
+  sealedTitle,
 } from './seals.ts';
 import { prepared } from './statements.ts';
 import type { ContractSigning, IdeaFilter, IdeaSearchPage, IdPage, Store } from './store.ts';
@@ -74,6 +74,15 @@ export function ftsPhrase(text: string): string {
 }
 
 const nowIso = (): string => new Date().toISOString();
+
+// Whether nothing refers to the uploaded file `f`. Stored names are random and unique, so finding one inside
+// an address is finding a reference to it.
+const UNREFERENCED_UPLOAD = `CASE f.area
+  WHEN 'proofs' THEN NOT EXISTS (SELECT 1 FROM orders o WHERE o.proof_file = f.name)
+  ELSE NOT EXISTS (SELECT 1 FROM ideas i WHERE instr(i.cover_url, f.name) > 0)
+    AND NOT EXISTS (SELECT 1 FROM users u WHERE instr(u.avatar_url, f.name) > 0)
+    AND NOT EXISTS (SELECT 1 FROM messages m WHERE instr(m.file_url, f.name) > 0 OR instr(m.voice_url, f.name) > 0)
+END`;
 
 // Column names in dynamic UPDATEs come only from these lists, whatever object the caller passes.
 const WRITABLE_USER_COLUMNS = ['username', 'about', 'avatar_url', 'expo_push_token'];
@@ -180,8 +189,9 @@ export function createSqliteStore(db: SqliteDb): Store {
     run("UPDATE orders SET status = 'cancelled', closed_at = ? WHERE idea_id = ? AND status = 'open'", now, idea.id);
     if (input.notice) enqueuePush(db, input.notice);
     const contract = one<ContractRow>('SELECT * FROM contracts WHERE id = ?', inserted.lastInsertRowid)!;
-    // Sealed with the idea version the buyer paid for, which the contract's title and terms come from.
-    const paidSeal = order.paid_seal ?? currentSeal(db, idea.id)?.seal ?? null;
+    // Sealed with the idea version the buyer paid for, which the contract's title and terms come from; none
+    // when that version had no seal (an idea posted before sealing), whatever was sealed since.
+    const paidSeal = order.paid_title !== null ? order.paid_seal : (currentSeal(db, idea.id)?.seal ?? null);
     return { kind: 'created', contract: fingerprintContract(db, contract, input.proofSha256, paidSeal) };
   });
 
@@ -232,9 +242,10 @@ export function createSqliteStore(db: SqliteDb): Store {
     const idea = getIdea(order.idea_id);
     if (!idea || idea.status === 'sold') return 'idea_sold' as const;
     if (idea.visibility !== 'public') return 'idea_withdrawn' as const;
+    // The first proof takes the snapshot, its seal included (none for a version that had none).
     run(
       `UPDATE orders SET proof_file = ?, proof_uploaded_at = ?, paid_title = COALESCE(paid_title, ?),
-         paid_terms = COALESCE(paid_terms, ?), paid_seal = COALESCE(paid_seal, ?)
+         paid_terms = COALESCE(paid_terms, ?), paid_seal = CASE WHEN paid_title IS NULL THEN ? ELSE paid_seal END
        WHERE id = ?`,
       file,
       nowIso(),
@@ -392,8 +403,8 @@ export function createSqliteStore(db: SqliteDb): Store {
       async currentSeal(id) {
         return currentSeal(db, id);
       },
-      async hasSeal(id, seal) {
-        return isSealOf(db, id, seal);
+      async sealedTitle(id, seal) {
+        return sealedTitle(db, id, seal);
       },
     },
     likes: {
@@ -515,18 +526,20 @@ export function createSqliteStore(db: SqliteDb): Store {
         )!.count;
       },
       async unused(before, limit) {
-        // Stored names are random and unique, so finding one inside an address is finding a reference to it.
         return all<{ name: string; area: FileArea }>(
-          `SELECT f.name, f.area FROM uploaded_files f
-           WHERE f.created_at < ? AND CASE f.area
-             WHEN 'proofs' THEN NOT EXISTS (SELECT 1 FROM orders o WHERE o.proof_file = f.name)
-             ELSE NOT EXISTS (SELECT 1 FROM ideas i WHERE instr(i.cover_url, f.name) > 0)
-               AND NOT EXISTS (SELECT 1 FROM users u WHERE instr(u.avatar_url, f.name) > 0)
-               AND NOT EXISTS (SELECT 1 FROM messages m WHERE instr(m.file_url, f.name) > 0 OR instr(m.voice_url, f.name) > 0)
-           END
+          `SELECT f.name, f.area FROM uploaded_files f WHERE f.created_at < ? AND ${UNREFERENCED_UPLOAD}
            ORDER BY f.created_at LIMIT ?`,
           before.toISOString(),
           limit,
+        );
+      },
+      async isUnused(name, before) {
+        return (
+          one(
+            `SELECT 1 FROM uploaded_files f WHERE f.name = ? AND f.created_at < ? AND ${UNREFERENCED_UPLOAD}`,
+            name,
+            before.toISOString(),
+          ) !== undefined
         );
       },
       async forget(name) {
