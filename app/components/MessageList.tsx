@@ -36,6 +36,10 @@ export function MessageList({ messages, userId, onStartReached }: Props) {
   // What the list showed before the messages last changed, taken before the new ones are drawn.
   const before = useRef<Shown>({ first: undefined, last: undefined, count: 0, offset: 0, contentHeight: 0 });
   const drawn = useRef<Message[] | null>(null);
+  // After older messages were added above: where the reader was, against the content's height then.
+  // Cells are measured a few at a time, so the content grows in steps; each step moves the list on,
+  // until the reader scrolls or the messages change again.
+  const keptPlace = useRef<{ offset: number; contentHeight: number; targets: number[] } | null>(null);
 
   // In a browser the scroll position is read where it is: the scroll events come throttled, and a
   // reader who has just scrolled away from the bottom must not be pulled back to it.
@@ -57,11 +61,24 @@ export function MessageList({ messages, userId, onStartReached }: Props) {
       contentHeight: viewport.current.contentHeight,
     };
     drawn.current = messages;
+    keptPlace.current = null;
   }
   /* eslint-enable react-hooks/refs */
 
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     viewport.current.offset = event.nativeEvent.contentOffset.y;
+    // A position the list was not moved to: the reader scrolled on their own, and their place is theirs again.
+    const place = keptPlace.current;
+    if (place && !place.targets.some((target) => Math.abs(viewport.current.offset - target) <= 1)) {
+      keptPlace.current = null;
+    }
+  };
+  const keepPlace = (contentHeight: number) => {
+    const place = keptPlace.current;
+    if (!place) return;
+    const target = place.offset + contentHeight - place.contentHeight;
+    place.targets.push(target);
+    list.current?.scrollToOffset({ offset: target, animated: false });
   };
   const onLayout = (event: LayoutChangeEvent) => {
     viewport.current.height = event.nativeEvent.layout.height;
@@ -69,6 +86,7 @@ export function MessageList({ messages, userId, onStartReached }: Props) {
   const onContentSizeChange = (_width: number, contentHeight: number) => {
     const was = before.current;
     viewport.current.contentHeight = contentHeight;
+    keepPlace(contentHeight);
     if (was.count === 0) return;
     const grewAtTop = messages.length > was.count && messages[0]?.id !== was.first;
     const grewAtBottom = messages.length > was.count && messages[messages.length - 1]?.id !== was.last;
@@ -77,7 +95,8 @@ export function MessageList({ messages, userId, onStartReached }: Props) {
     const { height } = viewport.current;
     if (grewAtTop && Platform.OS === 'web') {
       // The older messages push the content down by their own height: scroll by as much.
-      list.current?.scrollToOffset({ offset: was.offset + contentHeight - was.contentHeight, animated: false });
+      keptPlace.current = { offset: was.offset, contentHeight: was.contentHeight, targets: [was.offset] };
+      keepPlace(contentHeight);
     } else if (
       !grewAtTop &&
       grewAtBottom &&

@@ -178,6 +178,11 @@ describe('a buyer and a seller message each other', () => {
     while (!(await inView('Line 31')) && Date.now() < deadline) await buyerPage.waitForTimeout(200);
     assert.equal(await inView('Line 31'), true, 'a reader at the bottom follows the new message');
 
+    // The list glides to the new message; a wheel turned while it still glides is lost to it.
+    await buyerPage.waitForFunction(() => {
+      const element = document.querySelector('[data-testid="message-list"]');
+      return !!element && element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
+    });
     // The wheel returns before the list has scrolled: the reader is further up only once it has.
     await buyerPage.mouse.wheel(0, -10000);
     await buyerPage.waitForFunction(() => document.querySelector('[data-testid="message-list"]')?.scrollTop === 0);
@@ -188,10 +193,11 @@ describe('a buyer and a seller message each other', () => {
   });
 
   it('a conversation longer than one page opens on its newest messages and brings the older ones at the top, in place', async () => {
+    const longIdea = await createIdea(server.baseUrl, seller, { title: 'Talkative kettle', price: 3 });
     const opened = await call(
       server.baseUrl,
       'openConversation',
-      { idea_id: ideaId, seller_id: seller.id, buyer_id: buyer.id },
+      { idea_id: longIdea, seller_id: seller.id, buyer_id: buyer.id },
       buyer.token,
     );
     const conversationId = opened.conversation_id as number;
