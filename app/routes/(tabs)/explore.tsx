@@ -53,7 +53,7 @@ export default function ExploreScreen() {
     [grid.items, searchText],
   );
 
-  const { loadNextPage, waitingForUser } = useNextPage({
+  const { loadNextPage, onListEnd, waitingForUser } = useNextPage({
     list: grid,
     shownCount: visibleIdeas.length,
     fillCount: EXPLORE_SCREENFUL,
@@ -91,7 +91,7 @@ export default function ExploreScreen() {
         renderItem={({ item }) => (
           <ExploreCard idea={item} width={CARD_WIDTH} onOpen={() => router.push(`/idea/${item.id}`)} />
         )}
-        onEndReached={loadNextPage}
+        onEndReached={onListEnd}
         onEndReachedThreshold={1}
         refreshControl={
           <RefreshControl

@@ -93,7 +93,7 @@ export default function FeedScreen() {
     [feed.items, selectedChip, searchText],
   );
 
-  const { loadNextPage, waitingForUser } = useNextPage({
+  const { loadNextPage, onListEnd, waitingForUser } = useNextPage({
     list: feed,
     shownCount: visibleIdeas.length,
     fillCount: FEED_SCREENFUL,
@@ -181,7 +181,7 @@ export default function FeedScreen() {
             onShare={() => shareIdea(item)}
           />
         )}
-        onEndReached={loadNextPage}
+        onEndReached={onListEnd}
         onEndReachedThreshold={1}
         refreshControl={
           <RefreshControl

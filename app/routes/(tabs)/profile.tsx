@@ -8,6 +8,7 @@ import {
   avatarOrDefault,
   isSold,
   listOrEmpty,
+  nextCursorOf,
   postCountLine,
   profileNameLine,
   profileStats,
@@ -43,8 +44,23 @@ export default function ProfileScreen() {
         show([]);
         return;
       }
-      const reply = await api.getIdeas('public', user.id);
-      show(listOrEmpty(reply.ideas).filter((idea) => sameId(idea.owner_id, user.id)));
+      // The counts and the value cover every public idea of the user, so the grid shows once the
+      // last page is in. A cursor handed out twice would page forever: the list ends there.
+      const collected: Idea[] = [];
+      const seenCursors = new Set<string>();
+      let cursor: string | undefined;
+      do {
+        const reply =
+          cursor === undefined
+            ? await api.getIdeas('public', user.id)
+            : await api.getIdeas('public', user.id, { cursor });
+        collected.push(...listOrEmpty(reply.ideas));
+        const next = nextCursorOf(reply);
+        cursor = next === null || seenCursors.has(next) ? undefined : next;
+        if (cursor !== undefined) seenCursors.add(cursor);
+      } while (cursor !== undefined);
+      const held = new Set<unknown>();
+      show(collected.filter((idea) => sameId(idea.owner_id, user.id) && !held.has(idea.id) && held.add(idea.id)));
     },
   });
 
