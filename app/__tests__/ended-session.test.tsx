@@ -53,7 +53,19 @@ const ROADS: { name: string; url: string; refused: keyof ApiDouble; act: () => P
   { name: 'Create tab "Post"', url: '/create', refused: 'createIdea', act: () => press('Post') },
   { name: 'Profile tab avatar upload', url: '/profile', refused: 'uploadFile', act: () => pressLabel('Change avatar') },
   { name: 'profile edit "Save"', url: '/profile-edit', refused: 'updateProfile', act: () => press('Save') },
+  { name: 'conversation list loading', url: '/notifications', refused: 'getConversations', act: async () => {} },
+  { name: 'conversation loading', url: '/messenger/31', refused: 'getMessages', act: async () => {} },
+  { name: 'conversation "Send"', url: '/messenger/31', refused: 'sendMessage', act: () => typeAndSend('Hello') },
+  { name: 'new conversation "Open"', url: '/messenger', refused: 'openConversation', act: () => press('Open') },
 ];
+
+async function typeAndSend(text: string) {
+  await waitFor(() => expect(screen.getByPlaceholderText('Type a message')).toBeTruthy());
+  await act(async () => {
+    fireEvent.changeText(screen.getByPlaceholderText('Type a message'), text);
+  });
+  await press('Send');
+}
 
 describe('an action refused because the session has ended', () => {
   beforeEach(() => {
@@ -62,6 +74,8 @@ describe('an action refused because the session has ended', () => {
     api.getIdea.mockResolvedValue({ idea: KITE });
     api.getLikesCount.mockResolvedValue({ count: 0 });
     api.getContractSeed.mockResolvedValue({ seed: { title: 'Kite', seller_username: 'maria' } });
+    api.getConversations.mockResolvedValue({ conversations: [] });
+    api.getMessages.mockResolvedValue({ messages: [] });
   });
 
   it.each(ROADS)('$name: one alert, "Login required", and the login screen', async ({ url, refused, act: userAct }) => {

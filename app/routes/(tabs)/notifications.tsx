@@ -6,7 +6,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import {
   api,
   emptyPagedList,
-  errorMessage,
   firstPage,
   passesTextFilter,
   withNextPage,
@@ -14,7 +13,7 @@ import {
   type PagedList,
   type User,
 } from '../../api';
-import { showAlert } from '../../components/alert';
+import { showFailureAlert } from '../../components/failureAlert';
 import { ConversationRow, ConversationSeparator } from '../../components/ConversationRow';
 import { FloatingButton } from '../../components/FloatingButton';
 import { LoadMoreButton } from '../../components/LoadMoreButton';
@@ -75,7 +74,7 @@ export default function NotificationsScreen() {
         const reply = await api.getConversations(user.id, { cursor });
         setConversations((held) => withNextPage(held, conversations, reply.conversations, reply));
       } catch (error) {
-        showAlert(THREADS_FAILURE.title, errorMessage(error, THREADS_FAILURE.fallback));
+        showFailureAlert(THREADS_FAILURE.title, error, THREADS_FAILURE.fallback);
       }
     },
   });

@@ -5,7 +5,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import {
   api,
-  errorMessage,
   latestMessageId,
   listOrEmpty,
   mergedMessages,
@@ -14,6 +13,7 @@ import {
   type MessagesReply,
 } from '../../api';
 import { showAlert } from '../../components/alert';
+import { showFailureAlert } from '../../components/failureAlert';
 import { MessageInputBar } from '../../components/MessageInputBar';
 import { MessageList } from '../../components/MessageList';
 import { useAuth } from '../../context/AuthContext';
@@ -112,7 +112,7 @@ export default function ConversationScreen() {
           : held,
       );
     } catch (error) {
-      showAlert(MESSAGES_FAILURE.title, errorMessage(error, MESSAGES_FAILURE.fallback));
+      showFailureAlert(MESSAGES_FAILURE.title, error, MESSAGES_FAILURE.fallback);
     }
   });
 
@@ -128,7 +128,7 @@ export default function ConversationScreen() {
     try {
       await api.sendMessage(Number(conversationId), user.id, body);
     } catch (error) {
-      showAlert('Send error', errorMessage(error, 'Unable to send'));
+      showFailureAlert('Send error', error, 'Unable to send');
       return;
     } finally {
       sending.current.delete(body);
