@@ -5,6 +5,7 @@ import { ApiError } from '../api/client';
 import { placeholderImageUrl } from '../api/config';
 import type { Conversation } from '../api/records';
 import type { AuthValue } from '../context/AuthContext';
+import { deferred } from '../test-support/deferred';
 import { ANN, MARIA, renderScreen, screenTestSetup } from '../test-support/screen';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../test-support/memorySecureStore'));
@@ -24,12 +25,6 @@ jest.mock('../context/AuthContext', () => {
 });
 
 const { api, alert } = screenTestSetup();
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => (resolve = res));
-  return { promise, resolve };
-}
 
 // Titles and last messages that show which fields the search looks into.
 const FIXTURE: Conversation[] = [

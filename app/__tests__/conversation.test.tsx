@@ -4,23 +4,13 @@ import { AppState, FlatList, StyleSheet, type AppStateStatus } from 'react-nativ
 
 import { ApiError } from '../api/client';
 import type { Message } from '../api/records';
+import { deferred } from '../test-support/deferred';
 import { ANN, MARIA, renderScreen, screenTestSetup } from '../test-support/screen';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../test-support/memorySecureStore'));
 jest.mock('../api/client', () => jest.requireActual('../test-support/apiDouble').mockedClientModule());
 
 const { api, alert } = screenTestSetup();
-
-/** A promise with its resolve and reject in hand, to answer calls when the test says. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const HELD: Message[] = [
   { id: 1, sender_id: MARIA.id, body: 'Is it still for sale?' },
