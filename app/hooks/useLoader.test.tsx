@@ -102,47 +102,41 @@ describe('failures', () => {
   });
 });
 
-describe('overlapping runs', () => {
-  it('drops the reply of a run whose followed value has changed, even when it arrives last', async () => {
-    const answers = new Map<number, ReturnType<typeof deferred<string>>>();
-    const hook = renderLoader(
-      async (id, show) => {
-        const answer = deferred<string>();
-        answers.set(id, answer);
-        show(await answer.promise);
-      },
-      { failure: { title: 'Idea error', fallback: 'Unable to load idea' } },
-    );
-    hook.rerender({ id: 2 });
-    await act(async () => answers.get(2)!.resolve('idea 2'));
-    await act(async () => answers.get(1)!.resolve('idea 1'));
-    expect(hook.result.current.value).toBe('idea 2');
-  });
+type HeldAnswer = ReturnType<typeof deferred<string>>;
 
-  it('drops the failure of a stale run: no alert over the newer page', async () => {
-    const answers = new Map<number, ReturnType<typeof deferred<string>>>();
-    const hook = renderLoader(
-      async (id, show) => {
-        const answer = deferred<string>();
-        answers.set(id, answer);
-        show(await answer.promise);
-      },
-      { failure: { title: 'Idea error', fallback: 'Unable to load idea' } },
-    );
-    hook.rerender({ id: 2 });
-    await act(async () => answers.get(2)!.resolve('idea 2'));
-    await act(async () => answers.get(1)!.reject(new ApiError('gone')));
-    expect(hook.result.current.value).toBe('idea 2');
-    expect(alert).not.toHaveBeenCalled();
-  });
+/** A loader whose every run waits for an answer the test gives, in any order it likes. */
+function answeredByTest() {
+  const inOrder: HeldAnswer[] = [];
+  const latestFor = new Map<number, HeldAnswer>();
+  const load = async (id: number, show: (value: string) => void) => {
+    const answer = deferred<string>();
+    inOrder.push(answer);
+    latestFor.set(id, answer);
+    show(await answer.promise);
+  };
+  return { load, inOrder, latestFor };
+}
+
+describe('overlapping runs', () => {
+  it.each([
+    { name: 'reply', end: (answer: HeldAnswer) => answer.resolve('idea 1') },
+    { name: 'failure', end: (answer: HeldAnswer) => answer.reject(new ApiError('gone')) },
+  ])(
+    'drops the $name of a run whose followed value has changed, even when it arrives last: no alert over the newer page',
+    async ({ end }) => {
+      const { load, latestFor } = answeredByTest();
+      const hook = renderLoader(load, { failure: { title: 'Idea error', fallback: 'Unable to load idea' } });
+      hook.rerender({ id: 2 });
+      await act(async () => latestFor.get(2)!.resolve('idea 2'));
+      await act(async () => end(latestFor.get(1)!));
+      expect(hook.result.current.value).toBe('idea 2');
+      expect(alert).not.toHaveBeenCalled();
+    },
+  );
 
   it('runs for the same values each show their reply: the last to arrive wins', async () => {
-    const answers: ReturnType<typeof deferred<string>>[] = [];
-    const hook = renderLoader(async (_id, show) => {
-      const answer = deferred<string>();
-      answers.push(answer);
-      show(await answer.promise);
-    });
+    const { load, inOrder: answers } = answeredByTest();
+    const hook = renderLoader(load);
     act(() => {
       hook.result.current.reload();
     });
@@ -153,15 +147,8 @@ describe('overlapping runs', () => {
   });
 
   it('the indicator is on from the start, on while a load runs, and off when the first of two ends', async () => {
-    const answers: ReturnType<typeof deferred<string>>[] = [];
-    const hook = renderLoader(
-      async (_id, show) => {
-        const answer = deferred<string>();
-        answers.push(answer);
-        show(await answer.promise);
-      },
-      { refreshIndicator: true },
-    );
+    const { load, inOrder: answers } = answeredByTest();
+    const hook = renderLoader(load, { refreshIndicator: true });
     expect(hook.result.current.refreshing).toBe(true);
     await act(async () => answers[0].resolve('first'));
     expect(hook.result.current.refreshing).toBe(false);
