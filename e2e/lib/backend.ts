@@ -65,3 +65,38 @@ export async function createIdea(baseUrl: string, owner: SignedInUser, idea: New
   );
   return reply.idea_id as number;
 }
+
+/** The idea with a description, terms and a fixed price that the browse and purchase suites open. */
+export const SOLAR_KETTLE: NewIdea = {
+  title: 'Solar kettle',
+  description: 'Boils water with sunlight alone.',
+  terms: 'No resale.',
+  price: 12.5,
+  monetization: 'fixed',
+};
+
+/** Opens (or finds) the buyer's conversation with the seller about the idea (0: about no idea), and gives its id. */
+export async function openConversation(
+  baseUrl: string,
+  buyer: SignedInUser,
+  seller: SignedInUser,
+  ideaId: number,
+): Promise<number> {
+  const opened = await call(
+    baseUrl,
+    'openConversation',
+    { idea_id: ideaId, seller_id: seller.id, buyer_id: buyer.id },
+    buyer.token,
+  );
+  return opened.conversation_id as number;
+}
+
+/** Sends `body` into the conversation as `sender`. */
+export async function sendMessage(
+  baseUrl: string,
+  conversationId: number,
+  sender: SignedInUser,
+  body: string,
+): Promise<void> {
+  await call(baseUrl, 'sendMessage', { conversation_id: conversationId, sender_id: sender.id, body }, sender.token);
+}

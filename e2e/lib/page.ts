@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { TEST_PASSWORD } from './backend.ts';
+import { TEST_PASSWORD, type SignedInUser } from './backend.ts';
 import { artifactsDir, phoneViewport } from './browser.ts';
 
 /**
@@ -16,13 +16,36 @@ export async function openPhonePage(browser: Browser, errors: string[], permissi
   return page;
 }
 
+/** Like `openPhonePage`, with `user` already signed in, as the app keeps a session between runs. */
+export async function openSignedInPhonePage(browser: Browser, errors: string[], user: SignedInUser): Promise<Page> {
+  const context = await browser.newContext({ viewport: phoneViewport });
+  await context.addInitScript((record) => {
+    window.localStorage.setItem('quorvel_user', record);
+  }, JSON.stringify(user));
+  const page = await context.newPage();
+  page.on('pageerror', (error) => errors.push(error.message));
+  return page;
+}
+
+// Screens beneath the top of the stack stay in the page, hidden: look only at what is shown.
+export const shown = (locator: Locator) => locator.filter({ visible: true });
+
+/** Waits up to 5 s for the locator to match exactly `count` elements. */
+export async function expectCount(locator: Locator, count: number, why?: string) {
+  const deadline = Date.now() + 5000;
+  let seen = await locator.count();
+  while (seen !== count && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    seen = await locator.count();
+  }
+  assert.equal(seen, count, why);
+}
+
 /**
  * What the browser tests look for and do on a page of the web build. `currentPage` gives the page,
  * which a suite opens only in its `before`.
  */
 export function pageHelpers(currentPage: () => Page) {
-  // Screens beneath the top of the stack stay in the page, hidden: look only at what is shown.
-  const shown = (locator: Locator) => locator.filter({ visible: true });
   const byText = (text: string) => shown(currentPage().getByText(text, { exact: true }));
   const byPlaceholder = (text: string) => shown(currentPage().getByPlaceholder(text, { exact: true }));
   const feedCards = () => shown(currentPage().locator('[data-testid^="idea-card-"]'));
@@ -46,17 +69,7 @@ export function pageHelpers(currentPage: () => Page) {
     async screenshot(name: string) {
       await currentPage().screenshot({ path: path.join(artifactsDir, `${name}.png`) });
     },
-
-    /** Waits up to 5 s for the locator to match exactly `count` elements. */
-    async expectCount(locator: Locator, count: number, why?: string) {
-      const deadline = Date.now() + 5000;
-      let seen = await locator.count();
-      while (seen !== count && Date.now() < deadline) {
-        await currentPage().waitForTimeout(100);
-        seen = await locator.count();
-      }
-      assert.equal(seen, count, why);
-    },
+    expectCount,
 
     /** Waits for the alert titled `title`, checks its message when given, and dismisses it. */
     async dismissAlert(title: string, message?: string) {

@@ -2,13 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { createIdea, registerUser, type SignedInUser } from '../lib/backend.ts';
+import { createIdea, registerUser, SOLAR_KETTLE, type SignedInUser } from '../lib/backend.ts';
 import { launchBrowser } from '../lib/browser.ts';
-import { openPhonePage, pageHelpers } from '../lib/page.ts';
+import { accent, grey, openPhonePage, pageHelpers } from '../lib/page.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
-
-const accent = 'rgb(139, 92, 246)';
-const grey = 'rgb(156, 163, 175)';
 
 describe('a newcomer in the browser', () => {
   let server: RunningServer;
@@ -30,13 +27,7 @@ describe('a newcomer in the browser', () => {
   before(async () => {
     server = await startServer();
     seller = await registerUser(server.baseUrl, 'teapot');
-    await createIdea(server.baseUrl, seller, {
-      title: 'Solar kettle',
-      description: 'Boils water with sunlight alone.',
-      terms: 'No resale.',
-      price: 12.5,
-      monetization: 'fixed',
-    });
+    await createIdea(server.baseUrl, seller, SOLAR_KETTLE);
     await createIdea(server.baseUrl, seller, { title: 'Night market map', monetization: 'auction', price: 40 });
     await createIdea(server.baseUrl, seller, { title: 'Shared bike lockers', monetization: 'equity' });
     browser = await launchBrowser();

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { call, createIdea, registerUser, type SignedInUser } from '../lib/backend.ts';
+import { createIdea, openConversation, registerUser, sendMessage, type SignedInUser } from '../lib/backend.ts';
 import { launchBrowser, phoneViewport } from '../lib/browser.ts';
-import { pageHelpers } from '../lib/page.ts';
+import { openSignedInPhonePage, pageHelpers } from '../lib/page.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
 // Lists of one user that outgrow a page of the server: 30 ideas and 30 conversations to a page.
@@ -30,28 +30,13 @@ describe('a user whose ideas and conversations fill more than one page', () => {
     for (let n = 1; n <= IDEAS; n++) {
       const ideaId = await createIdea(server.baseUrl, seller, { title: `Idea ${n}`, price: n });
       if (n > CONVERSATIONS) continue;
-      const opened = await call(
-        server.baseUrl,
-        'openConversation',
-        { idea_id: ideaId, seller_id: seller.id, buyer_id: buyer.id },
-        buyer.token,
-      );
-      await call(
-        server.baseUrl,
-        'sendMessage',
-        { conversation_id: opened.conversation_id, sender_id: buyer.id, body: `About idea ${n}` },
-        buyer.token,
-      );
+      const conversationId = await openConversation(server.baseUrl, buyer, seller, ideaId);
+      await sendMessage(server.baseUrl, conversationId, buyer, `About idea ${n}`);
     }
     await createIdea(server.baseUrl, seller, { title: 'Kept to myself', price: 1000, visibility: 'private' });
 
     browser = await launchBrowser();
-    const context = await browser.newContext({ viewport: phoneViewport });
-    await context.addInitScript((record) => {
-      window.localStorage.setItem('quorvel_user', record);
-    }, JSON.stringify(seller));
-    page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    page = await openSignedInPhonePage(browser, pageErrors, seller);
     page.on('request', (request) => {
       const url = new URL(request.url());
       if (url.pathname.endsWith('/api.php')) requests.push(url.searchParams);

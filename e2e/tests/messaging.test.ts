@@ -3,28 +3,16 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { call, createIdea, registerUser, type SignedInUser } from '../lib/backend.ts';
+import { createIdea, openConversation, registerUser, sendMessage, type SignedInUser } from '../lib/backend.ts';
 import { artifactsDir, launchBrowser, phoneViewport } from '../lib/browser.ts';
+import { expectCount, openSignedInPhonePage, shown } from '../lib/page.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
-// Screens beneath the top of the stack stay in the page, hidden: look only at what is shown.
-const shown = (locator: Locator) => locator.filter({ visible: true });
 const byText = (page: Page, text: string) => shown(page.getByText(text, { exact: true }));
 const byPlaceholder = (page: Page, text: string) => shown(page.getByPlaceholder(text, { exact: true }));
 const rows = (page: Page) => shown(page.locator('[data-testid^="conversation-row-"]'));
 const bubble = (page: Page, text: string) =>
   shown(page.locator('[data-testid^="message-bubble-"]')).filter({ has: page.getByText(text, { exact: true }) });
-
-/** Waits up to `ms` for the locator to match exactly `count` elements. */
-async function expectCount(locator: Locator, count: number, why?: string, ms = 5000) {
-  const deadline = Date.now() + ms;
-  let seen = await locator.count();
-  while (seen !== count && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    seen = await locator.count();
-  }
-  assert.equal(seen, count, why);
-}
 
 /** Which side of the screen a bubble sits on. */
 async function side(page: Page, locator: Locator): Promise<'left' | 'right'> {
@@ -47,16 +35,8 @@ describe('a buyer and a seller message each other', () => {
   let conversationPath: string;
   const pageErrors: string[] = [];
 
-  /** A browser context of its own per user, signed in as the app keeps a session between runs. */
-  async function pageFor(user: SignedInUser): Promise<Page> {
-    const context = await browser.newContext({ viewport: phoneViewport });
-    await context.addInitScript((record) => {
-      window.localStorage.setItem('quorvel_user', record);
-    }, JSON.stringify(user));
-    const page = await context.newPage();
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    return page;
-  }
+  /** A browser context of its own per user, signed in. */
+  const pageFor = (user: SignedInUser) => openSignedInPhonePage(browser, pageErrors, user);
 
   before(async () => {
     server = await startServer();
@@ -139,20 +119,8 @@ describe('a buyer and a seller message each other', () => {
   });
 
   it('a new message scrolls into view only for a reader already at the bottom', async () => {
-    const opened = await call(
-      server.baseUrl,
-      'openConversation',
-      { idea_id: 0, seller_id: seller.id, buyer_id: buyer.id },
-      buyer.token,
-    );
-    const conversationId = opened.conversation_id as number;
-    const say = (text: string) =>
-      call(
-        server.baseUrl,
-        'sendMessage',
-        { conversation_id: conversationId, sender_id: seller.id, body: text },
-        seller.token,
-      );
+    const conversationId = await openConversation(server.baseUrl, buyer, seller, 0);
+    const say = (text: string) => sendMessage(server.baseUrl, conversationId, seller, text);
     for (let n = 1; n <= 30; n++) await say(`Line ${n}`);
 
     await buyerPage.goto(`${server.baseUrl}/messenger/${conversationId}`);
@@ -194,20 +162,8 @@ describe('a buyer and a seller message each other', () => {
 
   it('a conversation longer than one page opens on its newest messages and brings the older ones at the top, in place', async () => {
     const longIdea = await createIdea(server.baseUrl, seller, { title: 'Talkative kettle', price: 3 });
-    const opened = await call(
-      server.baseUrl,
-      'openConversation',
-      { idea_id: longIdea, seller_id: seller.id, buyer_id: buyer.id },
-      buyer.token,
-    );
-    const conversationId = opened.conversation_id as number;
-    const say = (text: string) =>
-      call(
-        server.baseUrl,
-        'sendMessage',
-        { conversation_id: conversationId, sender_id: seller.id, body: text },
-        seller.token,
-      );
+    const conversationId = await openConversation(server.baseUrl, buyer, seller, longIdea);
+    const say = (text: string) => sendMessage(server.baseUrl, conversationId, seller, text);
     // One page is 50 messages: the newest page starts at "Old 11".
     for (let n = 1; n <= 60; n++) await say(`Old ${n}`);
     const page = await pageFor(buyer);

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { createIdea, registerUser, type SignedInUser } from '../lib/backend.ts';
+import { createIdea, registerUser, SOLAR_KETTLE, type SignedInUser } from '../lib/backend.ts';
 import { launchBrowser } from '../lib/browser.ts';
 import { openPhonePage, pageHelpers } from '../lib/page.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
@@ -35,13 +35,7 @@ describe('a purchase from "Interested" to a signed contract, for two users', () 
     server = await startServer();
     seller = await registerUser(server.baseUrl, 'teapot');
     buyer = await registerUser(server.baseUrl, 'kettlefan');
-    await createIdea(server.baseUrl, seller, {
-      title: 'Solar kettle',
-      description: 'Boils water with sunlight alone.',
-      terms: 'No resale.',
-      price: 12.5,
-      monetization: 'fixed',
-    });
+    await createIdea(server.baseUrl, seller, SOLAR_KETTLE);
     browser = await launchBrowser();
     // The buyer's browser lets the test read what a tap copied.
     buyerPage = await openPhonePage(browser, pageErrors, ['clipboard-read', 'clipboard-write']);
