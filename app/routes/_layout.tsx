@@ -23,6 +23,23 @@ installPresentationRule();
 
 const screenOptions = { headerShown: false, contentStyle: { backgroundColor: colors.background } };
 
+// The screens of the root stack, in the order they are declared to it.
+const STACK_SCREENS = [
+  '(tabs)',
+  'login',
+  'register',
+  'idea/[id]',
+  'buy',
+  'order-success',
+  'messenger/index',
+  'messenger/[conversationId]',
+  'contract/[ideaId]',
+  'settings',
+  'idea/[id]/edit',
+  'modal',
+  'profile-edit',
+];
+
 /** Inside the AuthProvider: signs out and opens the login screen when the service ends the session. */
 function EndedSessionSignOut() {
   useEndedSessionSignOut();
@@ -41,19 +58,9 @@ export default function RootLayout() {
           {/* A phone-wide column: on a wide window the screens, and the floating tab bar, stay within it. */}
           <View style={styles.column} testID="app-column">
             <Stack screenOptions={screenOptions}>
-              <Stack.Screen name="(tabs)" />
-              <Stack.Screen name="login" />
-              <Stack.Screen name="register" />
-              <Stack.Screen name="idea/[id]" />
-              <Stack.Screen name="buy" />
-              <Stack.Screen name="order-success" />
-              <Stack.Screen name="messenger/index" />
-              <Stack.Screen name="messenger/[conversationId]" />
-              <Stack.Screen name="contract/[ideaId]" />
-              <Stack.Screen name="settings" />
-              <Stack.Screen name="idea/[id]/edit" />
-              <Stack.Screen name="modal" />
-              <Stack.Screen name="profile-edit" />
+              {STACK_SCREENS.map((name) => (
+                <Stack.Screen key={name} name={name} />
+              ))}
             </Stack>
           </View>
           <StatusBar style="light" />
