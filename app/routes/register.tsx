@@ -4,7 +4,7 @@ import type { TextInput } from 'react-native';
 
 import { errorMessage } from '../api';
 import { showAlert } from '../components/alert';
-import { AuthField } from '../components/AuthField';
+import { AuthField, AuthPasswordField } from '../components/AuthField';
 import { AuthForm } from '../components/AuthForm';
 import { useAuth } from '../context/AuthContext';
 
@@ -45,9 +45,7 @@ export default function RegisterScreen() {
         autoCapitalize="none"
         value={username}
         onChangeText={setUsername}
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => emailField.current?.focus()}
+        next={emailField}
       />
       <AuthField
         icon="mail-outline"
@@ -57,20 +55,9 @@ export default function RegisterScreen() {
         value={email}
         onChangeText={setEmail}
         ref={emailField}
-        returnKeyType="next"
-        submitBehavior="submit"
-        onSubmitEditing={() => passwordField.current?.focus()}
+        next={passwordField}
       />
-      <AuthField
-        icon="lock-closed-outline"
-        placeholder="Password"
-        secureTextEntry
-        value={password}
-        onChangeText={setPassword}
-        ref={passwordField}
-        returnKeyType="go"
-        onSubmitEditing={submit}
-      />
+      <AuthPasswordField value={password} onChangeText={setPassword} ref={passwordField} onSubmit={submit} />
     </AuthForm>
   );
 }
