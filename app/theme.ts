@@ -110,6 +110,15 @@ export const sizes = {
   columnMaxWidth: 480,
 } as const;
 
+/** A glyph or picture with its texts beside it, as the conversation list and the settings lay out a row. */
+export const iconRow = {
+  flexDirection: 'row',
+  alignItems: 'center',
+  gap: spacing.md,
+  paddingHorizontal: spacing.lg,
+  paddingVertical: spacing.md,
+} as const;
+
 /** The raised box of cards and panels: spread into a style beside the box's own margins, padding and gaps. */
 export const cardSurface = {
   borderRadius: radii.lg,

@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { conversationTitle, imageOrPlaceholder, lastMessagePreview, type Conversation } from '../api';
-import { colors, fontSizes, placeholderSizes, sizes, spacing } from '../theme';
+import { colors, fontSizes, iconRow, placeholderSizes, sizes, spacing } from '../theme';
 import { IconFromName } from './IconFromName';
 
 type Props = {
@@ -45,13 +45,7 @@ export function ConversationSeparator() {
 }
 
 const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.md,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.md,
-  },
+  row: iconRow,
   avatar: {
     width: sizes.conversationAvatar,
     height: sizes.conversationAvatar,

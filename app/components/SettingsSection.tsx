@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { cardSurface, colors, fontSizes, radii, sizes, spacing } from '../theme';
+import { cardSurface, colors, fontSizes, iconRow, radii, sizes, spacing } from '../theme';
 import { IconFromName, type IconName } from './IconFromName';
 
 /** A rounded card with a white bold title over its texts and rows. */
@@ -40,11 +40,7 @@ const styles = StyleSheet.create({
   title: { color: colors.white, fontSize: fontSizes.medium, fontWeight: '700' },
   text: { color: colors.grey, fontSize: fontSizes.body },
   row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.md,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.md,
+    ...iconRow,
     borderRadius: radii.md,
     backgroundColor: colors.field,
   },
