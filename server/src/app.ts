@@ -4,8 +4,8 @@ import type { Services } from './actions/context.ts';
 import { removeUnusedUploads } from './actions/files.ts';
 import { createLimiters } from './actions/rate-limit.ts';
 import type { Config } from './config.ts';
-import { openDatabase } from './db/database.ts';
-import { createSqliteStore } from './db/sqlite-store.ts';
+import { openEngine } from './db/database.ts';
+import { createStore } from './db/engine-store.ts';
 import { createApiHandler } from './http/api.ts';
 import { loggableHeaders, writeJsonLine, type LogSink } from './http/logging.ts';
 import { errorReply } from './http/respond.ts';
@@ -28,11 +28,11 @@ export interface QuorvelApp {
   close(): Promise<void>;
 }
 
-export function createApp(config: Config, options: AppOptions = {}): QuorvelApp {
+export async function createApp(config: Config, options: AppOptions = {}): Promise<QuorvelApp> {
   const log = options.log ?? (config.logRequests ? writeJsonLine : () => undefined);
-  const store = createSqliteStore(openDatabase(config.dataDir));
+  const store = createStore(await openEngine(config));
   const files = createFileStorage({
-    dataDir: config.dataDir,
+    dataDir: config.uploadsDir,
     publicUrl: config.publicUrl,
     signingSecret: config.proofSigningSecret,
     proofUrlTtlMs: config.proofUrlTtlMs,
@@ -118,7 +118,7 @@ export function createApp(config: Config, options: AppOptions = {}): QuorvelApp 
     async close() {
       clearInterval(sweeper);
       await push.stop();
-      store.close();
+      await store.close();
     },
   };
 }

@@ -52,13 +52,19 @@ interface OutboxRow {
 }
 
 const outbox = (server: TestServer) =>
-  withDatabase(server.dataDir, (db) => db.prepare('SELECT * FROM push_outbox ORDER BY id').all() as OutboxRow[]);
+  withDatabase(
+    server.dataDir,
+    async (db) => (await db.prepare('SELECT * FROM push_outbox ORDER BY id').all()) as OutboxRow[],
+  );
 const storedPushToken = (server: TestServer, userId: number) =>
   withDatabase(
     server.dataDir,
-    (db) =>
-      (db.prepare('SELECT expo_push_token FROM users WHERE id = ?').get(userId) as { expo_push_token: string | null })
-        .expo_push_token,
+    async (db) =>
+      (
+        (await db.prepare('SELECT expo_push_token FROM users WHERE id = ?').get(userId)) as {
+          expo_push_token: string | null;
+        }
+      ).expo_push_token,
   );
 /** Makes every waiting notification and receipt due now, as if its time had come. */
 const makeDue = (server: TestServer) =>
@@ -66,9 +72,9 @@ const makeDue = (server: TestServer) =>
     db.prepare("UPDATE push_outbox SET due_at = ? WHERE status IN ('pending', 'sent')").run(new Date(0).toISOString()),
   );
 
-async function until(what: string, check: () => boolean, timeoutMs = 8000): Promise<void> {
+async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 8000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -245,11 +251,11 @@ describe('which events notify whom', () => {
   for (const { name, prepare } of silent) {
     test(`nobody is notified of ${name}`, async () => {
       const quietAction = await prepare();
-      const rowsBefore = outbox(server).length;
+      const rowsBefore = (await outbox(server)).length;
       await quietAction();
       await server.push.runOnce();
       assert.deepEqual(standIn.messages(), []);
-      assert.equal(outbox(server).length, rowsBefore, 'nothing is written to the outbox');
+      assert.equal((await outbox(server)).length, rowsBefore, 'nothing is written to the outbox');
     });
   }
 });
@@ -275,7 +281,7 @@ describe('delivery', () => {
       token: seller.token,
       body: { user_id: seller.id, expo_push_token: seller.pushToken },
     });
-    withDatabase(server.dataDir, (db) =>
+    await withDatabase(server.dataDir, (db) =>
       db.prepare("UPDATE push_outbox SET status = 'failed' WHERE status IN ('pending', 'sent')").run(),
     );
   });
@@ -283,13 +289,13 @@ describe('delivery', () => {
   /** One notification to the seller; gives its outbox row id. */
   const notifySeller = async (text = 'Hello') => {
     assert.equal((await act.send(buyer, conversationId, text)).status, 200);
-    return outbox(server).at(-1)!.id;
+    return (await outbox(server)).at(-1)!.id;
   };
-  const rowOf = (id: number) => outbox(server).find((row) => row.id === id)!;
+  const rowOf = async (id: number) => (await outbox(server)).find((row) => row.id === id)!;
   const rounds = async (count: number) => {
     for (let i = 0; i < count; i += 1) {
       await server.push.runOnce();
-      makeDue(server);
+      await makeDue(server);
     }
   };
 
@@ -342,7 +348,7 @@ describe('delivery', () => {
       failFirst();
       const id = await notifySeller();
       await rounds(3);
-      assert.equal(rowOf(id).status, 'delivered');
+      assert.equal((await rowOf(id)).status, 'delivered');
       const sent = standIn.messages();
       assert.ok(sent.length >= 2, 'sent again after the failure');
       assert.ok(
@@ -366,14 +372,14 @@ describe('delivery', () => {
       for (let attempt = 1; attempt <= 2; attempt += 1) {
         const started = Date.now();
         await slow.push.runOnce();
-        waits.push(Date.parse(rowOf(id).due_at!) - started);
-        makeDue(slow);
+        waits.push(Date.parse((await rowOf(id)).due_at!) - started);
+        await makeDue(slow);
       }
       assert.ok(waits[0]! >= 1000 && waits[0]! < 1900, `first wait ${waits[0]} ms`);
       assert.ok(waits[1]! >= 2000 && waits[1]! < 2900, `second wait ${waits[1]} ms`);
       await slow.push.runOnce();
-      assert.equal(rowOf(id).status, 'failed');
-      assert.equal(rowOf(id).attempts, 3);
+      assert.equal((await rowOf(id)).status, 'failed');
+      assert.equal((await rowOf(id)).attempts, 3);
       await slow.push.runOnce();
       assert.equal(standIn.sends.length, 3, 'no request after the last attempt');
     } finally {
@@ -404,12 +410,12 @@ describe('delivery', () => {
       answer();
       const id = await notifySeller();
       await rounds(3);
-      assert.equal(storedPushToken(server, seller.id), null);
-      assert.equal(rowOf(id).status, 'failed');
+      assert.equal(await storedPushToken(server, seller.id), null);
+      assert.equal((await rowOf(id)).status, 'failed');
       assert.equal(standIn.messages().length, 1);
       standIn.reset();
       await notifySeller('Still there?');
-      assert.equal(outbox(server).at(-1)!.id, id, 'without a token nothing more is written');
+      assert.equal((await outbox(server)).at(-1)!.id, id, 'without a token nothing more is written');
     });
   }
 
@@ -430,14 +436,14 @@ describe('delivery', () => {
     withReceiptDelay(async (patient) => {
       const id = await notifySeller();
       await patient.push.runOnce();
-      assert.equal(rowOf(id).status, 'sent');
-      const due = Date.parse(rowOf(id).due_at!) - Date.now();
+      assert.equal((await rowOf(id)).status, 'sent');
+      const due = Date.parse((await rowOf(id)).due_at!) - Date.now();
       assert.ok(due > 55_000 && due <= 60_000, `due in ${due} ms`);
       await patient.push.runOnce();
       assert.equal(standIn.receiptRequests.length, 0);
-      makeDue(patient);
+      await makeDue(patient);
       await patient.push.runOnce();
-      assert.equal(rowOf(id).status, 'delivered');
+      assert.equal((await rowOf(id)).status, 'delivered');
     }));
 
   test('DeviceNotRegistered for an old token leaves the one registered since alone', () =>
@@ -453,10 +459,10 @@ describe('delivery', () => {
         status: 200,
         body: { data: Object.fromEntries(ids.map((ticket) => [ticket, errorTicket('DeviceNotRegistered')])) },
       });
-      makeDue(patient);
+      await makeDue(patient);
       await patient.push.runOnce();
-      assert.equal(rowOf(id).status, 'failed');
-      assert.equal(storedPushToken(server, seller.id), newPhone);
+      assert.equal((await rowOf(id)).status, 'failed');
+      assert.equal(await storedPushToken(server, seller.id), newPhone);
     }));
 
   test('a receipt not ready yet is read again later; a message that never gets one ends unconfirmed', async () => {
@@ -464,7 +470,7 @@ describe('delivery', () => {
       standIn.receiptRequests.length < 3 ? { status: 200, body: { data: {} } } : okReceipts(ids);
     const id = await notifySeller();
     await rounds(4);
-    assert.equal(rowOf(id).status, 'delivered');
+    assert.equal((await rowOf(id)).status, 'delivered');
     assert.equal(standIn.receiptRequests.length, 3);
     const ticket = standIn.receiptRequests[0]![0];
     assert.ok(standIn.receiptRequests.every((ids) => ids.length === 1 && ids[0] === ticket));
@@ -473,7 +479,7 @@ describe('delivery', () => {
     standIn.onReceipts = () => ({ status: 200, body: { data: {} } });
     const never = await notifySeller();
     await rounds(12);
-    assert.equal(rowOf(never).status, 'unconfirmed');
+    assert.equal((await rowOf(never)).status, 'unconfirmed');
     assert.equal(standIn.receiptRequests.length, 10, 'asked a bounded number of times');
   });
 
@@ -486,23 +492,19 @@ describe('delivery', () => {
       [100, 50],
     );
     assert.equal(new Set(standIn.messages().map((message) => message.collapseId)).size, 150);
-    const statuses = new Set(
-      outbox(server)
-        .filter((row) => ids.includes(row.id))
-        .map((row) => row.status),
-    );
+    const statuses = new Set((await outbox(server)).filter((row) => ids.includes(row.id)).map((row) => row.status));
     assert.deepEqual([...statuses], ['delivered']);
   });
 
   test('a notification older than a day is not sent', async () => {
     const id = await notifySeller();
-    withDatabase(server.dataDir, (db) =>
+    await withDatabase(server.dataDir, (db) =>
       db
         .prepare('UPDATE push_outbox SET created_at = ? WHERE id = ?')
         .run(new Date(Date.now() - 25 * 60 * 60 * 1000).toISOString(), id),
     );
     await server.push.runOnce();
-    assert.equal(rowOf(id).status, 'expired');
+    assert.equal((await rowOf(id)).status, 'expired');
     assert.deepEqual(standIn.messages(), []);
   });
 });
@@ -525,8 +527,8 @@ describe('signing out', () => {
     await act.interested(buyer, waiting);
 
     assert.equal((await server.call('logout', { token: seller.token, body: {} })).status, 200);
-    assert.equal(storedPushToken(server, seller.id), null);
-    assert.equal(storedPushToken(server, buyer.id), buyer.pushToken, "only that user's token");
+    assert.equal(await storedPushToken(server, seller.id), null);
+    assert.equal(await storedPushToken(server, buyer.id), buyer.pushToken, "only that user's token");
 
     // Signed in again, but this phone has not registered for notifications (yet).
     const again = await signIn(server, seller);
@@ -534,7 +536,7 @@ describe('signing out', () => {
     await server.push.runOnce();
     assert.deepEqual(standIn.messages(), []);
     assert.deepEqual(
-      outbox(server).map((row) => row.status),
+      (await outbox(server)).map((row) => row.status),
       ['dropped'],
       'the notice written before the logout is dropped at sending time; none is written after',
     );
@@ -549,8 +551,8 @@ describe('signing out', () => {
       body: { user_id: second.id, expo_push_token: first.pushToken },
     });
     assert.equal(saved.status, 200, saved.text);
-    assert.equal(storedPushToken(server, first.id), null);
-    assert.equal(storedPushToken(server, second.id), first.pushToken);
+    assert.equal(await storedPushToken(server, first.id), null);
+    assert.equal(await storedPushToken(server, second.id), first.pushToken);
 
     const firstIdea = await createIdea(server, first);
     const secondIdea = await createIdea(server, second);
@@ -566,7 +568,7 @@ describe('signing out', () => {
 
   test('a logout without a valid session changes no token', async () => {
     assert.equal((await server.call('logout', { token: 'not-a-session', body: {} })).status, 200);
-    assert.equal(storedPushToken(server, buyer.id), buyer.pushToken);
+    assert.equal(await storedPushToken(server, buyer.id), buyer.pushToken);
   });
 });
 
@@ -609,7 +611,7 @@ describe('settings', () => {
       await actions(server.call).interested(buyer, await createIdea(server, seller));
       await until('the notification arrives', () => standIn.messages().length === 1);
       assert.equal(standIn.sends[0]!.authorization, 'Bearer expo-secret');
-      await until('it is delivered', () => outbox(server)[0]!.status === 'delivered');
+      await until('it is delivered', async () => (await outbox(server))[0]!.status === 'delivered');
     } finally {
       await server.stop();
     }
@@ -625,7 +627,7 @@ describe('settings', () => {
       await pause(200);
       assert.deepEqual(standIn.messages(), []);
       assert.deepEqual(
-        outbox(server).map((row) => row.status),
+        (await outbox(server)).map((row) => row.status),
         ['pending'],
       );
     } finally {

@@ -108,7 +108,7 @@ export interface Store {
     forget(name: string): Promise<void>;
   };
   pushOutbox: PushOutboxStore;
-  close(): void;
+  close(): Promise<void>;
 }
 
 /** What signing the contract of an order takes. */

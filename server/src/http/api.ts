@@ -27,12 +27,25 @@ async function readInput(c: Context, route: Route): Promise<Record<string, unkno
   return route.source === 'json' ? readJsonObject(c.req.raw) : readMultipart(c.req.raw);
 }
 
-function clientAddress(c: Context): string {
+function socketAddress(c: Context): string {
   try {
-    return addressKey(getConnInfo(c).remote.address ?? 'unknown');
+    return getConnInfo(c).remote.address ?? 'unknown';
   } catch {
     return 'unknown';
   }
+}
+
+/**
+ * Behind a trusted proxy, the address it saw: the last one in X-Forwarded-For, which the proxy itself
+ * appended (those before it are whatever the client wrote). Otherwise the connection's own address.
+ */
+export function clientAddress(c: Context, trustProxy: boolean): string {
+  if (trustProxy) {
+    const forwarded = (c.req.header('x-forwarded-for') ?? '').split(',').map((part) => part.trim());
+    const last = forwarded[forwarded.length - 1];
+    if (last) return addressKey(last);
+  }
+  return addressKey(socketAddress(c));
 }
 
 /** The one endpoint: `/api.php?action=NAME`. */
@@ -56,7 +69,11 @@ export function createApiHandler(services: Services) {
     const parsed = route.schema.safeParse(await readInput(c, route));
     if (!parsed.success) throw badRequest(firstIssue(parsed.error));
     try {
-      const reply = await route.run({ ...services, user, clientAddress: clientAddress(c) }, parsed.data, { token });
+      const reply = await route.run(
+        { ...services, user, clientAddress: clientAddress(c, services.config.trustProxy) },
+        parsed.data,
+        { token },
+      );
       return jsonReply(reply);
     } catch (error) {
       if (error instanceof AppError && error.code === 'not_signed_in' && token) throw signInAgain();
