@@ -5,8 +5,10 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 import { loadConfig, pushSettings, type PushSettings } from '../src/config.ts';
 import {
   createIdea,
+  engine,
   jpeg,
   PASSWORD,
+  postgresDatabaseFor,
   removeDir,
   startServer,
   tempDir,
@@ -641,9 +643,10 @@ describe('a crash between the event and its delivery', () => {
 
   /** The real server in a process of its own, so that it can be killed outright. */
   async function startProcess(dataDir: string, env: Record<string, string>) {
+    const database = engine === 'postgres' ? { DATABASE_URL: await postgresDatabaseFor(dataDir) } : {};
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverDir,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_REQUESTS: '0', ...env },
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_REQUESTS: '0', ...database, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
