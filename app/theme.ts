@@ -16,6 +16,8 @@ export const colors = {
   surface: '#111114',
   field: '#17171C',
   badge: '#1F1F26',
+  /** Message bubbles of the other side. */
+  bubble: '#27272F',
   border: '#26262D',
   white: '#FFFFFF',
   black: '#000000',
@@ -75,6 +77,13 @@ export const sizes = {
   exploreGutter: 12,
   buttonHeight: 48,
   fieldHeight: 52,
+  /** The conversation list's header bar. */
+  headerBarHeight: 44,
+  conversationAvatar: 48,
+  /** The floating button that starts a conversation. */
+  floatingButton: 56,
+  /** A message bubble's widest share of the list. */
+  bubbleMaxWidth: '80%',
   /** The payment proof's preview on the buy screen. */
   proofPreview: 120,
   /** The payment proof as the seller reviews it on the contract. */
@@ -152,6 +161,7 @@ export const placeholderSizes = {
   exploreCard: { width: 400, height: 500 },
   ideaPage: { width: 1000, height: 700 },
   profileCard: { width: 600, height: 600 },
+  conversationAvatar: { width: 120, height: 120 },
 } as const;
 
 /**

@@ -73,21 +73,21 @@ describe('route table', () => {
 
   it.each([
     ['/profile', '@guest'],
-    ['/notifications', 'Notifications'],
+    ['/notifications', 'Search messages'],
     ['/create', 'Create Post'],
     ['/settings', 'Settings'],
     ['/buy?idea_id=12', 'Payment'],
     ['/order-success?order_id=1&idea_id=2', 'Order successful'],
     ['/contract/12', 'No contract found for this idea.'],
     ['/messenger', 'Start conversation'],
-    ['/messenger/31', 'Conversation'],
+    ['/messenger/31', 'Type a message'],
     ['/idea/12/edit', 'Edit Idea'],
     ['/profile-edit', 'Edit profile'],
     ['/modal', 'This is a modal'],
   ])('%s shows %s', async (url, title) => {
     renderScreen(url);
     await act(async () => undefined);
-    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.queryByText(title) ?? screen.getByPlaceholderText(title)).toBeTruthy();
   });
 
   it('pushing "/messenger/index" opens the new conversation screen, not a conversation', async () => {
@@ -97,7 +97,8 @@ describe('route table', () => {
     await act(async () => undefined);
     expect(screen).toHavePathname('/messenger');
     expect(screen.getByText('Start conversation')).toBeTruthy();
-    expect(screen.queryByText('Conversation')).toBeNull();
+    expect(screen.queryByPlaceholderText('Type a message')).toBeNull();
+    expect(api.getMessages).not.toHaveBeenCalled();
     act(() => router.back());
     expect(screen).toHavePathname('/');
   });

@@ -88,7 +88,7 @@ const aForm = () => {
 // ---- The operations ----
 
 describe('api', () => {
-  it('declares the 22 operations in order, then the payment review and the contract check', () => {
+  it('declares the 22 operations in order, then the payment review, the contract check and the server sign-out', () => {
     expect(Object.keys(api)).toEqual([
       'register',
       'login',
@@ -114,6 +114,7 @@ describe('api', () => {
       'uploadFile',
       'reviewPayment',
       'verifyContract',
+      'logout',
     ]);
   });
 
@@ -126,6 +127,11 @@ describe('api', () => {
     ['getContractByIdea(12)', () => api.getContractByIdea(12), 'action=getContractByIdea&idea_id=12'],
     ['getConversations(5)', () => api.getConversations(5), 'action=getConversations&user_id=5'],
     ['getMessages(42)', () => api.getMessages(42), 'action=getMessages&conversation_id=42'],
+    [
+      'getMessages(42, { after_id: 9 })',
+      () => api.getMessages(42, { after_id: 9 }),
+      'action=getMessages&conversation_id=42&after_id=9',
+    ],
     ['getLikesCount(12)', () => api.getLikesCount(12), 'action=getLikesCount&idea_id=12'],
     [
       'searchIdeas("tea & cake", "public")',

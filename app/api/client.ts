@@ -47,6 +47,10 @@ export interface PageRequest {
   cursor?: string;
   limit?: number;
 }
+/** Which messages to ask for: a page, and/or only those after a message id. */
+export interface MessagesRequest extends PageRequest {
+  after_id?: number;
+}
 /** A page of a list; `next_cursor` is absent on the last page. */
 export interface PageReply extends ApiReply {
   next_cursor?: string | null;
@@ -321,8 +325,9 @@ export const api = {
   openConversation: (idea_id: Id, seller_id: Id, buyer_id: Id) =>
     req<OpenConversationReply>('openConversation', 'POST', { idea_id, seller_id, buyer_id }),
 
-  getMessages: (conversation_id: Id, page?: PageRequest) =>
-    req<MessagesReply>('getMessages', 'GET', { conversation_id, ...pageKeys(page) }),
+  /** A page of the messages; with `after_id`, only those newer than that one (an open conversation's polling). */
+  getMessages: (conversation_id: Id, request?: MessagesRequest) =>
+    req<MessagesReply>('getMessages', 'GET', { conversation_id, ...pageKeys(request), after_id: request?.after_id }),
 
   sendMessage: (conversation_id: Id, sender_id: Id, body?: string, file_url?: string, voice_url?: string) =>
     req('sendMessage', 'POST', { conversation_id, sender_id, body: body || '', file_url, voice_url }),
@@ -345,6 +350,9 @@ export const api = {
     req('reviewPayment', 'POST', { idea_id, decision, note }),
 
   verifyContract: (fingerprint: string) => req<VerifyContractReply>('verifyContract', 'GET', { fingerprint }),
+
+  /** Ends the session of the token held at the call on the server, which also stops its push notifications. */
+  logout: () => req('logout', 'POST', {}),
 };
 
 export type Api = typeof api;

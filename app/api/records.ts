@@ -237,3 +237,39 @@ export function contractSummary(contract: Contract): string {
   if (holdsValue(contract.fingerprint)) lines.push('Fingerprint: ' + String(contract.fingerprint));
   return lines.join('\n');
 }
+
+/** A conversation row's title: its `title`, or "Conversation #" and its id when it has none. */
+export function conversationTitle(conversation: Conversation): string {
+  return textOr(conversation.title, 'Conversation #' + String(conversation.id));
+}
+
+/** A conversation row's second line: its `last_message`, or "No messages yet". */
+export function lastMessagePreview(conversation: Conversation): string {
+  return textOr(conversation.last_message, 'No messages yet');
+}
+
+/** The largest numeric message id held, the point to ask for newer messages from; undefined when none. */
+export function latestMessageId(messages: Message[]): number | undefined {
+  let latest: number | undefined;
+  for (const message of messages) {
+    if (typeof message.id === 'number' && Number.isFinite(message.id) && (latest === undefined || message.id > latest))
+      latest = message.id;
+  }
+  return latest;
+}
+
+/** The held messages followed by those of `incoming` not held yet (by id), in the order received. */
+export function withNewMessages(held: Message[], incoming: Message[]): Message[] {
+  const seen = new Set(held.map((message) => message.id));
+  const fresh = incoming.filter((message) => {
+    if (seen.has(message.id)) return false;
+    seen.add(message.id);
+    return true;
+  });
+  return fresh.length === 0 ? held : [...held, ...fresh];
+}
+
+/** A decimal numeral as a number; any other text is not a number (NaN). */
+export function decimalOrNaN(text: string): number {
+  return DECIMAL_TEXT.test(text) ? Number(text) : NaN;
+}

@@ -1,7 +1,7 @@
 import { Image } from 'expo-image';
 import { StyleSheet, Text, TouchableOpacity } from 'react-native';
 
-import { colors, fieldSurface, fontSizes, sizes, spacing } from '../theme';
+import { fieldSurface, fontSizes, sizes, spacing } from '../theme';
 import { IconFromName } from './IconFromName';
 
 type Props = {

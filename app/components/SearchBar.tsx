@@ -12,6 +12,9 @@ type Props = {
   trailingIcon: IconName;
   trailingLabel: string;
   onTrailingPress: () => void;
+  /** The bar's height, when it differs from the feed's. */
+  height?: number;
+  trailingSize?: number;
   /** Reloads the list below: a refresh glyph before the trailing one, on the web only (phones pull to refresh). */
   onReload?: () => void;
 };
@@ -25,10 +28,12 @@ export function SearchBar({
   trailingIcon,
   trailingLabel,
   onTrailingPress,
+  height,
+  trailingSize = sizes.iconSmall + 2,
   onReload,
 }: Props) {
   return (
-    <View style={styles.bar}>
+    <View style={[styles.bar, height !== undefined && { height }]}>
       <IconFromName name="search" size={sizes.iconSmall} color={colors.grey} />
       <TextInput
         style={[styles.input, textInputPlatformStyle()]}
@@ -53,7 +58,7 @@ export function SearchBar({
         onPress={onTrailingPress}
         accessibilityLabel={trailingLabel}
         color={colors.grey}
-        size={sizes.iconSmall + 2}
+        size={trailingSize}
       />
     </View>
   );

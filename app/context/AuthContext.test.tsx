@@ -225,6 +225,41 @@ describe('logout', () => {
     expect(storedUser()).toEqual(ANN);
   });
 
+  it('ends the session on the server with the token it held', async () => {
+    mockStore.set(KEY, JSON.stringify(ANN));
+    const { result } = await renderAuth();
+    fakeFetch.mockClear();
+    await act(() => result.current.logout());
+    expect(fakeFetch).toHaveBeenCalledTimes(1);
+    const [url, init] = fakeFetch.mock.calls[0];
+    expect(url).toMatch(/[?&]action=logout$/);
+    expect(init?.method).toBe('POST');
+    expect((init?.headers as Record<string, string>).Authorization).toBe('Bearer sess-ann');
+  });
+
+  it.each<[string, () => void]>([
+    ['the server cannot be reached', () => fakeFetch.mockRejectedValueOnce(new TypeError('Network request failed'))],
+    [
+      'the server refuses the token',
+      () => fakeFetch.mockResolvedValueOnce({ status: 401, text: async () => '{"error":"Your session has ended."}' }),
+    ],
+  ])('signs out on the phone when %s', async (_name, failServer) => {
+    mockStore.set(KEY, JSON.stringify(ANN));
+    const { result } = await renderAuth();
+    failServer();
+    await act(() => result.current.logout());
+    await settle();
+    expect(result.current.user).toBeNull();
+    expect(mockStore.has(KEY)).toBe(false);
+  });
+
+  it('sends nothing when nobody is signed in', async () => {
+    const { result } = await renderAuth();
+    fakeFetch.mockClear();
+    await act(() => result.current.logout());
+    expect(fakeFetch).not.toHaveBeenCalled();
+  });
+
   it('leaves no user for the next start', async () => {
     mockStore.set(KEY, JSON.stringify(ANN));
     const first = await renderAuth();

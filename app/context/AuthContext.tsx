@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { ApiError, api } from '../api/client';
 import type { UserReply } from '../api/client';
 import type { User } from '../api/records';
-import { setSessionToken } from '../api/session';
+import { getSessionToken, setSessionToken } from '../api/session';
 import { deleteStoredUser, readStoredUser, writeStoredUser } from './userStore';
 
 export interface AuthValue {
@@ -99,6 +99,10 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
   );
 
   const logout = useCallback(async () => {
+    // The server ends the session too, so the token stops working and this phone stops receiving the
+    // user's notifications. The request takes the token before the user is dropped below; signing out on
+    // the phone neither waits for it nor fails with it (an offline phone still signs out).
+    if (getSessionToken()) api.logout().catch(() => {});
     changeUser(null);
     await deleteStoredUser();
   }, [changeUser]);

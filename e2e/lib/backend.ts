@@ -46,8 +46,9 @@ export interface NewIdea {
   monetization?: 'fixed' | 'auction' | 'equity' | 'revenue';
 }
 
-export async function createIdea(baseUrl: string, owner: SignedInUser, idea: NewIdea): Promise<void> {
-  await call(
+/** Posts the idea and gives its id. */
+export async function createIdea(baseUrl: string, owner: SignedInUser, idea: NewIdea): Promise<number> {
+  const reply = await call(
     baseUrl,
     'createIdea',
     {
@@ -62,4 +63,5 @@ export async function createIdea(baseUrl: string, owner: SignedInUser, idea: New
     },
     owner.token,
   );
+  return reply.idea_id as number;
 }

@@ -61,7 +61,8 @@ export async function getConversations(ctx: ActionContext, input: { user_id?: nu
         ({
           id: row.id,
           idea_id: row.idea_id,
-          title: row.idea_title ?? row.other_username,
+          // The idea alone would not tell a seller's buyers apart: the other person is named too.
+          title: row.idea_title === null ? row.other_username : `${row.idea_title} · ${row.other_username}`,
           last_message: row.last_message,
           avatar_url: publicAddress(ctx.config.publicUrl, row.avatar_url),
           other_user_id: row.other_user_id,
@@ -72,10 +73,10 @@ export async function getConversations(ctx: ActionContext, input: { user_id?: nu
   };
 }
 
-export async function getMessages(ctx: ActionContext, input: { conversation_id: number }) {
+export async function getMessages(ctx: ActionContext, input: { conversation_id: number; after_id?: number }) {
   const signedIn = requireUser(ctx);
   const conversation = await conversationOf(signedIn, input.conversation_id);
-  const rows = await ctx.store.conversations.messages(conversation.id);
+  const rows = await ctx.store.conversations.messages(conversation.id, input.after_id);
   return { messages: rows.map((row) => present.message(row, ctx.config.publicUrl)) };
 }
 

@@ -89,7 +89,8 @@ export interface Store {
     findOrCreate(input: { ideaId: number | null; sellerId: number; buyerId: number }): Promise<ConversationRow>;
     get(id: number): Promise<ConversationRow | undefined>;
     listFor(userId: number): Promise<ConversationSummary[]>;
-    messages(conversationId: number): Promise<MessageRow[]>;
+    /** Oldest first; with `afterId`, only the messages whose id is greater. */
+    messages(conversationId: number, afterId?: number): Promise<MessageRow[]>;
     addMessage(input: {
       conversationId: number;
       senderId: number;

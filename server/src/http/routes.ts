@@ -180,7 +180,13 @@ export const routes: Record<string, Route> = {
     }),
     messaging.openConversation,
   ),
-  getMessages: route('GET', 'query', z.object({ conversation_id: textId('Conversation id') }), messaging.getMessages),
+  getMessages: route(
+    'GET',
+    'query',
+    // after_id: only the messages newer than that one, so that an open conversation can poll cheaply.
+    z.object({ conversation_id: textId('Conversation id'), after_id: textId('Message id').optional() }),
+    messaging.getMessages,
+  ),
   sendMessage: route(
     'POST',
     'json',

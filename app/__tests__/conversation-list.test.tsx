@@ -1,0 +1,193 @@
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
+import { RefreshControl } from 'react-native';
+
+import { ApiError } from '../api/client';
+import { placeholderImageUrl } from '../api/config';
+import type { Conversation } from '../api/records';
+import type { AuthValue } from '../context/AuthContext';
+import { ANN, MARIA, renderScreen, screenTestSetup } from '../test-support/screen';
+
+jest.mock('expo-secure-store', () => jest.requireActual('../test-support/memorySecureStore'));
+jest.mock('../api/client', () => jest.requireActual('../test-support/apiDouble').mockedClientModule());
+// The auth value the screens see, so that a test can sign out or in while the tab stays open.
+const mockAuth: { current?: AuthValue } = {};
+jest.mock('../context/AuthContext', () => {
+  const actual = jest.requireActual('../context/AuthContext');
+  return {
+    ...actual,
+    useAuth: () => {
+      const value = actual.useAuth();
+      mockAuth.current = value;
+      return value;
+    },
+  };
+});
+
+const { api, alert } = screenTestSetup();
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => (resolve = res));
+  return { promise, resolve };
+}
+
+// Titles and last messages that show which fields the search looks into.
+const FIXTURE: Conversation[] = [
+  { id: 1, title: 'Solar kettle · maria', last_message: 'Still available?', avatar_url: 'https://pics.example/m.png' },
+  { id: 2, title: 'Kite', last_message: 'Tea at noon' },
+  { id: 3, last_message: 'A KITE for you' },
+  { id: 4, title: 'Bakery' },
+  { id: 5, title: 'Ünïcode ÉCOLE', last_message: '' },
+];
+
+const refreshing = () => screen.UNSAFE_getByType(RefreshControl).props.refreshing as boolean;
+const shownIds = () =>
+  screen.queryAllByTestId(/^conversation-row-/).map((row) => Number(String(row.props.testID).split('-').pop()));
+const search = () => screen.getByPlaceholderText('Search messages');
+/** The address an avatar shows, however the image component holds its source. */
+function avatarOf(row: ReturnType<typeof within>): string | undefined {
+  const source = row.getByTestId('conversation-avatar').props.source;
+  return (Array.isArray(source) ? source[0] : source)?.uri;
+}
+
+async function openList(conversations: Conversation[] = FIXTURE, user = ANN) {
+  api.getConversations.mockResolvedValue({ conversations });
+  renderScreen('/notifications', { user });
+  await waitFor(() => expect(api.getConversations).toHaveBeenCalled());
+  await act(async () => undefined);
+}
+
+describe('loading', () => {
+  it("loads the signed-in user's conversations, the indicator on until the reply", async () => {
+    const reply = deferred<unknown>();
+    api.getConversations.mockReturnValue(reply.promise);
+    renderScreen('/notifications', { user: ANN });
+    await waitFor(() => expect(api.getConversations).toHaveBeenCalledWith(ANN.id));
+    expect(refreshing()).toBe(true);
+    await act(async () => reply.resolve({ conversations: FIXTURE }));
+    expect(refreshing()).toBe(false);
+    expect(shownIds()).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it.each([
+    ['the error text', new ApiError('database down'), 'database down'],
+    ['the fallback for an empty text', new ApiError(''), 'Unable to load conversations'],
+  ])('a failed reload alerts "Messages error" with %s and keeps the list', async (_case, failure, message) => {
+    await openList();
+    api.getConversations.mockRejectedValueOnce(failure);
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(alert).toHaveBeenCalledWith('Messages error', message);
+    expect(refreshing()).toBe(false);
+    expect(shownIds()).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it.each([
+    ['an empty list', { conversations: [] }],
+    ['no list', {}],
+  ])('a reply with %s shows no rows and no text', async (_case, reply) => {
+    await openList();
+    api.getConversations.mockResolvedValueOnce(reply);
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(shownIds()).toEqual([]);
+    expect(alert).not.toHaveBeenCalled();
+  });
+});
+
+describe('rows', () => {
+  it('show the title, the last message and the avatar as sent', async () => {
+    await openList();
+    const row = within(screen.getByTestId('conversation-row-1'));
+    expect(row.getByText('Solar kettle · maria')).toBeTruthy();
+    expect(row.getByText('Still available?')).toBeTruthy();
+    expect(avatarOf(row)).toBe('https://pics.example/m.png');
+  });
+
+  it('fall back to "Conversation #" and the id, "No messages yet" and the 120 x 120 placeholder', async () => {
+    await openList([{ id: 8, title: '', last_message: null, avatar_url: '' }]);
+    const row = within(screen.getByTestId('conversation-row-8'));
+    expect(row.getByText('Conversation #8')).toBeTruthy();
+    expect(row.getByText('No messages yet')).toBeTruthy();
+    expect(avatarOf(row)).toBe(placeholderImageUrl(120, 120));
+  });
+});
+
+describe('search', () => {
+  it.each<[string, string, number[]]>([
+    ['empty', '', [1, 2, 3, 4, 5]],
+    ['blanks only', '   ', [1, 2, 3, 4, 5]],
+    ['in the title, any case, trimmed', '  KITE ', [2, 3]],
+    ['in the last message only', 'noon', [2]],
+    ['a conversation without a title, through its last message', 'for you', [3]],
+    ['the fallback title is not searched', 'conversation', []],
+    ['Unicode lower-casing', 'école', [5]],
+    ['no match', 'zzz', []],
+  ])('%s', async (_case, query, expected) => {
+    await openList();
+    fireEvent.changeText(search(), query);
+    expect(shownIds()).toEqual(expected);
+    expect(api.getConversations).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('navigation', () => {
+  it('a row opens its conversation, whatever the search', async () => {
+    await openList();
+    fireEvent.changeText(search(), 'kite');
+    fireEvent.press(screen.getByTestId('conversation-row-3'));
+    await act(async () => undefined);
+    expect(screen).toHavePathname('/messenger/3');
+  });
+
+  it.each([
+    ['the pencil', 'New conversation', '/messenger'],
+    ['the settings glyph', 'Settings', '/settings'],
+  ])('%s opens %s', async (_case, label, path) => {
+    await openList();
+    fireEvent.press(screen.getByLabelText(label));
+    await act(async () => undefined);
+    expect(screen).toHavePathname(path);
+  });
+});
+
+describe('the signed-in user', () => {
+  it('signed out from the start: no call, no alert, no rows and no spinner', async () => {
+    renderScreen('/notifications');
+    await act(async () => undefined);
+    expect(api.getConversations).not.toHaveBeenCalled();
+    expect(alert).not.toHaveBeenCalled();
+    expect(shownIds()).toEqual([]);
+    expect(refreshing()).toBe(false);
+    await act(async () => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(api.getConversations).not.toHaveBeenCalled();
+  });
+
+  it('a sign-out empties the list and the search; the next user gets their own list', async () => {
+    await openList();
+    fireEvent.changeText(search(), 'kite');
+    await act(async () => mockAuth.current?.logout());
+    expect(shownIds()).toEqual([]);
+    expect(search().props.value).toBe('');
+    expect(refreshing()).toBe(false);
+
+    api.getConversations.mockResolvedValueOnce({ conversations: [{ id: 9, title: 'For maria' }] });
+    await act(async () => mockAuth.current?.setUser(MARIA));
+    expect(api.getConversations).toHaveBeenLastCalledWith(MARIA.id);
+    expect(shownIds()).toEqual([9]);
+  });
+
+  it('a reply for the user before a sign-out does not show afterwards', async () => {
+    const late = deferred<unknown>();
+    api.getConversations.mockReturnValue(late.promise);
+    renderScreen('/notifications', { user: ANN });
+    await waitFor(() => expect(api.getConversations).toHaveBeenCalled());
+    await act(async () => mockAuth.current?.logout());
+    await act(async () => late.resolve({ conversations: FIXTURE }));
+    expect(shownIds()).toEqual([]);
+  });
+
+  it('a replaced user record (a new avatar) loads the list again', async () => {
+    await openList();
+    await act(async () => mockAuth.current?.setUser({ ...ANN, avatar_url: 'https://pics.example/new.png' }));
+    expect(api.getConversations).toHaveBeenCalledTimes(2);
+  });
+});
