@@ -30,14 +30,21 @@ export interface QuorvelApp {
 
 export async function createApp(config: Config, options: AppOptions = {}): Promise<QuorvelApp> {
   const log = options.log ?? (config.logRequests ? writeJsonLine : () => undefined);
-  const store = createStore(await openEngine(config));
+  const engine = await openEngine(config);
+  const store = createStore(engine);
   const files = createFileStorage({
     dataDir: config.uploadsDir,
     publicUrl: config.publicUrl,
     signingSecret: config.proofSigningSecret,
     proofUrlTtlMs: config.proofUrlTtlMs,
   });
-  const services: Services = { config, store, files, limiters: createLimiters(config) };
+  const services: Services = {
+    config,
+    store,
+    files,
+    // Instances on one PostgreSQL database count rate limits together; SQLite serves one process only.
+    limiters: createLimiters(config, engine.kind === 'postgres' ? store.rateLimits : undefined),
+  };
 
   const app = new Hono<Env>();
 
@@ -98,7 +105,11 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   app.all('*', (c) => c.text('Not found', 404));
 
   const sweepUnusedUploads = () =>
-    removeUnusedUploads(services).catch((error: unknown) =>
+    Promise.all([
+      removeUnusedUploads(services),
+      // Ended rate-limit windows count nothing any more.
+      store.rateLimits.sweep(Date.now()),
+    ]).catch((error: unknown) =>
       log({
         level: 'error',
         message: `removing unused pictures failed: ${error instanceof Error ? error.message : error}`,

@@ -11,12 +11,11 @@ const DAY_MS = 24 * 60 * 60 * 1000;
  * that it can be counted and, if nothing comes to use it, removed. Gives the stored name.
  */
 export async function storePicture(ctx: SignedInContext, area: FileArea, bytes: Uint8Array): Promise<string> {
-  const limiter = ctx.limiters.uploadsPerUser;
-  const key = String(ctx.user.id);
-  const wait = limiter.blockedFor(key);
-  if (wait > 0) throw tooManyAttempts(wait, 'You are sending pictures too quickly.', 'too_many_uploads');
-  // Counted at once, before anything is awaited, so that uploads sent in parallel cannot all pass.
-  limiter.record(key);
+  // Checked and counted in one step, so that uploads sent in parallel cannot all pass.
+  const turn = await ctx.limiters.uploadsPerUser.take(String(ctx.user.id));
+  if ('blockedForMs' in turn) {
+    throw tooManyAttempts(turn.blockedForMs, 'You are sending pictures too quickly.', 'too_many_uploads');
+  }
   const storedToday = await ctx.store.uploads.countSince(ctx.user.id, new Date(Date.now() - DAY_MS));
   if (storedToday >= ctx.config.uploadQuotaPerDay) {
     throw new AppError(

@@ -78,6 +78,8 @@ function dialectOf(kind: Engine['kind']) {
     /** The same for a pair of numbers that no row stands for yet (a like that may or may not exist). */
     lockPair: (first: number, second: number) =>
       postgres ? sql`SELECT pg_advisory_xact_lock(${first}, ${second})` : undefined,
+    /** Locks the rows a SELECT reads, on PostgreSQL; SQLite's one connection needs none. */
+    forUpdate: postgres ? sql`FOR UPDATE` : sql``,
     contains: (haystack: RawBuilder<unknown>, needle: RawBuilder<unknown>) =>
       postgres ? sql`strpos(${haystack}, ${needle}) > 0` : sql`instr(${haystack}, ${needle}) > 0`,
   };
@@ -394,10 +396,10 @@ export function createStore(engine: Engine): Store {
             ORDER BY c.last_activity_at DESC, c.id DESC`,
         );
       },
-      messages(conversationId) {
+      messages(conversationId, afterId = 0) {
         return allRows<MessageRow>(
           db,
-          sql`SELECT * FROM messages WHERE conversation_id = ${conversationId} ORDER BY id`,
+          sql`SELECT * FROM messages WHERE conversation_id = ${conversationId} AND id > ${afterId} ORDER BY id`,
         );
       },
       addMessage(input) {
@@ -448,6 +450,36 @@ export function createStore(engine: Engine): Store {
       },
     },
     pushOutbox: createPushOutbox(engine),
+    rateLimits: {
+      take(name, key, limit, now) {
+        const id = `${name}:${key}`;
+        return inTransaction(async (trx) => {
+          await sql`INSERT INTO rate_limits (key, count, resets_at) VALUES (${id}, 0, 0) ON CONFLICT DO NOTHING`.execute(
+            trx,
+          );
+          // Instances counting the same key at once take turns on its row.
+          const window = (await firstRow<{ count: number; resets_at: number | string }>(
+            trx,
+            sql`SELECT count, resets_at FROM rate_limits WHERE key = ${id} ${dialect.forUpdate}`,
+          ))!;
+          const resetsAt = Number(window.resets_at);
+          const before = resetsAt > now ? window.count : 0;
+          if (before >= limit.max) return { blockedForMs: resetsAt - now };
+          await sql`UPDATE rate_limits SET count = ${before + 1}, resets_at = ${before === 0 ? now + limit.windowMs : resetsAt}
+            WHERE key = ${id}`.execute(trx);
+          return { before };
+        });
+      },
+      count(name, key, now) {
+        return countOf(db, sql`SELECT count FROM rate_limits WHERE key = ${`${name}:${key}`} AND resets_at > ${now}`);
+      },
+      async clear(name, key) {
+        await sql`DELETE FROM rate_limits WHERE key = ${`${name}:${key}`}`.execute(db);
+      },
+      sweep(now) {
+        return changedRows(db, sql`DELETE FROM rate_limits WHERE resets_at <= ${now}`);
+      },
+    },
     close() {
       return engine.close();
     },

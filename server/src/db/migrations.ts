@@ -233,6 +233,19 @@ export const migrations: Migration[] = [
       CREATE UNIQUE INDEX contracts_fingerprint ON contracts(fingerprint);
     `,
   },
+  {
+    version: 9,
+    name: 'rate limit windows',
+    sql: `
+      -- One fixed window per limited key (login_address:203.0.113.7 and the like); resets_at in epoch ms.
+      CREATE TABLE rate_limits (
+        key TEXT PRIMARY KEY,
+        count INTEGER NOT NULL,
+        resets_at INTEGER NOT NULL
+      );
+      CREATE INDEX rate_limits_resets ON rate_limits(resets_at);
+    `,
+  },
 ];
 
 // Times are kept as ISO 8601 text in UTC on both engines, so that rows read and compare alike.
@@ -450,6 +463,19 @@ export const postgresMigrations: Migration[] = [
       ALTER TABLE contracts ADD COLUMN review_note TEXT;
       ALTER TABLE contracts ADD COLUMN reviewed_at TEXT;
       CREATE UNIQUE INDEX contracts_fingerprint ON contracts(fingerprint);
+    `,
+  },
+  {
+    version: 9,
+    name: 'rate limit windows',
+    sql: `
+      -- One fixed window per limited key (login_address:203.0.113.7 and the like); resets_at in epoch ms.
+      CREATE TABLE rate_limits (
+        key TEXT PRIMARY KEY,
+        count INTEGER NOT NULL,
+        resets_at BIGINT NOT NULL
+      );
+      CREATE INDEX rate_limits_resets ON rate_limits(resets_at);
     `,
   },
 ];
