@@ -7,7 +7,8 @@ import type { Config } from './config.ts';
 import { openEngine } from './db/database.ts';
 import { createStore } from './db/engine-store.ts';
 import { createApiHandler } from './http/api.ts';
-import { loggableHeaders, writeJsonLine, type LogSink } from './http/logging.ts';
+import { compressReplies } from './http/compression.ts';
+import { createBufferedLog, loggableHeaders, type LogSink } from './http/logging.ts';
 import { errorReply } from './http/respond.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { createPictureHandlers, createWebHandlers } from './http/web.ts';
@@ -24,12 +25,16 @@ export interface QuorvelApp {
   fetch: (request: Request, env?: unknown) => Response | Promise<Response>;
   services: Services;
   push: PushSender;
-  /** Stops the push sender, then closes the database. */
+  /** Writes the request log's held lines. */
+  flushLog(): void;
+  /** Stops the push sender, writes the log's held lines, then closes the database. */
   close(): Promise<void>;
 }
 
 export async function createApp(config: Config, options: AppOptions = {}): Promise<QuorvelApp> {
-  const log = options.log ?? (config.logRequests ? writeJsonLine : () => undefined);
+  const buffered = !options.log && config.logRequests ? createBufferedLog(undefined, config.logFlushMs) : undefined;
+  const log = options.log ?? buffered?.sink ?? (() => undefined);
+  const flushLog = () => buffered?.flush();
   const engine = await openEngine(config);
   const store = createStore(engine);
   const files = createFileStorage({
@@ -64,6 +69,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   });
 
   app.use('*', securityHeaders());
+  app.use('*', compressReplies());
 
   app.onError((error, c) => {
     const reply = errorReply(error);
@@ -81,15 +87,16 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   });
 
   // Only the listed origins get CORS headers; any other Origin gets none and its browser refuses the reply.
-  app.use(
-    '/api.php',
-    cors({
-      origin: config.corsOrigins,
-      allowMethods: ['GET', 'POST', 'OPTIONS'],
-      allowHeaders: ['Content-Type', 'Authorization'],
-      maxAge: 600,
-    }),
-  );
+  const apiCors = cors({
+    origin: config.corsOrigins,
+    allowMethods: ['GET', 'POST', 'OPTIONS'],
+    allowHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
+  // A request without Origin is not a cross-origin one and needs no CORS headers. Passing it by keeps its
+  // reply on the Node adapter's fast path (the middleware's closing Vary rebuilds a reply as a stream); API
+  // replies are no-store, so no cache can hand one to another origin.
+  app.use('/api.php', (c, next) => (c.req.header('origin') === undefined ? next() : apiCors(c, next)));
   app.all('/api.php', createApiHandler(services));
 
   const pictures = createPictureHandlers(files);
@@ -126,9 +133,11 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     fetch: app.fetch,
     services,
     push,
+    flushLog,
     async close() {
       clearInterval(sweeper);
       await push.stop();
+      flushLog();
       await store.close();
     },
   };

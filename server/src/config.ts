@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LOG_FLUSH_MS } from './http/logging.ts';
 
 export interface PasswordHashCost {
   memoryCost: number; // KiB
@@ -84,6 +85,8 @@ export interface Config {
   limiterMaxKeys: number;
   registerLimitPerAddress: RateLimit;
   logRequests: boolean;
+  /** How long request log lines may wait to be written together. */
+  logFlushMs: number;
   connectionLimits: ConnectionLimits;
   /** Pictures (uploads and payment proofs) one user may send in a short window. */
   uploadLimitPerUser: RateLimit;
@@ -123,6 +126,14 @@ function parseFlag(name: string, text: string | undefined): boolean {
   if (text === undefined || text === '' || text === '0' || text === 'false') return false;
   if (text === '1' || text === 'true') return true;
   throw new Error(`${name} must be 1 or 0, got "${text}"`);
+}
+
+function parseDelay(text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const ms = Number(text);
+  if (!Number.isInteger(ms) || ms < 0 || ms > 60_000)
+    throw new Error(`LOG_FLUSH_MS must be a number of milliseconds from 0 to 60000, got "${text}"`);
+  return ms;
 }
 
 function splitList(text: string): string[] {
@@ -188,6 +199,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     limiterMaxKeys: 100_000,
     registerLimitPerAddress: { max: 100, windowMs: FIFTEEN_MINUTES },
     logRequests: env.LOG_REQUESTS !== '0',
+    logFlushMs: parseDelay(env.LOG_FLUSH_MS, LOG_FLUSH_MS),
     connectionLimits: {
       headersTimeoutMs: 10_000,
       requestTimeoutMs: 120_000,

@@ -22,5 +22,7 @@ function shutdown() {
   server.closeIdleConnections();
   setTimeout(() => process.exit(0), 3000).unref();
 }
+// Also on a forced or unexpected exit: the log's held lines are written before the process ends.
+process.on('exit', () => app.flushLog());
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);

@@ -11,13 +11,32 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 const wanted = (process.env.QUORVEL_TEST_ENGINES ?? 'sqlite,postgres').split(',').map((name) => name.trim());
 const files = readdirSync(path.join(serverDir, 'test'))
   .filter((name) => name.endsWith('.test.ts'))
-  .sort()
-  .map((name) => path.join('test', name));
+  .sort();
+
+/** Test files that only one engine can run, and why. */
+const oneEngineOnly = {
+  'search-index.test.ts': {
+    engine: 'sqlite',
+    why: "it checks SQLite's FTS5 index and its triggers; PostgreSQL searches the columns' trigram indexes",
+  },
+};
 
 function runSuite(engine, env) {
   console.log(`\n# engine: ${engine}`);
+  const chosen = files.filter((name) => {
+    const only = oneEngineOnly[name];
+    if (only && only.engine !== engine) console.log(`# ${name} runs on ${only.engine} only: ${only.why}`);
+    return !only || only.engine === engine;
+  });
+  const args = [
+    '--import',
+    'tsx',
+    '--test',
+    ...process.argv.slice(2),
+    ...chosen.map((name) => path.join('test', name)),
+  ];
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', '--test', ...process.argv.slice(2), ...files], {
+    const child = spawn(process.execPath, args, {
       cwd: serverDir,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'inherit'],

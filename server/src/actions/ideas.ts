@@ -1,10 +1,11 @@
-import type { IdeaFilter } from '../db/store.ts';
-import type { IdeaFields, IdeaRow, Visibility } from '../db/types.ts';
+import type { IdeaFilter, IdeaSearchPage, IdPage } from '../db/store.ts';
+import type { IdeaCardRow, IdeaFields, IdeaRow, Visibility } from '../db/types.ts';
 import { requireSelf, requireUser, type ActionContext } from './context.ts';
 import { conflict, forbidden, notFound } from '../errors.ts';
 import { interestNotice } from './notices.ts';
 import { sha256Hex } from '../integrity/canonical.ts';
 import { ownPictureName, storedAddress } from '../media/addresses.ts';
+import { IDEA_PAGE, isIdKey, nextCursor, readPage, type PageInput } from './paging.ts';
 import * as present from './present.ts';
 
 export type NewIdeaInput = IdeaFields & { owner_id?: number };
@@ -39,16 +40,47 @@ function filterFor(ctx: ActionContext, visibility: Visibility, ownerId?: number)
   return { visibility: 'private', ownerId: signedIn.user.id };
 }
 
-export async function getIdeas(ctx: ActionContext, input: { visibility: Visibility; owner_id?: number }) {
-  const rows = await ctx.store.ideas.list(filterFor(ctx, input.visibility, input.owner_id));
-  return { ideas: rows.map((row) => present.idea(row, ctx.config.publicUrl)) };
+export interface IdeaListInput extends PageInput {
+  visibility: Visibility;
 }
 
-export async function searchIdeas(ctx: ActionContext, input: { q: string; visibility: Visibility }) {
+/** One page of cards, newest first; `list` names the list a cursor belongs to. */
+async function ideaPage(
+  ctx: ActionContext,
+  list: string,
+  input: IdeaListInput,
+  fetch: (page: IdPage) => Promise<IdeaCardRow[] | IdeaSearchPage>,
+) {
+  const page = await readPage({
+    secret: ctx.config.proofSigningSecret,
+    list,
+    input,
+    size: IDEA_PAGE,
+    isKey: isIdKey,
+    keyOf: (row: IdeaCardRow): [number] => [row.id],
+    fetch: async (limit, after) => {
+      const found = await fetch({ limit, beforeId: after?.[0] });
+      if (Array.isArray(found)) return found;
+      const resumeAfter: [number] | undefined = found.continueBefore === undefined ? undefined : [found.continueBefore];
+      return { rows: found.rows, resumeAfter };
+    },
+  });
+  return { ideas: page.rows.map((row) => present.ideaCard(row, ctx.config.publicUrl)), ...nextCursor(page) };
+}
+
+const listName = (filter: IdeaFilter) => `${filter.visibility} of ${filter.ownerId ?? 'everyone'}`;
+
+export async function getIdeas(ctx: ActionContext, input: IdeaListInput & { owner_id?: number }) {
+  const filter = filterFor(ctx, input.visibility, input.owner_id);
+  return ideaPage(ctx, `getIdeas ${listName(filter)}`, input, (page) => ctx.store.ideas.list(filter, page));
+}
+
+export async function searchIdeas(ctx: ActionContext, input: IdeaListInput & { q: string }) {
   const filter = filterFor(ctx, input.visibility);
   const text = input.q.trim();
-  const rows = text === '' ? await ctx.store.ideas.list(filter) : await ctx.store.ideas.search(text, filter);
-  return { ideas: rows.map((row) => present.idea(row, ctx.config.publicUrl)) };
+  return ideaPage(ctx, `searchIdeas ${listName(filter)} ${JSON.stringify(text)}`, input, (page) =>
+    text === '' ? ctx.store.ideas.list(filter, page) : ctx.store.ideas.search(text, filter, page),
+  );
 }
 
 export async function getIdea(ctx: ActionContext, input: { id: number }) {

@@ -1,9 +1,19 @@
 import type { ConversationRecord } from '@quorvel/records';
+import type { ConversationSummary, MessageRow } from '../db/types.ts';
 import { requireSelf, requireUser, type ActionContext, type SignedInContext } from './context.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { visibleIdea } from './ideas.ts';
 import { messageNotice } from './notices.ts';
 import { publicAddress, storedAddress } from '../media/addresses.ts';
+import {
+  CONVERSATION_PAGE,
+  isIdKey,
+  isTextAndIdKey,
+  MESSAGE_PAGE,
+  nextCursor,
+  readPage,
+  type PageInput,
+} from './paging.ts';
 import * as present from './present.ts';
 
 export interface OpenConversationInput {
@@ -51,12 +61,25 @@ export async function openConversation(ctx: ActionContext, input: OpenConversati
   return { conversation_id: conversation.id };
 }
 
-export async function getConversations(ctx: ActionContext, input: { user_id?: number }) {
+export async function getConversations(ctx: ActionContext, input: PageInput & { user_id?: number }) {
   const signedIn = requireUser(ctx);
   requireSelf(signedIn, input.user_id);
-  const rows = await ctx.store.conversations.listFor(signedIn.user.id);
+  const userId = signedIn.user.id;
+  const page = await readPage({
+    secret: ctx.config.proofSigningSecret,
+    list: `getConversations ${userId}`,
+    input,
+    size: CONVERSATION_PAGE,
+    isKey: isTextAndIdKey,
+    keyOf: (row: ConversationSummary): [string, number] => [row.last_activity_at, row.id],
+    fetch: (limit, after) =>
+      ctx.store.conversations.listFor(userId, {
+        limit,
+        before: after && { lastActivityAt: after[0], id: after[1] },
+      }),
+  });
   return {
-    conversations: rows.map(
+    conversations: page.rows.map(
       (row) =>
         ({
           id: row.id,
@@ -70,14 +93,38 @@ export async function getConversations(ctx: ActionContext, input: { user_id?: nu
           last_activity_at: row.last_activity_at,
         }) satisfies ConversationRecord,
     ),
+    ...nextCursor(page),
   };
 }
 
-export async function getMessages(ctx: ActionContext, input: { conversation_id: number; after_id?: number }) {
+/**
+ * Messages oldest first, as the conversation shows them. Without `after_id`, the latest ones, and
+ * `next_cursor` asks for those before them, so the first page of a long conversation holds its newest
+ * messages. With `after_id` (an open conversation polling), the messages after that one, and `next_cursor`
+ * asks for those after the page.
+ */
+export async function getMessages(
+  ctx: ActionContext,
+  input: PageInput & { conversation_id: number; after_id?: number },
+) {
   const signedIn = requireUser(ctx);
   const conversation = await conversationOf(signedIn, input.conversation_id);
-  const rows = await ctx.store.conversations.messages(conversation.id, input.after_id);
-  return { messages: rows.map((row) => present.message(row, ctx.config.publicUrl)) };
+  const newer = input.after_id !== undefined;
+  const page = await readPage({
+    secret: ctx.config.proofSigningSecret,
+    list: `getMessages ${conversation.id} ${newer ? 'newer' : 'older'}`,
+    input,
+    size: MESSAGE_PAGE,
+    isKey: isIdKey,
+    keyOf: (row: MessageRow): [number] => [row.id],
+    fetch: (limit, from) =>
+      ctx.store.conversations.messages(
+        conversation.id,
+        newer ? { limit, afterId: Math.max(input.after_id!, from?.[0] ?? 0) } : { limit, beforeId: from?.[0] },
+      ),
+  });
+  const rows = newer ? page.rows : page.rows.reverse();
+  return { messages: rows.map((row) => present.message(row, ctx.config.publicUrl)), ...nextCursor(page) };
 }
 
 export async function sendMessage(ctx: ActionContext, input: SendMessageInput) {

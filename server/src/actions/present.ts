@@ -1,5 +1,12 @@
-import type { ContractRecord, IdeaRecord, MessageRecord, OwnUserRecord, PublicUserRecord } from '@quorvel/records';
-import type { ContractRow, IdeaRow, MessageRow, PaymentDecision, UserRow } from '../db/types.ts';
+import type {
+  ContractRecord,
+  IdeaCardRecord,
+  IdeaRecord,
+  MessageRecord,
+  OwnUserRecord,
+  PublicUserRecord,
+} from '@quorvel/records';
+import type { ContractRow, IdeaCardRow, IdeaRow, MessageRow, PaymentDecision, UserRow } from '../db/types.ts';
 import { publicAddress } from '../media/addresses.ts';
 
 /** The user's own record, as login and register reply it. Never the password hash or the push token. */
@@ -41,6 +48,23 @@ export function idea(row: IdeaRow, publicUrl: string): IdeaRecord {
     has_terms: row.terms.trim() !== '' ? 1 : 0,
     created_at: row.created_at,
     updated_at: row.updated_at,
+  };
+}
+
+/** An idea in a list: what its card shows. */
+export function ideaCard(row: IdeaCardRow, publicUrl: string): IdeaCardRecord {
+  return {
+    id: row.id,
+    owner_id: row.owner_id,
+    owner_username: row.owner_username,
+    title: row.title,
+    description: row.description,
+    visibility: row.visibility,
+    monetization: row.monetization,
+    price: row.price,
+    cover_url: publicAddress(publicUrl, row.cover_url),
+    status: row.status,
+    has_terms: row.has_terms ? 1 : 0,
   };
 }
 

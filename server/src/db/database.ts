@@ -3,6 +3,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import path from 'node:path';
 import pg from 'pg';
 import type { Db } from './query.ts';
+import { prepared } from './statements.ts';
 import { migrations, postgresMigrations, type Migration } from './migrations.ts';
 
 export type SqliteDb = Database.Database;
@@ -19,7 +20,7 @@ export interface Engine {
   close(): Promise<void>;
 }
 
-export function openSqliteFile(dataDir: string): SqliteDb {
+export function openDatabase(dataDir: string): SqliteDb {
   const db = new Database(path.join(dataDir, 'quorvel.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
@@ -32,9 +33,15 @@ export function openSqliteFile(dataDir: string): SqliteDb {
  * SQLite in the data folder. The query builder holds its one connection for a whole transaction and queues
  * every other query behind it, so transactions in this process never interleave.
  */
-export function openSqlite(dataDir: string): Engine {
-  const db = new Kysely({ dialect: new SqliteDialect({ database: openSqliteFile(dataDir) }) });
+export function sqliteEngine(database: SqliteDb): Engine {
+  // Each distinct statement is compiled once and reused.
+  const reusing = { prepare: (text: string) => prepared(database, text), close: () => database.close() };
+  const db = new Kysely({ dialect: new SqliteDialect({ database: reusing }) });
   return { kind: 'sqlite', db, close: () => db.destroy() };
+}
+
+export function openSqlite(dataDir: string): Engine {
+  return sqliteEngine(openDatabase(dataDir));
 }
 
 /** PostgreSQL at `url`, with its schema brought up to date before the first query. */

@@ -10,12 +10,13 @@ import {
   reviewContract,
   sealIdeaVersion,
 } from './seals.ts';
-import type { ContractSigning, IdeaFilter, Store } from './store.ts';
+import type { ActivityPage, ContractSigning, IdeaFilter, IdeaSearchPage, IdPage, Store } from './store.ts';
 import type {
   ContractRow,
   ConversationRow,
   ConversationSummary,
   FinalizeOutcome,
+  IdeaCardRow,
   IdeaFields,
   IdeaRow,
   MessageRow,
@@ -27,10 +28,54 @@ import type { FileArea } from '../media/storage.ts';
 const IDEA_COLUMNS = sql`i.id, i.owner_id, u.username AS owner_username, i.title, i.description, i.terms, i.visibility,
   i.monetization, i.price, i.cover_url, i.status, i.created_at, i.updated_at`;
 
-// The feed has no paging; this keeps one reply bounded.
-const LIST_LIMIT = 500;
+/** Characters of a description a list card carries; a longer one is cut and ends in "…". */
+export const DESCRIPTION_EXCERPT_LENGTH = 200;
+
+// The white space that String.prototype.trim removes, so that a card's has_terms agrees with getIdea's.
+const TRIMMED_SPACE = String.fromCodePoint(
+  0x09,
+  0x0a,
+  0x0b,
+  0x0c,
+  0x0d,
+  0x20,
+  0xa0,
+  0x1680,
+  0x2000,
+  0x2001,
+  0x2002,
+  0x2003,
+  0x2004,
+  0x2005,
+  0x2006,
+  0x2007,
+  0x2008,
+  0x2009,
+  0x200a,
+  0x2028,
+  0x2029,
+  0x202f,
+  0x205f,
+  0x3000,
+  0xfeff,
+);
+
+const CARD_COLUMNS = sql`i.id, i.owner_id, u.username AS owner_username, i.title,
+  CASE WHEN length(i.description) > ${sql.lit(DESCRIPTION_EXCERPT_LENGTH)}
+    THEN substr(i.description, 1, ${sql.lit(DESCRIPTION_EXCERPT_LENGTH)}) || '…' ELSE i.description END AS description,
+  i.visibility, i.monetization, i.price, i.cover_url, i.status,
+  CASE WHEN trim(i.terms, ${TRIMMED_SPACE}) <> '' THEN 1 ELSE 0 END AS has_terms`;
 
 const SEARCH_MIN_TRIGRAM_LENGTH = 3;
+
+/**
+ * A search shorter than a trigram cannot use the index; it scans at most this many ideas per request, so its
+ * cost does not grow with the table. A page that stops at this bound names where the next one goes on.
+ */
+export const SHORT_SEARCH_SCAN = 4000;
+
+// PostgreSQL's ids are 32-bit: a page key above every possible id bounds nothing.
+const POSTGRES_MAX_ID = 2 ** 31 - 1;
 
 function filterClause(filter: IdeaFilter): RawBuilder<unknown> {
   const visibility = filter.visibility === 'public' ? sql`i.visibility = 'public'` : sql`i.visibility = 'private'`;
@@ -80,6 +125,13 @@ function dialectOf(kind: Engine['kind']) {
       postgres ? sql`SELECT pg_advisory_xact_lock(${first}, ${second})` : undefined,
     /** Locks the rows a SELECT reads, on PostgreSQL; SQLite's one connection needs none. */
     forUpdate: postgres ? sql`FOR UPDATE` : sql``,
+    /** `AND column < beforeId`, or nothing for the first page (or a key above every id there can be). */
+    idBelow: (column: string, beforeId: number | undefined) =>
+      beforeId === undefined || (postgres && beforeId > POSTGRES_MAX_ID)
+        ? sql``
+        : sql`AND ${sql.ref(column)} < ${beforeId}`,
+    /** Search text in a column: SQLite's LIKE ignores the case of ASCII letters, PostgreSQL's ILIKE of all. */
+    like: postgres ? sql`ILIKE` : sql`LIKE`,
     contains: (haystack: RawBuilder<unknown>, needle: RawBuilder<unknown>) =>
       postgres ? sql`strpos(${haystack}, ${needle}) > 0` : sql`instr(${haystack}, ${needle}) > 0`,
   };
@@ -102,6 +154,59 @@ export function createStore(engine: Engine): Store {
   const getOrder = (on: Db, id: number) => firstRow<OrderRow>(on, sql`SELECT * FROM orders WHERE id = ${id}`);
   const contractBy = (on: Db, column: 'idea_id' | 'order_id', id: number) =>
     firstRow<ContractRow>(on, sql`SELECT * FROM contracts WHERE ${sql.ref(column)} = ${id}`);
+
+  // Keyset paging: a page continues below the last id of the one before, so new ideas never shift it.
+  const listIdeas = (filter: IdeaFilter, page: IdPage) =>
+    allRows<IdeaCardRow>(
+      db,
+      sql`SELECT ${CARD_COLUMNS} FROM ideas i JOIN users u ON u.id = i.owner_id
+        WHERE ${filterClause(filter)} ${dialect.idBelow('i.id', page.beforeId)} ORDER BY i.id DESC LIMIT ${page.limit}`,
+    );
+
+  const matching = (text: string) => {
+    const pattern = likePattern(text);
+    const like = dialect.like;
+    return sql`(i.title ${like} ${pattern} ESCAPE '\\' OR i.description ${like} ${pattern} ESCAPE '\\'
+      OR u.username ${like} ${pattern} ESCAPE '\\')`;
+  };
+
+  /**
+   * Three characters or more: SQLite's trigram index finds the text as one phrase; on PostgreSQL the trigram
+   * indexes of the columns serve the pattern itself.
+   */
+  const searchIndex = (text: string, filter: IdeaFilter, page: IdPage) => {
+    if (engine.kind === 'postgres') {
+      return allRows<IdeaCardRow>(
+        db,
+        sql`SELECT ${CARD_COLUMNS} FROM ideas i JOIN users u ON u.id = i.owner_id
+          WHERE ${matching(text)} AND ${filterClause(filter)} ${dialect.idBelow('i.id', page.beforeId)}
+          ORDER BY i.id DESC LIMIT ${page.limit}`,
+      );
+    }
+    return allRows<IdeaCardRow>(
+      db,
+      sql`SELECT ${CARD_COLUMNS} FROM ideas_search s JOIN ideas i ON i.id = s.rowid JOIN users u ON u.id = i.owner_id
+        WHERE ideas_search MATCH ${ftsPhrase(text)} ${dialect.idBelow('s.rowid', page.beforeId)}
+          AND ${filterClause(filter)}
+        ORDER BY s.rowid DESC LIMIT ${page.limit}`,
+    );
+  };
+
+  const searchScan = async (text: string, filter: IdeaFilter, page: IdPage): Promise<IdeaSearchPage> => {
+    const scanned = sql`SELECT i.id FROM ideas i WHERE ${filterClause(filter)} ${dialect.idBelow('i.id', page.beforeId)}
+      ORDER BY i.id DESC LIMIT ${sql.lit(SHORT_SEARCH_SCAN)}`;
+    const rows = await allRows<IdeaCardRow>(
+      db,
+      sql`SELECT ${CARD_COLUMNS} FROM (${scanned}) w JOIN ideas i ON i.id = w.id JOIN users u ON u.id = i.owner_id
+        WHERE ${matching(text)}
+        ORDER BY i.id DESC LIMIT ${page.limit}`,
+    );
+    const extent = (await firstRow<{ count: number | string; lowest: number | null }>(
+      db,
+      sql`SELECT count(*) AS count, min(id) AS lowest FROM (${scanned}) w`,
+    ))!;
+    return Number(extent.count) === SHORT_SEARCH_SCAN ? { rows, continueBefore: extent.lowest! } : { rows };
+  };
 
   const finalize = (input: ContractSigning): Promise<FinalizeOutcome> =>
     inTransaction(async (trx) => {
@@ -270,34 +375,12 @@ export function createStore(engine: Engine): Store {
       },
     },
     ideas: {
-      list(filter) {
-        return allRows<IdeaRow>(
-          db,
-          sql`SELECT ${IDEA_COLUMNS} FROM ideas i JOIN users u ON u.id = i.owner_id
-            WHERE ${filterClause(filter)} ORDER BY i.id DESC LIMIT ${LIST_LIMIT}`,
-        );
+      list(filter, page) {
+        return listIdeas(filter, page);
       },
-      search(text, filter) {
-        const where = filterClause(filter);
-        // SQLite's trigram index answers three characters or more; PostgreSQL's trigram indexes serve the
-        // pattern itself.
-        if (engine.kind === 'sqlite' && [...text].length >= SEARCH_MIN_TRIGRAM_LENGTH) {
-          return allRows<IdeaRow>(
-            db,
-            sql`SELECT ${IDEA_COLUMNS} FROM ideas_search s JOIN ideas i ON i.id = s.rowid JOIN users u ON u.id = i.owner_id
-              WHERE ideas_search MATCH ${ftsPhrase(text)} AND ${where} ORDER BY s.rowid DESC LIMIT ${LIST_LIMIT}`,
-          );
-        }
-        const pattern = likePattern(text);
-        const like = engine.kind === 'postgres' ? sql`ILIKE` : sql`LIKE`;
-        return allRows<IdeaRow>(
-          db,
-          sql`SELECT ${IDEA_COLUMNS} FROM ideas i JOIN users u ON u.id = i.owner_id
-            WHERE (i.title ${like} ${pattern} ESCAPE '\\' OR i.description ${like} ${pattern} ESCAPE '\\'
-                OR u.username ${like} ${pattern} ESCAPE '\\')
-              AND ${where}
-            ORDER BY i.id DESC LIMIT ${LIST_LIMIT}`,
-        );
+      async search(text, filter, page) {
+        if ([...text].length < SEARCH_MIN_TRIGRAM_LENGTH) return searchScan(text, filter, page);
+        return { rows: await searchIndex(text, filter, page) };
       },
       get(id) {
         return getIdea(db, id);
@@ -382,7 +465,11 @@ export function createStore(engine: Engine): Store {
       get(id) {
         return firstRow<ConversationRow>(db, sql`SELECT * FROM conversations WHERE id = ${id}`);
       },
-      listFor(userId) {
+      listFor(userId, page: ActivityPage) {
+        const before = page.before
+          ? sql`AND (c.last_activity_at < ${page.before.lastActivityAt}
+              OR (c.last_activity_at = ${page.before.lastActivityAt} AND c.id < ${page.before.id}))`
+          : sql``;
         return allRows<ConversationSummary>(
           db,
           sql`SELECT c.id, c.idea_id, c.last_activity_at, o.id AS other_user_id, o.username AS other_username,
@@ -392,14 +479,25 @@ export function createStore(engine: Engine): Store {
             JOIN users o ON o.id = CASE WHEN c.seller_id = ${userId} THEN c.buyer_id ELSE c.seller_id END
             -- The title of an idea only while the asker may see it; otherwise the other party's name shows.
             LEFT JOIN ideas i ON i.id = c.idea_id AND (i.visibility = 'public' OR i.owner_id = ${userId})
-            WHERE c.seller_id = ${userId} OR c.buyer_id = ${userId}
-            ORDER BY c.last_activity_at DESC, c.id DESC`,
+            WHERE (c.seller_id = ${userId} OR c.buyer_id = ${userId}) ${before}
+            ORDER BY c.last_activity_at DESC, c.id DESC
+            LIMIT ${page.limit}`,
         );
       },
-      messages(conversationId, afterId = 0) {
+      messages(conversationId, page) {
+        if (page.afterId !== undefined) {
+          // A key above every id there can be has nothing after it.
+          if (engine.kind === 'postgres' && page.afterId > POSTGRES_MAX_ID) return Promise.resolve([]);
+          return allRows<MessageRow>(
+            db,
+            sql`SELECT * FROM messages WHERE conversation_id = ${conversationId} AND id > ${page.afterId}
+              ORDER BY id LIMIT ${page.limit}`,
+          );
+        }
         return allRows<MessageRow>(
           db,
-          sql`SELECT * FROM messages WHERE conversation_id = ${conversationId} AND id > ${afterId} ORDER BY id`,
+          sql`SELECT * FROM messages WHERE conversation_id = ${conversationId} ${dialect.idBelow('id', page.beforeId)}
+            ORDER BY id DESC LIMIT ${page.limit}`,
         );
       },
       addMessage(input) {

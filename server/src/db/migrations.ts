@@ -206,6 +206,48 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 7,
+    name: 'search index over the ideas table itself',
+    // The index reads its texts from ideas_search_source and keeps no copy of them. An external-content
+    // index removes a row by being told the values it indexed, so every trigger hands it the old values.
+    sql: `
+      DROP TRIGGER ideas_search_insert;
+      DROP TRIGGER ideas_search_update;
+      DROP TRIGGER ideas_search_delete;
+      DROP TRIGGER ideas_search_owner_rename;
+      DROP TABLE ideas_search;
+
+      CREATE VIEW ideas_search_source AS
+        SELECT i.id, i.title, i.description, u.username AS owner_username
+        FROM ideas i JOIN users u ON u.id = i.owner_id;
+      CREATE VIRTUAL TABLE ideas_search USING fts5(title, description, owner_username,
+        content = 'ideas_search_source', content_rowid = 'id', tokenize = 'trigram', columnsize = 0);
+
+      CREATE TRIGGER ideas_search_insert AFTER INSERT ON ideas BEGIN
+        INSERT INTO ideas_search(rowid, title, description, owner_username)
+        VALUES (new.id, new.title, new.description, (SELECT username FROM users WHERE id = new.owner_id));
+      END;
+      CREATE TRIGGER ideas_search_update AFTER UPDATE OF title, description, owner_id ON ideas BEGIN
+        INSERT INTO ideas_search(ideas_search, rowid, title, description, owner_username)
+        VALUES ('delete', old.id, old.title, old.description, (SELECT username FROM users WHERE id = old.owner_id));
+        INSERT INTO ideas_search(rowid, title, description, owner_username)
+        VALUES (new.id, new.title, new.description, (SELECT username FROM users WHERE id = new.owner_id));
+      END;
+      CREATE TRIGGER ideas_search_delete AFTER DELETE ON ideas BEGIN
+        INSERT INTO ideas_search(ideas_search, rowid, title, description, owner_username)
+        VALUES ('delete', old.id, old.title, old.description, (SELECT username FROM users WHERE id = old.owner_id));
+      END;
+      CREATE TRIGGER ideas_search_owner_rename AFTER UPDATE OF username ON users BEGIN
+        INSERT INTO ideas_search(ideas_search, rowid, title, description, owner_username)
+          SELECT 'delete', id, title, description, old.username FROM ideas WHERE owner_id = new.id;
+        INSERT INTO ideas_search(rowid, title, description, owner_username)
+          SELECT id, title, description, new.username FROM ideas WHERE owner_id = new.id;
+      END;
+
+      INSERT INTO ideas_search(ideas_search) VALUES ('rebuild');
+    `,
+  },
+  {
     version: 8,
     name: 'idea seals, contract fingerprints and payment review',
     sql: `

@@ -4,6 +4,7 @@ import type {
   ConversationRow,
   ConversationSummary,
   FinalizeOutcome,
+  IdeaCardRow,
   IdeaFields,
   IdeaRow,
   IdeaSeal,
@@ -40,8 +41,10 @@ export interface Store {
     delete(tokenHash: string): Promise<void>;
   };
   ideas: {
-    list(filter: IdeaFilter): Promise<IdeaRow[]>;
-    search(text: string, filter: IdeaFilter): Promise<IdeaRow[]>;
+    /** Newest first, as cards; `beforeId` continues a list after the last idea of the previous page. */
+    list(filter: IdeaFilter, page: IdPage): Promise<IdeaCardRow[]>;
+    /** Newest first, as cards, the ideas whose title, description or owner's name holds the text. */
+    search(text: string, filter: IdeaFilter, page: IdPage): Promise<IdeaSearchPage>;
     get(id: number): Promise<IdeaRow | undefined>;
     /** Creates and seals the idea; `coverSha256` is the digest of its cover's stored bytes, if any. */
     create(ownerId: number, fields: IdeaFields, coverSha256: string | null): Promise<IdeaRow>;
@@ -89,9 +92,13 @@ export interface Store {
   conversations: {
     findOrCreate(input: { ideaId: number | null; sellerId: number; buyerId: number }): Promise<ConversationRow>;
     get(id: number): Promise<ConversationRow | undefined>;
-    listFor(userId: number): Promise<ConversationSummary[]>;
-    /** Oldest first; with `afterId`, only the messages whose id is greater. */
-    messages(conversationId: number, afterId?: number): Promise<MessageRow[]>;
+    /** Latest activity first. */
+    listFor(userId: number, page: ActivityPage): Promise<ConversationSummary[]>;
+    /**
+     * With `afterId`, the messages after it, oldest first; otherwise the newest first, from below `beforeId`
+     * when given: a conversation is read back from its latest message.
+     */
+    messages(conversationId: number, page: MessagePage): Promise<MessageRow[]>;
     addMessage(input: {
       conversationId: number;
       senderId: number;
@@ -116,6 +123,29 @@ export interface Store {
     sweep(now: number): Promise<number>;
   };
   close(): Promise<void>;
+}
+
+/** One page of a list in keyset order: at most `limit` rows, after the given key. */
+export interface IdPage {
+  limit: number;
+  beforeId?: number;
+}
+/**
+ * Search rows; `continueBefore` is set when the search stopped at its scanning bound before the end of the
+ * list, with fewer rows than asked for: the next page goes on below that id.
+ */
+export interface IdeaSearchPage {
+  rows: IdeaCardRow[];
+  continueBefore?: number;
+}
+export interface ActivityPage {
+  limit: number;
+  before?: { lastActivityAt: string; id: number };
+}
+export interface MessagePage {
+  limit: number;
+  beforeId?: number;
+  afterId?: number;
 }
 
 /** What signing the contract of an order takes. */

@@ -35,6 +35,11 @@ export interface IdeaRow extends IdeaFields {
   updated_at: string;
 }
 
+/** An idea as a list shows it: the description cut to an excerpt, the terms only as a flag. */
+export interface IdeaCardRow extends Omit<IdeaRow, 'terms' | 'created_at' | 'updated_at'> {
+  has_terms: 0 | 1;
+}
+
 export interface OrderRow {
   id: number;
   idea_id: number;

@@ -116,3 +116,18 @@ export const pushToken = z
   .union([z.string(), z.null()], { error: 'Push token must be text.' })
   .transform((value) => (value === null || value === '' ? null : value))
   .refine((value) => value === null || EXPO_PUSH_TOKEN.test(value), { error: 'Push token is not valid.' });
+
+/** The `limit` of a paged list in the query: a whole number from 1 to the list's maximum. */
+export function pageLimit(max: number) {
+  const message = `Limit must be a whole number from 1 to ${max}.`;
+  return z
+    .string({ error: message })
+    .regex(/^[0-9]{1,4}$/, { error: message })
+    .transform(Number)
+    .refine((limit) => limit >= 1 && limit <= max, { error: message });
+}
+
+/** The opaque `cursor` of a paged list, as a previous reply's `next_cursor` gave it. */
+export const pageCursor = z
+  .string({ error: 'Cursor must be text.' })
+  .max(512, { error: 'This page of the list is out of date or not valid. Please reload the list.' });

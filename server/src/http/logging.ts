@@ -1,9 +1,58 @@
 export type LogEntry = Record<string, unknown> & { level: 'info' | 'error' };
 export type LogSink = (entry: LogEntry) => void;
 
+/** One log line: the entry as JSON with the time first. */
+export const jsonLine = (entry: LogEntry): string =>
+  JSON.stringify({ time: new Date().toISOString(), ...entry }) + '\n';
+
+/** Writes each line at once (the buffered log below is what the server uses). */
 export const writeJsonLine: LogSink = (entry) => {
-  process.stdout.write(JSON.stringify({ time: new Date().toISOString(), ...entry }) + '\n');
+  process.stdout.write(jsonLine(entry));
 };
+
+export interface BufferedLog {
+  sink: LogSink;
+  /** Writes every held line now; called on shutdown so that no line is lost. */
+  flush(): void;
+}
+
+/** Lines are held at most this long before they are written (by default)... */
+export const LOG_FLUSH_MS = 50;
+/** ...or until this many characters are waiting. */
+export const LOG_FLUSH_CHARS = 64 * 1024;
+
+/**
+ * JSON lines written in batches: one write per batch instead of one per request, off the request's path.
+ * Lines keep their order.
+ */
+export function createBufferedLog(
+  write: (text: string) => void = (text) => process.stdout.write(text),
+  flushMs = LOG_FLUSH_MS,
+): BufferedLog {
+  let held: string[] = [];
+  let heldChars = 0;
+  let timer: NodeJS.Timeout | undefined;
+
+  const flush = () => {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+    if (held.length === 0) return;
+    const text = held.join('');
+    held = [];
+    heldChars = 0;
+    write(text);
+  };
+
+  const sink: LogSink = (entry) => {
+    const line = jsonLine(entry);
+    held.push(line);
+    heldChars += line.length;
+    if (heldChars >= LOG_FLUSH_CHARS) flush();
+    // Unreferenced: a waiting line never keeps the process alive; shutdown flushes it.
+    else if (!timer) timer = setTimeout(flush, flushMs).unref();
+  };
+  return { sink, flush };
+}
 
 const SECRET_KEY = /authorization|cookie|password|token|secret|sig/i;
 

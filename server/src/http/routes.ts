@@ -5,6 +5,7 @@ import type { ActionContext } from '../actions/context.ts';
 import * as files from '../actions/files.ts';
 import * as ideas from '../actions/ideas.ts';
 import * as messaging from '../actions/messaging.ts';
+import { CONVERSATION_PAGE, IDEA_PAGE, MESSAGE_PAGE, type PageSize } from '../actions/paging.ts';
 import * as profile from '../actions/profile.ts';
 import * as purchase from '../actions/purchase.ts';
 import {
@@ -14,6 +15,8 @@ import {
   email,
   isBlank,
   newPassword,
+  pageCursor,
+  pageLimit,
   pictureUrl,
   price,
   pushToken,
@@ -56,6 +59,9 @@ const terms = text('Terms', 5000);
 
 const uploadedFile = z.instanceof(Uint8Array, { error: 'Please attach a picture.' });
 
+/** `limit` and `cursor` of a paged list; without them the first page. */
+const paged = (size: PageSize) => ({ limit: pageLimit(size.max).optional(), cursor: pageCursor.optional() });
+
 const ideaIdQuery = z.object({ idea_id: textId('Idea id') });
 const likeBody = z.object({ idea_id: bodyId('Idea id'), user_id: bodyId('User id').optional() });
 
@@ -72,14 +78,22 @@ export const routes: Record<string, Route> = {
   getIdeas: route(
     'GET',
     'query',
-    z.object({ visibility: visibility.default('public'), owner_id: textId('Owner id').optional() }),
+    z.object({
+      visibility: visibility.default('public'),
+      owner_id: textId('Owner id').optional(),
+      ...paged(IDEA_PAGE),
+    }),
     ideas.getIdeas,
   ),
   getIdea: route('GET', 'query', z.object({ id: textId('Idea id') }), ideas.getIdea),
   searchIdeas: route(
     'GET',
     'query',
-    z.object({ q: text('Search text', 200).default(''), visibility: visibility.default('public') }),
+    z.object({
+      q: text('Search text', 200).default(''),
+      visibility: visibility.default('public'),
+      ...paged(IDEA_PAGE),
+    }),
     ideas.searchIdeas,
   ),
   createIdea: route(
@@ -160,7 +174,7 @@ export const routes: Record<string, Route> = {
   getConversations: route(
     'GET',
     'query',
-    z.object({ user_id: textId('User id').optional() }),
+    z.object({ user_id: textId('User id').optional(), ...paged(CONVERSATION_PAGE) }),
     messaging.getConversations,
   ),
   openConversation: route(
@@ -184,7 +198,11 @@ export const routes: Record<string, Route> = {
     'GET',
     'query',
     // after_id: only the messages newer than that one, so that an open conversation can poll cheaply.
-    z.object({ conversation_id: textId('Conversation id'), after_id: textId('Message id').optional() }),
+    z.object({
+      conversation_id: textId('Conversation id'),
+      after_id: textId('Message id').optional(),
+      ...paged(MESSAGE_PAGE),
+    }),
     messaging.getMessages,
   ),
   sendMessage: route(

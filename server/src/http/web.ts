@@ -1,9 +1,9 @@
-import { serveStatic } from '@hono/node-server/serve-static';
 import type { Context, MiddlewareHandler } from 'hono';
-import { readFile, stat } from 'node:fs/promises';
+import { getMimeType } from 'hono/utils/mime';
 import path from 'node:path';
 import type { FileStorage } from '../media/storage.ts';
 import { createGeneratedPictures } from '../media/generated.ts';
+import { createStaticFiles, IMMUTABLE, REVALIDATE, webFilePath } from './static-files.ts';
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 
@@ -15,13 +15,6 @@ function picture(bytes: Buffer, type: string, cacheControl: string): Response {
   return new Response(new Uint8Array(bytes), {
     headers: { 'Content-Type': type, 'Cache-Control': cacheControl, 'Content-Length': String(bytes.length) },
   });
-}
-
-async function isFile(file: string): Promise<boolean> {
-  return stat(file).then(
-    (info) => info.isFile(),
-    () => false,
-  );
 }
 
 export function createPictureHandlers(files: FileStorage) {
@@ -55,22 +48,31 @@ const NOT_BUILT_PAGE = 'The web app has not been built yet. Run `npm run build:w
 /** The app's web build: its files, then index.html for every browser route that is not a file. */
 export function createWebHandlers(webDir: string): { files: MiddlewareHandler; singlePageFallback: MiddlewareHandler } {
   const root = path.resolve(webDir);
-  // serveStatic refuses dot segments, backslashes and encoded separators before it looks at the disk.
-  const files = serveStatic({
-    root,
-    onFound: (_file, c) => {
-      const hashed = c.req.path.startsWith('/_expo/static/') || c.req.path.startsWith('/assets/');
-      c.header('Cache-Control', hashed ? LONG_CACHE : 'no-cache');
-    },
+  const serveFile = createStaticFiles();
+  const request = (c: Context) => ({
+    acceptEncoding: c.req.header('accept-encoding'),
+    ifNoneMatch: c.req.header('if-none-match'),
   });
+  const files: MiddlewareHandler = async (c, next) => {
+    const file = webFilePath(root, c.req.path);
+    if (file === undefined) return next();
+    const hashed = c.req.path.startsWith('/_expo/static/') || c.req.path.startsWith('/assets/');
+    const served = await serveFile(file, {
+      ...request(c),
+      contentType: getMimeType(file) ?? 'application/octet-stream',
+      cacheControl: hashed ? IMMUTABLE : REVALIDATE,
+    });
+    return served ?? next();
+  };
   const singlePageFallback: MiddlewareHandler = async (c) => {
     const lastSegment = c.req.path.split('/').pop() ?? '';
     if (lastSegment.includes('.')) return plain('Not found', 404);
-    const index = path.join(root, 'index.html');
-    if (!(await isFile(index))) return plain(NOT_BUILT_PAGE, 404);
-    return new Response(new Uint8Array(await readFile(index)), {
-      headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' },
+    const page = await serveFile(path.join(root, 'index.html'), {
+      ...request(c),
+      contentType: 'text/html; charset=utf-8',
+      cacheControl: REVALIDATE,
     });
+    return page ?? plain(NOT_BUILT_PAGE, 404);
   };
   return { files, singlePageFallback };
 }

@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { AppError, badRequest } from '../errors.ts';
+import { createJobQueue } from './queue.ts';
 
 export type ImageKind = 'jpeg' | 'png' | 'webp' | 'heic';
 
@@ -7,6 +8,15 @@ export type ImageKind = 'jpeg' | 'png' | 'webp' | 'heic';
 export const MAX_INPUT_PIXELS = 40_000_000;
 /** Longest side of a stored picture. */
 export const MAX_STORED_SIDE = 2048;
+
+/**
+ * Pictures decoded at the same time, and uploads that may wait for their turn. A picture in work holds at
+ * most its upload (10 MB) and its decoded pixels; decoding shrinks large JPEGs while reading them.
+ */
+export const PICTURE_JOBS = { concurrency: 2, maxWaiting: 8 };
+const pictureQueue = createJobQueue(PICTURE_JOBS);
+// libvips keeps recent operations and their pixels for reuse; uploads are never the same twice.
+sharp.cache(false);
 
 const HEIC_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1']);
 
@@ -24,8 +34,13 @@ const unreadable = () => badRequest('This picture could not be read. Please choo
 
 /**
  * Re-encodes an uploaded picture as JPEG: upright, metadata (GPS included) dropped, bounded in size.
+ * Runs in the picture queue: a few at a time.
  */
-export async function normalizeImage(bytes: Uint8Array): Promise<Buffer> {
+export function normalizeImage(bytes: Uint8Array): Promise<Buffer> {
+  return pictureQueue.run(() => reencode(bytes));
+}
+
+async function reencode(bytes: Uint8Array): Promise<Buffer> {
   const kind = detectImageKind(bytes);
   if (!kind) throw badRequest('Please upload a JPEG, PNG, WebP or HEIC picture.', 'unsupported_image');
   const input = () => sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'truncated' });

@@ -1,0 +1,367 @@
+// `npm run bench`: the server's speed against baselines measured in the same run, interleaved and repeated.
+// Options: --ideas 100000 (or a list: 10000,100000), --rounds 5, --seconds 2, --no-browser, --no-uploads.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { cpSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import sharp from 'sharp';
+import { ensureServerBuild, serverDir, serverEntry } from '../../scripts/server-build.mjs';
+import { defaultWebDir, ensureWebBuild } from '../../scripts/web-build.mjs';
+import { launchBrowser, phoneViewport } from '../lib/browser.ts';
+import { COMMON_WORD, RARE_WORD, seedDatabase, SHORT_TEXT } from './seed.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+function option(name: string, fallback: string): string {
+  const index = process.argv.indexOf(`--${name}`);
+  return index >= 0 && process.argv[index + 1] ? process.argv[index + 1]! : fallback;
+}
+const sizes = option('ideas', '100000').split(',').map(Number);
+const rounds = Number(option('rounds', '5'));
+const seconds = Number(option('seconds', '2'));
+const withBrowser = !process.argv.includes('--no-browser');
+const withUploads = !process.argv.includes('--no-uploads');
+
+// ---- numbers ----
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const median = (values: number[]) => {
+  const list = sorted(values);
+  const middle = Math.floor(list.length / 2);
+  return list.length % 2 ? list[middle]! : (list[middle - 1]! + list[middle]!) / 2;
+};
+const spread = (values: number[], digits = 2) =>
+  `min ${Math.min(...values).toFixed(digits)}  median ${median(values).toFixed(digits)}  max ${Math.max(...values).toFixed(digits)}`;
+
+// ---- processes ----
+const started: ChildProcess[] = [];
+
+function startProcess(args: string[], options: { cwd: string; env?: NodeJS.ProcessEnv; logFile?: string }) {
+  const out = options.logFile ? openSync(options.logFile, 'a') : 'pipe';
+  const child = spawn(process.execPath, args, {
+    cwd: options.cwd,
+    env: { ...process.env, ...options.env },
+    stdio: ['ignore', out, 'pipe'],
+  });
+  started.push(child);
+  return child;
+}
+
+async function waitFor(url: string): Promise<void> {
+  for (let i = 0; i < 300; i += 1) {
+    try {
+      const reply = await fetch(url);
+      await reply.arrayBuffer();
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  throw new Error(`${url} did not answer`);
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = http.createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+async function startQuorvel(dataDir: string, webDir: string) {
+  const port = await freePort();
+  const child = startProcess([serverEntry], {
+    cwd: serverDir,
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WEB_DIR: webDir,
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
+    },
+    logFile: path.join(dataDir, 'requests.log'),
+  });
+  const url = `http://127.0.0.1:${port}`;
+  await waitFor(`${url}/api.php?action=getIdeas&limit=1`);
+  return { url, child };
+}
+
+async function startBare(dbFile: string, fixed: Record<string, string>, scratch: string) {
+  const fixedFile = path.join(scratch, 'fixed.json');
+  writeFileSync(fixedFile, JSON.stringify(fixed));
+  const child = startProcess(['--import', 'tsx', path.join(here, 'bare-server.ts'), dbFile, fixedFile], {
+    cwd: here,
+  });
+  const port = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout!.on('data', (chunk) => {
+      text += chunk;
+      const match = /listening (\d+)/.exec(text);
+      if (match) resolve(match[1]!);
+    });
+    child.once('exit', () => reject(new Error('the baseline server exited')));
+  });
+  return `http://127.0.0.1:${port}`;
+}
+
+// ---- measurements ----
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+function get(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; bytes: Buffer; rawHeaderBytes: number }>(
+    (resolve, reject) => {
+      http
+        .get(url, { agent, headers }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode ?? 0,
+              headers: response.headers,
+              bytes: Buffer.concat(chunks),
+              rawHeaderBytes: response.rawHeaders.join(': ').length + 20,
+            }),
+          );
+        })
+        .on('error', reject);
+    },
+  );
+}
+
+const LOAD_THREADS = 4;
+const CONNECTIONS_PER_THREAD = 16;
+
+/** Requests per second that `url` sustains under 64 keep-alive connections. */
+async function requestsPerSecond(url: string, durationMs = seconds * 1000): Promise<number> {
+  const results = await Promise.all(
+    Array.from(
+      { length: LOAD_THREADS },
+      () =>
+        new Promise<{ completed: number; failed: number }>((resolve, reject) => {
+          const worker = new Worker(path.join(here, 'load-worker.mjs'), {
+            workerData: { url, connections: CONNECTIONS_PER_THREAD, durationMs },
+          });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  const failed = results.reduce((sum, result) => sum + result.failed, 0);
+  if (failed > 0) throw new Error(`${failed} requests to ${url} failed`);
+  return results.reduce((sum, result) => sum + result.completed, 0) / (durationMs / 1000);
+}
+
+/** The median time of `count` requests to `url`, one after another, in milliseconds. */
+async function medianLatency(url: string, count = 30): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const start = performance.now();
+    const reply = await get(url);
+    if (reply.status !== 200) throw new Error(`${url}: ${reply.status} ${reply.bytes}`);
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+interface Paired {
+  ours: number[];
+  base: number[];
+  ratio: number[];
+}
+const paired = (): Paired => ({ ours: [], base: [], ratio: [] });
+function record(pair: Paired, ours: number, base: number) {
+  pair.ours.push(ours);
+  pair.base.push(base);
+  pair.ratio.push(ours / base);
+}
+
+async function throughputAndSearch(size: number, quorvel: string, bare: string) {
+  const throughput = { getIdea: paired(), getIdeas: paired() };
+  const search = { common: paired(), rare: paired(), short: paired() };
+  const texts = { common: COMMON_WORD, rare: RARE_WORD, short: SHORT_TEXT };
+  const { publicIdeaId } = state;
+  const targets = {
+    getIdea: [`${quorvel}/api.php?action=getIdea&id=${publicIdeaId}`, `${bare}/getIdea`],
+    getIdeas: [`${quorvel}/api.php?action=getIdeas&visibility=public`, `${bare}/getIdeas`],
+  } as const;
+  for (const [, [ours]] of Object.entries(targets)) await requestsPerSecond(ours, 1000); // warm up
+  for (let round = 0; round < rounds; round += 1) {
+    for (const name of ['getIdea', 'getIdeas'] as const) {
+      const [ours, base] = targets[name];
+      // Alternate which goes first, so neither always runs on a warmer machine.
+      if (round % 2) {
+        const baseRps = await requestsPerSecond(base);
+        record(throughput[name], await requestsPerSecond(ours), baseRps);
+      } else {
+        const oursRps = await requestsPerSecond(ours);
+        record(throughput[name], oursRps, await requestsPerSecond(base));
+      }
+    }
+    for (const name of ['common', 'rare', 'short'] as const) {
+      const q = encodeURIComponent(texts[name]);
+      const ours = await medianLatency(`${quorvel}/api.php?action=searchIdeas&visibility=public&q=${q}`);
+      const base = await medianLatency(`${bare}/like?q=${q}&limit=31`);
+      record(search[name], ours, base);
+    }
+  }
+  console.log(`\n## ${size} ideas: requests per second, ${rounds} rounds of ${seconds} s, 64 connections`);
+  for (const name of ['getIdea', 'getIdeas'] as const) {
+    const pair = throughput[name];
+    console.log(`${name.padEnd(10)} Quorvel ${spread(pair.ours, 0)}`);
+    console.log(`${''.padEnd(10)} bare Node ${spread(pair.base, 0)}`);
+    console.log(`${''.padEnd(10)} ratio ${spread(pair.ratio)}`);
+  }
+  console.log(`\n## ${size} ideas: searchIdeas first page, p50 of 30 requests in ms, against a plain LIKE scan`);
+  for (const name of ['common', 'rare', 'short'] as const) {
+    const pair = search[name];
+    console.log(`${`${name} "${texts[name]}"`.padEnd(18)} Quorvel ${spread(pair.ours)}`);
+    console.log(`${''.padEnd(18)} LIKE scan ${spread(pair.base)}`);
+    console.log(`${''.padEnd(18)} ratio ${spread(pair.ratio, 3)}`);
+  }
+}
+
+async function wireBytes(quorvel: string) {
+  const url = `${quorvel}/api.php?action=getIdeas&visibility=public`;
+  const plain = await get(url);
+  const encoded = await get(url, { 'Accept-Encoding': 'gzip, deflate, br, zstd' });
+  const gzip = await get(url, { 'Accept-Encoding': 'gzip' });
+  console.log('\n## The feed reply (getIdeas, first page)');
+  console.log(`ideas in the page ${JSON.parse(plain.bytes.toString()).ideas.length}`);
+  console.log(
+    `body as JSON ${plain.bytes.length} bytes; gzip ${gzip.bytes.length}; as Chromium asks (${encoded.headers['content-encoding']}) ${encoded.bytes.length}`,
+  );
+  console.log(`on the wire with headers, as Chromium asks: ${encoded.bytes.length + encoded.rawHeaderBytes} bytes`);
+}
+
+async function firstCard(quorvel: string) {
+  const browser = await launchBrowser();
+  const feed: number[] = [];
+  const trivial: number[] = [];
+  const ratio: number[] = [];
+  const timeTo = async (url: string, selector: string) => {
+    const context = await browser.newContext({ viewport: phoneViewport });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: 1_600_000 / 8,
+      uploadThroughput: 750_000 / 8,
+    });
+    const start = performance.now();
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForSelector(selector, { state: 'visible', timeout: 120_000 });
+    const elapsed = performance.now() - start;
+    await context.close();
+    return elapsed;
+  };
+  try {
+    for (let round = 0; round < rounds; round += 1) {
+      const plain = await timeTo(`${quorvel}/bench-trivial.html`, 'p');
+      const card = await timeTo(`${quorvel}/`, '[data-testid^="idea-card-"]');
+      trivial.push(plain);
+      feed.push(card);
+      ratio.push(card / plain);
+    }
+  } finally {
+    await browser.close();
+  }
+  console.log('\n## First idea card in Chromium, 1.6 Mbit/s and 150 ms, empty cache, in ms');
+  console.log(`feed, first card ${spread(feed, 0)}`);
+  console.log(`trivial page     ${spread(trivial, 0)}`);
+  console.log(`ratio            ${spread(ratio)}`);
+}
+
+function peakMemoryMb(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const field = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) / 1024;
+  return { rss: field('VmRSS'), peak: field('VmHWM') };
+}
+
+async function uploads(scratch: string, webDir: string) {
+  const dataDir = mkdtempSync(path.join(scratch, 'uploads-'));
+  const { url, child } = await startQuorvel(dataDir, webDir);
+  const register = await fetch(`${url}/api.php?action=register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'benchuploader', email: 'up@bench.test', password: 'bench password 1' }),
+  });
+  const token = ((await register.json()) as { user: { token: string } }).user.token;
+  const photo = await sharp({
+    create: {
+      width: 4000,
+      height: 3000,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 12 },
+    },
+  })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+  const idle = peakMemoryMb(child.pid!);
+  const started = performance.now();
+  const replies = await Promise.all(
+    Array.from({ length: 10 }, async () => {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'cover.jpg');
+      const reply = await fetch(`${url}/api.php?action=uploadFile`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}` },
+        body: form,
+      });
+      return reply.status;
+    }),
+  );
+  const elapsed = performance.now() - started;
+  const after = peakMemoryMb(child.pid!);
+  console.log('\n## Ten parallel uploads of a 12-megapixel JPEG');
+  console.log(
+    `photo ${(photo.length / 1e6).toFixed(1)} MB; replies ${replies.join(' ')}; all done in ${elapsed.toFixed(0)} ms`,
+  );
+  console.log(`server memory: ${idle.rss.toFixed(0)} MB before, peak ${after.peak.toFixed(0)} MB`);
+  child.kill('SIGTERM');
+}
+
+const state = { publicIdeaId: 0 };
+
+async function main() {
+  ensureServerBuild();
+  ensureWebBuild();
+  const scratch = mkdtempSync(path.join(tmpdir(), 'quorvel-bench-'));
+  const webDir = path.join(scratch, 'web');
+  cpSync(defaultWebDir, webDir, { recursive: true });
+  writeFileSync(path.join(webDir, 'bench-trivial.html'), '<!doctype html><title>Trivial</title><p>Hello</p>\n');
+  try {
+    for (const size of sizes) {
+      const dataDir = mkdtempSync(path.join(scratch, `ideas-${size}-`));
+      const seedStart = performance.now();
+      Object.assign(state, seedDatabase(dataDir, size));
+      console.log(`\nSeeded ${size} ideas in ${((performance.now() - seedStart) / 1000).toFixed(1)} s.`);
+      const quorvel = await startQuorvel(dataDir, webDir);
+      const fixed = {
+        '/getIdea': (await get(`${quorvel.url}/api.php?action=getIdea&id=${state.publicIdeaId}`)).bytes.toString(),
+        '/getIdeas': (await get(`${quorvel.url}/api.php?action=getIdeas&visibility=public`)).bytes.toString(),
+      };
+      const bare = await startBare(path.join(dataDir, 'quorvel.sqlite'), fixed, scratch);
+      await throughputAndSearch(size, quorvel.url, bare);
+      if (size === sizes[sizes.length - 1]) {
+        await wireBytes(quorvel.url);
+        if (withBrowser) await firstCard(quorvel.url);
+      }
+      for (const child of started.splice(0)) child.kill('SIGTERM');
+    }
+    if (withUploads) await uploads(scratch, webDir);
+  } finally {
+    for (const child of started) child.kill('SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+await main();

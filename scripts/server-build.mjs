@@ -1,0 +1,41 @@
+// Keeps the server's compiled JavaScript (server/dist) in step with its TypeScript sources, so that it
+// starts without transpiling anything. tsc's incremental build re-emits only the files that changed.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { repoRoot } from './web-build.mjs';
+
+export const serverDir = path.join(repoRoot, 'server');
+export const serverEntry = path.join(serverDir, 'dist', 'main.js');
+const buildInfo = path.join(serverDir, 'dist', '.tsbuildinfo');
+
+function newestChange(entry) {
+  const info = statSync(entry);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const name of readdirSync(entry)) newest = Math.max(newest, newestChange(path.join(entry, name)));
+  return newest;
+}
+
+/** Whether a source, the compiler settings or the shared record types changed since the last build. */
+export function serverBuildIsStale() {
+  if (!existsSync(buildInfo) || !existsSync(serverEntry)) return true;
+  const inputs = [
+    path.join(serverDir, 'src'),
+    path.join(serverDir, 'tsconfig.json'),
+    path.join(serverDir, 'tsconfig.build.json'),
+    path.join(repoRoot, 'records'),
+  ];
+  const builtAt = statSync(buildInfo).mtimeMs;
+  return inputs.some((input) => existsSync(input) && newestChange(input) > builtAt);
+}
+
+/** Compiles what changed; throws when the compiler reports an error. */
+export function ensureServerBuild() {
+  if (!serverBuildIsStale()) return;
+  console.log('Compiling the server (server/dist)...');
+  const tsc = createRequire(path.join(serverDir, 'package.json')).resolve('typescript/bin/tsc');
+  const build = spawnSync(process.execPath, [tsc, '-p', 'tsconfig.build.json'], { cwd: serverDir, stdio: 'inherit' });
+  if (build.status !== 0) throw new Error(`compiling the server failed (exit ${build.status})`);
+}
