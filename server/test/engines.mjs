@@ -19,6 +19,10 @@ const oneEngineOnly = {
     engine: 'sqlite',
     why: "it checks SQLite's FTS5 index and its triggers; PostgreSQL searches the columns' trigram indexes",
   },
+  'several-instances.test.ts': {
+    engine: 'postgres',
+    why: 'several instances share one database on PostgreSQL; a SQLite file serves the one process beside it',
+  },
 };
 
 function runSuite(engine, env) {

@@ -1,9 +1,11 @@
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import pg from 'pg';
@@ -90,6 +92,72 @@ async function readReply(response: Response): Promise<Reply> {
   return { status: response.status, headers: response.headers, body, text };
 }
 
+/** The API of the server at `url`, as the app calls it. */
+export function clientOf(url: string): Pick<TestServer, 'call' | 'upload'> {
+  const call: TestServer['call'] = async (action, opts = {}) => {
+    const method = opts.method ?? (opts.body !== undefined || opts.rawBody !== undefined ? 'POST' : 'GET');
+    const query = new URLSearchParams({
+      action,
+      ...Object.fromEntries(Object.entries(opts.query ?? {}).map(([k, v]) => [k, String(v)])),
+    });
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', ...opts.headers };
+    if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+    const body = method === 'POST' ? (opts.rawBody ?? JSON.stringify(opts.body ?? {})) : undefined;
+    return readReply(await fetch(`${url}/api.php?${query}`, { method, headers, body }));
+  };
+
+  const upload: TestServer['upload'] = async (action, parts, token) => {
+    const form = new FormData();
+    for (const [name, part] of Object.entries(parts)) {
+      if (typeof part === 'string') form.append(name, part);
+      else
+        form.append(name, new Blob([new Uint8Array(part.bytes)], { type: part.type ?? 'image/jpeg' }), part.filename);
+    }
+    const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+    return readReply(await fetch(`${url}/api.php?action=${action}`, { method: 'POST', headers, body: form }));
+  };
+  return { call, upload };
+}
+
+export interface ServerProcess extends Pick<TestServer, 'call' | 'upload'> {
+  url: string;
+  /** Ends the process at once, as a crash would. */
+  kill(): Promise<void>;
+}
+
+/** The real server (src/main.ts) in a process of its own, with `env` on top of the test's environment. */
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: fileURLToPath(new URL('..', import.meta.url)),
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_REQUESTS: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server process did not start: ${output}`)), 20_000);
+    const read = (chunk: Buffer) => {
+      output += chunk;
+      const listening = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (listening) {
+        clearTimeout(timer);
+        resolve(listening[1]!);
+      }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    void exited.then(() => reject(new Error(`the server process ended: ${output}`)));
+  });
+  return {
+    url,
+    ...clientOf(url),
+    async kill() {
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
 /**
  * The engine the suite runs on: PostgreSQL when the test runner gives the address of a cluster to create
  * databases in (QUORVEL_TEST_POSTGRES), SQLite otherwise.
@@ -152,28 +220,7 @@ export async function startServer(
   const { server } = await listen(app.fetch, { port, hostname: '127.0.0.1', limits: config.connectionLimits });
   const url = `http://127.0.0.1:${port}`;
 
-  const call: TestServer['call'] = async (action, opts = {}) => {
-    const method = opts.method ?? (opts.body !== undefined || opts.rawBody !== undefined ? 'POST' : 'GET');
-    const query = new URLSearchParams({
-      action,
-      ...Object.fromEntries(Object.entries(opts.query ?? {}).map(([k, v]) => [k, String(v)])),
-    });
-    const headers: Record<string, string> = { 'Content-Type': 'application/json', ...opts.headers };
-    if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
-    const body = method === 'POST' ? (opts.rawBody ?? JSON.stringify(opts.body ?? {})) : undefined;
-    return readReply(await fetch(`${url}/api.php?${query}`, { method, headers, body }));
-  };
-
-  const upload: TestServer['upload'] = async (action, parts, token) => {
-    const form = new FormData();
-    for (const [name, part] of Object.entries(parts)) {
-      if (typeof part === 'string') form.append(name, part);
-      else
-        form.append(name, new Blob([new Uint8Array(part.bytes)], { type: part.type ?? 'image/jpeg' }), part.filename);
-    }
-    const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
-    return readReply(await fetch(`${url}/api.php?action=${action}`, { method: 'POST', headers, body: form }));
-  };
+  const { call, upload } = clientOf(url);
 
   const postFrom: TestServer['postFrom'] = (localAddress, action, body) =>
     new Promise((resolve, reject) => {
