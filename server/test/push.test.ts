@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { loadConfig, pushSettings, type PushSettings } from '../src/config.ts';
 import {
@@ -11,6 +9,7 @@ import {
   postgresDatabaseFor,
   removeDir,
   startServer,
+  startServerProcess,
   tempDir,
   withDatabase,
   type TestServer,
@@ -639,48 +638,24 @@ describe('settings', () => {
 });
 
 describe('a crash between the event and its delivery', () => {
-  const serverDir = fileURLToPath(new URL('..', import.meta.url));
-
   /** The real server in a process of its own, so that it can be killed outright. */
   async function startProcess(dataDir: string, env: Record<string, string>) {
-    const database = engine === 'postgres' ? { DATABASE_URL: await postgresDatabaseFor(dataDir) } : {};
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_REQUESTS: '0', ...database, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    await until('the server process listens', () => /listening on http:\/\/127\.0\.0\.1:\d+/.test(output), 20_000);
-    const url = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)![1]!;
-    const call: TestServer['call'] = async (action, options = {}) => {
-      const response = await fetch(`${url}/api.php?action=${action}`, {
-        method: options.body ? 'POST' : 'GET',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${options.token ?? ''}` },
-        body: options.body ? JSON.stringify(options.body) : undefined,
-      });
-      const text = await response.text();
-      return { status: response.status, headers: response.headers, body: JSON.parse(text), text };
-    };
+    const database: Record<string, string> =
+      engine === 'postgres' ? { DATABASE_URL: await postgresDatabaseFor(dataDir) } : {};
+    const running = await startServerProcess({ DATA_DIR: dataDir, ...database, ...env });
     const register = async (name: string): Promise<TestUser> => {
-      const reply = await call('register', {
+      const reply = await running.call('register', {
         body: { username: name, email: `${name}@example.com`, password: PASSWORD },
       });
       assert.equal(reply.status, 200, reply.text);
       const user = { id: reply.body.user.id, username: name, token: reply.body.user.token };
-      await call('updateProfile', { token: user.token, body: { expo_push_token: `ExponentPushToken[${name}]` } });
+      await running.call('updateProfile', {
+        token: user.token,
+        body: { expo_push_token: `ExponentPushToken[${name}]` },
+      });
       return user;
     };
-    return {
-      call,
-      register,
-      async kill() {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGKILL');
-        await exited;
-      },
-    };
+    return { ...running, register };
   }
 
   /** Starts the server again on the same data with sending on, lets it run a while, and stops it. */
