@@ -44,9 +44,16 @@ export function openSqlite(dataDir: string): Engine {
   return sqliteEngine(openDatabase(dataDir));
 }
 
+/**
+ * Ids and counts are 64-bit integers, which pg hands over as text by default; they are whole numbers far
+ * below 2^53 here, so they are read as numbers, as SQLite gives them.
+ */
+const readInt8AsNumber = ((oid: number, format?: 'text' | 'binary') =>
+  oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser;
+
 /** PostgreSQL at `url`, with its schema brought up to date before the first query. */
 export async function openPostgres(url: string): Promise<Engine> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  const pool = new pg.Pool({ connectionString: url, max: 10, types: { getTypeParser: readInt8AsNumber } });
   try {
     await applyPostgresMigrations(pool, postgresMigrations);
   } catch (error) {

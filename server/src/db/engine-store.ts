@@ -74,9 +74,6 @@ const SEARCH_MIN_TRIGRAM_LENGTH = 3;
  */
 export const SHORT_SEARCH_SCAN = 4000;
 
-// PostgreSQL's ids are 32-bit: a page key above every possible id bounds nothing.
-const POSTGRES_MAX_ID = 2 ** 31 - 1;
-
 function filterClause(filter: IdeaFilter): RawBuilder<unknown> {
   const visibility = filter.visibility === 'public' ? sql`i.visibility = 'public'` : sql`i.visibility = 'private'`;
   if (filter.ownerId === undefined) return visibility;
@@ -118,18 +115,13 @@ function dialectOf(kind: Engine['kind']) {
      * Holds the row until the transaction ends, so that transactions changing the same idea or order take
      * turns. SQLite needs none: the one connection runs one transaction at a time.
      */
-    lock: (table: 'ideas' | 'orders', id: number) =>
+    lock: (table: 'ideas' | 'users', id: number) =>
       postgres ? sql`SELECT id FROM ${sql.table(table)} WHERE id = ${id} FOR NO KEY UPDATE` : undefined,
-    /** The same for a pair of numbers that no row stands for yet (a like that may or may not exist). */
-    lockPair: (first: number, second: number) =>
-      postgres ? sql`SELECT pg_advisory_xact_lock(${first}, ${second})` : undefined,
     /** Locks the rows a SELECT reads, on PostgreSQL; SQLite's one connection needs none. */
     forUpdate: postgres ? sql`FOR UPDATE` : sql``,
-    /** `AND column < beforeId`, or nothing for the first page (or a key above every id there can be). */
+    /** `AND column < beforeId`, or nothing for the first page. */
     idBelow: (column: string, beforeId: number | undefined) =>
-      beforeId === undefined || (postgres && beforeId > POSTGRES_MAX_ID)
-        ? sql``
-        : sql`AND ${sql.ref(column)} < ${beforeId}`,
+      beforeId === undefined ? sql`` : sql`AND ${sql.ref(column)} < ${beforeId}`,
     /** Search text in a column: SQLite's LIKE ignores the case of ASCII letters, PostgreSQL's ILIKE of all. */
     like: postgres ? sql`ILIKE` : sql`LIKE`,
     contains: (haystack: RawBuilder<unknown>, needle: RawBuilder<unknown>) =>
@@ -256,8 +248,9 @@ export function createStore(engine: Engine): Store {
 
   const toggleLike = (ideaId: number, userId: number) =>
     inTransaction(async (trx) => {
-      // Two toggles at once must flip the like twice, not both find it missing and both add it.
-      await hold(trx, dialect.lockPair(ideaId, userId));
+      // Two toggles at once must flip the like twice, not both find it missing and both add it: a user's
+      // toggles take turns.
+      await hold(trx, dialect.lock('users', userId));
       const removed = await changedRows(trx, sql`DELETE FROM likes WHERE idea_id = ${ideaId} AND user_id = ${userId}`);
       if (removed > 0) return { liked: false };
       await sql`INSERT INTO likes (idea_id, user_id) VALUES (${ideaId}, ${userId})`.execute(trx);
@@ -486,8 +479,6 @@ export function createStore(engine: Engine): Store {
       },
       messages(conversationId, page) {
         if (page.afterId !== undefined) {
-          // A key above every id there can be has nothing after it.
-          if (engine.kind === 'postgres' && page.afterId > POSTGRES_MAX_ID) return Promise.resolve([]);
           return allRows<MessageRow>(
             db,
             sql`SELECT * FROM messages WHERE conversation_id = ${conversationId} AND id > ${page.afterId}

@@ -18,7 +18,7 @@ export async function changedRows(db: Db, query: RawBuilder<unknown>): Promise<n
   return Number((await query.execute(db)).numAffectedRows ?? 0);
 }
 
-/** A count read as a number: PostgreSQL gives COUNT(*) as a 64-bit integer, which arrives as text. */
+/** The `count` column of the first row, 0 when there is none. */
 export async function countOf(db: Db, query: RawBuilder<unknown>): Promise<number> {
   const row = await firstRow<{ count: number | string | bigint }>(db, query);
   return Number(row?.count ?? 0);
