@@ -210,6 +210,7 @@ describe('contracts: payment review and verification', () => {
     });
 
     const tampering = [
+      { name: 'the title', sql: "UPDATE contracts SET title = 'Another idea' WHERE id = ?" },
       { name: 'the buyer terms', sql: "UPDATE contracts SET buyer_terms = 'Exclusive, forever' WHERE id = ?" },
       { name: 'the seller terms', sql: "UPDATE contracts SET seller_terms = '' WHERE id = ?" },
       { name: 'the price', sql: 'UPDATE contracts SET price = 4 WHERE id = ?' },

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { readdirSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import sharp from 'sharp';
 import { removeUnusedUploads } from '../src/actions/files.ts';
@@ -342,6 +343,110 @@ describe('how many pictures a user may send, and pictures nothing uses', () => {
         readdirSync(path.join(server.dataDir, 'proofs')).length;
       assert.equal(left, 5);
       assert.equal(await removeUnusedUploads(server.services), 0, 'nothing more to remove');
+    } finally {
+      await server.stop();
+    }
+  });
+
+  /**
+   * Starts an upload that declares a large body but sends only its first bytes, and gives the status of a
+   * reply that comes before the rest is sent (0 when none comes within two seconds).
+   */
+  const statusBeforeBody = (server: TestServer, token: string | undefined) =>
+    new Promise<number>((resolve, reject) => {
+      const request = http.request({
+        host: '127.0.0.1',
+        port: server.port,
+        method: 'POST',
+        path: '/api.php?action=uploadFile',
+        headers: {
+          'Content-Type': 'multipart/form-data; boundary=quorvel',
+          'Content-Length': String(5 * 1024 * 1024),
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
+      });
+      const timer = setTimeout(() => {
+        request.destroy();
+        resolve(0);
+      }, 2000);
+      request.on('response', (response) => {
+        clearTimeout(timer);
+        response.resume();
+        request.destroy();
+        resolve(response.statusCode ?? 0);
+      });
+      request.on('error', (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      request.write('--quorvel\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n');
+    });
+
+  const refusedUnread = [
+    { name: 'signed out', overrides: {}, spent: 0, signedIn: false, status: 401 },
+    {
+      name: 'sending too quickly',
+      overrides: { uploadLimitPerUser: { max: 1, windowMs: 60_000 } },
+      spent: 1,
+      signedIn: true,
+      status: 429,
+    },
+    { name: 'past the daily quota', overrides: { uploadQuotaPerDay: 1 }, spent: 1, signedIn: true, status: 429 },
+  ];
+  for (const row of refusedUnread) {
+    test(`an upload is refused before its body is read: ${row.name}`, async () => {
+      const server = await startServer({ overrides: row.overrides });
+      try {
+        const user = await server.register('eager_uploader');
+        for (let i = 0; i < row.spent; i += 1) assert.equal((await upload(server, user)).status, 200);
+        assert.equal(await statusBeforeBody(server, row.signedIn ? user.token : undefined), row.status);
+      } finally {
+        await server.stop();
+      }
+    });
+  }
+
+  test('uploads started at once beyond the rate are refused before their bodies are read', async () => {
+    const server = await startServer({ overrides: { uploadLimitPerUser: { max: 3, windowMs: 60_000 } } });
+    try {
+      const user = await server.register('flooding_uploader');
+      const statuses = await Promise.all(Array.from({ length: 5 }, () => statusBeforeBody(server, user.token)));
+      assert.deepEqual(statuses.sort(), [0, 0, 0, 429, 429], 'three wait for their bodies, two are refused at once');
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('a picture put to use while the sweep is under way is kept', async () => {
+    const server = await startServer();
+    try {
+      const user = await server.register('late_poster');
+      const first = (await upload(server, user)).body.url as string;
+      const second = (await upload(server, user)).body.url as string;
+      const nameOf = (url: string) => new URL(url).pathname.split('/').pop()!;
+      await age(server, user, 26, [nameOf(second)]);
+      await age(server, user, 25, [nameOf(first)]);
+      // While the sweep removes the first old picture, the user posts an idea with the second one.
+      const files = server.services.files;
+      const remove = files.remove.bind(files);
+      let posted: Promise<number> | undefined;
+      files.remove = async (area, name) => {
+        posted ??= createIdea(server, user, { cover_url: second });
+        await posted;
+        return remove(area, name);
+      };
+      try {
+        assert.equal(await removeUnusedUploads(server.services), 1);
+      } finally {
+        files.remove = remove;
+      }
+      assert.deepEqual(
+        [(await fetch(first)).status, (await fetch(second)).status],
+        [404, 200],
+        'the unused picture goes, the cover stays',
+      );
+      assert.equal(await removeUnusedUploads(server.services), 0, 'the cover is not removed later either');
+      assert.equal((await fetch(second)).status, 200);
     } finally {
       await server.stop();
     }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { createIdea, jpeg, startServer, type TestServer, type TestUser, withDatabase } from './helpers.ts';
+import { createIdea, engine, jpeg, startServer, withDatabase, type TestServer, type TestUser } from './helpers.ts';
 
 describe('the road of one purchase', () => {
   let server: TestServer;
@@ -140,6 +140,49 @@ describe('the road of one purchase', () => {
     const check = await server.call('verifyContract', { query: { fingerprint: contract.fingerprint } });
     assert.equal(check.body.agrees, true, check.text);
   });
+
+  /** Takes the idea back to how ideas posted before sealing are stored: without any seal. */
+  const unseal = (ideaId: number) =>
+    withDatabase(server.dataDir, async (db) => {
+      if (engine === 'postgres') {
+        await db.exec('ALTER TABLE idea_seals DISABLE TRIGGER idea_seals_keep_rows');
+        await db.prepare('DELETE FROM idea_seals WHERE idea_id = ?').run(ideaId);
+        await db.exec('ALTER TABLE idea_seals ENABLE TRIGGER idea_seals_keep_rows');
+        return;
+      }
+      const keeper = (await db
+        .prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'idea_seals_keep_delete'")
+        .get()) as { sql: string };
+      await db.exec('DROP TRIGGER idea_seals_keep_delete');
+      await db.prepare('DELETE FROM idea_seals WHERE idea_id = ?').run(ideaId);
+      await db.exec(keeper.sql);
+    });
+
+  const unsealedPaidFor = [
+    { name: 'signed after an edit', secondProof: false },
+    { name: 'a second proof after an edit, then signed', secondProof: true },
+  ];
+  for (const row of unsealedPaidFor) {
+    test(`an idea paid for before it had a seal is not sold under a later version's seal: ${row.name}`, async () => {
+      const ideaId = await createIdea(server, seller, { title: 'Old loom', terms: 'Old terms' });
+      unseal(ideaId);
+      const orderId = (await order(buyer, ideaId)).body.order_id;
+      await proof(buyer, orderId);
+      const edited = await server.call('updateIdea', {
+        token: seller.token,
+        body: { idea_id: ideaId, title: 'New loom', terms: 'New terms' },
+      });
+      assert.equal(edited.status, 200, edited.text);
+      if (row.secondProof) await proof(buyer, orderId);
+      assert.equal((await finalize(buyer, orderId, ideaId)).status, 200);
+
+      const contract = (await server.call('getContractByIdea', { query: { idea_id: ideaId } })).body.contract;
+      assert.deepEqual([contract.title, contract.seller_terms], ['Old loom', 'Old terms']);
+      assert.equal(contract.idea_seal, null, 'the version paid for was never sealed');
+      const check = await server.call('verifyContract', { query: { fingerprint: contract.fingerprint } });
+      assert.equal(check.body.agrees, true, check.text);
+    });
+  }
 
   test('a proof is refused, and not kept, for an order whose idea was made private or sold', async () => {
     const rows: { name: string; close(ideaId: number): Promise<void>; error: RegExp }[] = [

@@ -46,10 +46,12 @@ export async function reviewPayment(ctx: ActionContext, input: ReviewPaymentInpu
 export async function verifyContract(ctx: ActionContext, input: { fingerprint: string }) {
   const row = await ctx.store.contracts.byFingerprint(input.fingerprint);
   if (!row) return { found: false, fingerprint: input.fingerprint } satisfies ContractVerificationRecord;
-  const sealKnown = row.idea_seal === null || (await ctx.store.ideas.hasSeal(row.idea_id, row.idea_seal));
+  // The title is not part of the fingerprint; it is checked against the sealed version sold instead.
+  const matchesSeal =
+    row.idea_seal === null || (await ctx.store.ideas.sealedTitle(row.idea_id, row.idea_seal)) === row.title;
   return {
     found: true,
-    agrees: sealKnown && contractFingerprint(row) === row.fingerprint,
+    agrees: matchesSeal && contractFingerprint(row) === row.fingerprint,
     fingerprint: input.fingerprint,
     idea_id: row.idea_id,
     title: row.title,

@@ -6,9 +6,9 @@ import {
   contractByFingerprint,
   currentSeal,
   fingerprintContract,
-  isSealOf,
   reviewContract,
   sealIdeaVersion,
+  sealedTitle,
 } from './seals.ts';
 import type { ActivityPage, ContractSigning, IdeaFilter, IdeaSearchPage, IdPage, Store } from './store.ts';
 import type {
@@ -233,8 +233,9 @@ export function createStore(engine: Engine): Store {
       await sql`UPDATE orders SET status = 'cancelled', closed_at = ${now}
         WHERE idea_id = ${idea.id} AND status = 'open'`.execute(trx);
       if (input.notice) await enqueuePush(trx, input.notice);
-      // Sealed with the idea version the buyer paid for, which the contract's title and terms come from.
-      const paidSeal = order.paid_seal ?? (await currentSeal(trx, idea.id))?.seal ?? null;
+      // Sealed with the idea version the buyer paid for, which the contract's title and terms come from; none
+      // when that version had no seal (an idea posted before sealing), whatever was sealed since.
+      const paidSeal = order.paid_title !== null ? order.paid_seal : ((await currentSeal(trx, idea.id))?.seal ?? null);
       return { kind: 'created', contract: await fingerprintContract(trx, contract, input.proofSha256, paidSeal) };
     });
 
@@ -294,9 +295,10 @@ export function createStore(engine: Engine): Store {
       if (!idea || idea.status === 'sold') return 'idea_sold' as const;
       if (idea.visibility !== 'public') return 'idea_withdrawn' as const;
       const seal = (await currentSeal(trx, idea.id))?.seal ?? null;
+      // The first proof takes the snapshot, its seal included (none for a version that had none).
       await sql`UPDATE orders SET proof_file = ${file}, proof_uploaded_at = ${nowIso()},
           paid_title = COALESCE(paid_title, ${idea.title}), paid_terms = COALESCE(paid_terms, ${idea.terms}),
-          paid_seal = COALESCE(paid_seal, ${seal})
+          paid_seal = CASE WHEN paid_title IS NULL THEN ${seal} ELSE paid_seal END
         WHERE id = ${orderId}`.execute(trx);
       if (notice) await enqueuePush(trx, notice);
       return { previous: order.proof_file };
@@ -308,6 +310,16 @@ export function createStore(engine: Engine): Store {
       sql`SELECT * FROM conversations
         WHERE COALESCE(idea_id, 0) = ${ideaId ?? 0} AND seller_id = ${sellerId} AND buyer_id = ${buyerId}`,
     );
+
+  // Whether nothing refers to the uploaded file `f`. Stored names are random and unique, so finding one inside
+  // an address is finding a reference to it.
+  const refers = (column: string) => dialect.contains(sql.ref(column), sql.ref('f.name'));
+  const unreferencedUpload = sql`CASE f.area
+    WHEN 'proofs' THEN NOT EXISTS (SELECT 1 FROM orders o WHERE o.proof_file = f.name)
+    ELSE NOT EXISTS (SELECT 1 FROM ideas i WHERE ${refers('i.cover_url')})
+      AND NOT EXISTS (SELECT 1 FROM users u WHERE ${refers('u.avatar_url')})
+      AND NOT EXISTS (SELECT 1 FROM messages m WHERE ${refers('m.file_url')} OR ${refers('m.voice_url')})
+  END`;
 
   const userUniqueFailure = (error: unknown) => {
     if (dialect.isUniqueViolation(error, 'users', 'username')) return 'username_taken' as const;
@@ -403,8 +415,8 @@ export function createStore(engine: Engine): Store {
       currentSeal(id) {
         return currentSeal(db, id);
       },
-      hasSeal(id, seal) {
-        return isSealOf(db, id, seal);
+      sealedTitle(id, seal) {
+        return sealedTitle(db, id, seal);
       },
     },
     likes: {
@@ -519,20 +531,19 @@ export function createStore(engine: Engine): Store {
         );
       },
       unused(before, limit) {
-        const name = sql.ref('f.name');
-        const refers = (column: string) => dialect.contains(sql.ref(column), name);
-        // Stored names are random and unique, so finding one inside an address is finding a reference to it.
         return allRows<{ name: string; area: FileArea }>(
           db,
-          sql`SELECT f.name, f.area FROM uploaded_files f
-            WHERE f.created_at < ${before.toISOString()} AND CASE f.area
-              WHEN 'proofs' THEN NOT EXISTS (SELECT 1 FROM orders o WHERE o.proof_file = f.name)
-              ELSE NOT EXISTS (SELECT 1 FROM ideas i WHERE ${refers('i.cover_url')})
-                AND NOT EXISTS (SELECT 1 FROM users u WHERE ${refers('u.avatar_url')})
-                AND NOT EXISTS (SELECT 1 FROM messages m WHERE ${refers('m.file_url')} OR ${refers('m.voice_url')})
-            END
+          sql`SELECT f.name, f.area FROM uploaded_files f WHERE f.created_at < ${before.toISOString()} AND ${unreferencedUpload}
             ORDER BY f.created_at LIMIT ${limit}`,
         );
+      },
+      async isUnused(name, before) {
+        const row = await firstRow(
+          db,
+          sql`SELECT 1 AS found FROM uploaded_files f
+            WHERE f.name = ${name} AND f.created_at < ${before.toISOString()} AND ${unreferencedUpload}`,
+        );
+        return row !== undefined;
       },
       async forget(name) {
         await sql`DELETE FROM uploaded_files WHERE name = ${name}`.execute(db);

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { contractFingerprint, ideaSeal, sealedIdeaText } from '../integrity/canonical.ts';
+import { contractFingerprint, ideaSeal, sealedIdeaText, type SealedIdea } from '../integrity/canonical.ts';
 import { changedRows, firstRow, type Db } from './query.ts';
 import type { ContractRow, IdeaRow, IdeaSeal } from './types.ts';
 
@@ -17,11 +17,13 @@ export function currentSeal(db: Db, ideaId: number): Promise<IdeaSeal | undefine
   );
 }
 
-export async function isSealOf(db: Db, ideaId: number, seal: string): Promise<boolean> {
-  return (
-    (await firstRow(db, sql`SELECT 1 AS found FROM idea_seals WHERE idea_id = ${ideaId} AND seal = ${seal}`)) !==
-    undefined
+/** The title the idea had in the version this seal covers; undefined for a seal the idea never had. */
+export async function sealedTitle(db: Db, ideaId: number, seal: string): Promise<string | undefined> {
+  const row = await firstRow<{ sealed_text: string }>(
+    db,
+    sql`SELECT sealed_text FROM idea_seals WHERE idea_id = ${ideaId} AND seal = ${seal}`,
   );
+  return row && (JSON.parse(row.sealed_text) as SealedIdea).title;
 }
 
 /**

@@ -52,7 +52,8 @@ export interface Store {
     updateAvailable(id: number, fields: Partial<IdeaFields>, coverSha256: string | null): Promise<IdeaRow | undefined>;
     /** The seal of the idea's current version (none for an idea posted before ideas were sealed). */
     currentSeal(id: number): Promise<IdeaSeal | undefined>;
-    hasSeal(id: number, seal: string): Promise<boolean>;
+    /** The title sealed with that seal of the idea; undefined for a seal the idea never had. */
+    sealedTitle(id: number, seal: string): Promise<string | undefined>;
   };
   likes: {
     toggle(ideaId: number, userId: number): Promise<{ liked: boolean }>;
@@ -114,6 +115,8 @@ export interface Store {
     countSince(userId: number, since: Date): Promise<number>;
     /** Pictures stored before `before` that no idea, avatar, message or order refers to, oldest first. */
     unused(before: Date, limit: number): Promise<{ name: string; area: FileArea }[]>;
+    /** Whether that picture is still stored before `before` with nothing referring to it. */
+    isUnused(name: string, before: Date): Promise<boolean>;
     forget(name: string): Promise<void>;
   };
   pushOutbox: PushOutboxStore;

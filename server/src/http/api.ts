@@ -3,6 +3,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import type { z } from 'zod';
 import { authenticate } from '../actions/auth.ts';
 import type { Services } from '../actions/context.ts';
+import { admitUpload } from '../actions/files.ts';
 import { AppError, badRequest, notFound, unauthorized } from '../errors.ts';
 import { readJsonObject, readMultipart } from './body.ts';
 import { addressKey } from './client-address.ts';
@@ -63,17 +64,17 @@ export function createApiHandler(services: Services) {
     const user = await authenticate(services.store, token);
     c.set('userId', user?.id);
     const signInAgain = () => unauthorized('Your session has ended. Please sign in again.', 'session_expired');
-    // Uploads are large: refuse strangers before reading them.
-    if (route.source === 'multipart' && !user) throw token ? signInAgain() : unauthorized();
+    const ctx = { ...services, user, clientAddress: clientAddress(c, services.config.trustProxy) };
+    // Uploads are large: strangers, and users who may not send one now, are refused before they are read.
+    if (route.source === 'multipart') {
+      if (!user) throw token ? signInAgain() : unauthorized();
+      await admitUpload({ ...ctx, user });
+    }
 
     const parsed = route.schema.safeParse(await readInput(c, route));
     if (!parsed.success) throw badRequest(firstIssue(parsed.error));
     try {
-      const reply = await route.run(
-        { ...services, user, clientAddress: clientAddress(c, services.config.trustProxy) },
-        parsed.data,
-        { token },
-      );
+      const reply = await route.run(ctx, parsed.data, { token });
       return jsonReply(reply);
     } catch (error) {
       if (error instanceof AppError && error.code === 'not_signed_in' && token) throw signInAgain();
