@@ -478,6 +478,12 @@ export const postgresMigrations: Migration[] = [
     `,
   },
   {
+    version: 7,
+    name: 'search index over the ideas table itself',
+    // The trigram indexes of version 2 already read the ideas and users tables themselves: nothing to change.
+    sql: `SELECT 1`,
+  },
+  {
     version: 8,
     name: 'idea seals, contract fingerprints and payment review',
     sql: `
