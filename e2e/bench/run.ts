@@ -375,6 +375,8 @@ async function main() {
           if (withBrowser) await firstCard(quorvel.url);
         }
         for (const child of started.splice(0)) child.kill('SIGTERM');
+        // The next server may get the same port: no kept-alive socket of this one may be taken for it.
+        agent.destroy();
       }
     }
     if (withUploads) await uploads(scratch, webDir);

@@ -168,10 +168,17 @@ export function createStore(engine: Engine): Store {
    */
   const searchIndex = (text: string, filter: IdeaFilter, page: IdPage) => {
     if (engine.kind === 'postgres') {
+      // One arm per index, so that each is read through its trigram index rather than every idea scanned.
+      const pattern = likePattern(text);
       return allRows<IdeaCardRow>(
         db,
         sql`SELECT ${CARD_COLUMNS} FROM ideas i JOIN users u ON u.id = i.owner_id
-          WHERE ${matching(text)} AND ${filterClause(filter)} ${dialect.idBelow('i.id', page.beforeId)}
+          WHERE i.id IN (
+              SELECT id FROM ideas WHERE title ILIKE ${pattern} ESCAPE '\\'
+              UNION ALL SELECT id FROM ideas WHERE description ILIKE ${pattern} ESCAPE '\\'
+              UNION ALL SELECT id FROM ideas
+                WHERE owner_id IN (SELECT id FROM users WHERE username::text ILIKE ${pattern} ESCAPE '\\'))
+            AND ${filterClause(filter)} ${dialect.idBelow('i.id', page.beforeId)}
           ORDER BY i.id DESC LIMIT ${page.limit}`,
       );
     }
