@@ -68,6 +68,10 @@ const CARD_COLUMNS = sql`i.id, i.owner_id, u.username AS owner_username, i.title
 
 const SEARCH_MIN_TRIGRAM_LENGTH = 3;
 
+// On PostgreSQL, the newest ideas a search of three characters or more looks through before it reads the
+// trigram indexes: enough to fill a page for a text in one idea of twenty.
+const NEWEST_LOOKED_THROUGH = 600;
+
 /**
  * A search shorter than a trigram cannot use the index; it scans at most this many ideas per request, so its
  * cost does not grow with the table. A page that stops at this bound names where the next one goes on.
@@ -159,18 +163,20 @@ export function createStore(engine: Engine): Store {
     const pattern = likePattern(text);
     const like = dialect.like;
     return sql`(i.title ${like} ${pattern} ESCAPE '\\' OR i.description ${like} ${pattern} ESCAPE '\\'
-      OR u.username ${like} ${pattern} ESCAPE '\\')`;
+      OR CAST(u.username AS TEXT) ${like} ${pattern} ESCAPE '\\')`;
   };
 
   /**
-   * Three characters or more: SQLite's trigram index finds the text as one phrase; on PostgreSQL the trigram
-   * indexes of the columns serve the pattern itself.
+   * Three characters or more: SQLite's trigram index finds the text as one phrase. On PostgreSQL the newest
+   * ideas are looked through first, which fills the page at once for a common text; a rarer one is then
+   * read from the columns' trigram indexes, one arm per index, below what was looked through.
    */
-  const searchIndex = (text: string, filter: IdeaFilter, page: IdPage) => {
+  const searchIndex = async (text: string, filter: IdeaFilter, page: IdPage): Promise<IdeaCardRow[]> => {
     if (engine.kind === 'postgres') {
-      // One arm per index, so that each is read through its trigram index rather than every idea scanned.
+      const newest = await searchScan(text, filter, page, NEWEST_LOOKED_THROUGH);
+      if (newest.rows.length >= page.limit || newest.continueBefore === undefined) return newest.rows;
       const pattern = likePattern(text);
-      return allRows<IdeaCardRow>(
+      const older = await allRows<IdeaCardRow>(
         db,
         sql`SELECT ${CARD_COLUMNS} FROM ideas i JOIN users u ON u.id = i.owner_id
           WHERE i.id IN (
@@ -178,9 +184,10 @@ export function createStore(engine: Engine): Store {
               UNION ALL SELECT id FROM ideas WHERE description ILIKE ${pattern} ESCAPE '\\'
               UNION ALL SELECT id FROM ideas
                 WHERE owner_id IN (SELECT id FROM users WHERE username::text ILIKE ${pattern} ESCAPE '\\'))
-            AND ${filterClause(filter)} ${dialect.idBelow('i.id', page.beforeId)}
-          ORDER BY i.id DESC LIMIT ${page.limit}`,
+            AND ${filterClause(filter)} ${dialect.idBelow('i.id', newest.continueBefore)}
+          ORDER BY i.id DESC LIMIT ${page.limit - newest.rows.length}`,
       );
+      return [...newest.rows, ...older];
     }
     return allRows<IdeaCardRow>(
       db,
@@ -191,20 +198,28 @@ export function createStore(engine: Engine): Store {
     );
   };
 
-  const searchScan = async (text: string, filter: IdeaFilter, page: IdPage): Promise<IdeaSearchPage> => {
-    const scanned = sql`SELECT i.id FROM ideas i WHERE ${filterClause(filter)} ${dialect.idBelow('i.id', page.beforeId)}
-      ORDER BY i.id DESC LIMIT ${sql.lit(SHORT_SEARCH_SCAN)}`;
+  /** The matches among the newest `bound` ideas (below the page key). */
+  const searchScan = async (
+    text: string,
+    filter: IdeaFilter,
+    page: IdPage,
+    bound = SHORT_SEARCH_SCAN,
+  ): Promise<IdeaSearchPage> => {
+    const window = (columns: RawBuilder<unknown>) =>
+      sql`SELECT ${columns} FROM ideas i WHERE ${filterClause(filter)} ${dialect.idBelow('i.id', page.beforeId)}
+        ORDER BY i.id DESC LIMIT ${sql.lit(bound)}`;
+    // The ideas looked through are read once, whole: the texts are matched in them, not in the table again.
     const rows = await allRows<IdeaCardRow>(
       db,
-      sql`SELECT ${CARD_COLUMNS} FROM (${scanned}) w JOIN ideas i ON i.id = w.id JOIN users u ON u.id = i.owner_id
+      sql`SELECT ${CARD_COLUMNS} FROM (${window(sql`i.*`)}) i JOIN users u ON u.id = i.owner_id
         WHERE ${matching(text)}
         ORDER BY i.id DESC LIMIT ${page.limit}`,
     );
     const extent = (await firstRow<{ count: number | string; lowest: number | null }>(
       db,
-      sql`SELECT count(*) AS count, min(id) AS lowest FROM (${scanned}) w`,
+      sql`SELECT count(*) AS count, min(id) AS lowest FROM (${window(sql`i.id`)}) w`,
     ))!;
-    return Number(extent.count) === SHORT_SEARCH_SCAN ? { rows, continueBefore: extent.lowest! } : { rows };
+    return Number(extent.count) === bound ? { rows, continueBefore: extent.lowest! } : { rows };
   };
 
   const finalize = (input: ContractSigning): Promise<FinalizeOutcome> =>
