@@ -7,6 +7,7 @@ import { ApiError } from '../api/client';
 import { DEFAULT_ABOUT } from '../api/profile';
 import type { Idea, User } from '../api/records';
 import { storedUser } from '../test-support/apiDouble';
+import { deferred } from '../test-support/deferred';
 import {
   launchImageLibraryAsync as launchPicker,
   requestMediaLibraryPermissionsAsync as requestPermission,
@@ -154,6 +155,83 @@ describe('Profile tab', () => {
     act(() => router.back());
     fireEvent.press(screen.getByLabelText('Settings'));
     expect(screen).toHavePathname('/settings');
+  });
+});
+
+describe('Profile tab, a user with more ideas than one page', () => {
+  /** Answers getIdeas page by page: the first page without a cursor, then the page each cursor names. */
+  function answerPages(pages: Record<string, { ideas: Idea[]; next_cursor?: string } | Promise<unknown>>) {
+    api.getIdeas.mockImplementation(async (_visibility, _owner, page?: { cursor?: string }) => {
+      const reply = pages[page?.cursor ?? 'first'];
+      if (!reply) throw new Error(`no page ${page?.cursor}`);
+      return reply;
+    });
+  }
+  const mine = (id: number, fields: Partial<Idea> = {}): Idea => ({ id, owner_id: 5, title: `Idea ${id}`, ...fields });
+
+  it('follows every cursor to the last page: the grid, the count line and the statistics cover them all', async () => {
+    answerPages({
+      first: { ideas: [mine(1, { price: 10 }), mine(2, { status: 'sold' })], next_cursor: 'p2' },
+      p2: { ideas: [mine(3, { price: '2.5' }), { id: 30, owner_id: 7 }], next_cursor: 'p3' },
+      p3: { ideas: [mine(4, { status: 'sold', price: 1 })] },
+    });
+    renderScreen('/profile', { user: ANN });
+    await waitFor(() => expect(shownCards()).toEqual([1, 2, 3, 4]));
+    expect(api.getIdeas.mock.calls).toEqual([
+      ['public', 5],
+      ['public', 5, { cursor: 'p2' }],
+      ['public', 5, { cursor: 'p3' }],
+    ]);
+    expect(screen.getByText('4 posts • premium creator')).toBeTruthy();
+    expect([stat('Available'), stat('Sold'), stat('Value')]).toEqual(['2', '2', '14']);
+    expect(refreshing()).toBe(false);
+  });
+
+  it('shows no partial counts while later pages are on their way', async () => {
+    const second = deferred<unknown>();
+    answerPages({ first: { ideas: [mine(1)], next_cursor: 'p2' }, p2: second.promise });
+    renderScreen('/profile', { user: ANN });
+    await waitFor(() => expect(api.getIdeas).toHaveBeenCalledTimes(2));
+    expect(shownCards()).toEqual([]);
+    expect(screen.getByText('0 posts • premium creator')).toBeTruthy();
+    expect(refreshing()).toBe(true);
+    await act(async () => second.resolve({ ideas: [mine(2)] }));
+    expect(shownCards()).toEqual([1, 2]);
+    expect(screen.getByText('2 posts • premium creator')).toBeTruthy();
+  });
+
+  it('a later page that fails alerts and keeps the list shown before', async () => {
+    await openProfile([mine(1)]);
+    answerPages({ first: { ideas: [mine(1), mine(2)], next_cursor: 'p2' } }); // p2 fails
+    await act(async () => {
+      await screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    });
+    expect(alert).toHaveBeenCalledWith('Profile error', 'no page p2');
+    expect(shownCards()).toEqual([1]);
+    expect(refreshing()).toBe(false);
+  });
+
+  it('a cursor handed out a second time ends the list instead of paging forever', async () => {
+    answerPages({
+      first: { ideas: [mine(1)], next_cursor: 'p2' },
+      p2: { ideas: [mine(1), mine(2)], next_cursor: 'p2' },
+    });
+    renderScreen('/profile', { user: ANN });
+    await waitFor(() => expect(refreshing()).toBe(false));
+    expect(api.getIdeas).toHaveBeenCalledTimes(2);
+    expect(shownCards()).toEqual([1, 2]);
+  });
+
+  it("pages still arriving for the user before the avatar change do not replace the new user's list", async () => {
+    const lateSecond = deferred<unknown>();
+    answerPages({ first: { ideas: [mine(1)], next_cursor: 'p2' }, p2: lateSecond.promise });
+    renderScreen('/profile', { user: ANN });
+    await waitFor(() => expect(api.getIdeas).toHaveBeenCalledTimes(2));
+    answerPages({ first: { ideas: [mine(7), mine(8)] } });
+    await act(async () => fireEvent.press(screen.getByLabelText('Change avatar')));
+    await waitFor(() => expect(shownCards()).toEqual([7, 8]));
+    await act(async () => lateSecond.resolve({ ideas: [mine(2)] }));
+    expect(shownCards()).toEqual([7, 8]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
-import { RefreshControl } from 'react-native';
+import { FlatList, RefreshControl } from 'react-native';
 
 import { ApiError } from '../api/client';
 import { placeholderImageUrl } from '../api/config';
@@ -189,5 +189,83 @@ describe('the signed-in user', () => {
     await openList();
     await act(async () => mockAuth.current?.setUser({ ...ANN, avatar_url: 'https://pics.example/new.png' }));
     expect(api.getConversations).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('pages of the list', () => {
+  const threads = (from: number, count: number): Conversation[] =>
+    Array.from({ length: count }, (_, n) => ({ id: from + n, title: `Thread ${from + n}` }));
+  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, n) => from + n);
+  const endOfList = () =>
+    act(async () => {
+      screen.UNSAFE_getByType(FlatList).props.onEndReached({ distanceFromEnd: 0 });
+    });
+  const pageCalls = () => api.getConversations.mock.calls.slice(1);
+  // The list's data, not its drawn rows: a list draws only its first rows until scrolled.
+  const listedIds = () =>
+    (screen.UNSAFE_getByType(FlatList).props.data as Conversation[]).map((conversation) => conversation.id);
+
+  it('the end of the list asks for the next page of the same user, adds the rows not held, and stops after the last', async () => {
+    api.getConversations
+      .mockResolvedValueOnce({ conversations: threads(1, 10), next_cursor: 'c2' })
+      .mockResolvedValueOnce({ conversations: threads(10, 6) });
+    renderScreen('/notifications', { user: ANN });
+    await waitFor(() => expect(shownIds()).toHaveLength(10));
+    expect(pageCalls()).toEqual([]);
+    await endOfList();
+    expect(pageCalls()).toEqual([[ANN.id, { cursor: 'c2' }]]);
+    expect(listedIds()).toEqual(range(1, 15));
+    await endOfList();
+    expect(pageCalls()).toHaveLength(1);
+  });
+
+  it('a search that lets nothing through reads a few pages on its own, then offers "Load more"', async () => {
+    let served = 0;
+    api.getConversations.mockImplementation(async () => {
+      served += 1;
+      return { conversations: threads(served * 10, 10), next_cursor: `c${served + 1}` };
+    });
+    renderScreen('/notifications', { user: ANN });
+    await waitFor(() => expect(shownIds()).toHaveLength(10));
+    fireEvent.changeText(search(), 'no such thread');
+    await waitFor(() => expect(screen.getByText('Load more')).toBeTruthy());
+    const asked = served;
+    expect(asked).toBeGreaterThan(2);
+    expect(asked).toBeLessThanOrEqual(6);
+    await act(async () => undefined);
+    expect(served).toBe(asked);
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('Load more'));
+    });
+    expect(api.getConversations.mock.calls[asked]).toEqual([ANN.id, { cursor: `c${asked + 1}` }]);
+    // Asked once more, it again reads a few pages and waits: a filter matching nothing never reads the whole list.
+    await waitFor(() => expect(screen.getByText('Load more')).toBeTruthy());
+    await act(async () => undefined);
+    expect(served).toBeLessThanOrEqual(2 * asked);
+  });
+
+  it('a page that answers after a sign-out adds nothing', async () => {
+    const late = deferred<unknown>();
+    api.getConversations
+      .mockResolvedValueOnce({ conversations: threads(1, 10), next_cursor: 'c2' })
+      .mockReturnValueOnce(late.promise);
+    renderScreen('/notifications', { user: ANN });
+    await waitFor(() => expect(shownIds()).toHaveLength(10));
+    await endOfList();
+    await act(async () => mockAuth.current?.logout());
+    await act(async () => late.resolve({ conversations: threads(11, 5) }));
+    expect(shownIds()).toEqual([]);
+  });
+
+  it('a failed page alerts "Messages error" and keeps the rows', async () => {
+    api.getConversations
+      .mockResolvedValueOnce({ conversations: threads(1, 10), next_cursor: 'c2' })
+      .mockRejectedValueOnce(new ApiError(''));
+    renderScreen('/notifications', { user: ANN });
+    await waitFor(() => expect(shownIds()).toHaveLength(10));
+    await endOfList();
+    expect(alert).toHaveBeenCalledWith('Messages error', 'Unable to load conversations');
+    expect(shownIds()).toEqual(range(1, 10));
   });
 });

@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
-import { AppState, StyleSheet, type AppStateStatus } from 'react-native';
+import { AppState, FlatList, StyleSheet, type AppStateStatus } from 'react-native';
 
 import { ApiError } from '../api/client';
 import type { Message } from '../api/records';
@@ -184,6 +184,107 @@ describe('sending', () => {
     fireEvent.changeText(field(), 'Second, half typ');
     await act(async () => sent.resolve({}));
     expect(field().props.value).toBe('Second, half typ');
+  });
+});
+
+describe('a conversation longer than one page', () => {
+  const lines = (...ids: number[]): Message[] => ids.map((id) => ({ id, sender_id: MARIA.id, body: `Line ${id}` }));
+  const listedIds = () => (messageList().props.data as Message[]).map((message) => message.id);
+  const messageList = () => {
+    const list = screen.UNSAFE_getAllByType(FlatList).find((found) => found.props.testID === 'message-list');
+    if (!list) throw new Error('no message list');
+    return list;
+  };
+  const scrollToTop = () =>
+    act(async () => {
+      messageList().props.onStartReached?.({ distanceFromStart: 0 });
+    });
+
+  async function openNewestPage() {
+    api.getMessages.mockResolvedValueOnce({ messages: lines(51, 52, 53), next_cursor: 'm2' });
+    renderScreen('/messenger/31', { user: ANN });
+    await waitFor(() => expect(listedIds()).toEqual([51, 52, 53]));
+  }
+
+  it('opens at the newest page; the top asks for older pages, put before without copies, until the first', async () => {
+    await openNewestPage();
+    expect(api.getMessages).toHaveBeenCalledWith(31);
+    api.getMessages
+      .mockResolvedValueOnce({ messages: lines(49, 50, 51), next_cursor: 'm3' })
+      .mockResolvedValueOnce({ messages: lines(47, 48) });
+    await scrollToTop();
+    expect(api.getMessages).toHaveBeenLastCalledWith(31, { cursor: 'm2' });
+    expect(listedIds()).toEqual([49, 50, 51, 52, 53]);
+    await scrollToTop();
+    expect(api.getMessages).toHaveBeenLastCalledWith(31, { cursor: 'm3' });
+    expect(listedIds()).toEqual([47, 48, 49, 50, 51, 52, 53]);
+    expect(messageList().props.onStartReached).toBeUndefined();
+  });
+
+  it('asks for one older page at a time', async () => {
+    await openNewestPage();
+    api.getMessages.mockReturnValueOnce(new Promise(() => undefined));
+    await scrollToTop();
+    await scrollToTop();
+    expect(api.getMessages).toHaveBeenCalledTimes(2);
+  });
+
+  it('the reload after a send keeps the older messages loaded and adds the new one', async () => {
+    await openNewestPage();
+    api.getMessages.mockResolvedValueOnce({ messages: lines(50) });
+    await scrollToTop();
+    api.getMessages.mockResolvedValueOnce({
+      messages: [...lines(52, 53), { id: 54, sender_id: ANN.id, body: 'Mine' }],
+      next_cursor: 'newest-2',
+    });
+    await typeAndSend('Mine');
+    expect(listedIds()).toEqual([50, 51, 52, 53, 54]);
+    // The start of the conversation is held: nothing older to ask for.
+    expect(messageList().props.onStartReached).toBeUndefined();
+  });
+
+  it('a reload whose newest page shares nothing with the held messages starts afresh, with its own older pages', async () => {
+    await openNewestPage();
+    api.getMessages.mockResolvedValueOnce({ messages: lines(90, 91), next_cursor: 'n2' });
+    await typeAndSend('Hello');
+    expect(listedIds()).toEqual([90, 91]);
+    api.getMessages.mockResolvedValueOnce({ messages: lines(88, 89) });
+    await scrollToTop();
+    expect(api.getMessages).toHaveBeenLastCalledWith(31, { cursor: 'n2' });
+    expect(listedIds()).toEqual([88, 89, 90, 91]);
+  });
+
+  it('an older page that answers after the conversation changed adds nothing to the new one', async () => {
+    await openNewestPage();
+    const late = deferred<unknown>();
+    api.getMessages.mockReturnValueOnce(late.promise);
+    await scrollToTop();
+    api.getMessages.mockResolvedValueOnce({ messages: lines(70) });
+    await act(async () => router.setParams({ conversationId: '32' }));
+    await act(async () => late.resolve({ messages: lines(49, 50) }));
+    expect(listedIds()).toEqual([70]);
+  });
+
+  it('a failed older page alerts "Messages error" and keeps the messages', async () => {
+    await openNewestPage();
+    api.getMessages.mockRejectedValueOnce(new ApiError(''));
+    await scrollToTop();
+    expect(alert).toHaveBeenCalledWith('Messages error', 'Unable to load messages');
+    expect(listedIds()).toEqual([51, 52, 53]);
+  });
+
+  it('polls after the newest message held, whatever older pages were loaded since', async () => {
+    await openNewestPage();
+    api.getMessages.mockResolvedValueOnce({ messages: lines(50) });
+    await scrollToTop();
+    api.getMessages.mockResolvedValue({ messages: lines(53, 54) });
+    for (let second = 0; second < 4; second++) {
+      await act(async () => {
+        jest.advanceTimersByTime(1000);
+      });
+    }
+    expect(api.getMessages.mock.calls[2]).toEqual([31, { after_id: 53 }]);
+    expect(listedIds()).toEqual([50, 51, 52, 53, 54]);
   });
 });
 

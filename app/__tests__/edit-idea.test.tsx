@@ -36,7 +36,9 @@ describe('loading', () => {
     renderScreen('/idea/12/edit', { user: ANN });
     expect(screen.getByTestId('edit-idea-loading')).toBeTruthy();
     expect(screen.queryByText('Edit Idea')).toBeNull();
-    expect(api.getIdea).toHaveBeenCalledWith(12);
+    // Sent once the stored user has been read, so that a private idea goes out with its owner's session.
+    await waitFor(() => expect(api.getIdea).toHaveBeenCalledWith(12));
+    expect(screen.getByTestId('edit-idea-loading')).toBeTruthy();
 
     await act(async () => reply.resolve({ idea: IDEA }));
     expect(screen.queryByTestId('edit-idea-loading')).toBeNull();

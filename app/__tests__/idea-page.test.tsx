@@ -33,7 +33,9 @@ describe('loading', () => {
     api.getIdea.mockReturnValue(new Promise((resolve) => (answer = resolve)));
     renderScreen('/idea/12');
     expect(screen.getByText('Loading...')).toBeTruthy();
-    expect(api.getIdea).toHaveBeenCalledWith(12);
+    // Sent once the stored user has been read, so that a private idea goes out with its owner's session.
+    await waitFor(() => expect(api.getIdea).toHaveBeenCalledWith(12));
+    expect(screen.getByText('Loading...')).toBeTruthy();
 
     api.getLikesCount.mockResolvedValue({ count: 4 });
     await act(async () => answer({ idea: BASE }));

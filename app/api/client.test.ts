@@ -2,6 +2,7 @@ import { URLSearchParams as StandardURLSearchParams } from 'node:url';
 
 import {
   ApiError,
+  SessionEndedError,
   UPLOAD_REPLY_NOT_OBJECT,
   api,
   buildUrl,
@@ -538,53 +539,77 @@ describe('a 401 to a request sent with the session token', () => {
 
   const ENDED = '{"error":"Your session has ended. Please sign in again.","code":"session_expired"}';
 
-  const CASES: { name: string; token: string | null; status: number; call: () => Promise<unknown>; told: string[] }[] =
-    [
-      {
-        name: 'a GET tells the session listener the service message',
-        token: 'tok',
-        status: 401,
-        call: () => api.markInterested(1, 5),
-        told: ['Your session has ended. Please sign in again.'],
-      },
-      {
-        name: 'an upload tells it too',
-        token: 'tok',
-        status: 401,
-        call: () => api.uploadFile(aForm()),
-        told: ['Your session has ended. Please sign in again.'],
-      },
-      { name: 'without a token nothing is told', token: null, status: 401, call: () => api.toggleLike(1, 5), told: [] },
-      {
-        name: 'a 401 to a sign-in means wrong credentials, not an ended session',
-        token: 'tok',
-        status: 401,
-        call: () => api.login('ann', 'wrong'),
-        told: [],
-      },
-      {
-        name: 'a 403 is not an ended session',
-        token: 'tok',
-        status: 403,
-        call: () => api.getIdeas('private'),
-        told: [],
-      },
-    ];
+  // `ended`: the failure is a SessionEndedError, for which the screens show no alert of their own.
+  const CASES: {
+    name: string;
+    token: string | null;
+    status: number;
+    call: () => Promise<unknown>;
+    told: string[];
+    ended: boolean;
+  }[] = [
+    {
+      name: 'a GET tells the session listener the service message',
+      token: 'tok',
+      status: 401,
+      call: () => api.markInterested(1, 5),
+      told: ['Your session has ended. Please sign in again.'],
+      ended: true,
+    },
+    {
+      name: 'an upload tells it too',
+      token: 'tok',
+      status: 401,
+      call: () => api.uploadFile(aForm()),
+      told: ['Your session has ended. Please sign in again.'],
+      ended: true,
+    },
+    {
+      name: 'without a token nothing is told',
+      token: null,
+      status: 401,
+      call: () => api.toggleLike(1, 5),
+      told: [],
+      ended: false,
+    },
+    {
+      name: 'a 401 to a sign-in means wrong credentials, not an ended session',
+      token: 'tok',
+      status: 401,
+      call: () => api.login('ann', 'wrong'),
+      told: [],
+      ended: false,
+    },
+    {
+      name: 'a 403 is not an ended session',
+      token: 'tok',
+      status: 403,
+      call: () => api.getIdeas('private'),
+      told: [],
+      ended: false,
+    },
+  ];
 
-  it.each(CASES)('$name, and the caller still gets the failure', async ({ token, status, call, told: expected }) => {
-    setSessionToken(token);
-    answer(status, ENDED);
-    const failure = await failureOf(call());
-    expect(failure.message).toBe('Your session has ended. Please sign in again.');
-    expect(told).toEqual(expected);
-  });
+  it.each(CASES)(
+    '$name, and the caller still gets the failure',
+    async ({ token, status, call, told: expected, ended }) => {
+      setSessionToken(token);
+      answer(status, ENDED);
+      const failure = await failureOf(call());
+      expect(failure).toBeInstanceOf(ApiError);
+      expect(failure.message).toBe('Your session has ended. Please sign in again.');
+      expect(failure instanceof SessionEndedError).toBe(ended);
+      expect(told).toEqual(expected);
+    },
+  );
 
   it('a reply for a token replaced while the request was on its way is not told', async () => {
     setSessionToken('old');
     answer(401, ENDED);
     const pending = api.getIdeas('public');
     setSessionToken('new');
-    await failureOf(pending);
+    // Still an ended session for the screen that sent it: no alert of its own.
+    expect(await failureOf(pending)).toBeInstanceOf(SessionEndedError);
     expect(told).toEqual([]);
   });
 
@@ -596,7 +621,9 @@ describe('a 401 to a request sent with the session token', () => {
     });
     setSessionToken('tok');
     answer(401, ENDED);
-    await Promise.all([failureOf(api.getIdeas('public')), failureOf(api.getLikesCount(1))]);
+    const failures = await Promise.all([failureOf(api.getIdeas('public')), failureOf(api.getLikesCount(1))]);
     expect(told).toHaveLength(1);
+    // The later ones are ended sessions too, so no screen repeats the sentence in an alert of its own.
+    expect(failures.every((failure) => failure instanceof SessionEndedError)).toBe(true);
   });
 });

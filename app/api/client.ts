@@ -23,6 +23,19 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * A request sent with the user's token was refused because the session behind it has ended. The app
+ * has already said so ("Login required") and opened the login screen, so screens show no alert of
+ * their own for it.
+ */
+export class SessionEndedError extends ApiError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SessionEndedError';
+    Object.setPrototypeOf(this, SessionEndedError.prototype);
+  }
+}
+
 /** What a failure alert says: the error's own text, or the screen's fallback when that is empty. */
 export function errorMessage(error: unknown, fallback: string): string {
   const text = (error as { message?: unknown } | null | undefined)?.message;
@@ -177,9 +190,8 @@ function withSession(headers: Record<string, string>, token: string | null): Rec
 const SIGN_IN_ACTIONS = new Set(['login', 'register']);
 
 /** A request sent with the user's token that the service refused as unauthorised: the session has ended. */
-function noteRejectedSession(action: string, token: string | null, status: number, error: unknown): void {
-  if (status !== 401 || token === null || SIGN_IN_ACTIONS.has(action)) return;
-  reportRejectedSession(token, error instanceof ApiError ? error.message : '');
+function endsSession(action: string, token: string | null, status: number): token is string {
+  return status === 401 && token !== null && !SIGN_IN_ACTIONS.has(action);
 }
 
 function messageOf(error: unknown): string {
@@ -210,7 +222,11 @@ function judge<T extends ApiReply>(status: number, reply: ApiReply, fallbackMess
   return reply as T;
 }
 
-/** `judge`, telling the session of a refused token before the failure goes on to the caller. */
+/**
+ * `judge`, telling the session of a refused token before the failure goes on to the caller, as a
+ * SessionEndedError: also for a token already dropped (the other requests of the same ended session),
+ * which the session does not tell again.
+ */
 function judgeForSession<T extends ApiReply>(
   action: string,
   token: string | null,
@@ -221,8 +237,10 @@ function judgeForSession<T extends ApiReply>(
   try {
     return judge<T>(status, reply, fallbackMessage);
   } catch (error) {
-    noteRejectedSession(action, token, status, error);
-    throw error;
+    if (!endsSession(action, token, status)) throw error;
+    const ended = new SessionEndedError(error instanceof ApiError ? error.message : '');
+    reportRejectedSession(token, ended.message);
+    throw ended;
   }
 }
 

@@ -269,6 +269,21 @@ export function withNewMessages(held: Message[], incoming: Message[]): Message[]
   return fresh.length === 0 ? held : [...held, ...fresh];
 }
 
+/**
+ * The held messages and those of `incoming` not held yet (by id), ordered by id: a page of older
+ * messages goes before the held ones, new messages after them. Messages without a numeric id keep
+ * their place after the numbered ones.
+ */
+export function mergedMessages(held: Message[], incoming: Message[]): Message[] {
+  const merged = withNewMessages(held, incoming);
+  if (merged === held) return held;
+  const numbered = (message: Message) => typeof message.id === 'number' && Number.isFinite(message.id);
+  return [
+    ...merged.filter(numbered).sort((a, b) => (a.id as number) - (b.id as number)),
+    ...merged.filter((message) => !numbered(message)),
+  ];
+}
+
 /** A decimal numeral as a number; any other text is not a number (NaN). */
 export function decimalOrNaN(text: string): number {
   return DECIMAL_TEXT.test(text) ? Number(text) : NaN;

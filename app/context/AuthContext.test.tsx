@@ -103,6 +103,26 @@ describe('restore at start', () => {
     expect(fakeFetch).not.toHaveBeenCalled();
   });
 
+  it.each<[string, string | undefined, Error | undefined, User | null]>([
+    ['a stored record', JSON.stringify(ANN), undefined, ANN],
+    ['nothing stored', undefined, undefined, null],
+    ['text that is not JSON', '{"id":5,', undefined, null],
+    ['a store that cannot be read', JSON.stringify(ANN), new Error('Keychain locked'), null],
+  ])('is restoring until the store answers, whatever it holds: %s', async (_name, stored, readFault, user) => {
+    if (stored !== undefined) mockStore.set(KEY, stored);
+    mockFaults.read = readFault;
+    const slowRead = gate();
+    mockFaults.readGate = slowRead.promise;
+    const { result } = renderHook(() => useAuth(), { wrapper: AuthProvider });
+    await settle();
+    expect(result.current.restoring).toBe(true);
+    expect(result.current.user).toBeNull();
+    slowRead.open();
+    await settle();
+    expect(result.current.restoring).toBe(false);
+    expect(result.current.user).toEqual(user);
+  });
+
   it('does not undo a sign-in that finished before the store answered', async () => {
     mockStore.set(KEY, JSON.stringify(ANN));
     const slowRead = gate();

@@ -9,6 +9,12 @@ import { deleteStoredUser, readStoredUser, writeStoredUser } from './userStore';
 
 export interface AuthValue {
   user: User | null;
+  /**
+   * True from the start until the stored user has been read. Screens run before the provider's restore,
+   * so a loader whose reply depends on who asks (a private idea, a buyer's order) waits for it: sent
+   * earlier, its request would go out without the session and be refused.
+   */
+  restoring: boolean;
   /** Replaces the user in memory only; the caller stores it if it should survive a restart. */
   setUser(user: User | null): void;
   login(identifier: string, password: string): Promise<void>;
@@ -19,6 +25,7 @@ export interface AuthValue {
 /** What code outside any AuthProvider sees: no user, and operations that do nothing. */
 export const defaultAuthValue: AuthValue = {
   user: null,
+  restoring: false,
   setUser: () => {},
   login: async () => {},
   register: async () => {},
@@ -37,6 +44,7 @@ function sessionTokenOf(user: User | null): string | null {
 
 export function AuthProvider({ children }: { children?: ReactNode }) {
   const [user, setUserState] = useState<User | null>(null);
+  const [restoring, setRestoring] = useState(true);
   // Set by any sign-in, sign-up, sign-out or setUser, so a slow restore cannot undo them.
   const userChangedSinceStart = useRef(false);
 
@@ -56,22 +64,24 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
   );
 
   useEffect(() => {
-    readStoredUser().then(
-      (text) => {
-        if (!text || userChangedSinceStart.current) return;
-        let stored: unknown;
-        try {
-          stored = JSON.parse(text);
-        } catch {
-          applyUser(null);
-          return;
-        }
-        applyUser(isRecord(stored) ? stored : null);
-      },
-      () => {
-        // An unreadable store leaves the app signed out.
-      },
-    );
+    readStoredUser()
+      .then(
+        (text) => {
+          if (!text || userChangedSinceStart.current) return;
+          let stored: unknown;
+          try {
+            stored = JSON.parse(text);
+          } catch {
+            applyUser(null);
+            return;
+          }
+          applyUser(isRecord(stored) ? stored : null);
+        },
+        () => {
+          // An unreadable store leaves the app signed out.
+        },
+      )
+      .finally(() => setRestoring(false));
   }, [applyUser]);
 
   const signInWith = useCallback(
@@ -108,8 +118,8 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
   }, [changeUser]);
 
   const value = useMemo<AuthValue>(
-    () => ({ user, setUser: changeUser, login, register, logout }),
-    [user, changeUser, login, register, logout],
+    () => ({ user, restoring, setUser: changeUser, login, register, logout }),
+    [user, restoring, changeUser, login, register, logout],
   );
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type DependencyList } from 'react';
 
-import { errorMessage } from '../api';
-import { showAlert } from '../components/alert';
+import { showFailureAlert } from '../components/failureAlert';
 
 /** A new value, or a function of the value held when it is applied. */
 export type Update<T> = T | ((held: T) => T);
@@ -71,7 +70,7 @@ export function useLoader<T>(options: LoaderOptions<T>): Loader<T> {
         if (current()) setValue(update);
       });
     } catch (error) {
-      if (failure && current()) showAlert(failure.title, errorMessage(error, failure.fallback));
+      if (failure && current()) showFailureAlert(failure.title, error, failure.fallback);
     } finally {
       if (refreshIndicator) setRefreshing(false);
     }

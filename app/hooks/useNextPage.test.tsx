@@ -59,4 +59,45 @@ describe('useNextPage', () => {
     expect(fetchPage).toHaveBeenLastCalledWith('p9');
     expect(result.current.waitingForUser).toBe(false);
   });
+
+  it("the list's end events never restart the count of a list read on by itself or waiting for the user", async () => {
+    const { result, rerender, fetchPage } = renderNextPage({ list: list('p1'), shownCount: 0 });
+    for (let page = 2; page <= 8; page++) {
+      await settle();
+      act(() => result.current.onListEnd()); // an empty list is always at its end
+      rerender({ list: list(`p${page}`), shownCount: 0 });
+    }
+    await settle();
+    act(() => result.current.onListEnd());
+    await settle();
+    expect(fetchPage.mock.calls.map(([asked]) => asked)).toEqual(['p1', 'p2', 'p3', 'p4']);
+    expect(result.current.waitingForUser).toBe(true);
+  });
+
+  it('pages after the reached end that add nothing are read on, a few, then wait; a page that adds items stops that', async () => {
+    const items = ['a', 'b', 'c', 'd', 'e'];
+    const full = (cursor: string, shown = items): PagedList<unknown> => ({ items: shown, nextCursor: cursor });
+    const { result, rerender, fetchPage } = renderNextPage({ list: full('p1'), shownCount: 5 });
+    await settle();
+    expect(fetchPage).not.toHaveBeenCalled();
+    act(() => result.current.onListEnd());
+    for (let page = 2; page <= 8; page++) {
+      await settle();
+      rerender({ list: full(`p${page}`), shownCount: 5 }); // the page added nothing
+    }
+    await settle();
+    expect(fetchPage.mock.calls.map(([asked]) => asked)).toEqual(['p1', 'p2', 'p3', 'p4', 'p5']);
+    expect(result.current.waitingForUser).toBe(true);
+
+    act(() => result.current.loadNextPage());
+    rerender({ list: full('p9', [...items, 'f']), shownCount: 6 });
+    await settle();
+    expect(fetchPage).toHaveBeenLastCalledWith('p8');
+    expect(result.current.waitingForUser).toBe(false);
+
+    // A reload replaced the list: its end is not reached until the list says so.
+    rerender({ list: full('q2', ['z', 'y', 'x', 'w', 'v']), shownCount: 5 });
+    await settle();
+    expect(fetchPage).toHaveBeenLastCalledWith('p8');
+  });
 });

@@ -16,8 +16,13 @@ export interface NextPageOptions {
 }
 
 export interface NextPage {
-  /** For the list's end-reached event: fetches the next page, once at a time for each held list. */
+  /** The user asks for the next page ("Load more"): fetches it, once at a time for each held list. */
   loadNextPage: () => void;
+  /**
+   * For the list's end-reached event: fetches the next page. Pages that add nothing to the list do
+   * not move its end, so the list would not report it again: they are read on as for a short list.
+   */
+  onListEnd: () => void;
   /**
    * True when a short list stopped fetching on its own (its filters let nothing of the last few
    * pages through): the screen offers a control that calls `loadNextPage`.
@@ -37,6 +42,9 @@ export function useNextPage({ list, shownCount, fillCount, fetchPage }: NextPage
   const pending = useRef<PagedList<unknown> | null>(null);
   const shownBefore = useRef(shownCount);
   const [emptyPages, setEmptyPages] = useState(0);
+  // Where the list's end was reached: how many items it showed, and its first item (a reload or a
+  // new search replaces the list, and the new one's end has not been reached).
+  const [endReachedAt, setEndReachedAt] = useState<{ shown: number; first: unknown } | null>(null);
 
   const fetchOnce = (next: string) => {
     if (pending.current === list) return;
@@ -47,25 +55,39 @@ export function useNextPage({ list, shownCount, fillCount, fetchPage }: NextPage
     });
   };
 
+  // Nothing added since the end was reached: the list's end stays where it was, and the list will
+  // not report it again.
+  const stuckAtEnd = endReachedAt !== null && endReachedAt.first === list.items[0] && shownCount <= endReachedAt.shown;
+  // Pages are fetched without the user while the list is too short to scroll, or stuck at its end.
+  const readingOn = cursor !== null && (shownCount < fillCount || stuckAtEnd);
+
   const loadNextPage = () => {
     if (cursor === null) return;
     setEmptyPages(0);
     fetchOnce(cursor);
   };
 
+  const onListEnd = () => {
+    // A list read on by itself, or waiting for the user, is not fetched again by the list's events:
+    // that would start the count of pages adding nothing again, and read the whole list.
+    if (cursor === null || readingOn) return;
+    setEndReachedAt({ shown: shownCount, first: list.items[0] });
+    fetchOnce(cursor);
+  };
+
   useEffect(() => {
     const grew = shownCount > shownBefore.current;
     shownBefore.current = shownCount;
-    const short = cursor !== null && shownCount < fillCount;
-    setEmptyPages((count) => (!short || grew ? 0 : count + 1));
+    setEmptyPages((count) => (!readingOn || grew ? 0 : count + 1));
+    // Counted once for each page that arrives (and each change of what shows), not when the end is reached.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [cursor, shownCount, fillCount]);
 
-  const shortList = cursor !== null && shownCount < fillCount;
   useEffect(() => {
-    if (shortList && emptyPages <= EMPTY_PAGES_BEFORE_ASKING && cursor !== null) fetchOnce(cursor);
+    if (readingOn && emptyPages <= EMPTY_PAGES_BEFORE_ASKING && cursor !== null) fetchOnce(cursor);
     // fetchOnce is rebuilt each render; the list and the counts decide when this runs.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [shortList, emptyPages, list]);
+  }, [readingOn, emptyPages, list]);
 
-  return { loadNextPage, waitingForUser: shortList && emptyPages > EMPTY_PAGES_BEFORE_ASKING };
+  return { loadNextPage, onListEnd, waitingForUser: readingOn && emptyPages > EMPTY_PAGES_BEFORE_ASKING };
 }

@@ -1,7 +1,8 @@
 import * as ImagePicker from 'expo-image-picker';
 
-import { api, ApiError, errorMessage } from '../api';
+import { api, ApiError } from '../api';
 import { showAlert } from '../components/alert';
+import { showFailureAlert } from '../components/failureAlert';
 import { appendImage } from './photoForm';
 
 /** One place that lets the user pick a photo and sends it straight to the backend. */
@@ -108,6 +109,6 @@ export async function pickAndUploadPhoto(use: PhotoUse, followUp: (address: stri
     if (typeof address !== 'string' || address === '') throw new ApiError('');
     await followUp(address);
   } catch (error) {
-    showAlert('Upload failed', errorMessage(error, use.fallback));
+    showFailureAlert('Upload failed', error, use.fallback);
   }
 }

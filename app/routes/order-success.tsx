@@ -2,25 +2,30 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { api, errorMessage, holdsValue, textOrEmpty, type ContractSeed } from '../api';
+import { api, holdsValue, textOrEmpty, type ContractSeed } from '../api';
 import { showAlert } from '../components/alert';
+import { showFailureAlert } from '../components/failureAlert';
 import { PrimaryButton } from '../components/PrimaryButton';
 import { ScreenCard } from '../components/ScreenCard';
 import { TermsBlock } from '../components/TermsBlock';
 import { TextField } from '../components/TextField';
+import { useAuth } from '../context/AuthContext';
 import { useLoader } from '../hooks/useLoader';
 import { colors, fontSizes, sizes } from '../theme';
 
 export default function OrderSuccessScreen() {
   const { order_id, idea_id } = useLocalSearchParams<{ order_id?: string; idea_id?: string }>();
   const router = useRouter();
+  const { restoring } = useAuth();
   const [buyerTerms, setBuyerTerms] = useState('');
   // Set while a finalize call is pending: a second press then would sign twice, alert twice and navigate twice.
   const finalizing = useRef(false);
 
   const { value: seed } = useLoader<ContractSeed | null>({
     initial: null,
-    deps: [order_id],
+    // Waits for the stored user: the seed is the buyer's, and goes out only with the buyer's session.
+    deps: [order_id, restoring],
+    skip: restoring,
     failure: { title: 'Contract seed error', fallback: 'Unable to load contract seed' },
     load: async (show) => {
       const reply = await api.getContractSeed(Number(order_id));
@@ -35,7 +40,7 @@ export default function OrderSuccessScreen() {
       await api.finalizeContract(Number(order_id), Number(idea_id), buyerTerms.trim());
     } catch (error) {
       finalizing.current = false;
-      showAlert('Finalize error', errorMessage(error, 'Unable to finalize contract'));
+      showFailureAlert('Finalize error', error, 'Unable to finalize contract');
       return;
     }
     showAlert('Contract finalized', 'The idea is now SOLD.');

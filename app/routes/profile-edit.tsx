@@ -1,10 +1,11 @@
 import { useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { aboutOrDefault, api, errorMessage, textOrEmpty } from '../api';
+import { aboutOrDefault, api, textOrEmpty } from '../api';
 import { showAlert } from '../components/alert';
+import { showFailureAlert } from '../components/failureAlert';
 import { PrimaryButton } from '../components/PrimaryButton';
 import { ProfileField } from '../components/ProfileField';
 import { useAuth } from '../context/AuthContext';
@@ -18,6 +19,16 @@ export default function ProfileEdit() {
   const router = useRouter();
   const { user, setUser } = useAuth();
   const [username, setUsername] = useState(() => textOrEmpty(user?.username));
+  const usernameTyped = useRef(false);
+  // Opened from its address (a reload, a link), the screen comes up before the stored user has been read:
+  // the name is taken when the user arrives, unless something was typed meanwhile.
+  useEffect(() => {
+    if (user && !usernameTyped.current) setUsername(textOrEmpty(user.username));
+  }, [user]);
+  const typeUsername = (text: string) => {
+    usernameTyped.current = true;
+    setUsername(text);
+  };
   // Once the user has typed in "About", a late profile reply must not replace the text.
   const aboutTyped = useRef(false);
 
@@ -51,7 +62,7 @@ export default function ProfileEdit() {
       setUser(updated);
       await writeStoredUser(JSON.stringify(updated));
     } catch (error) {
-      showAlert('Error', errorMessage(error, 'Unable to update profile.'));
+      showFailureAlert('Error', error, 'Unable to update profile.');
       return;
     }
     showAlert('Saved', 'Profile updated.');
@@ -62,7 +73,7 @@ export default function ProfileEdit() {
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
       <View style={styles.card}>
         <Text style={styles.title}>Edit profile</Text>
-        <ProfileField placeholder="Username" value={username} onChangeText={setUsername} />
+        <ProfileField placeholder="Username" value={username} onChangeText={typeUsername} />
         <ProfileField placeholder="About" value={about.value} onChangeText={typeAbout} multiline />
         <PrimaryButton title="Save" onPress={save} />
       </View>

@@ -178,11 +178,78 @@ describe('a buyer and a seller message each other', () => {
     while (!(await inView('Line 31')) && Date.now() < deadline) await buyerPage.waitForTimeout(200);
     assert.equal(await inView('Line 31'), true, 'a reader at the bottom follows the new message');
 
+    // The list glides to the new message; a wheel turned while it still glides is lost to it.
+    await buyerPage.waitForFunction(() => {
+      const element = document.querySelector('[data-testid="message-list"]');
+      return !!element && element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
+    });
+    // The wheel returns before the list has scrolled: the reader is further up only once it has.
     await buyerPage.mouse.wheel(0, -10000);
+    await buyerPage.waitForFunction(() => document.querySelector('[data-testid="message-list"]')?.scrollTop === 0);
     await say('Line 32');
     await bubble(buyerPage, 'Line 32').waitFor({ state: 'attached', timeout: 8000 });
     await buyerPage.waitForTimeout(500);
     assert.equal(await scrollTop(), 0, 'a reader further up keeps their place');
+  });
+
+  it('a conversation longer than one page opens on its newest messages and brings the older ones at the top, in place', async () => {
+    const longIdea = await createIdea(server.baseUrl, seller, { title: 'Talkative kettle', price: 3 });
+    const opened = await call(
+      server.baseUrl,
+      'openConversation',
+      { idea_id: longIdea, seller_id: seller.id, buyer_id: buyer.id },
+      buyer.token,
+    );
+    const conversationId = opened.conversation_id as number;
+    const say = (text: string) =>
+      call(
+        server.baseUrl,
+        'sendMessage',
+        { conversation_id: conversationId, sender_id: seller.id, body: text },
+        seller.token,
+      );
+    // One page is 50 messages: the newest page starts at "Old 11".
+    for (let n = 1; n <= 60; n++) await say(`Old ${n}`);
+    const page = await pageFor(buyer);
+    // The page before the newest is held back until the test has seen where the reader is.
+    let releaseOlder: () => void = () => undefined;
+    const olderHeld = new Promise<void>((resolve) => (releaseOlder = resolve));
+    const olderAsked: string[] = [];
+    await page.route(/action=getMessages/, async (route) => {
+      const query = new URL(route.request().url()).searchParams;
+      if (query.has('cursor') && !query.has('after_id')) {
+        olderAsked.push(query.get('cursor') ?? '');
+        await olderHeld;
+      }
+      await route.continue();
+    });
+    await page.goto(`${server.baseUrl}/messenger/${conversationId}`);
+    await bubble(page, 'Old 60').waitFor({ state: 'attached' });
+    await bubble(page, 'Old 11').waitFor();
+    await expectCount(bubble(page, 'Old 10'), 0, 'the first page is the newest fifty');
+    const before = await bubble(page, 'Old 11').boundingBox();
+
+    const deadline = Date.now() + 5000;
+    while (olderAsked.length === 0 && Date.now() < deadline) await page.waitForTimeout(100);
+    assert.equal(olderAsked.length, 1, 'the top of the list asks for the page before');
+    releaseOlder();
+    await bubble(page, 'Old 1').waitFor({ state: 'attached' });
+    await page.waitForTimeout(300);
+    const after = await bubble(page, 'Old 11').boundingBox();
+    assert.ok(before && after);
+    assert.ok(Math.abs(after.y - before.y) <= 2, `the reader's place is kept (${before.y} → ${after.y})`);
+
+    await say('Old 61');
+    await bubble(page, 'Old 61').waitFor({ state: 'attached', timeout: 8000 });
+    const bodies = await shown(page.locator('[data-testid^="message-bubble-"]')).allInnerTexts();
+    assert.deepEqual(
+      bodies,
+      Array.from({ length: 61 }, (_, n) => `Old ${n + 1}`),
+      'every message once, oldest first',
+    );
+    assert.equal(olderAsked.length, 1, 'the start of the conversation asks for nothing older');
+    await page.screenshot({ path: path.join(artifactsDir, 'conversation-older.png') });
+    await page.context().close();
   });
 
   it('the feed\'s chat glyph opens "Start conversation", and "Open" with the ids leads to the same conversation', async () => {

@@ -122,6 +122,13 @@ describe('a purchase from "Interested" to a signed contract, for two users', () 
     await buyerUi.byText('No resale.').waitFor();
   });
 
+  it('a reload of the order success screen loads the same seed, with the buyer still signed in', async () => {
+    await buyerPage.reload();
+    await buyerUi.byText('Idea: Solar kettle').waitFor();
+    await buyerUi.byText('Seller: teapot').waitFor();
+    assert.equal(await buyerPage.getByRole('alertdialog').count(), 0);
+  });
+
   it('"Finalize & sign" once, even when pressed twice, then the idea page shows the sale', async () => {
     const terms = shown(buyerPage.getByPlaceholder('Add clarification or conditions (optional)'));
     await terms.fill('  \n Pay in two parts.\nDeliver by May.  \n');

@@ -142,6 +142,9 @@ describe('an ended session', () => {
     await ui.feedCards().filter({ hasText: 'Solar kettle' }).getByText('Interested', { exact: true }).click();
     await ui.dismissAlert('Login required', 'Your session has ended. Please sign in again.');
     await page.waitForURL(/\/login$/);
+    // One alert: the feed's own failure alert does not repeat the sentence behind it.
+    await page.waitForTimeout(300);
+    assert.equal(await page.getByRole('alertdialog').count(), 0);
     await ui.byText('Welcome back 👋').waitFor();
     assert.equal(await page.evaluate(() => localStorage.getItem('quorvel_user')), null);
 
@@ -222,6 +225,20 @@ describe('a desktop window of 1280 x 800', () => {
     await ui.byTestId('tab-Home').click();
     console.log(`screenshot: ${await ui.screenshotFile('desktop-feed')}`);
     assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  it('lays the profile grid out in the column, two cards to a row', async () => {
+    const { context, page, ui } = await open({ viewport: desktop, signedIn: seller });
+    await page.goto(`${server.baseUrl}/profile`);
+    const cards = ui.shown(page.locator('[data-testid^="profile-card-"]'));
+    await ui.expectCount(cards, 2);
+    const column = await box(ui.byTestId('app-column'));
+    const [left, right] = [await box(cards.nth(0)), await box(cards.nth(1))];
+    assert.equal(left.width, (480 - 36) / 2, 'profile cards share the column, not the window');
+    assert.deepEqual([left.x, right.x + right.width], [column.x + 12, column.x + column.width - 12]);
+    assert.equal(left.y, right.y, 'the two cards stand side by side');
+    console.log(`screenshot: ${await ui.screenshotFile('desktop-profile')}`);
     await context.close();
   });
 

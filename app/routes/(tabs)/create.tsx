@@ -2,8 +2,9 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { api, createFormPrice, errorMessage, holdsValue, textOr, textOrEmpty, type Idea } from '../../api';
+import { api, createFormPrice, holdsValue, textOr, textOrEmpty, type Idea } from '../../api';
 import { showAlert } from '../../components/alert';
+import { showFailureAlert } from '../../components/failureAlert';
 import { ChoicePills } from '../../components/ChoicePills';
 import { CoverBox } from '../../components/CoverBox';
 import { PrimaryButton } from '../../components/PrimaryButton';
@@ -61,14 +62,15 @@ function editIdOf(param: string | undefined): number | null {
 export default function CreateScreen() {
   const { idea_id } = useLocalSearchParams<{ idea_id?: string }>();
   const router = useRouter();
-  const { user } = useAuth();
+  const { user, restoring } = useAuth();
   const editId = editIdOf(idea_id);
   const editing = editId !== null;
 
   const { value: form, setValue: setForm } = useLoader<IdeaForm>({
     initial: EMPTY_FORM,
-    deps: [editId],
-    skip: !editing,
+    // Waits for the stored user: a private idea loads only with its owner's session.
+    deps: [editId, restoring],
+    skip: !editing || restoring,
     // A failed prefill, or a reply without an idea, leaves the form as it is, silently.
     load: async (show) => {
       const reply = await api.getIdea(editId);
@@ -104,7 +106,7 @@ export default function CreateScreen() {
       }
       router.replace('/(tabs)');
     } catch (error) {
-      showAlert('Error', errorMessage(error, 'Unable to save idea.'));
+      showFailureAlert('Error', error, 'Unable to save idea.');
     }
   });
 

@@ -6,14 +6,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import {
   api,
   emptyPagedList,
-  errorMessage,
   firstPage,
   passesTextFilter,
   withNextPage,
   type IdeaSummary,
   type PagedList,
 } from '../../api';
-import { showAlert } from '../../components/alert';
+import { showFailureAlert } from '../../components/failureAlert';
 import { ExploreCard, ExploreRowGap } from '../../components/ExploreCard';
 import { LoadMoreButton } from '../../components/LoadMoreButton';
 import { SearchBar } from '../../components/SearchBar';
@@ -54,7 +53,7 @@ export default function ExploreScreen() {
     [grid.items, searchText],
   );
 
-  const { loadNextPage, waitingForUser } = useNextPage({
+  const { loadNextPage, onListEnd, waitingForUser } = useNextPage({
     list: grid,
     shownCount: visibleIdeas.length,
     fillCount: EXPLORE_SCREENFUL,
@@ -63,7 +62,7 @@ export default function ExploreScreen() {
         const reply = await api.getIdeas('public', undefined, { cursor });
         setGrid((held) => withNextPage(held, grid, reply.ideas, reply));
       } catch (error) {
-        showAlert(EXPLORE_FAILURE.title, errorMessage(error, EXPLORE_FAILURE.fallback));
+        showFailureAlert(EXPLORE_FAILURE.title, error, EXPLORE_FAILURE.fallback);
       }
     },
   });
@@ -92,7 +91,7 @@ export default function ExploreScreen() {
         renderItem={({ item }) => (
           <ExploreCard idea={item} width={CARD_WIDTH} onOpen={() => router.push(`/idea/${item.id}`)} />
         )}
-        onEndReached={loadNextPage}
+        onEndReached={onListEnd}
         onEndReachedThreshold={1}
         refreshControl={
           <RefreshControl

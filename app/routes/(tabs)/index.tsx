@@ -6,7 +6,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import {
   api,
   emptyPagedList,
-  errorMessage,
   firstPage,
   passesTextFilter,
   textOrEmpty,
@@ -16,6 +15,7 @@ import {
   type PagedList,
 } from '../../api';
 import { showAlert } from '../../components/alert';
+import { showFailureAlert } from '../../components/failureAlert';
 import { FilterChips } from '../../components/FilterChips';
 import { IdeaCard, IdeaCardGap } from '../../components/IdeaCard';
 import { LoadMoreButton } from '../../components/LoadMoreButton';
@@ -93,7 +93,7 @@ export default function FeedScreen() {
     [feed.items, selectedChip, searchText],
   );
 
-  const { loadNextPage, waitingForUser } = useNextPage({
+  const { loadNextPage, onListEnd, waitingForUser } = useNextPage({
     list: feed,
     shownCount: visibleIdeas.length,
     fillCount: FEED_SCREENFUL,
@@ -102,7 +102,7 @@ export default function FeedScreen() {
         const reply = await fetchFeedPage(feed.source, cursor);
         setFeed((held) => withNextPage(held, feed, reply.ideas, reply));
       } catch (error) {
-        showAlert(FEED_FAILURE.title, errorMessage(error, FEED_FAILURE.fallback));
+        showFailureAlert(FEED_FAILURE.title, error, FEED_FAILURE.fallback);
       }
     },
   });
@@ -128,7 +128,7 @@ export default function FeedScreen() {
       await api.markInterested(idea.id, user.id);
       router.push(`/buy?idea_id=${idea.id}`);
     } catch (error) {
-      showAlert('Error', errorMessage(error, 'Unable to mark interest'));
+      showFailureAlert('Error', error, 'Unable to mark interest');
     }
   };
 
@@ -181,7 +181,7 @@ export default function FeedScreen() {
             onShare={() => shareIdea(item)}
           />
         )}
-        onEndReached={loadNextPage}
+        onEndReached={onListEnd}
         onEndReachedThreshold={1}
         refreshControl={
           <RefreshControl

@@ -3,13 +3,29 @@ import { useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { api, listOrEmpty, passesTextFilter, type Conversation, type User } from '../../api';
+import {
+  api,
+  emptyPagedList,
+  firstPage,
+  passesTextFilter,
+  withNextPage,
+  type Conversation,
+  type PagedList,
+  type User,
+} from '../../api';
+import { showFailureAlert } from '../../components/failureAlert';
 import { ConversationRow, ConversationSeparator } from '../../components/ConversationRow';
 import { FloatingButton } from '../../components/FloatingButton';
+import { LoadMoreButton } from '../../components/LoadMoreButton';
 import { SearchBar } from '../../components/SearchBar';
 import { useAuth } from '../../context/AuthContext';
 import { useLoader } from '../../hooks/useLoader';
+import { useNextPage } from '../../hooks/useNextPage';
 import { colors, sizes, spacing } from '../../theme';
+
+const THREADS_FAILURE = { title: 'Messages error', fallback: 'Unable to load conversations' };
+/** Fewer rows than this leave the list too short to scroll to its end. */
+const THREADS_SCREENFUL = 8;
 
 export default function NotificationsScreen() {
   const router = useRouter();
@@ -21,15 +37,15 @@ export default function NotificationsScreen() {
     setValue: setConversations,
     refreshing,
     reload: loadThreads,
-  } = useLoader<Conversation[]>({
-    initial: [],
+  } = useLoader<PagedList<Conversation>>({
+    initial: emptyPagedList(),
     deps: [user],
     skip: !user,
     refreshIndicator: true,
-    failure: { title: 'Messages error', fallback: 'Unable to load conversations' },
+    failure: THREADS_FAILURE,
     load: async (show) => {
       const reply = await api.getConversations(user?.id);
-      show(listOrEmpty(reply.conversations));
+      show(firstPage(reply.conversations, reply));
     },
   });
 
@@ -38,14 +54,30 @@ export default function NotificationsScreen() {
   if (listedFor !== user) {
     setListedFor(user);
     if (!user) {
-      setConversations([]);
+      setConversations(emptyPagedList());
       setQuery('');
     }
   }
 
-  const shown = conversations.filter((conversation) =>
+  const shown = conversations.items.filter((conversation) =>
     passesTextFilter(query, conversation.title, conversation.last_message),
   );
+
+  const { loadNextPage, onListEnd, waitingForUser } = useNextPage({
+    list: conversations,
+    shownCount: shown.length,
+    fillCount: THREADS_SCREENFUL,
+    fetchPage: async (cursor) => {
+      // The page belongs to the user it was asked for; a sign-out or another user empties or replaces the list.
+      if (!user) return;
+      try {
+        const reply = await api.getConversations(user.id, { cursor });
+        setConversations((held) => withNextPage(held, conversations, reply.conversations, reply));
+      } catch (error) {
+        showFailureAlert(THREADS_FAILURE.title, error, THREADS_FAILURE.fallback);
+      }
+    },
+  });
 
   const openConversation = (conversation: Conversation) =>
     router.push({ pathname: '/messenger/[conversationId]', params: { conversationId: String(conversation.id) } });
@@ -72,6 +104,9 @@ export default function NotificationsScreen() {
         keyExtractor={(conversation) => String(conversation.id)}
         ItemSeparatorComponent={ConversationSeparator}
         renderItem={({ item }) => <ConversationRow conversation={item} onOpen={() => openConversation(item)} />}
+        ListFooterComponent={waitingForUser ? <LoadMoreButton onPress={loadNextPage} /> : null}
+        onEndReached={onListEnd}
+        onEndReachedThreshold={1}
         refreshControl={
           <RefreshControl
             // Nobody signed in: nothing is loading, so no spinner.

@@ -8,6 +8,7 @@ import {
   avatarOrDefault,
   isSold,
   listOrEmpty,
+  nextCursorOf,
   postCountLine,
   profileNameLine,
   profileStats,
@@ -22,10 +23,11 @@ import { useAuth } from '../../context/AuthContext';
 import { writeStoredUser } from '../../context/userStore';
 import { useLoader } from '../../hooks/useLoader';
 import { photoUses, pickAndUploadPhoto } from '../../media/pickAndUploadPhoto';
-import { colors, sizes } from '../../theme';
+import { appColumnWidth, colors, sizes } from '../../theme';
 
-// Read once when the module loads: turning the device or resizing the window keeps this width.
-const CARD_WIDTH = (Dimensions.get('window').width - 3 * sizes.profileGridGutter) / 2;
+// Read once when the module loads: turning the device or resizing the window keeps this width. The grid
+// fills the app's column, which a wide window (a desktop browser) holds at phone width.
+const CARD_WIDTH = (appColumnWidth(Dimensions.get('window').width) - 3 * sizes.profileGridGutter) / 2;
 
 export default function ProfileScreen() {
   const router = useRouter();
@@ -42,8 +44,23 @@ export default function ProfileScreen() {
         show([]);
         return;
       }
-      const reply = await api.getIdeas('public', user.id);
-      show(listOrEmpty(reply.ideas).filter((idea) => sameId(idea.owner_id, user.id)));
+      // The counts and the value cover every public idea of the user, so the grid shows once the
+      // last page is in. A cursor handed out twice would page forever: the list ends there.
+      const collected: Idea[] = [];
+      const seenCursors = new Set<string>();
+      let cursor: string | undefined;
+      do {
+        const reply =
+          cursor === undefined
+            ? await api.getIdeas('public', user.id)
+            : await api.getIdeas('public', user.id, { cursor });
+        collected.push(...listOrEmpty(reply.ideas));
+        const next = nextCursorOf(reply);
+        cursor = next === null || seenCursors.has(next) ? undefined : next;
+        if (cursor !== undefined) seenCursors.add(cursor);
+      } while (cursor !== undefined);
+      const held = new Set<unknown>();
+      show(collected.filter((idea) => sameId(idea.owner_id, user.id) && !held.has(idea.id) && held.add(idea.id)));
     },
   });
 

@@ -3,17 +3,8 @@ import { useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import {
-  api,
-  errorMessage,
-  holdsValue,
-  sameId,
-  shortHash,
-  textOrEmpty,
-  type Contract,
-  type PaymentDecision,
-} from '../../api';
-import { showAlert } from '../../components/alert';
+import { api, holdsValue, sameId, shortHash, textOrEmpty, type Contract, type PaymentDecision } from '../../api';
+import { showFailureAlert } from '../../components/failureAlert';
 import { CopyableLine } from '../../components/CopyableLine';
 import { OutlineButton } from '../../components/OutlineButton';
 import { PaymentReviewControls, PaymentReviewOutcome } from '../../components/PaymentReview';
@@ -62,7 +53,7 @@ export default function ContractViewScreen() {
       await api.reviewPayment(Number(ideaId), decision, note.trim() === '' ? undefined : note.trim());
     } catch (error) {
       reviewing.current = false;
-      showAlert('Review error', errorMessage(error, 'Unable to review payment'));
+      showFailureAlert('Review error', error, 'Unable to review payment');
       return;
     }
     // Held until the page shows the decision, which takes the two buttons away.

@@ -6,7 +6,6 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import {
   api,
   countOrZero,
-  errorMessage,
   holdsValue,
   imageOrPlaceholder,
   isSold,
@@ -16,6 +15,7 @@ import {
   type Idea,
 } from '../../api';
 import { showAlert } from '../../components/alert';
+import { showFailureAlert } from '../../components/failureAlert';
 import { GlyphButton } from '../../components/GlyphButton';
 import { IdeaBadges } from '../../components/IdeaBadges';
 import { OutlineButton } from '../../components/OutlineButton';
@@ -29,14 +29,16 @@ import { colors, fontSizes, placeholderSizes, radii, sizes, spacing } from '../.
 export default function IdeaDetailScreen() {
   const { id } = useLocalSearchParams<{ id: string }>();
   const router = useRouter();
-  const { user } = useAuth();
+  const { user, restoring } = useAuth();
   const insets = useSafeAreaInsets();
   const {
     value: { idea, likeCount },
     setValue,
   } = useLoader<{ idea: Idea | null; likeCount: number | null }>({
     initial: { idea: null, likeCount: null },
-    deps: [id],
+    // Waits for the stored user: a private idea loads only with its owner's session.
+    deps: [id, restoring],
+    skip: restoring,
     failure: { title: 'Idea error', fallback: 'Unable to load idea' },
     load: async (show) => {
       const reply = await api.getIdea(Number(id));
@@ -88,7 +90,7 @@ export default function IdeaDetailScreen() {
         params: { conversationId: String(reply.conversation_id) },
       });
     } catch (error) {
-      showAlert('Message error', errorMessage(error, 'Unable to message seller'));
+      showFailureAlert('Message error', error, 'Unable to message seller');
     }
   };
 
@@ -101,7 +103,7 @@ export default function IdeaDetailScreen() {
       await api.markInterested(idea.id, user.id);
       router.push(`/buy?idea_id=${idea.id}`);
     } catch (error) {
-      showAlert('Error', errorMessage(error, 'Unable to continue'));
+      showFailureAlert('Error', error, 'Unable to continue');
     }
   };
 

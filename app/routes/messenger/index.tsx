@@ -3,8 +3,9 @@ import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { api, decimalOrNaN, errorMessage } from '../../api';
+import { api, decimalOrNaN } from '../../api';
 import { showAlert } from '../../components/alert';
+import { showFailureAlert } from '../../components/failureAlert';
 import { NumberField } from '../../components/NumberField';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { useAuth } from '../../context/AuthContext';
@@ -41,7 +42,7 @@ export default function NewConversationScreen() {
         params: { conversationId: String(reply.conversation_id) },
       });
     } catch (error) {
-      showAlert('Conversation error', errorMessage(error, 'Unable to open conversation'));
+      showFailureAlert('Conversation error', error, 'Unable to open conversation');
     } finally {
       opening.current = false;
     }

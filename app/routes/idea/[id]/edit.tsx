@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { api, ApiError, editFormPrice, errorMessage, holdsValue, sameId, textOrEmpty, type Idea } from '../../../api';
 import { showAlert } from '../../../components/alert';
+import { showFailureAlert } from '../../../components/failureAlert';
 import { CoverBox } from '../../../components/CoverBox';
 import { PrimaryButton } from '../../../components/PrimaryButton';
 import { TextField } from '../../../components/TextField';
@@ -37,11 +38,13 @@ const INITIAL: EditState = {
 export default function EditIdeaScreen() {
   const { id } = useLocalSearchParams<{ id: string }>();
   const router = useRouter();
-  const { user } = useAuth();
+  const { user, restoring } = useAuth();
 
   const { value: state, setValue: setState } = useLoader<EditState>({
     initial: INITIAL,
-    deps: [id],
+    // Waits for the stored user: a private idea loads only with its owner's session.
+    deps: [id, restoring],
+    skip: restoring,
     load: async function loadIdea(show) {
       try {
         const reply = await api.getIdea(Number(id));
@@ -94,7 +97,7 @@ export default function EditIdeaScreen() {
       showAlert('Updated', 'Your idea has been updated.');
       router.replace(`/idea/${idea.id}`);
     } catch (error) {
-      showAlert('Update failed', errorMessage(error, 'Unable to update idea.'));
+      showFailureAlert('Update failed', error, 'Unable to update idea.');
     }
   });
 
