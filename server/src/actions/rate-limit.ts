@@ -117,7 +117,6 @@ export class AccountSlowdown {
  */
 export interface WindowCounter {
   take(key: string): Promise<Turn>;
-  count(key: string): Promise<number>;
   clear(key: string): Promise<void>;
 }
 
@@ -131,9 +130,6 @@ export function memoryCounter(limiter: FixedWindowLimiter): WindowCounter {
       limiter.record(key);
       return { before };
     },
-    async count(key) {
-      return limiter.count(key);
-    },
     async clear(key) {
       limiter.clear(key);
     },
@@ -144,7 +140,6 @@ export function memoryCounter(limiter: FixedWindowLimiter): WindowCounter {
 export function sharedCounter(windows: SharedWindows, name: string, limit: RateLimit): WindowCounter {
   return {
     take: (key) => windows.take(name, key, limit, Date.now()),
-    count: (key) => windows.count(name, key, Date.now()),
     clear: (key) => windows.clear(name, key),
   };
 }

@@ -592,9 +592,6 @@ export function createStore(engine: Engine): Store {
           return { before };
         });
       },
-      count(name, key, now) {
-        return countOf(db, sql`SELECT count FROM rate_limits WHERE key = ${`${name}:${key}`} AND resets_at > ${now}`);
-      },
       async clear(name, key) {
         await sql`DELETE FROM rate_limits WHERE key = ${`${name}:${key}`}`.execute(db);
       },

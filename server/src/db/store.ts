@@ -173,6 +173,5 @@ export type Turn = { before: number } | { blockedForMs: number };
 /** What a counter kept in the database asks of storage; `name` keeps the counters apart. */
 export interface SharedWindows {
   take(name: string, key: string, limit: RateLimit, now: number): Promise<Turn>;
-  count(name: string, key: string, now: number): Promise<number>;
   clear(name: string, key: string): Promise<void>;
 }
