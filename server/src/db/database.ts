@@ -30,8 +30,8 @@ export function openDatabase(dataDir: string): SqliteDb {
 }
 
 /**
- * SQLite in the data folder. The query builder holds its one connection for a whole transaction and queues
- * every other query behind it, so transactions in this process never interleave.
+ * An engine over an open SQLite database. The query builder holds its one connection for a whole
+ * transaction and queues every other query behind it, so transactions in this process never interleave.
  */
 export function sqliteEngine(database: SqliteDb): Engine {
   // Each distinct statement is compiled once and reused.
@@ -40,6 +40,7 @@ export function sqliteEngine(database: SqliteDb): Engine {
   return { kind: 'sqlite', db, close: () => db.destroy() };
 }
 
+/** SQLite in the data folder, its schema brought up to date. */
 export function openSqlite(dataDir: string): Engine {
   return sqliteEngine(openDatabase(dataDir));
 }

@@ -116,8 +116,8 @@ function dialectOf(kind: Engine['kind']) {
       return code === 'SQLITE_CONSTRAINT_UNIQUE' && (message ?? '').includes(`${table}.${column}`);
     },
     /**
-     * Holds the row until the transaction ends, so that transactions changing the same idea or order take
-     * turns. SQLite needs none: the one connection runs one transaction at a time.
+     * Holds the row until the transaction ends, so that transactions on the same idea (or on one user's
+     * likes) take turns. SQLite needs none: the one connection runs one transaction at a time.
      */
     lock: (table: 'ideas' | 'users', id: number) =>
       postgres ? sql`SELECT id FROM ${sql.table(table)} WHERE id = ${id} FOR NO KEY UPDATE` : undefined,
