@@ -1,17 +1,29 @@
 // The benchmark's baseline: a bare Node HTTP server that sends fixed bytes (the same bytes the real server
-// sends for an action) and answers a search with a plain LIKE scan of the same database.
+// sends for an action) and answers a search with a plain LIKE scan of the same database, on either engine.
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 
-const [dbFile, fixedFile] = process.argv.slice(2) as [string, string];
+const [database, fixedFile] = process.argv.slice(2) as [string, string];
 const fixed: Record<string, string> = JSON.parse(readFileSync(fixedFile, 'utf8'));
-const db = new Database(dbFile, { readonly: true });
-const likeScan = db.prepare(
-  `SELECT i.*, u.username AS owner_username FROM ideas i JOIN users u ON u.id = i.owner_id
-   WHERE (i.title LIKE ? OR i.description LIKE ? OR u.username LIKE ?) AND i.visibility = 'public'
-   ORDER BY i.id DESC LIMIT ?`,
-);
+
+/** The plain scan, on SQLite (a file) or PostgreSQL (a postgres:// address), case-insensitive on both. */
+function likeScanOf(target: string): (pattern: string, limit: number) => Promise<unknown[]> {
+  const scan = (like: string, placeholders: [string, string, string, string]) =>
+    `SELECT i.*, u.username AS owner_username FROM ideas i JOIN users u ON u.id = i.owner_id
+     WHERE (i.title ${like} ${placeholders[0]} OR i.description ${like} ${placeholders[1]}
+       OR u.username ${like} ${placeholders[2]}) AND i.visibility = 'public'
+     ORDER BY i.id DESC LIMIT ${placeholders[3]}`;
+  if (target.startsWith('postgres')) {
+    const pool = new pg.Pool({ connectionString: target, max: 4 });
+    const text = scan('ILIKE', ['$1', '$1', '$1', '$2']);
+    return async (pattern, limit) => (await pool.query(text, [pattern, limit])).rows;
+  }
+  const statement = new Database(target, { readonly: true }).prepare(scan('LIKE', ['?', '?', '?', '?']));
+  return async (pattern, limit) => statement.all(pattern, pattern, pattern, limit);
+}
+const likeScan = likeScanOf(database);
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 const server = createServer((request, response) => {
@@ -24,10 +36,11 @@ const server = createServer((request, response) => {
   }
   if (url.pathname === '/like') {
     const pattern = `%${url.searchParams.get('q') ?? ''}%`;
-    const rows = likeScan.all(pattern, pattern, pattern, Number(url.searchParams.get('limit') ?? '31'));
-    const text = JSON.stringify({ ideas: rows });
-    response.writeHead(200, { 'Content-Type': JSON_TYPE, 'Content-Length': Buffer.byteLength(text) });
-    response.end(text);
+    void likeScan(pattern, Number(url.searchParams.get('limit') ?? '31')).then((rows) => {
+      const text = JSON.stringify({ ideas: rows });
+      response.writeHead(200, { 'Content-Type': JSON_TYPE, 'Content-Length': Buffer.byteLength(text) });
+      response.end(text);
+    });
     return;
   }
   response.writeHead(404).end();

@@ -1,5 +1,6 @@
 // `npm run bench`: the server's speed against baselines measured in the same run, interleaved and repeated.
-// Options: --ideas 100000 (or a list: 10000,100000), --rounds 5, --seconds 2, --no-browser, --no-uploads.
+// Options: --ideas 100000 (or a list: 10000,100000), --engines sqlite,postgres (the server's database; PostgreSQL
+// on a throwaway cluster), --rounds 5, --seconds 2, --no-browser, --no-uploads.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -8,10 +9,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
+import pg from 'pg';
+import { startPostgresCluster } from '../../scripts/postgres-cluster.mjs';
 import { ensureServerBuild, serverDir, serverEntry } from '../../scripts/server-build.mjs';
 import { defaultWebDir, ensureWebBuild } from '../../scripts/web-build.mjs';
 import { launchBrowser, phoneViewport } from '../lib/browser.ts';
-import { COMMON_WORD, RARE_WORD, seedDatabase, SHORT_TEXT } from './seed.ts';
+import { COMMON_WORD, RARE_WORD, seedDatabase, seedPostgres, SHORT_TEXT } from './seed.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -20,6 +23,7 @@ function option(name: string, fallback: string): string {
   return index >= 0 && process.argv[index + 1] ? process.argv[index + 1]! : fallback;
 }
 const sizes = option('ideas', '100000').split(',').map(Number);
+const engines = option('engines', 'sqlite,postgres').split(',') as ('sqlite' | 'postgres')[];
 const rounds = Number(option('rounds', '5'));
 const seconds = Number(option('seconds', '2'));
 const withBrowser = !process.argv.includes('--no-browser');
@@ -72,11 +76,12 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function startQuorvel(dataDir: string, webDir: string) {
+async function startQuorvel(dataDir: string, webDir: string, databaseUrl?: string) {
   const port = await freePort();
   const child = startProcess([serverEntry], {
     cwd: serverDir,
     env: {
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
@@ -90,10 +95,10 @@ async function startQuorvel(dataDir: string, webDir: string) {
   return { url, child };
 }
 
-async function startBare(dbFile: string, fixed: Record<string, string>, scratch: string) {
+async function startBare(database: string, fixed: Record<string, string>, scratch: string) {
   const fixedFile = path.join(scratch, 'fixed.json');
   writeFileSync(fixedFile, JSON.stringify(fixed));
-  const child = startProcess(['--import', 'tsx', path.join(here, 'bare-server.ts'), dbFile, fixedFile], {
+  const child = startProcess(['--import', 'tsx', path.join(here, 'bare-server.ts'), database, fixedFile], {
     cwd: here,
   });
   const port = await new Promise<string>((resolve, reject) => {
@@ -179,7 +184,7 @@ function record(pair: Paired, ours: number, base: number) {
   pair.ratio.push(ours / base);
 }
 
-async function throughputAndSearch(size: number, quorvel: string, bare: string) {
+async function throughputAndSearch(label: string, quorvel: string, bare: string) {
   const throughput = { getIdea: paired(), getIdeas: paired() };
   const search = { common: paired(), rare: paired(), short: paired() };
   const texts = { common: COMMON_WORD, rare: RARE_WORD, short: SHORT_TEXT };
@@ -208,14 +213,14 @@ async function throughputAndSearch(size: number, quorvel: string, bare: string) 
       record(search[name], ours, base);
     }
   }
-  console.log(`\n## ${size} ideas: requests per second, ${rounds} rounds of ${seconds} s, 64 connections`);
+  console.log(`\n## ${label}: requests per second, ${rounds} rounds of ${seconds} s, 64 connections`);
   for (const name of ['getIdea', 'getIdeas'] as const) {
     const pair = throughput[name];
     console.log(`${name.padEnd(10)} Quorvel ${spread(pair.ours, 0)}`);
     console.log(`${''.padEnd(10)} bare Node ${spread(pair.base, 0)}`);
     console.log(`${''.padEnd(10)} ratio ${spread(pair.ratio)}`);
   }
-  console.log(`\n## ${size} ideas: searchIdeas first page, p50 of 30 requests in ms, against a plain LIKE scan`);
+  console.log(`\n## ${label}: searchIdeas first page, p50 of 30 requests in ms, against a plain LIKE scan`);
   for (const name of ['common', 'rare', 'short'] as const) {
     const pair = search[name];
     console.log(`${`${name} "${texts[name]}"`.padEnd(18)} Quorvel ${spread(pair.ours)}`);
@@ -337,29 +342,48 @@ async function main() {
   const webDir = path.join(scratch, 'web');
   cpSync(defaultWebDir, webDir, { recursive: true });
   writeFileSync(path.join(webDir, 'bench-trivial.html'), '<!doctype html><title>Trivial</title><p>Hello</p>\n');
+  const cluster = engines.includes('postgres') ? await startPostgresCluster() : undefined;
+  /** A new database of the cluster for one size. */
+  const postgresDatabase = async (name: string) => {
+    const admin = new pg.Client({ connectionString: cluster!.url });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const url = new URL(cluster!.url);
+    url.pathname = `/${name}`;
+    return url.toString();
+  };
   try {
-    for (const size of sizes) {
-      const dataDir = mkdtempSync(path.join(scratch, `ideas-${size}-`));
-      const seedStart = performance.now();
-      Object.assign(state, seedDatabase(dataDir, size));
-      console.log(`\nSeeded ${size} ideas in ${((performance.now() - seedStart) / 1000).toFixed(1)} s.`);
-      const quorvel = await startQuorvel(dataDir, webDir);
-      const fixed = {
-        '/getIdea': (await get(`${quorvel.url}/api.php?action=getIdea&id=${state.publicIdeaId}`)).bytes.toString(),
-        '/getIdeas': (await get(`${quorvel.url}/api.php?action=getIdeas&visibility=public`)).bytes.toString(),
-      };
-      const bare = await startBare(path.join(dataDir, 'quorvel.sqlite'), fixed, scratch);
-      await throughputAndSearch(size, quorvel.url, bare);
-      if (size === sizes[sizes.length - 1]) {
-        await wireBytes(quorvel.url);
-        if (withBrowser) await firstCard(quorvel.url);
+    for (const engine of engines) {
+      for (const size of sizes) {
+        const label = `${engine}, ${size} ideas`;
+        const dataDir = mkdtempSync(path.join(scratch, `ideas-${engine}-${size}-`));
+        const seedStart = performance.now();
+        const databaseUrl = engine === 'postgres' ? await postgresDatabase(`bench_${size}`) : undefined;
+        Object.assign(state, databaseUrl ? await seedPostgres(databaseUrl, size) : seedDatabase(dataDir, size));
+        console.log(`\nSeeded ${label} in ${((performance.now() - seedStart) / 1000).toFixed(1)} s.`);
+        const quorvel = await startQuorvel(dataDir, webDir, databaseUrl);
+        const fixed = {
+          '/getIdea': (await get(`${quorvel.url}/api.php?action=getIdea&id=${state.publicIdeaId}`)).bytes.toString(),
+          '/getIdeas': (await get(`${quorvel.url}/api.php?action=getIdeas&visibility=public`)).bytes.toString(),
+        };
+        const bare = await startBare(databaseUrl ?? path.join(dataDir, 'quorvel.sqlite'), fixed, scratch);
+        await throughputAndSearch(label, quorvel.url, bare);
+        // What the link and the browser see does not depend on the engine: measured once.
+        if (engine === engines[0] && size === sizes[sizes.length - 1]) {
+          await wireBytes(quorvel.url);
+          if (withBrowser) await firstCard(quorvel.url);
+        }
+        for (const child of started.splice(0)) child.kill('SIGTERM');
+        // The next server may get the same port: no kept-alive socket of this one may be taken for it.
+        agent.destroy();
       }
-      for (const child of started.splice(0)) child.kill('SIGTERM');
     }
     if (withUploads) await uploads(scratch, webDir);
   } finally {
     for (const child of started) child.kill('SIGTERM');
     await new Promise((resolve) => setTimeout(resolve, 500));
+    cluster?.stop();
     rmSync(scratch, { recursive: true, force: true });
   }
 }

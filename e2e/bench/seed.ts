@@ -1,6 +1,7 @@
 // A benchmark database: users and ideas with texts like real ones, written in one transaction.
 import { randomBytes } from 'node:crypto';
-import { openDatabase } from '../../server/src/db/database.ts';
+import pg from 'pg';
+import { openDatabase, openPostgres } from '../../server/src/db/database.ts';
 
 const WORDS = (
   'water market farm school phone bike bread cloud garden river stone paper music coffee tea cake ride health ' +
@@ -22,38 +23,116 @@ function random(seed: number) {
   };
 }
 
-export function seedDatabase(dataDir: string, ideaCount: number): { publicIdeaId: number } {
-  const db = openDatabase(dataDir);
+interface BenchRows {
+  users: { username: string; email: string }[];
+  ideas: {
+    ownerId: number;
+    title: string;
+    description: string;
+    terms: string;
+    visibility: string;
+    monetization: string;
+    price: number;
+    coverUrl: string;
+  }[];
+}
+
+/** The same users and ideas on every run and engine (a seeded generator). */
+function benchRows(ideaCount: number): BenchRows {
   const next = random(42);
   const pick = () => WORDS[Math.floor(next() * WORDS.length)]!;
   const words = (count: number) => Array.from({ length: count }, pick).join(' ');
   const userCount = Math.max(10, Math.round(ideaCount / 50));
+  const monetizations = ['fixed', 'auction', 'equity', 'revenue'];
+  const users = Array.from({ length: userCount }, (_, index) => ({
+    username: `${pick()}_${index + 1}`,
+    email: `user${index + 1}@bench.test`,
+  }));
+  const ideas: BenchRows['ideas'] = [];
+  for (let i = 0; i < ideaCount; i += 1) {
+    const extra = next() < 0.25 ? ` ${COMMON_WORD}` : '';
+    const rare = i % 1000 === 500 ? ` ${RARE_WORD}` : '';
+    const short = i % 10000 === 2500 ? ` ${SHORT_TEXT}a` : '';
+    const title = `${words(3)}${extra}${rare}${short}`.replace(/^./, (first) => first.toUpperCase());
+    ideas.push({
+      ownerId: 1 + Math.floor(next() * userCount),
+      title,
+      description: `${words(25 + Math.floor(next() * 30))}.`,
+      terms: next() < 0.5 ? `${words(40)}.` : '',
+      visibility: next() < 0.95 ? 'public' : 'private',
+      monetization: monetizations[Math.floor(next() * 4)]!,
+      price: Math.round(next() * 100000) / 100,
+      coverUrl: `/uploads/${randomBytes(16).toString('hex')}.jpg`,
+    });
+  }
+  return { users, ideas };
+}
+
+/** A SQLite benchmark database in `dataDir`. */
+export function seedDatabase(dataDir: string, ideaCount: number): { publicIdeaId: number } {
+  const db = openDatabase(dataDir);
+  const { users, ideas } = benchRows(ideaCount);
   const addUser = db.prepare("INSERT INTO users (username, email, password_hash) VALUES (?, ?, 'not a hash')");
   const addIdea = db.prepare(
     `INSERT INTO ideas (owner_id, title, description, terms, visibility, monetization, price, cover_url)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const monetizations = ['fixed', 'auction', 'equity', 'revenue'];
   db.transaction(() => {
-    for (let i = 1; i <= userCount; i += 1) addUser.run(`${pick()}_${i}`, `user${i}@bench.test`);
-    for (let i = 0; i < ideaCount; i += 1) {
-      const extra = next() < 0.25 ? ` ${COMMON_WORD}` : '';
-      const rare = i % 1000 === 500 ? ` ${RARE_WORD}` : '';
-      const short = i % 10000 === 2500 ? ` ${SHORT_TEXT}a` : '';
-      const title = `${words(3)}${extra}${rare}${short}`.replace(/^./, (first) => first.toUpperCase());
+    for (const user of users) addUser.run(user.username, user.email);
+    for (const idea of ideas) {
       addIdea.run(
-        1 + Math.floor(next() * userCount),
-        title,
-        `${words(25 + Math.floor(next() * 30))}.`,
-        next() < 0.5 ? `${words(40)}.` : '',
-        next() < 0.95 ? 'public' : 'private',
-        monetizations[Math.floor(next() * 4)],
-        Math.round(next() * 100000) / 100,
-        `/uploads/${randomBytes(16).toString('hex')}.jpg`,
+        idea.ownerId,
+        idea.title,
+        idea.description,
+        idea.terms,
+        idea.visibility,
+        idea.monetization,
+        idea.price,
+        idea.coverUrl,
       );
     }
   })();
   const newest = db.prepare("SELECT max(id) AS id FROM ideas WHERE visibility = 'public'").get() as { id: number };
   db.close();
   return { publicIdeaId: newest.id };
+}
+
+/** The same benchmark data in the PostgreSQL database at `url`, its schema made by the server's migrations. */
+export async function seedPostgres(url: string, ideaCount: number): Promise<{ publicIdeaId: number }> {
+  await (await openPostgres(url)).close();
+  const { users, ideas } = benchRows(ideaCount);
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query(
+      `INSERT INTO users (username, email, password_hash) SELECT u, e, 'not a hash' FROM unnest($1::text[], $2::text[]) AS t(u, e)`,
+      [users.map((user) => user.username), users.map((user) => user.email)],
+    );
+    for (let start = 0; start < ideas.length; start += 5000) {
+      const chunk = ideas.slice(start, start + 5000);
+      const column = <K extends keyof BenchRows['ideas'][number]>(key: K) => chunk.map((idea) => idea[key]);
+      await client.query(
+        `INSERT INTO ideas (owner_id, title, description, terms, visibility, monetization, price, cover_url)
+         SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
+           $7::double precision[], $8::text[])`,
+        [
+          column('ownerId'),
+          column('title'),
+          column('description'),
+          column('terms'),
+          column('visibility'),
+          column('monetization'),
+          column('price'),
+          column('coverUrl'),
+        ],
+      );
+    }
+    await client.query('COMMIT');
+    await client.query('ANALYZE');
+    const { rows } = await client.query("SELECT max(id)::int AS id FROM ideas WHERE visibility = 'public'");
+    return { publicIdeaId: rows[0].id as number };
+  } finally {
+    await client.end();
+  }
 }

@@ -4,8 +4,8 @@ import type { Services } from './actions/context.ts';
 import { removeUnusedUploads } from './actions/files.ts';
 import { createLimiters } from './actions/rate-limit.ts';
 import type { Config } from './config.ts';
-import { openDatabase } from './db/database.ts';
-import { createSqliteStore } from './db/sqlite-store.ts';
+import { openEngine } from './db/database.ts';
+import { createStore } from './db/engine-store.ts';
 import { createApiHandler } from './http/api.ts';
 import { compressReplies } from './http/compression.ts';
 import { createBufferedLog, loggableHeaders, type LogSink } from './http/logging.ts';
@@ -31,18 +31,25 @@ export interface QuorvelApp {
   close(): Promise<void>;
 }
 
-export function createApp(config: Config, options: AppOptions = {}): QuorvelApp {
+export async function createApp(config: Config, options: AppOptions = {}): Promise<QuorvelApp> {
   const buffered = !options.log && config.logRequests ? createBufferedLog(undefined, config.logFlushMs) : undefined;
   const log = options.log ?? buffered?.sink ?? (() => undefined);
   const flushLog = () => buffered?.flush();
-  const store = createSqliteStore(openDatabase(config.dataDir));
+  const engine = await openEngine(config);
+  const store = createStore(engine);
   const files = createFileStorage({
-    dataDir: config.dataDir,
+    dataDir: config.uploadsDir,
     publicUrl: config.publicUrl,
     signingSecret: config.proofSigningSecret,
     proofUrlTtlMs: config.proofUrlTtlMs,
   });
-  const services: Services = { config, store, files, limiters: createLimiters(config) };
+  const services: Services = {
+    config,
+    store,
+    files,
+    // Instances on one PostgreSQL database count rate limits together; SQLite serves one process only.
+    limiters: createLimiters(config, engine.kind === 'postgres' ? store.rateLimits : undefined),
+  };
 
   const app = new Hono<Env>();
 
@@ -105,7 +112,11 @@ export function createApp(config: Config, options: AppOptions = {}): QuorvelApp 
   app.all('*', (c) => c.text('Not found', 404));
 
   const sweepUnusedUploads = () =>
-    removeUnusedUploads(services).catch((error: unknown) =>
+    Promise.all([
+      removeUnusedUploads(services),
+      // Ended rate-limit windows count nothing any more.
+      store.rateLimits.sweep(Date.now()),
+    ]).catch((error: unknown) =>
       log({
         level: 'error',
         message: `removing unused pictures failed: ${error instanceof Error ? error.message : error}`,
@@ -127,7 +138,7 @@ export function createApp(config: Config, options: AppOptions = {}): QuorvelApp 
       clearInterval(sweeper);
       await push.stop();
       flushLog();
-      store.close();
+      await store.close();
     },
   };
 }

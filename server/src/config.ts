@@ -60,6 +60,15 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** A `postgres://` address selects PostgreSQL; without one the data lives in SQLite in `dataDir`. */
+  databaseUrl: string | undefined;
+  /** Where uploaded pictures and payment proofs are kept: a folder that every instance shares. */
+  uploadsDir: string;
+  /**
+   * Behind a reverse proxy or load balancer: client addresses are taken from its X-Forwarded-For header.
+   * Otherwise from the connection, and the header is ignored (any client could write it).
+   */
+  trustProxy: boolean;
   publicUrl: string;
   paymentNumber: string;
   corsOrigins: string[];
@@ -113,6 +122,12 @@ function parsePort(text: string | undefined, fallback: number): number {
   return port;
 }
 
+function parseFlag(name: string, text: string | undefined): boolean {
+  if (text === undefined || text === '' || text === '0' || text === 'false') return false;
+  if (text === '1' || text === 'true') return true;
+  throw new Error(`${name} must be 1 or 0, got "${text}"`);
+}
+
 function parseDelay(text: string | undefined, fallback: number): number {
   if (text === undefined || text === '') return fallback;
   const ms = Number(text);
@@ -160,8 +175,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   // Payment proofs and the signing secret live here: only the server's own user may read a new data folder.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const publicUrl = (overrides.publicUrl ?? env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, '');
+  const uploadsDir = path.resolve(overrides.uploadsDir ?? env.UPLOADS_DIR ?? dataDir);
+  mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
   return {
     port,
+    databaseUrl: env.DATABASE_URL || undefined,
+    uploadsDir,
+    trustProxy: parseFlag('TRUST_PROXY', env.TRUST_PROXY),
     // Loopback only unless asked: HOST=0.0.0.0 lets a phone on the same network reach it.
     host: env.HOST || '127.0.0.1',
     dataDir,

@@ -3,7 +3,7 @@ import { loadConfig } from './config.ts';
 import { listen } from './http/listen.ts';
 
 const config = loadConfig();
-const app = createApp(config);
+const app = await createApp(config);
 
 const { server, port } = await listen(app.fetch, {
   port: config.port,
@@ -11,7 +11,7 @@ const { server, port } = await listen(app.fetch, {
   limits: config.connectionLimits,
 });
 console.log(
-  `Quorvel server listening on http://${config.host}:${port} (public address ${config.publicUrl}, data in ${config.dataDir})`,
+  `Quorvel server listening on http://${config.host}:${port} (public address ${config.publicUrl}, data in ${config.databaseUrl ? 'PostgreSQL' : config.dataDir})`,
 );
 
 function shutdown() {

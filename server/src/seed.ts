@@ -5,8 +5,8 @@
 import argon2 from 'argon2';
 import { randomBytes } from 'node:crypto';
 import { loadConfig } from './config.ts';
-import { openDatabase } from './db/database.ts';
-import { createSqliteStore } from './db/sqlite-store.ts';
+import { openEngine } from './db/database.ts';
+import { createStore } from './db/engine-store.ts';
 import type { IdeaFields } from './db/types.ts';
 import { sha256Hex } from './integrity/canonical.ts';
 import { gradientCoverJpeg } from './media/generated.ts';
@@ -72,9 +72,9 @@ const DEMO_USERS: { username: string; email: string; about: string; ideas: DemoI
 
 async function main() {
   const config = loadConfig();
-  const store = createSqliteStore(openDatabase(config.dataDir));
+  const store = createStore(await openEngine(config));
   const files = createFileStorage({
-    dataDir: config.dataDir,
+    dataDir: config.uploadsDir,
     publicUrl: config.publicUrl,
     signingSecret: config.proofSigningSecret,
     proofUrlTtlMs: config.proofUrlTtlMs,
@@ -101,12 +101,14 @@ async function main() {
     }
     created += 1;
   }
-  store.close();
+  await store.close();
   if (created === 0) {
     console.log('Demo data is already there; nothing added.');
     return;
   }
-  console.log(`Added ${created} demo users with their ideas in ${config.dataDir}.`);
+  console.log(
+    `Added ${created} demo users with their ideas in ${config.databaseUrl ? 'the PostgreSQL database' : config.dataDir}.`,
+  );
   console.log(`Sign in as ${DEMO_USERS.map((user) => user.username).join(' or ')} with the password: ${password}`);
 }
 

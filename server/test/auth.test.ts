@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import Database from 'better-sqlite3';
-import path from 'node:path';
 import { AccountSlowdown, FixedWindowLimiter } from '../src/actions/rate-limit.ts';
 import { addressKey } from '../src/http/client-address.ts';
 import { DEFAULT_PASSWORD_HASH_COST, loadConfig } from '../src/config.ts';
-import { PASSWORD, removeDir, startServer, tempDir, type TestServer } from './helpers.ts';
+import { PASSWORD, removeDir, startServer, tempDir, type TestServer, withDatabase } from './helpers.ts';
 
 describe('register and login', () => {
   let server: TestServer;
@@ -51,12 +49,12 @@ describe('register and login', () => {
       body: { username: 'hashcheck', email: 'h@example.com', password: PASSWORD },
     });
     const { token, id } = reply.body.user;
-    const db = new Database(path.join(server.dataDir, 'quorvel.sqlite'), { readonly: true });
-    const sessions = db.prepare('SELECT token_hash FROM sessions WHERE user_id = ?').all(id) as {
-      token_hash: string;
-    }[];
-    const user = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(id) as { password_hash: string };
-    db.close();
+    const { sessions, user } = await withDatabase(server.dataDir, async (db) => ({
+      sessions: (await db.prepare('SELECT token_hash FROM sessions WHERE user_id = ?').all(id)) as {
+        token_hash: string;
+      }[],
+      user: (await db.prepare('SELECT password_hash FROM users WHERE id = ?').get(id)) as { password_hash: string },
+    }));
     assert.equal(sessions.length, 1);
     assert.notEqual(sessions[0]!.token_hash, token);
     assert.match(user.password_hash, /^\$argon2id\$/);
@@ -353,11 +351,9 @@ describe('password hashing in production settings', () => {
           (await server.call('login', { body: { identifier: 'fullcost', password: PASSWORD } })).status,
           200,
         );
-        const db = new Database(path.join(dataDir, 'quorvel.sqlite'), { readonly: true });
-        const { password_hash } = db.prepare("SELECT password_hash FROM users WHERE username = 'fullcost'").get() as {
-          password_hash: string;
-        };
-        db.close();
+        const { password_hash } = (await withDatabase(dataDir, (db) =>
+          db.prepare("SELECT password_hash FROM users WHERE username = 'fullcost'").get(),
+        )) as { password_hash: string };
         assert.match(password_hash, /^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
       } finally {
         await server.stop();

@@ -125,14 +125,14 @@ describe('contracts: payment review and verification', () => {
 
     test('the buyer is notified of the review; nobody else', async () => {
       const ideaId = await soldIdea({ title: 'Fog net' });
-      const before = withDatabase(server.dataDir, (db) =>
+      const before = (await withDatabase(server.dataDir, (db) =>
         db.prepare("SELECT COUNT(*) AS n FROM push_outbox WHERE kind = 'payment_review'").get(),
-      ) as { n: number };
+      )) as { n: number };
       await review(seller, { idea_id: ideaId, decision: 'disputed', note: 'Wrong amount' });
       await review(seller, { idea_id: ideaId, decision: 'confirmed' });
-      const rows = withDatabase(server.dataDir, (db) =>
+      const rows = (await withDatabase(server.dataDir, (db) =>
         db.prepare("SELECT user_id, data FROM push_outbox WHERE kind = 'payment_review' ORDER BY id").all(),
-      ) as { user_id: number; data: string }[];
+      )) as { user_id: number; data: string }[];
       assert.equal(rows.length, before.n + 1, 'one notification, for the one review that counted');
       assert.equal(rows.at(-1)!.user_id, buyer.id);
       assert.deepEqual(JSON.parse(rows.at(-1)!.data), {
@@ -175,13 +175,13 @@ describe('contracts: payment review and verification', () => {
       const contract = await contractAs(undefined, ideaId);
       assert.equal(contract.idea_seal, sealBeforeSale);
       assert.match(contract.fingerprint, /^[0-9a-f]{64}$/);
-      const stored = withDatabase(server.dataDir, (db) =>
+      const stored = (await withDatabase(server.dataDir, (db) =>
         db
           .prepare(
             'SELECT c.proof_sha256, o.proof_file FROM contracts c JOIN orders o ON o.id = c.order_id WHERE c.idea_id = ?',
           )
           .get(ideaId),
-      ) as { proof_sha256: string; proof_file: string };
+      )) as { proof_sha256: string; proof_file: string };
       const proofBytes = readFileSync(path.join(server.dataDir, 'proofs', stored.proof_file));
       assert.equal(stored.proof_sha256, sha256(proofBytes), 'the digest of the stored proof');
     });
@@ -226,19 +226,17 @@ describe('contracts: payment review and verification', () => {
       test(`a contract whose ${name} was changed in the database is found but does not agree`, async () => {
         const ideaId = await soldIdea();
         const { id, fingerprint } = await contractAs(seller, ideaId);
-        const asked = withDatabase(server.dataDir, (db) => {
+        const asked = await withDatabase(server.dataDir, async (db) => {
           if (sql !== 'FORGE_SEAL') {
-            db.prepare(sql).run(id);
+            await db.prepare(sql).run(id);
             return fingerprint;
           }
           // Recomputing the fingerprint as well still cannot point it at a seal the idea never had.
-          const row = db.prepare('SELECT * FROM contracts WHERE id = ?').get(id) as FingerprintedContract;
+          const row = (await db.prepare('SELECT * FROM contracts WHERE id = ?').get(id)) as FingerprintedContract;
           const forged = contractFingerprint({ ...row, idea_seal: 'f'.repeat(64) });
-          db.prepare('UPDATE contracts SET idea_seal = ?, fingerprint = ? WHERE id = ?').run(
-            'f'.repeat(64),
-            forged,
-            id,
-          );
+          await db
+            .prepare('UPDATE contracts SET idea_seal = ?, fingerprint = ? WHERE id = ?')
+            .run('f'.repeat(64), forged, id);
           return forged;
         });
         const reply = await verify(asked);

@@ -4,10 +4,19 @@ import { readdirSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import sharp from 'sharp';
-import Database from 'better-sqlite3';
 import { removeUnusedUploads } from '../src/actions/files.ts';
 import { createGeneratedPictures, PLACEHOLDER_SIZES } from '../src/media/generated.ts';
-import { createIdea, jpeg, png, removeDir, startServer, tempDir, type TestServer, type TestUser } from './helpers.ts';
+import {
+  createIdea,
+  jpeg,
+  png,
+  removeDir,
+  startServer,
+  tempDir,
+  type TestServer,
+  type TestUser,
+  withDatabase,
+} from './helpers.ts';
 
 /** A JPEG whose header declares a 30000 x 30000 picture, far past the pixel limit. */
 function hugeDeclaredJpeg(bytes: Buffer): Buffer {
@@ -207,20 +216,18 @@ describe('how many pictures a user may send, and pictures nothing uses', () => {
   const upload = async (server: TestServer, user: TestUser) =>
     server.upload('uploadFile', { file: { bytes: await jpeg(), filename: 'cover.jpg' } }, user.token);
   /** Makes every picture of the user, but those named, look as old as `hours`. */
-  const age = (server: TestServer, user: TestUser, hours: number, except: string[] = []) => {
-    const db = new Database(path.join(server.dataDir, 'quorvel.sqlite'));
-    try {
+  const age = (server: TestServer, user: TestUser, hours: number, except: string[] = []) =>
+    withDatabase(server.dataDir, async (db) => {
       const when = new Date(Date.now() - hours * 3600_000).toISOString();
-      const all = db.prepare('SELECT name FROM uploaded_files WHERE user_id = ?').all(user.id) as { name: string }[];
+      const all = (await db.prepare('SELECT name FROM uploaded_files WHERE user_id = ?').all(user.id)) as {
+        name: string;
+      }[];
       for (const { name } of all) {
         if (!except.includes(name)) {
-          db.prepare('UPDATE uploaded_files SET created_at = ? WHERE name = ?').run(when, name);
+          await db.prepare('UPDATE uploaded_files SET created_at = ? WHERE name = ?').run(when, name);
         }
       }
-    } finally {
-      db.close();
-    }
-  };
+    });
 
   test('a user sending pictures too quickly is stopped for a while; other users are not', async () => {
     const server = await startServer({ overrides: { uploadLimitPerUser: { max: 3, windowMs: 60_000 } } });
@@ -269,7 +276,7 @@ describe('how many pictures a user may send, and pictures nothing uses', () => {
       const second = await startServer({ dataDir, overrides: { uploadQuotaPerDay: 2 } });
       try {
         assert.equal((await upload(second, user)).status, 429, 'a restart does not reset the quota');
-        age(second, user, 25);
+        await age(second, user, 25);
         assert.equal((await upload(second, user)).status, 200);
       } finally {
         await second.stop();
@@ -316,7 +323,7 @@ describe('how many pictures a user may send, and pictures nothing uses', () => {
       assert.equal((await proofUpload()).status, 200);
       const proof = (await proofUpload()).body.proof_url as string;
 
-      age(server, user, 25, [nameOf(fresh)]);
+      await age(server, user, 25, [nameOf(fresh)]);
       assert.equal(await removeUnusedUploads(server.services), 2, 'the unused picture and the replaced proof');
 
       const rows: { name: string; url: string; kept: boolean }[] = [
@@ -417,8 +424,8 @@ describe('how many pictures a user may send, and pictures nothing uses', () => {
       const first = (await upload(server, user)).body.url as string;
       const second = (await upload(server, user)).body.url as string;
       const nameOf = (url: string) => new URL(url).pathname.split('/').pop()!;
-      age(server, user, 26, [nameOf(second)]);
-      age(server, user, 25, [nameOf(first)]);
+      await age(server, user, 26, [nameOf(second)]);
+      await age(server, user, 25, [nameOf(first)]);
       // While the sweep removes the first old picture, the user posts an idea with the second one.
       const files = server.services.files;
       const remove = files.remove.bind(files);

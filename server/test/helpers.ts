@@ -1,10 +1,14 @@
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+import pg from 'pg';
 import sharp from 'sharp';
 import type { Services } from '../src/actions/context.ts';
 import { createApp } from '../src/app.ts';
@@ -88,34 +92,8 @@ async function readReply(response: Response): Promise<Reply> {
   return { status: response.status, headers: response.headers, body, text };
 }
 
-/**
- * Starts the real server on a free port over a SQLite file in `dataDir` (a new temporary folder by default).
- * Password hashing is made cheap here only, to keep the suite fast.
- */
-export async function startServer(
-  options: { dataDir?: string; overrides?: Partial<Config> } = {},
-): Promise<TestServer> {
-  const dataDir = options.dataDir ?? tempDir();
-  const port = await freePort();
-  const config = loadConfig(
-    {},
-    {
-      dataDir,
-      port,
-      publicUrl: `http://127.0.0.1:${port}`,
-      webDir: path.join(dataDir, 'no-web-build'),
-      passwordHashCost: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
-      // No test reaches the real push service: only the push tests turn sending on, against a stand-in.
-      push: { ...pushSettings({}), enabled: false },
-      ...options.overrides,
-    },
-  );
-  const logs: LogEntry[] = [];
-  const app = createApp(config, { log: (entry) => logs.push(entry) });
-  // The same server, limits and all, that main.ts starts.
-  const { server } = await listen(app.fetch, { port, hostname: '127.0.0.1', limits: config.connectionLimits });
-  const url = `http://127.0.0.1:${port}`;
-
+/** The API of the server at `url`, as the app calls it. */
+export function clientOf(url: string): Pick<TestServer, 'call' | 'upload'> {
   const call: TestServer['call'] = async (action, opts = {}) => {
     const method = opts.method ?? (opts.body !== undefined || opts.rawBody !== undefined ? 'POST' : 'GET');
     const query = new URLSearchParams({
@@ -138,6 +116,111 @@ export async function startServer(
     const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
     return readReply(await fetch(`${url}/api.php?action=${action}`, { method: 'POST', headers, body: form }));
   };
+  return { call, upload };
+}
+
+export interface ServerProcess extends Pick<TestServer, 'call' | 'upload'> {
+  url: string;
+  /** Ends the process at once, as a crash would. */
+  kill(): Promise<void>;
+}
+
+/** The real server (src/main.ts) in a process of its own, with `env` on top of the test's environment. */
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: fileURLToPath(new URL('..', import.meta.url)),
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_REQUESTS: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server process did not start: ${output}`)), 20_000);
+    const read = (chunk: Buffer) => {
+      output += chunk;
+      const listening = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (listening) {
+        clearTimeout(timer);
+        resolve(listening[1]!);
+      }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    void exited.then(() => reject(new Error(`the server process ended: ${output}`)));
+  });
+  return {
+    url,
+    ...clientOf(url),
+    async kill() {
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
+/**
+ * The engine the suite runs on: PostgreSQL when the test runner gives the address of a cluster to create
+ * databases in (QUORVEL_TEST_POSTGRES), SQLite otherwise.
+ */
+const postgresCluster = process.env.QUORVEL_TEST_POSTGRES || undefined;
+export const engine: 'sqlite' | 'postgres' = postgresCluster ? 'postgres' : 'sqlite';
+
+// One database per data folder, so that a server started again on the same folder finds its data again.
+const databaseName = (dataDir: string) =>
+  'quorvel_' + createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 24);
+
+function databaseUrl(dataDir: string): string {
+  const url = new URL(postgresCluster!);
+  url.pathname = '/' + databaseName(dataDir);
+  return url.toString();
+}
+
+/** The PostgreSQL address of the database that servers on `dataDir` use, created when missing. */
+export async function postgresDatabaseFor(dataDir: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: postgresCluster });
+  await admin.connect();
+  try {
+    const name = databaseName(dataDir);
+    const { rowCount } = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+    if (!rowCount) await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  return databaseUrl(dataDir);
+}
+
+/**
+ * Starts the real server on a free port, over a SQLite file in `dataDir` (a new temporary folder by default)
+ * or over that folder's PostgreSQL database when the suite runs on PostgreSQL.
+ * Password hashing is made cheap here only, to keep the suite fast.
+ */
+export async function startServer(
+  options: { dataDir?: string; overrides?: Partial<Config> } = {},
+): Promise<TestServer> {
+  const dataDir = options.dataDir ?? tempDir();
+  const port = await freePort();
+  const databaseUrl = postgresCluster ? await postgresDatabaseFor(dataDir) : undefined;
+  const config = loadConfig(
+    {},
+    {
+      dataDir,
+      port,
+      publicUrl: `http://127.0.0.1:${port}`,
+      webDir: path.join(dataDir, 'no-web-build'),
+      passwordHashCost: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
+      // No test reaches the real push service: only the push tests turn sending on, against a stand-in.
+      push: { ...pushSettings({}), enabled: false },
+      databaseUrl,
+      ...options.overrides,
+    },
+  );
+  const logs: LogEntry[] = [];
+  const app = await createApp(config, { log: (entry) => logs.push(entry) });
+  // The same server, limits and all, that main.ts starts.
+  const { server } = await listen(app.fetch, { port, hostname: '127.0.0.1', limits: config.connectionLimits });
+  const url = `http://127.0.0.1:${port}`;
+
+  const { call, upload } = clientOf(url);
 
   const postFrom: TestServer['postFrom'] = (localAddress, action, body) =>
     new Promise((resolve, reject) => {
@@ -202,11 +285,59 @@ export async function startServer(
   };
 }
 
-/** Runs `use` on a connection of its own to the server's database file (for what no action shows). */
-export function withDatabase<T>(dataDir: string, use: (db: Database.Database) => T): T {
+/** Statements on a connection of the test's own, written with `?` placeholders for either engine. */
+export interface TestDatabase {
+  prepare(statement: string): {
+    all(...params: unknown[]): Promise<unknown[]>;
+    get(...params: unknown[]): Promise<unknown>;
+    run(...params: unknown[]): Promise<{ changes: number }>;
+  };
+  exec(statements: string): Promise<void>;
+}
+
+function numbered(statement: string): string {
+  let n = 0;
+  return statement.replace(/\?/g, () => `$${++n}`);
+}
+
+/** Runs `use` on a connection of its own to the server's database (for what no action shows). */
+export async function withDatabase<T>(dataDir: string, use: (db: TestDatabase) => Promise<T>): Promise<T> {
+  if (postgresCluster) {
+    // Counts arrive as numbers, as they do from SQLite.
+    const types = {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    };
+    const client = new pg.Client({ connectionString: databaseUrl(dataDir), types });
+    await client.connect();
+    const query = (statement: string, params: unknown[]) => client.query(numbered(statement), params);
+    try {
+      return await use({
+        prepare: (statement) => ({
+          all: async (...params) => (await query(statement, params)).rows,
+          get: async (...params) => (await query(statement, params)).rows[0],
+          run: async (...params) => ({ changes: (await query(statement, params)).rowCount ?? 0 }),
+        }),
+        exec: async (statements) => {
+          await client.query(statements);
+        },
+      });
+    } finally {
+      await client.end();
+    }
+  }
   const db = new Database(path.join(dataDir, 'quorvel.sqlite'));
   try {
-    return use(db);
+    return await use({
+      prepare: (statement) => ({
+        all: async (...params) => db.prepare(statement).all(...params),
+        get: async (...params) => db.prepare(statement).get(...params),
+        run: async (...params) => ({ changes: db.prepare(statement).run(...params).changes }),
+      }),
+      exec: async (statements) => {
+        db.exec(statements);
+      },
+    });
   } finally {
     db.close();
   }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { DESCRIPTION_EXCERPT_LENGTH } from '../src/db/sqlite-store.ts';
+import { DESCRIPTION_EXCERPT_LENGTH } from '../src/db/engine-store.ts';
 import { createIdea, startServer, type TestServer, type TestUser } from './helpers.ts';
 
 // What the feed, explore and profile cards read of a listed idea (the profile keeps the user's own by owner_id).

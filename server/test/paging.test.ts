@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
-import Database from 'better-sqlite3';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { CONVERSATION_PAGE, IDEA_PAGE, MESSAGE_PAGE } from '../src/actions/paging.ts';
-import { SHORT_SEARCH_SCAN } from '../src/db/sqlite-store.ts';
-import { createIdea, startServer, type TestServer, type TestUser } from './helpers.ts';
+import { SHORT_SEARCH_SCAN } from '../src/db/engine-store.ts';
+import { createIdea, startServer, withDatabase, type TestServer, type TestUser } from './helpers.ts';
 
 type Query = Record<string, string | number>;
 
@@ -152,14 +150,14 @@ describe('a short search scans a bounded number of ideas per page', () => {
     const owner = await server.register('scanowner');
     oldest = await createIdea(server, owner, { title: 'Oldest wq idea' });
     // Many newer ideas that do not match, written straight into the database to keep the test quick.
-    const db = new Database(path.join(server.dataDir, 'quorvel.sqlite'));
-    const insert = db.prepare(
-      "INSERT INTO ideas (owner_id, title, visibility, monetization, price) VALUES (?, ?, 'public', 'fixed', 1)",
-    );
-    db.transaction(() => {
-      for (let i = 0; i < SHORT_SEARCH_SCAN + 10; i += 1) insert.run(owner.id, `Filler ${i}`);
-    })();
-    db.close();
+    await withDatabase(server.dataDir, async (db) => {
+      const insert = db.prepare(
+        "INSERT INTO ideas (owner_id, title, visibility, monetization, price) VALUES (?, ?, 'public', 'fixed', 1)",
+      );
+      await db.exec('BEGIN');
+      for (let i = 0; i < SHORT_SEARCH_SCAN + 10; i += 1) await insert.run(owner.id, `Filler ${i}`);
+      await db.exec('COMMIT');
+    });
   });
   after(() => server.stop());
 

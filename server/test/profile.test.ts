@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import Database from 'better-sqlite3';
-import path from 'node:path';
-import { startServer, type TestServer, type TestUser } from './helpers.ts';
+import { startServer, type TestServer, type TestUser, withDatabase } from './helpers.ts';
 
 describe('profile', () => {
   let server: TestServer;
@@ -17,16 +15,12 @@ describe('profile', () => {
   const update = (body: Record<string, unknown>) =>
     server.call('updateProfile', { token: user.token, body: { user_id: user.id, ...body } });
   const profile = async () => (await server.call('getProfile', { query: { user_id: user.id } })).body.user;
-  const storedPushToken = () => {
-    const db = new Database(path.join(server.dataDir, 'quorvel.sqlite'), { readonly: true });
-    try {
-      return (
-        db.prepare('SELECT expo_push_token FROM users WHERE id = ?').get(user.id) as { expo_push_token: string | null }
-      ).expo_push_token;
-    } finally {
-      db.close();
-    }
-  };
+  const storedPushToken = async () =>
+    (
+      (await withDatabase(server.dataDir, (db) =>
+        db.prepare('SELECT expo_push_token FROM users WHERE id = ?').get(user.id),
+      )) as { expo_push_token: string | null }
+    ).expo_push_token;
 
   test('each of the three forms the app sends changes only its own fields', async () => {
     assert.equal((await update({ username: 'profiled_new', about: 'Builds kilns' })).status, 200);
@@ -39,7 +33,7 @@ describe('profile', () => {
       [shown.username, shown.about, shown.avatar_url],
       ['profiled_new', 'Builds kilns', 'https://example.com/me.jpg'],
     );
-    assert.equal(storedPushToken(), 'ExponentPushToken[abc123]');
+    assert.equal(await storedPushToken(), 'ExponentPushToken[abc123]');
     assert.equal(pushed.body.user.expo_push_token, undefined, 'the push token is not echoed back');
   });
 

@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import Database from 'better-sqlite3';
-import path from 'node:path';
-import { createIdea, jpeg, startServer, withDatabase, type TestServer, type TestUser } from './helpers.ts';
+import { createIdea, engine, jpeg, startServer, withDatabase, type TestServer, type TestUser } from './helpers.ts';
 
 describe('the road of one purchase', () => {
   let server: TestServer;
@@ -30,14 +28,8 @@ describe('the road of one purchase', () => {
       token: user.token,
       body: { order_id: orderId, idea_id: ideaId, buyer_terms: buyerTerms, action_type: 'license' },
     });
-  const countRows = (sql: string, ...params: unknown[]) => {
-    const db = new Database(path.join(server.dataDir, 'quorvel.sqlite'), { readonly: true });
-    try {
-      return (db.prepare(sql).get(...params) as { n: number }).n;
-    } finally {
-      db.close();
-    }
-  };
+  const countRows = async (sql: string, ...params: unknown[]) =>
+    ((await withDatabase(server.dataDir, (db) => db.prepare(sql).get(...params))) as { n: number }).n;
 
   test('order, proof, seed, finalize: the idea is sold and its contract holds the snapshot', async () => {
     const ideaId = await createIdea(server, seller, { title: 'Solar kettle', terms: 'Seller terms v1', price: 40 });
@@ -151,13 +143,19 @@ describe('the road of one purchase', () => {
 
   /** Takes the idea back to how ideas posted before sealing are stored: without any seal. */
   const unseal = (ideaId: number) =>
-    withDatabase(server.dataDir, (db) => {
-      const keeper = db
+    withDatabase(server.dataDir, async (db) => {
+      if (engine === 'postgres') {
+        await db.exec('ALTER TABLE idea_seals DISABLE TRIGGER idea_seals_keep_rows');
+        await db.prepare('DELETE FROM idea_seals WHERE idea_id = ?').run(ideaId);
+        await db.exec('ALTER TABLE idea_seals ENABLE TRIGGER idea_seals_keep_rows');
+        return;
+      }
+      const keeper = (await db
         .prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'idea_seals_keep_delete'")
-        .get() as { sql: string };
-      db.exec('DROP TRIGGER idea_seals_keep_delete');
-      db.prepare('DELETE FROM idea_seals WHERE idea_id = ?').run(ideaId);
-      db.exec(keeper.sql);
+        .get()) as { sql: string };
+      await db.exec('DROP TRIGGER idea_seals_keep_delete');
+      await db.prepare('DELETE FROM idea_seals WHERE idea_id = ?').run(ideaId);
+      await db.exec(keeper.sql);
     });
 
   const unsealedPaidFor = [
@@ -209,11 +207,15 @@ describe('the road of one purchase', () => {
       const ideaId = await createIdea(server, seller, { title: `Closing: ${row.name}` });
       const orderId = (await order(buyer, ideaId)).body.order_id;
       await row.close(ideaId);
-      const proofsBefore = countRows('SELECT COUNT(*) AS n FROM orders WHERE proof_file IS NOT NULL');
+      const proofsBefore = await countRows('SELECT COUNT(*) AS n FROM orders WHERE proof_file IS NOT NULL');
       const refused = await proof(buyer, orderId);
       assert.equal(refused.status, 409, `${row.name}: ${refused.text}`);
       assert.match(refused.body.error, row.error, row.name);
-      assert.equal(countRows('SELECT COUNT(*) AS n FROM orders WHERE proof_file IS NOT NULL'), proofsBefore, row.name);
+      assert.equal(
+        await countRows('SELECT COUNT(*) AS n FROM orders WHERE proof_file IS NOT NULL'),
+        proofsBefore,
+        row.name,
+      );
     }
   });
 
@@ -265,7 +267,7 @@ describe('the road of one purchase', () => {
     await proof(rival, rivalOrder);
     assert.equal((await finalize(buyer, buyerOrder, ideaId)).status, 200);
     assert.equal((await finalize(buyer, buyerOrder, ideaId)).status, 200, 'a repeat for the same order succeeds');
-    assert.equal(countRows('SELECT COUNT(*) AS n FROM contracts WHERE idea_id = ?', ideaId), 1);
+    assert.equal(await countRows('SELECT COUNT(*) AS n FROM contracts WHERE idea_id = ?', ideaId), 1);
 
     const late = await finalize(rival, rivalOrder, ideaId);
     assert.equal(late.status, 409);
@@ -284,7 +286,7 @@ describe('the road of one purchase', () => {
     const signed = await finalize(buyer, orderId, ideaId);
     assert.equal(signed.status, 409, signed.text);
     assert.match(signed.body.error, /withdrawn/);
-    assert.equal(countRows('SELECT COUNT(*) AS n FROM contracts WHERE idea_id = ?', ideaId), 0);
+    assert.equal(await countRows('SELECT COUNT(*) AS n FROM contracts WHERE idea_id = ?', ideaId), 0);
     const idea = (await server.call('getIdea', { token: seller.token, query: { id: ideaId } })).body.idea;
     assert.equal(idea.status, 'available');
   });
@@ -294,7 +296,7 @@ describe('the road of one purchase', () => {
     const orders = await Promise.all(Array.from({ length: 6 }, () => order(buyer, ideaId)));
     assert.ok(orders.every((reply) => reply.status === 200));
     assert.equal(new Set(orders.map((reply) => reply.body.order_id)).size, 1);
-    assert.equal(countRows('SELECT COUNT(*) AS n FROM orders WHERE idea_id = ?', ideaId), 1);
+    assert.equal(await countRows('SELECT COUNT(*) AS n FROM orders WHERE idea_id = ?', ideaId), 1);
 
     const orderId = orders[0]!.body.order_id;
     await proof(buyer, orderId);
@@ -304,6 +306,6 @@ describe('the road of one purchase', () => {
       [200, 200, 200, 200, 200, 200],
     );
     assert.equal(new Set(signed.map((reply) => reply.body.contract_id)).size, 1);
-    assert.equal(countRows('SELECT COUNT(*) AS n FROM contracts WHERE idea_id = ?', ideaId), 1);
+    assert.equal(await countRows('SELECT COUNT(*) AS n FROM contracts WHERE idea_id = ?', ideaId), 1);
   });
 });

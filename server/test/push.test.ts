@@ -1,14 +1,15 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { loadConfig, pushSettings, type PushSettings } from '../src/config.ts';
 import {
   createIdea,
+  engine,
   jpeg,
   PASSWORD,
+  postgresDatabaseFor,
   removeDir,
   startServer,
+  startServerProcess,
   tempDir,
   withDatabase,
   type TestServer,
@@ -52,13 +53,19 @@ interface OutboxRow {
 }
 
 const outbox = (server: TestServer) =>
-  withDatabase(server.dataDir, (db) => db.prepare('SELECT * FROM push_outbox ORDER BY id').all() as OutboxRow[]);
+  withDatabase(
+    server.dataDir,
+    async (db) => (await db.prepare('SELECT * FROM push_outbox ORDER BY id').all()) as OutboxRow[],
+  );
 const storedPushToken = (server: TestServer, userId: number) =>
   withDatabase(
     server.dataDir,
-    (db) =>
-      (db.prepare('SELECT expo_push_token FROM users WHERE id = ?').get(userId) as { expo_push_token: string | null })
-        .expo_push_token,
+    async (db) =>
+      (
+        (await db.prepare('SELECT expo_push_token FROM users WHERE id = ?').get(userId)) as {
+          expo_push_token: string | null;
+        }
+      ).expo_push_token,
   );
 /** Makes every waiting notification and receipt due now, as if its time had come. */
 const makeDue = (server: TestServer) =>
@@ -66,9 +73,9 @@ const makeDue = (server: TestServer) =>
     db.prepare("UPDATE push_outbox SET due_at = ? WHERE status IN ('pending', 'sent')").run(new Date(0).toISOString()),
   );
 
-async function until(what: string, check: () => boolean, timeoutMs = 8000): Promise<void> {
+async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 8000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -245,11 +252,11 @@ describe('which events notify whom', () => {
   for (const { name, prepare } of silent) {
     test(`nobody is notified of ${name}`, async () => {
       const quietAction = await prepare();
-      const rowsBefore = outbox(server).length;
+      const rowsBefore = (await outbox(server)).length;
       await quietAction();
       await server.push.runOnce();
       assert.deepEqual(standIn.messages(), []);
-      assert.equal(outbox(server).length, rowsBefore, 'nothing is written to the outbox');
+      assert.equal((await outbox(server)).length, rowsBefore, 'nothing is written to the outbox');
     });
   }
 });
@@ -275,7 +282,7 @@ describe('delivery', () => {
       token: seller.token,
       body: { user_id: seller.id, expo_push_token: seller.pushToken },
     });
-    withDatabase(server.dataDir, (db) =>
+    await withDatabase(server.dataDir, (db) =>
       db.prepare("UPDATE push_outbox SET status = 'failed' WHERE status IN ('pending', 'sent')").run(),
     );
   });
@@ -283,13 +290,13 @@ describe('delivery', () => {
   /** One notification to the seller; gives its outbox row id. */
   const notifySeller = async (text = 'Hello') => {
     assert.equal((await act.send(buyer, conversationId, text)).status, 200);
-    return outbox(server).at(-1)!.id;
+    return (await outbox(server)).at(-1)!.id;
   };
-  const rowOf = (id: number) => outbox(server).find((row) => row.id === id)!;
+  const rowOf = async (id: number) => (await outbox(server)).find((row) => row.id === id)!;
   const rounds = async (count: number) => {
     for (let i = 0; i < count; i += 1) {
       await server.push.runOnce();
-      makeDue(server);
+      await makeDue(server);
     }
   };
 
@@ -342,7 +349,7 @@ describe('delivery', () => {
       failFirst();
       const id = await notifySeller();
       await rounds(3);
-      assert.equal(rowOf(id).status, 'delivered');
+      assert.equal((await rowOf(id)).status, 'delivered');
       const sent = standIn.messages();
       assert.ok(sent.length >= 2, 'sent again after the failure');
       assert.ok(
@@ -366,14 +373,14 @@ describe('delivery', () => {
       for (let attempt = 1; attempt <= 2; attempt += 1) {
         const started = Date.now();
         await slow.push.runOnce();
-        waits.push(Date.parse(rowOf(id).due_at!) - started);
-        makeDue(slow);
+        waits.push(Date.parse((await rowOf(id)).due_at!) - started);
+        await makeDue(slow);
       }
       assert.ok(waits[0]! >= 1000 && waits[0]! < 1900, `first wait ${waits[0]} ms`);
       assert.ok(waits[1]! >= 2000 && waits[1]! < 2900, `second wait ${waits[1]} ms`);
       await slow.push.runOnce();
-      assert.equal(rowOf(id).status, 'failed');
-      assert.equal(rowOf(id).attempts, 3);
+      assert.equal((await rowOf(id)).status, 'failed');
+      assert.equal((await rowOf(id)).attempts, 3);
       await slow.push.runOnce();
       assert.equal(standIn.sends.length, 3, 'no request after the last attempt');
     } finally {
@@ -404,12 +411,12 @@ describe('delivery', () => {
       answer();
       const id = await notifySeller();
       await rounds(3);
-      assert.equal(storedPushToken(server, seller.id), null);
-      assert.equal(rowOf(id).status, 'failed');
+      assert.equal(await storedPushToken(server, seller.id), null);
+      assert.equal((await rowOf(id)).status, 'failed');
       assert.equal(standIn.messages().length, 1);
       standIn.reset();
       await notifySeller('Still there?');
-      assert.equal(outbox(server).at(-1)!.id, id, 'without a token nothing more is written');
+      assert.equal((await outbox(server)).at(-1)!.id, id, 'without a token nothing more is written');
     });
   }
 
@@ -430,14 +437,14 @@ describe('delivery', () => {
     withReceiptDelay(async (patient) => {
       const id = await notifySeller();
       await patient.push.runOnce();
-      assert.equal(rowOf(id).status, 'sent');
-      const due = Date.parse(rowOf(id).due_at!) - Date.now();
+      assert.equal((await rowOf(id)).status, 'sent');
+      const due = Date.parse((await rowOf(id)).due_at!) - Date.now();
       assert.ok(due > 55_000 && due <= 60_000, `due in ${due} ms`);
       await patient.push.runOnce();
       assert.equal(standIn.receiptRequests.length, 0);
-      makeDue(patient);
+      await makeDue(patient);
       await patient.push.runOnce();
-      assert.equal(rowOf(id).status, 'delivered');
+      assert.equal((await rowOf(id)).status, 'delivered');
     }));
 
   test('DeviceNotRegistered for an old token leaves the one registered since alone', () =>
@@ -453,10 +460,10 @@ describe('delivery', () => {
         status: 200,
         body: { data: Object.fromEntries(ids.map((ticket) => [ticket, errorTicket('DeviceNotRegistered')])) },
       });
-      makeDue(patient);
+      await makeDue(patient);
       await patient.push.runOnce();
-      assert.equal(rowOf(id).status, 'failed');
-      assert.equal(storedPushToken(server, seller.id), newPhone);
+      assert.equal((await rowOf(id)).status, 'failed');
+      assert.equal(await storedPushToken(server, seller.id), newPhone);
     }));
 
   test('a receipt not ready yet is read again later; a message that never gets one ends unconfirmed', async () => {
@@ -464,7 +471,7 @@ describe('delivery', () => {
       standIn.receiptRequests.length < 3 ? { status: 200, body: { data: {} } } : okReceipts(ids);
     const id = await notifySeller();
     await rounds(4);
-    assert.equal(rowOf(id).status, 'delivered');
+    assert.equal((await rowOf(id)).status, 'delivered');
     assert.equal(standIn.receiptRequests.length, 3);
     const ticket = standIn.receiptRequests[0]![0];
     assert.ok(standIn.receiptRequests.every((ids) => ids.length === 1 && ids[0] === ticket));
@@ -473,7 +480,7 @@ describe('delivery', () => {
     standIn.onReceipts = () => ({ status: 200, body: { data: {} } });
     const never = await notifySeller();
     await rounds(12);
-    assert.equal(rowOf(never).status, 'unconfirmed');
+    assert.equal((await rowOf(never)).status, 'unconfirmed');
     assert.equal(standIn.receiptRequests.length, 10, 'asked a bounded number of times');
   });
 
@@ -486,23 +493,19 @@ describe('delivery', () => {
       [100, 50],
     );
     assert.equal(new Set(standIn.messages().map((message) => message.collapseId)).size, 150);
-    const statuses = new Set(
-      outbox(server)
-        .filter((row) => ids.includes(row.id))
-        .map((row) => row.status),
-    );
+    const statuses = new Set((await outbox(server)).filter((row) => ids.includes(row.id)).map((row) => row.status));
     assert.deepEqual([...statuses], ['delivered']);
   });
 
   test('a notification older than a day is not sent', async () => {
     const id = await notifySeller();
-    withDatabase(server.dataDir, (db) =>
+    await withDatabase(server.dataDir, (db) =>
       db
         .prepare('UPDATE push_outbox SET created_at = ? WHERE id = ?')
         .run(new Date(Date.now() - 25 * 60 * 60 * 1000).toISOString(), id),
     );
     await server.push.runOnce();
-    assert.equal(rowOf(id).status, 'expired');
+    assert.equal((await rowOf(id)).status, 'expired');
     assert.deepEqual(standIn.messages(), []);
   });
 });
@@ -525,8 +528,8 @@ describe('signing out', () => {
     await act.interested(buyer, waiting);
 
     assert.equal((await server.call('logout', { token: seller.token, body: {} })).status, 200);
-    assert.equal(storedPushToken(server, seller.id), null);
-    assert.equal(storedPushToken(server, buyer.id), buyer.pushToken, "only that user's token");
+    assert.equal(await storedPushToken(server, seller.id), null);
+    assert.equal(await storedPushToken(server, buyer.id), buyer.pushToken, "only that user's token");
 
     // Signed in again, but this phone has not registered for notifications (yet).
     const again = await signIn(server, seller);
@@ -534,7 +537,7 @@ describe('signing out', () => {
     await server.push.runOnce();
     assert.deepEqual(standIn.messages(), []);
     assert.deepEqual(
-      outbox(server).map((row) => row.status),
+      (await outbox(server)).map((row) => row.status),
       ['dropped'],
       'the notice written before the logout is dropped at sending time; none is written after',
     );
@@ -549,8 +552,8 @@ describe('signing out', () => {
       body: { user_id: second.id, expo_push_token: first.pushToken },
     });
     assert.equal(saved.status, 200, saved.text);
-    assert.equal(storedPushToken(server, first.id), null);
-    assert.equal(storedPushToken(server, second.id), first.pushToken);
+    assert.equal(await storedPushToken(server, first.id), null);
+    assert.equal(await storedPushToken(server, second.id), first.pushToken);
 
     const firstIdea = await createIdea(server, first);
     const secondIdea = await createIdea(server, second);
@@ -566,7 +569,7 @@ describe('signing out', () => {
 
   test('a logout without a valid session changes no token', async () => {
     assert.equal((await server.call('logout', { token: 'not-a-session', body: {} })).status, 200);
-    assert.equal(storedPushToken(server, buyer.id), buyer.pushToken);
+    assert.equal(await storedPushToken(server, buyer.id), buyer.pushToken);
   });
 });
 
@@ -609,7 +612,7 @@ describe('settings', () => {
       await actions(server.call).interested(buyer, await createIdea(server, seller));
       await until('the notification arrives', () => standIn.messages().length === 1);
       assert.equal(standIn.sends[0]!.authorization, 'Bearer expo-secret');
-      await until('it is delivered', () => outbox(server)[0]!.status === 'delivered');
+      await until('it is delivered', async () => (await outbox(server))[0]!.status === 'delivered');
     } finally {
       await server.stop();
     }
@@ -625,7 +628,7 @@ describe('settings', () => {
       await pause(200);
       assert.deepEqual(standIn.messages(), []);
       assert.deepEqual(
-        outbox(server).map((row) => row.status),
+        (await outbox(server)).map((row) => row.status),
         ['pending'],
       );
     } finally {
@@ -635,47 +638,24 @@ describe('settings', () => {
 });
 
 describe('a crash between the event and its delivery', () => {
-  const serverDir = fileURLToPath(new URL('..', import.meta.url));
-
   /** The real server in a process of its own, so that it can be killed outright. */
   async function startProcess(dataDir: string, env: Record<string, string>) {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_REQUESTS: '0', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    await until('the server process listens', () => /listening on http:\/\/127\.0\.0\.1:\d+/.test(output), 20_000);
-    const url = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)![1]!;
-    const call: TestServer['call'] = async (action, options = {}) => {
-      const response = await fetch(`${url}/api.php?action=${action}`, {
-        method: options.body ? 'POST' : 'GET',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${options.token ?? ''}` },
-        body: options.body ? JSON.stringify(options.body) : undefined,
-      });
-      const text = await response.text();
-      return { status: response.status, headers: response.headers, body: JSON.parse(text), text };
-    };
+    const database: Record<string, string> =
+      engine === 'postgres' ? { DATABASE_URL: await postgresDatabaseFor(dataDir) } : {};
+    const running = await startServerProcess({ DATA_DIR: dataDir, ...database, ...env });
     const register = async (name: string): Promise<TestUser> => {
-      const reply = await call('register', {
+      const reply = await running.call('register', {
         body: { username: name, email: `${name}@example.com`, password: PASSWORD },
       });
       assert.equal(reply.status, 200, reply.text);
       const user = { id: reply.body.user.id, username: name, token: reply.body.user.token };
-      await call('updateProfile', { token: user.token, body: { expo_push_token: `ExponentPushToken[${name}]` } });
+      await running.call('updateProfile', {
+        token: user.token,
+        body: { expo_push_token: `ExponentPushToken[${name}]` },
+      });
       return user;
     };
-    return {
-      call,
-      register,
-      async kill() {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGKILL');
-        await exited;
-      },
-    };
+    return { ...running, register };
   }
 
   /** Starts the server again on the same data with sending on, lets it run a while, and stops it. */

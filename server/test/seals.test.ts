@@ -78,19 +78,17 @@ describe('idea seals', () => {
   const sealsOf = (ideaId: number) =>
     withDatabase(
       server.dataDir,
-      (db) =>
-        db.prepare('SELECT seal, sealed_text, sealed_at FROM idea_seals WHERE idea_id = ? ORDER BY id').all(ideaId) as {
-          seal: string;
-          sealed_text: string;
-          sealed_at: string;
-        }[],
+      async (db) =>
+        (await db
+          .prepare('SELECT seal, sealed_text, sealed_at FROM idea_seals WHERE idea_id = ? ORDER BY id')
+          .all(ideaId)) as { seal: string; sealed_text: string; sealed_at: string }[],
     );
   const sha256 = (data: string | Uint8Array) => createHash('sha256').update(data).digest('hex');
 
   test('posting seals the idea as posted; each edit adds a seal and keeps the earlier ones', async () => {
     const id = await createIdea(server, owner, { title: 'Rain tank', description: 'Ligne 1\nLigne 2 — été' });
     const posted = await getIdea(id);
-    const [first] = sealsOf(id);
+    const [first] = await sealsOf(id);
     assert.equal(posted.seal, first!.seal);
     assert.equal(posted.sealed_at, posted.updated_at);
     assert.equal(sha256(first!.sealed_text), first!.seal, 'the seal is the digest of the text kept with it');
@@ -111,7 +109,7 @@ describe('idea seals', () => {
     const edited = await server.call('updateIdea', { token: owner.token, body: { idea_id: id, price: 99 } });
     assert.equal(edited.status, 200, edited.text);
     const now = await getIdea(id);
-    const seals = sealsOf(id);
+    const seals = await sealsOf(id);
     assert.equal(seals.length, 2);
     assert.equal(seals[0]!.seal, first!.seal, 'the first seal is kept as it was');
     assert.equal(now.seal, seals[1]!.seal);
@@ -126,14 +124,18 @@ describe('idea seals', () => {
     const stored = Buffer.from(await (await fetch(uploaded.body.url)).arrayBuffer());
 
     const own = await createIdea(server, owner, { cover_url: uploaded.body.url });
-    assert.equal(JSON.parse(sealsOf(own)[0]!.sealed_text).cover_sha256, sha256(stored));
+    assert.equal(JSON.parse((await sealsOf(own))[0]!.sealed_text).cover_sha256, sha256(stored));
     const elsewhere = await createIdea(server, owner, { cover_url: 'https://example.com/cover.jpg' });
-    assert.equal(JSON.parse(sealsOf(elsewhere)[0]!.sealed_text).cover_sha256, null);
+    assert.equal(JSON.parse((await sealsOf(elsewhere))[0]!.sealed_text).cover_sha256, null);
 
     await server.call('updateIdea', { token: owner.token, body: { idea_id: own, title: 'Renamed' } });
-    assert.equal(JSON.parse(sealsOf(own)[1]!.sealed_text).cover_sha256, sha256(stored), 'an edit keeps the cover');
+    assert.equal(
+      JSON.parse((await sealsOf(own))[1]!.sealed_text).cover_sha256,
+      sha256(stored),
+      'an edit keeps the cover',
+    );
     await server.call('updateIdea', { token: owner.token, body: { idea_id: own, cover_url: null } });
-    assert.equal(JSON.parse(sealsOf(own)[2]!.sealed_text).cover_sha256, null, 'the cover removed');
+    assert.equal(JSON.parse((await sealsOf(own))[2]!.sealed_text).cover_sha256, null, 'the cover removed');
   });
 
   test('seals cannot be changed or removed, even directly in the database', async () => {
@@ -142,9 +144,9 @@ describe('idea seals', () => {
       "UPDATE idea_seals SET seal = 'forged' WHERE idea_id = ?",
       'DELETE FROM idea_seals WHERE idea_id = ?',
     ]) {
-      assert.throws(() => withDatabase(server.dataDir, (db) => db.prepare(statement).run(id)), /never/);
+      await assert.rejects(() => withDatabase(server.dataDir, (db) => db.prepare(statement).run(id)), /never/);
     }
-    assert.equal(sealsOf(id).length, 1);
+    assert.equal((await sealsOf(id)).length, 1);
   });
 
   test('a refused edit adds no seal', async () => {
@@ -152,6 +154,6 @@ describe('idea seals', () => {
     const other = await server.register('not_the_sealer');
     await server.call('updateIdea', { token: other.token, body: { idea_id: id, title: 'Mine now' } });
     await server.call('updateIdea', { token: owner.token, body: { idea_id: id, price: -1 } });
-    assert.equal(sealsOf(id).length, 1);
+    assert.equal((await sealsOf(id)).length, 1);
   });
 });

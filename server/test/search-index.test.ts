@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { after, before, describe, test } from 'node:test';
-import { applyMigrations, openDatabase, type SqliteDb } from '../src/db/database.ts';
+import { applyMigrations, openDatabase, sqliteEngine, type SqliteDb } from '../src/db/database.ts';
 import { migrations } from '../src/db/migrations.ts';
-import { createSqliteStore } from '../src/db/sqlite-store.ts';
+import { createStore } from '../src/db/engine-store.ts';
 import type { Store } from '../src/db/store.ts';
 import type { IdeaFields } from '../src/db/types.ts';
 import { removeDir, tempDir } from './helpers.ts';
@@ -31,13 +31,13 @@ describe('the search index follows the ideas table', () => {
   before(async () => {
     dir = tempDir();
     db = openDatabase(dir);
-    store = createSqliteStore(db);
+    store = createStore(sqliteEngine(db));
     const owner = await store.users.create({ username: 'indexowner', email: 'i@example.com', passwordHash: 'x' });
     assert.ok(typeof owner !== 'string');
     ownerId = owner.id;
   });
-  after(() => {
-    store.close();
+  after(async () => {
+    await store.close();
     removeDir(dir);
   });
 
@@ -100,7 +100,7 @@ describe('moving an existing database to the new index', () => {
     old.close();
 
     const db = openDatabase(dir);
-    const store = createSqliteStore(db);
+    const store = createStore(sqliteEngine(db));
     const titles = async (text: string) =>
       (await store.ideas.search(text, { visibility: 'public' }, { limit: 10 })).rows.map((row) => row.title);
     try {
@@ -109,7 +109,7 @@ describe('moving an existing database to the new index', () => {
       assert.deepEqual(await titles('olduser'), ['Old rain tank', 'Old solar oven']);
       assert.deepEqual(await titles('ov'), ['Old solar oven']);
     } finally {
-      store.close();
+      await store.close();
       removeDir(dir);
     }
   });

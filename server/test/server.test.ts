@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import Database from 'better-sqlite3';
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { loadConfig } from '../src/config.ts';
-import { createIdea, jpeg, PASSWORD, removeDir, startServer, tempDir } from './helpers.ts';
+import { createIdea, jpeg, PASSWORD, removeDir, startServer, tempDir, withDatabase } from './helpers.ts';
 
 function rawGet(base: string, rawPath: string): Promise<{ status: number; body: string }> {
   const { hostname, port } = new URL(base);
@@ -96,15 +95,13 @@ describe('the running service', () => {
     try {
       const user = await server.register('breaker');
       const ideaId = await createIdea(server, user);
-      const db = new Database(path.join(server.dataDir, 'quorvel.sqlite'));
-      db.exec('DROP TABLE likes');
-      db.close();
+      await withDatabase(server.dataDir, (db) => db.exec('DROP TABLE likes'));
       const reply = await server.call('getLikesCount', { query: { idea_id: ideaId } });
       assert.equal(reply.status, 500);
       assert.deepEqual(reply.body, { error: 'Something went wrong.', code: 'internal_error' });
       assert.ok(!/likes|sqlite|stack|at /i.test(reply.text));
       const logged = server.logs.find((entry) => entry.level === 'error');
-      assert.match(String(logged?.message), /no such table: likes/);
+      assert.match(String(logged?.message), /no such table: likes|relation "likes" does not exist/);
     } finally {
       await server.stop();
     }

@@ -42,10 +42,8 @@ async function startSession(ctx: ActionContext, user: UserRow) {
 }
 
 export async function register(ctx: ActionContext, input: RegisterInput) {
-  const limiter = ctx.limiters.registerPerAddress;
-  const wait = limiter.blockedFor(ctx.clientAddress);
-  if (wait > 0) throw tooManyAttempts(wait);
-  limiter.record(ctx.clientAddress);
+  const turn = await ctx.limiters.registerPerAddress.take(ctx.clientAddress);
+  if ('blockedForMs' in turn) throw tooManyAttempts(turn.blockedForMs);
 
   if (isCommonPassword(input.password)) {
     throw badRequest('This password is too common. Please choose another one.', 'weak_password');
@@ -73,13 +71,13 @@ export async function login(ctx: ActionContext, input: LoginInput) {
   const { loginPerAccountAndAddress, loginPerAddress, loginSlowdown } = ctx.limiters;
   const account = signInName(input.identifier);
   const pair = `${account}\n${ctx.clientAddress}`;
-  const wait = Math.max(loginPerAccountAndAddress.blockedFor(pair), loginPerAddress.blockedFor(ctx.clientAddress));
-  if (wait > 0) throw tooManyAttempts(wait);
-  loginPerAddress.record(ctx.clientAddress);
-  const addressHasFailed = loginPerAccountAndAddress.count(pair) > 0;
   // Counted before the slow hash check and forgiven on success: counting only after a failure let guesses
-  // sent in parallel all pass the check above before the first one was counted.
-  loginPerAccountAndAddress.record(pair);
+  // sent in parallel all pass the check before the first one was counted.
+  const pairTurn = await loginPerAccountAndAddress.take(pair);
+  if ('blockedForMs' in pairTurn) throw tooManyAttempts(pairTurn.blockedForMs);
+  const addressTurn = await loginPerAddress.take(ctx.clientAddress);
+  if ('blockedForMs' in addressTurn) throw tooManyAttempts(addressTurn.blockedForMs);
+  const addressHasFailed = pairTurn.before > 0;
   const turn = loginSlowdown.admit(account, addressHasFailed);
   if ('refusedForMs' in turn) throw tooManyAttempts(turn.refusedForMs);
   if (turn.waitMs > 0) await pause(turn.waitMs);
@@ -91,7 +89,7 @@ export async function login(ctx: ActionContext, input: LoginInput) {
     loginSlowdown.recordFailure(account);
     throw new AppError(401, 'invalid_credentials', 'Wrong username, e-mail or password.');
   }
-  loginPerAccountAndAddress.clear(pair);
+  await loginPerAccountAndAddress.clear(pair);
   return startSession(ctx, user);
 }
 

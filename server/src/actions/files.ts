@@ -8,9 +8,12 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 
 const uploadKey = (ctx: SignedInContext) => String(ctx.user.id);
 
-function refuseIfTooQuick(ctx: SignedInContext): void {
-  const wait = ctx.limiters.uploadsPerUser.blockedFor(uploadKey(ctx));
-  if (wait > 0) throw tooManyAttempts(wait, 'You are sending pictures too quickly.', 'too_many_uploads');
+/** Counts the upload, or refuses it when the user sends pictures too quickly: one step, checked and counted. */
+async function countOrRefuse(ctx: SignedInContext): Promise<void> {
+  const turn = await ctx.limiters.uploadsPerUser.take(uploadKey(ctx));
+  if ('blockedForMs' in turn) {
+    throw tooManyAttempts(turn.blockedForMs, 'You are sending pictures too quickly.', 'too_many_uploads');
+  }
 }
 
 async function refuseIfQuotaSpent(ctx: SignedInContext): Promise<void> {
@@ -26,12 +29,11 @@ async function refuseIfQuotaSpent(ctx: SignedInContext): Promise<void> {
 
 /**
  * Admits one upload of the user before its body is read, or refuses it when the user sends pictures too
- * quickly or has spent the daily quota. Counted at once, before anything is awaited, so that uploads sent in
- * parallel cannot all pass, nor all be read.
+ * quickly or has spent the daily quota. Checked and counted in one step, so that uploads sent in parallel
+ * cannot all pass, nor all be read.
  */
 export async function admitUpload(ctx: SignedInContext): Promise<void> {
-  refuseIfTooQuick(ctx);
-  ctx.limiters.uploadsPerUser.record(uploadKey(ctx));
+  await countOrRefuse(ctx);
   await refuseIfQuotaSpent(ctx);
 }
 

@@ -1,4 +1,5 @@
 import type { Config, LoginSlowdown, RateLimit } from '../config.ts';
+import type { SharedWindows, Turn } from '../db/store.ts';
 import { AppError } from '../errors.ts';
 
 /** Keeps a map below `maxKeys` entries by dropping the oldest: memory stays bounded whatever the traffic. */
@@ -110,22 +111,62 @@ export class AccountSlowdown {
   }
 }
 
-export interface Limiters {
-  loginPerAccountAndAddress: FixedWindowLimiter;
-  loginPerAddress: FixedWindowLimiter;
-  loginSlowdown: AccountSlowdown;
-  registerPerAddress: FixedWindowLimiter;
-  uploadsPerUser: FixedWindowLimiter;
+/**
+ * A fixed-window count per key that one or many server instances consult. Counting is one step (check and
+ * count together), so that attempts sent in parallel cannot all pass the check before any is counted.
+ */
+export interface WindowCounter {
+  take(key: string): Promise<Turn>;
+  clear(key: string): Promise<void>;
 }
 
-export function createLimiters(config: Config): Limiters {
-  const maxKeys = config.limiterMaxKeys;
+/** A counter in this process's memory. */
+export function memoryCounter(limiter: FixedWindowLimiter): WindowCounter {
   return {
-    loginPerAccountAndAddress: new FixedWindowLimiter(config.loginLimitPerAccountAndAddress, maxKeys),
-    loginPerAddress: new FixedWindowLimiter(config.loginLimitPerAddress, maxKeys),
+    async take(key) {
+      const blockedForMs = limiter.blockedFor(key);
+      if (blockedForMs > 0) return { blockedForMs };
+      const before = limiter.count(key);
+      limiter.record(key);
+      return { before };
+    },
+    async clear(key) {
+      limiter.clear(key);
+    },
+  };
+}
+
+/** A counter in the database, so that every instance on it counts together. */
+export function sharedCounter(windows: SharedWindows, name: string, limit: RateLimit): WindowCounter {
+  return {
+    take: (key) => windows.take(name, key, limit, Date.now()),
+    clear: (key) => windows.clear(name, key),
+  };
+}
+
+export interface Limiters {
+  loginPerAccountAndAddress: WindowCounter;
+  loginPerAddress: WindowCounter;
+  /** Spaces out one instance's sign-in attempts on a failing account (each instance keeps its own queue). */
+  loginSlowdown: AccountSlowdown;
+  registerPerAddress: WindowCounter;
+  uploadsPerUser: WindowCounter;
+}
+
+/**
+ * The limiters: counted in memory for a server that is alone on its database, in the database (`shared`)
+ * when several instances may serve the same users.
+ */
+export function createLimiters(config: Config, shared?: SharedWindows): Limiters {
+  const maxKeys = config.limiterMaxKeys;
+  const counter = (name: string, limit: RateLimit) =>
+    shared ? sharedCounter(shared, name, limit) : memoryCounter(new FixedWindowLimiter(limit, maxKeys));
+  return {
+    loginPerAccountAndAddress: counter('login_account_address', config.loginLimitPerAccountAndAddress),
+    loginPerAddress: counter('login_address', config.loginLimitPerAddress),
     loginSlowdown: new AccountSlowdown(config.loginSlowdown, maxKeys),
-    registerPerAddress: new FixedWindowLimiter(config.registerLimitPerAddress, maxKeys),
-    uploadsPerUser: new FixedWindowLimiter(config.uploadLimitPerUser, maxKeys),
+    registerPerAddress: counter('register_address', config.registerLimitPerAddress),
+    uploadsPerUser: counter('uploads_user', config.uploadLimitPerUser),
   };
 }
 

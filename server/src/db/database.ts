@@ -1,8 +1,24 @@
 import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import path from 'node:path';
-import { migrations, type Migration } from './migrations.ts';
+import pg from 'pg';
+import type { Db } from './query.ts';
+import { prepared } from './statements.ts';
+import { migrations, postgresMigrations, type Migration } from './migrations.ts';
 
 export type SqliteDb = Database.Database;
+
+export type EngineKind = 'sqlite' | 'postgres';
+
+/**
+ * One database behind the query builder. Queries are written once; the few places where the two engines
+ * differ ask `kind`.
+ */
+export interface Engine {
+  kind: EngineKind;
+  db: Db;
+  close(): Promise<void>;
+}
 
 export function openDatabase(dataDir: string): SqliteDb {
   const db = new Database(path.join(dataDir, 'quorvel.sqlite'));
@@ -11,6 +27,47 @@ export function openDatabase(dataDir: string): SqliteDb {
   db.pragma('busy_timeout = 5000');
   applyMigrations(db, migrations);
   return db;
+}
+
+/**
+ * An engine over an open SQLite database. The query builder holds its one connection for a whole
+ * transaction and queues every other query behind it, so transactions in this process never interleave.
+ */
+export function sqliteEngine(database: SqliteDb): Engine {
+  // Each distinct statement is compiled once and reused.
+  const reusing = { prepare: (text: string) => prepared(database, text), close: () => database.close() };
+  const db = new Kysely({ dialect: new SqliteDialect({ database: reusing }) });
+  return { kind: 'sqlite', db, close: () => db.destroy() };
+}
+
+/** SQLite in the data folder, its schema brought up to date. */
+export function openSqlite(dataDir: string): Engine {
+  return sqliteEngine(openDatabase(dataDir));
+}
+
+/**
+ * Ids and counts are 64-bit integers, which pg hands over as text by default; they are whole numbers far
+ * below 2^53 here, so they are read as numbers, as SQLite gives them.
+ */
+const readInt8AsNumber = ((oid: number, format?: 'text' | 'binary') =>
+  oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser;
+
+/** PostgreSQL at `url`, with its schema brought up to date before the first query. */
+export async function openPostgres(url: string): Promise<Engine> {
+  const pool = new pg.Pool({ connectionString: url, max: 10, types: { getTypeParser: readInt8AsNumber } });
+  try {
+    await applyPostgresMigrations(pool, postgresMigrations);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  const db = new Kysely({ dialect: new PostgresDialect({ pool }) });
+  return { kind: 'postgres', db, close: () => db.destroy() };
+}
+
+/** PostgreSQL when a `postgres://` address is given, otherwise SQLite in the data folder. */
+export async function openEngine(options: { databaseUrl?: string; dataDir: string }): Promise<Engine> {
+  return options.databaseUrl ? openPostgres(options.databaseUrl) : openSqlite(options.dataDir);
 }
 
 export function applyMigrations(db: SqliteDb, list: Migration[]): void {
@@ -29,5 +86,47 @@ export function applyMigrations(db: SqliteDb, list: Migration[]): void {
       db.exec(migration.sql);
       record.run(migration.version, migration.name);
     })();
+  }
+}
+
+// Any number that no other part of the system takes an advisory lock under.
+const MIGRATION_LOCK = 7_245_901;
+
+/**
+ * Applies the missing migrations, each in its own transaction, while holding an advisory lock: instances
+ * that start together take turns, and each after the first finds the work done.
+ */
+export async function applyPostgresMigrations(pool: pg.Pool, list: Migration[]): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+        version INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        applied_at TIMESTAMPTZ NOT NULL DEFAULT now()
+      )`);
+      const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
+      const applied = new Set(rows.map((row) => row.version));
+      for (const migration of [...list].sort((a, b) => a.version - b.version)) {
+        if (applied.has(migration.version)) continue;
+        await client.query('BEGIN');
+        try {
+          await client.query(migration.sql);
+          await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+            migration.version,
+            migration.name,
+          ]);
+          await client.query('COMMIT');
+        } catch (error) {
+          await client.query('ROLLBACK');
+          throw error;
+        }
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    }
+  } finally {
+    client.release();
   }
 }

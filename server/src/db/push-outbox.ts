@@ -1,5 +1,6 @@
-import type { SqliteDb } from './database.ts';
-import { prepared } from './statements.ts';
+import { sql } from 'kysely';
+import type { Engine } from './database.ts';
+import { allRows, changedRows, type Db } from './query.ts';
 
 /** The events that notify someone's phone. */
 export type PushKind = 'interest' | 'payment_proof' | 'sold' | 'message' | 'payment_review';
@@ -62,87 +63,80 @@ export interface PushOutboxStore {
  * Writes a notice inside the caller's transaction. The recipient's rules live in the statement: nobody is
  * notified of their own action, and a user without a push token gets nothing.
  */
-export function enqueuePush(db: SqliteDb, notice: PushNotice): void {
-  prepared(
+export async function enqueuePush(db: Db, notice: PushNotice): Promise<void> {
+  await sql`INSERT INTO push_outbox (user_id, kind, title, body, data, due_at)
+    SELECT id, CAST(${notice.kind} AS TEXT), CAST(${notice.title} AS TEXT), CAST(${notice.body} AS TEXT),
+      CAST(${JSON.stringify(notice.data)} AS TEXT), CAST(${new Date().toISOString()} AS TEXT)
+    FROM users WHERE id = ${notice.recipientId} AND id <> ${notice.actorId} AND expo_push_token IS NOT NULL`.execute(
     db,
-    `INSERT INTO push_outbox (user_id, kind, title, body, data, due_at)
-     SELECT id, ?, ?, ?, ?, ? FROM users WHERE id = ? AND id <> ? AND expo_push_token IS NOT NULL`,
-  ).run(
-    notice.kind,
-    notice.title,
-    notice.body,
-    JSON.stringify(notice.data),
-    new Date().toISOString(),
-    notice.recipientId,
-    notice.actorId,
   );
 }
 
-export function createPushOutbox(db: SqliteDb): PushOutboxStore {
+export function createPushOutbox(engine: Engine): PushOutboxStore {
+  const { db } = engine;
   const iso = (date: Date) => date.toISOString();
-
-  const claim = db.transaction((now: string, limit: number): ClaimedPush[] => {
-    const rows = prepared(
-      db,
-      `SELECT o.id, o.user_id, u.expo_push_token AS token, o.title, o.body, o.data, o.attempts, o.created_at
-         FROM push_outbox o JOIN users u ON u.id = o.user_id
-         WHERE o.status = 'pending' AND o.due_at <= ? ORDER BY o.due_at, o.id LIMIT ?`,
-    ).all(now, limit) as (Omit<ClaimedPush, 'data'> & { data: string })[];
-    const take = prepared(db, "UPDATE push_outbox SET status = 'sending', attempts = attempts + 1 WHERE id = ?");
-    for (const row of rows) take.run(row.id);
-    return rows.map((row) => ({ ...row, attempts: row.attempts + 1, data: JSON.parse(row.data) }));
-  });
+  // Instances that send at once each take other rows: a row another one is taking is passed over.
+  const passOverTaken = engine.kind === 'postgres' ? sql`FOR UPDATE OF o SKIP LOCKED` : sql``;
 
   return {
     async recoverInFlight() {
-      return prepared(db, "UPDATE push_outbox SET status = 'pending' WHERE status = 'sending'").run().changes;
+      return changedRows(db, sql`UPDATE push_outbox SET status = 'pending' WHERE status = 'sending'`);
     },
     async expirePending(createdBefore) {
-      return prepared(
+      return changedRows(
         db,
-        `UPDATE push_outbox SET status = 'expired', finished_at = ?, due_at = NULL
-           WHERE status = 'pending' AND created_at < ?`,
-      ).run(iso(new Date()), iso(createdBefore)).changes;
+        sql`UPDATE push_outbox SET status = 'expired', finished_at = ${iso(new Date())}, due_at = NULL
+          WHERE status = 'pending' AND created_at < ${iso(createdBefore)}`,
+      );
     },
     async claimDue(now, limit) {
-      return claim.immediate(iso(now), limit);
+      return db.transaction().execute(async (trx) => {
+        const rows = await allRows<Omit<ClaimedPush, 'data'> & { data: string }>(
+          trx,
+          sql`SELECT o.id, o.user_id, u.expo_push_token AS token, o.title, o.body, o.data, o.attempts, o.created_at
+            FROM push_outbox o JOIN users u ON u.id = o.user_id
+            WHERE o.status = 'pending' AND o.due_at <= ${iso(now)} ORDER BY o.due_at, o.id LIMIT ${limit}
+            ${passOverTaken}`,
+        );
+        for (const row of rows) {
+          await sql`UPDATE push_outbox SET status = 'sending', attempts = attempts + 1 WHERE id = ${row.id}`.execute(
+            trx,
+          );
+        }
+        return rows.map((row) => ({ ...row, attempts: row.attempts + 1, data: JSON.parse(row.data) }));
+      });
     },
     async markSent(id, { ticketId, sentTo, receiptDueAt }) {
-      prepared(
-        db,
-        `UPDATE push_outbox SET status = 'sent', ticket_id = ?, sent_to = ?, sent_at = ?, due_at = ?, last_error = NULL
-         WHERE id = ?`,
-      ).run(ticketId, sentTo, iso(new Date()), iso(receiptDueAt), id);
+      await sql`UPDATE push_outbox SET status = 'sent', ticket_id = ${ticketId}, sent_to = ${sentTo},
+          sent_at = ${iso(new Date())}, due_at = ${iso(receiptDueAt)}, last_error = NULL
+        WHERE id = ${id}`.execute(db);
     },
     async reschedule(id, status, dueAt, error) {
-      prepared(
-        db,
-        `UPDATE push_outbox SET status = ?, due_at = ?, last_error = COALESCE(?, last_error),
-           receipt_checks = receipt_checks + (CASE WHEN ? = 'sent' THEN 1 ELSE 0 END)
-         WHERE id = ?`,
-      ).run(status, iso(dueAt), error ?? null, status, id);
+      await sql`UPDATE push_outbox SET status = ${status}, due_at = ${iso(dueAt)},
+          last_error = COALESCE(${error ?? null}, last_error),
+          receipt_checks = receipt_checks + ${status === 'sent' ? 1 : 0}
+        WHERE id = ${id}`.execute(db);
     },
     async finish(id, status, error) {
-      prepared(
-        db,
-        `UPDATE push_outbox SET status = ?, finished_at = ?, due_at = NULL, last_error = COALESCE(?, last_error)
-         WHERE id = ?`,
-      ).run(status, iso(new Date()), error ?? null, id);
+      await sql`UPDATE push_outbox SET status = ${status}, finished_at = ${iso(new Date())}, due_at = NULL,
+          last_error = COALESCE(${error ?? null}, last_error)
+        WHERE id = ${id}`.execute(db);
     },
     async receiptsDue(now, limit) {
-      return prepared(
+      return allRows<SentPush>(
         db,
-        `SELECT id, user_id, ticket_id, sent_to, attempts, receipt_checks FROM push_outbox
-           WHERE status = 'sent' AND due_at <= ? ORDER BY due_at, id LIMIT ?`,
-      ).all(iso(now), limit) as SentPush[];
+        sql`SELECT id, user_id, ticket_id, sent_to, attempts, receipt_checks FROM push_outbox
+          WHERE status = 'sent' AND due_at <= ${iso(now)} ORDER BY due_at, id LIMIT ${limit}`,
+      );
     },
     async clearTokenIfCurrent(userId, token) {
-      prepared(db, 'UPDATE users SET expo_push_token = NULL WHERE id = ? AND expo_push_token = ?').run(userId, token);
+      await sql`UPDATE users SET expo_push_token = NULL WHERE id = ${userId} AND expo_push_token = ${token}`.execute(
+        db,
+      );
     },
     async releaseToken(token, keeperId) {
-      prepared(db, 'UPDATE users SET expo_push_token = NULL WHERE expo_push_token = ? AND id <> ?').run(
-        token,
-        keeperId,
+      await sql`UPDATE users SET expo_push_token = NULL WHERE expo_push_token = ${token} AND id <> ${keeperId}`.execute(
+        db,
       );
     },
   };

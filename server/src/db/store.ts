@@ -15,6 +15,7 @@ import type {
   Visibility,
 } from './types.ts';
 import type { FileArea } from '../media/storage.ts';
+import type { RateLimit } from '../config.ts';
 
 /**
  * Everything the actions may ask of storage. Methods are asynchronous so that another engine can stand
@@ -119,7 +120,12 @@ export interface Store {
     forget(name: string): Promise<void>;
   };
   pushOutbox: PushOutboxStore;
-  close(): void;
+  /** Rate-limit windows that every instance on the database counts in. */
+  rateLimits: SharedWindows & {
+    /** Removes the windows that have ended; gives their number. */
+    sweep(now: number): Promise<number>;
+  };
+  close(): Promise<void>;
 }
 
 /** One page of a list in keyset order: at most `limit` rows, after the given key. */
@@ -160,3 +166,12 @@ export interface ContractSigning {
 export type IdeaFilter = { visibility: 'public'; ownerId?: number } | { visibility: 'private'; ownerId: number };
 
 export type { Visibility };
+
+/** One attempt, counted unless its key is at the limit: how many the key had before, or how long to wait. */
+export type Turn = { before: number } | { blockedForMs: number };
+
+/** What a counter kept in the database asks of storage; `name` keeps the counters apart. */
+export interface SharedWindows {
+  take(name: string, key: string, limit: RateLimit, now: number): Promise<Turn>;
+  clear(name: string, key: string): Promise<void>;
+}

@@ -28,12 +28,25 @@ async function readInput(c: Context, route: Route): Promise<Record<string, unkno
   return route.source === 'json' ? readJsonObject(c.req.raw) : readMultipart(c.req.raw);
 }
 
-function clientAddress(c: Context): string {
+function socketAddress(c: Context): string {
   try {
-    return addressKey(getConnInfo(c).remote.address ?? 'unknown');
+    return getConnInfo(c).remote.address ?? 'unknown';
   } catch {
     return 'unknown';
   }
+}
+
+/**
+ * Behind a trusted proxy, the address it saw: the last one in X-Forwarded-For, which the proxy itself
+ * appended (those before it are whatever the client wrote). Otherwise the connection's own address.
+ */
+export function clientAddress(c: Context, trustProxy: boolean): string {
+  if (trustProxy) {
+    const forwarded = (c.req.header('x-forwarded-for') ?? '').split(',').map((part) => part.trim());
+    const last = forwarded[forwarded.length - 1];
+    if (last) return addressKey(last);
+  }
+  return addressKey(socketAddress(c));
 }
 
 /** The one endpoint: `/api.php?action=NAME`. */
@@ -51,7 +64,7 @@ export function createApiHandler(services: Services) {
     const user = await authenticate(services.store, token);
     c.set('userId', user?.id);
     const signInAgain = () => unauthorized('Your session has ended. Please sign in again.', 'session_expired');
-    const ctx = { ...services, user, clientAddress: clientAddress(c) };
+    const ctx = { ...services, user, clientAddress: clientAddress(c, services.config.trustProxy) };
     // Uploads are large: strangers, and users who may not send one now, are refused before they are read.
     if (route.source === 'multipart') {
       if (!user) throw token ? signInAgain() : unauthorized();

@@ -1,0 +1,2 @@
+export function postgresBinDir(): string | undefined;
+export function startPostgresCluster(): Promise<{ url: string; stop(): void }>;
