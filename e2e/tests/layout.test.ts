@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, phoneViewport } from '../lib/browser.ts';
+import { phoneViewport } from '../lib/browser.ts';
 import { accent, box, onPage } from '../lib/page.ts';
-import { startServer, type RunningServer } from '../lib/server.ts';
+import { serverAndBrowser } from '../lib/suite.ts';
 
 // What the user sees measured in the browser on a phone-sized window: the spacing of the lists,
 // the floating tab bar and the colours that carry meaning. The list replies come from a stand-in,
@@ -30,21 +30,10 @@ const IDEA_PAGE = {
   status: 'available',
 };
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const running = serverAndBrowser();
 
 async function openPhone(path: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: phoneViewport });
+  const context = await running.browser.newContext({ viewport: phoneViewport });
   const page = await context.newPage();
   await page.route(
     (url) => url.pathname.endsWith('/api.php'),
@@ -56,7 +45,7 @@ async function openPhone(path: string): Promise<Page> {
       return route.fulfill({ json: {} });
     },
   );
-  await page.goto(server.baseUrl + path);
+  await page.goto(running.server.baseUrl + path);
   return page;
 }
 

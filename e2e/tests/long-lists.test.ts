@@ -6,6 +6,7 @@ import { createIdea, openConversation, registerUser, sendMessage, type SignedInU
 import { launchBrowser, phoneViewport } from '../lib/browser.ts';
 import { openSignedInPhonePage, pageHelpers } from '../lib/page.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
+import { serverAndBrowser } from '../lib/suite.ts';
 
 // Lists of one user that outgrow a page of the server: 30 ideas and 30 conversations to a page.
 const IDEAS = 33;
@@ -75,23 +76,12 @@ describe('a user whose ideas and conversations fill more than one page', () => {
 });
 
 describe('a short search whose pages come back short or empty, still with a next page', () => {
-  let server: RunningServer;
-  let browser: Browser;
+  const running = serverAndBrowser();
   const SEARCH = 'Search ideas or creators';
-
-  before(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
 
   /** Ideas whose title holds "ab", as the server's bounded scan hands them out: `pages[n]` ideas on page n. */
   async function openWithSearchPages(pages: number[]) {
-    const context = await browser.newContext({ viewport: phoneViewport });
+    const context = await running.browser.newContext({ viewport: phoneViewport });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
@@ -114,7 +104,7 @@ describe('a short search whose pages come back short or empty, still with a next
       },
     );
     const ui = pageHelpers(() => page);
-    await page.goto(server.baseUrl);
+    await page.goto(running.server.baseUrl);
     await ui.byPlaceholder(SEARCH).waitFor();
     await ui.byPlaceholder(SEARCH).fill('ab');
     await ui.byPlaceholder(SEARCH).press('Enter');
