@@ -1,5 +1,4 @@
 import { Hono } from 'hono';
-import { cors } from 'hono/cors';
 import type { Services } from './actions/context.ts';
 import { removeUnusedUploads } from './actions/files.ts';
 import { createLimiters } from './actions/rate-limit.ts';
@@ -8,14 +7,13 @@ import { openEngine } from './db/database.ts';
 import { createStore } from './db/engine-store.ts';
 import { createApiHandler } from './http/api.ts';
 import { compressReplies } from './http/compression.ts';
-import { createBufferedLog, loggableHeaders, type LogSink } from './http/logging.ts';
+import { requestHeaders, type AppEnv } from './http/context.ts';
+import { createBufferedLog, failureLogEntry, requestLogEntry, type LogSink } from './http/logging.ts';
 import { errorReply } from './http/respond.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { createPictureHandlers, createWebHandlers } from './http/web.ts';
 import { createFileStorage } from './media/storage.ts';
 import { createPushSender, type PushSender } from './push/sender.ts';
-
-type Env = { Variables: { action: string; userId: number | undefined } };
 
 export interface AppOptions {
   log?: LogSink;
@@ -51,53 +49,25 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     limiters: createLimiters(config, engine.kind === 'postgres' ? store.rateLimits : undefined),
   };
 
-  const app = new Hono<Env>();
+  const app = new Hono<AppEnv>();
 
+  // The API comes first and answers whole (its own headers, compression, CORS and log line): Hono runs
+  // handlers in the order they were added, so the site's middleware below never touches an API reply.
+  app.all('/api.php', createApiHandler(services, log));
+
+  // Pages and pictures.
   app.use('*', async (c, next) => {
-    const started = performance.now();
+    const startedAt = performance.now();
     await next();
-    log({
-      level: 'info',
-      method: c.req.method,
-      path: c.req.path,
-      action: c.get('action'),
-      status: c.res.status,
-      ms: Math.round(performance.now() - started),
-      user_id: c.get('userId'),
-      headers: loggableHeaders(c.req.raw.headers),
-    });
+    log(requestLogEntry(c, { startedAt, status: c.res.status, header: requestHeaders(c) }));
   });
-
   app.use('*', securityHeaders());
   app.use('*', compressReplies());
-
   app.onError((error, c) => {
     const reply = errorReply(error);
-    if (reply.status >= 500) {
-      log({
-        level: 'error',
-        method: c.req.method,
-        path: c.req.path,
-        action: c.get('action'),
-        message: error instanceof Error ? error.message : String(error),
-        stack: error instanceof Error ? error.stack : undefined,
-      });
-    }
+    if (reply.status >= 500) log(failureLogEntry(c, error));
     return reply;
   });
-
-  // Only the listed origins get CORS headers; any other Origin gets none and its browser refuses the reply.
-  const apiCors = cors({
-    origin: config.corsOrigins,
-    allowMethods: ['GET', 'POST', 'OPTIONS'],
-    allowHeaders: ['Content-Type', 'Authorization'],
-    maxAge: 600,
-  });
-  // A request without Origin is not a cross-origin one and needs no CORS headers. Passing it by keeps its
-  // reply on the Node adapter's fast path (the middleware's closing Vary rebuilds a reply as a stream); API
-  // replies are no-store, so no cache can hand one to another origin.
-  app.use('/api.php', (c, next) => (c.req.header('origin') === undefined ? next() : apiCors(c, next)));
-  app.all('/api.php', createApiHandler(services));
 
   const pictures = createPictureHandlers(files);
   app.get('/uploads/:name', pictures.upload);

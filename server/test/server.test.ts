@@ -154,9 +154,16 @@ describe('the running service', () => {
     writeFileSync(path.join(outer, 'dist', 'index.html'), '<!doctype html><title>Quorvel</title>');
     const server = await startServer({ overrides: { webDir: path.join(outer, 'dist') } });
     try {
-      const rows: { name: string; send: () => Promise<Response>; status: number }[] = [
-        { name: 'API answer', send: () => server.get('/api.php?action=getIdeas'), status: 200 },
-        { name: 'API failure', send: () => server.get('/api.php?action=nothing'), status: 404 },
+      // API replies are data, never pages: they may load nothing at all.
+      const rows: { name: string; send: () => Promise<Response>; status: number; api?: true }[] = [
+        { name: 'API answer', send: () => server.get('/api.php?action=getIdeas'), status: 200, api: true },
+        { name: 'API failure', send: () => server.get('/api.php?action=nothing'), status: 404, api: true },
+        {
+          name: 'API answer from an allowed origin',
+          send: () => server.get('/api.php?action=getIdeas', { Origin: 'http://localhost:8081' }),
+          status: 200,
+          api: true,
+        },
         { name: 'web page', send: () => server.get('/idea/4'), status: 200 },
         { name: 'picture', send: () => server.get('/default-avatar.png'), status: 200 },
         { name: 'missing file', send: () => server.get('/uploads/none.jpg'), status: 404 },
@@ -168,6 +175,7 @@ describe('the running service', () => {
               headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'GET' },
             }),
           status: 204,
+          api: true,
         },
       ];
       for (const row of rows) {
@@ -176,8 +184,12 @@ describe('the running service', () => {
         assert.equal(reply.status, row.status, row.name);
         const policy = reply.headers.get('content-security-policy') ?? '';
         assert.match(policy, /frame-ancestors 'none'/, row.name);
-        assert.match(policy, /script-src 'self'(;|$)/, `${row.name}: scripts only from this origin`);
-        assert.equal(reply.headers.get('x-frame-options'), 'DENY', row.name);
+        if (row.api) {
+          assert.match(policy, /^default-src 'none'(;|$)/, `${row.name}: loads nothing`);
+        } else {
+          assert.match(policy, /script-src 'self'(;|$)/, `${row.name}: scripts only from this origin`);
+          assert.equal(reply.headers.get('x-frame-options'), 'DENY', row.name);
+        }
         assert.equal(reply.headers.get('x-content-type-options'), 'nosniff', row.name);
         assert.equal(reply.headers.get('referrer-policy'), 'no-referrer', row.name);
       }

@@ -16,13 +16,17 @@ export function mayView(row: IdeaRow, userId: number | undefined): boolean {
   return row.visibility === 'public' || row.owner_id === userId;
 }
 
-/** The idea if the caller may see it; a private idea of someone else is reported as missing. */
-export async function visibleIdea(ctx: ActionContext, id: number): Promise<IdeaRow> {
-  const row = await ctx.store.ideas.get(id);
+/** The row if the caller may see it; a private idea of someone else is reported as missing. */
+function shownTo<Row extends IdeaRow>(ctx: ActionContext, row: Row | undefined): Row {
   if (!row || !mayView(row, ctx.user?.id)) {
     throw notFound('This idea does not exist.', 'idea_not_found');
   }
   return row;
+}
+
+/** The idea if the caller may see it. */
+export async function visibleIdea(ctx: ActionContext, id: number): Promise<IdeaRow> {
+  return shownTo(ctx, await ctx.store.ideas.get(id));
 }
 
 /** The digest of the stored bytes of a cover the server keeps; null for none or another host's picture. */
@@ -84,15 +88,8 @@ export async function searchIdeas(ctx: ActionContext, input: IdeaListInput & { q
 }
 
 export async function getIdea(ctx: ActionContext, input: { id: number }) {
-  const row = await visibleIdea(ctx, input.id);
-  const sealed = await ctx.store.ideas.currentSeal(row.id);
-  return {
-    idea: {
-      ...present.idea(row, ctx.config.publicUrl),
-      seal: sealed?.seal ?? null,
-      sealed_at: sealed?.sealed_at ?? null,
-    },
-  };
+  const row = shownTo(ctx, await ctx.store.ideas.getSealed(input.id));
+  return { idea: { ...present.idea(row, ctx.config.publicUrl), seal: row.seal, sealed_at: row.sealed_at } };
 }
 
 export async function createIdea(ctx: ActionContext, input: NewIdeaInput) {

@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import Database, { type Statement } from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import path from 'node:path';
 import pg from 'pg';
@@ -17,6 +17,12 @@ export type EngineKind = 'sqlite' | 'postgres';
 export interface Engine {
   kind: EngineKind;
   db: Db;
+  /**
+   * How many writing statements this process has run on the database: it moves with every write, so reads
+   * remembered before it are stale. Only SQLite has it, where one process owns the database; instances on
+   * one PostgreSQL database do not see each other's writes this way.
+   */
+  writeCount?: () => number;
   close(): Promise<void>;
 }
 
@@ -34,10 +40,31 @@ export function openDatabase(dataDir: string): SqliteDb {
  * transaction and queues every other query behind it, so transactions in this process never interleave.
  */
 export function sqliteEngine(database: SqliteDb): Engine {
-  // Each distinct statement is compiled once and reused.
-  const reusing = { prepare: (text: string) => prepared(database, text), close: () => database.close() };
+  let writes = 0;
+  // Each distinct statement is compiled once and reused; one that may write counts each run.
+  const reusing = {
+    prepare: (text: string) => countingWrites(prepared(database, text), () => (writes += 1)),
+    close: () => database.close(),
+  };
   const db = new Kysely({ dialect: new SqliteDialect({ database: reusing }) });
-  return { kind: 'sqlite', db, close: () => db.destroy() };
+  return { kind: 'sqlite', db, writeCount: () => writes, close: () => db.destroy() };
+}
+
+/** What the query builder runs a statement through. */
+type RunnableStatement = Pick<Statement, 'reader' | 'all' | 'run' | 'iterate'>;
+
+/**
+ * The statement as it is when it cannot write; otherwise one that counts before each run (an INSERT with
+ * RETURNING is a reader too, so every way of running it counts).
+ */
+export function countingWrites(statement: Statement, count: () => void): RunnableStatement {
+  if (statement.readonly) return statement;
+  return {
+    reader: statement.reader,
+    all: (...parameters: unknown[]) => (count(), statement.all(...parameters)),
+    run: (...parameters: unknown[]) => (count(), statement.run(...parameters)),
+    iterate: (...parameters: unknown[]) => (count(), statement.iterate(...parameters)),
+  };
 }
 
 /** SQLite in the data folder, its schema brought up to date. */

@@ -21,8 +21,10 @@ import type {
   IdeaRow,
   MessageRow,
   OrderRow,
+  SealedIdeaRow,
   UserRow,
 } from './types.ts';
+import { readThrough } from './read-cache.ts';
 import type { FileArea } from '../media/storage.ts';
 
 const IDEA_COLUMNS = sql`i.id, i.owner_id, u.username AS owner_username, i.title, i.description, i.terms, i.visibility,
@@ -67,6 +69,9 @@ const CARD_COLUMNS = sql`i.id, i.owner_id, u.username AS owner_username, i.title
   CASE WHEN trim(i.terms, ${TRIMMED_SPACE}) <> '' THEN 1 ELSE 0 END AS has_terms`;
 
 const SEARCH_MIN_TRIGRAM_LENGTH = 3;
+
+/** Ideas whose page is kept in memory (a few KB each), and for how long at most. */
+export const SEALED_IDEA_CACHE = { maxEntries: 2000, lifetimeMs: 2000 };
 
 // On PostgreSQL, the newest ideas a search of three characters or more looks through before it reads the
 // trigram indexes: enough to fill a page for a text in one idea of twenty.
@@ -147,6 +152,18 @@ export function createStore(engine: Engine): Store {
       on,
       sql`SELECT ${IDEA_COLUMNS} FROM ideas i JOIN users u ON u.id = i.owner_id WHERE i.id = ${id}`,
     );
+  // The current seal is the idea's latest one.
+  const getSealedIdea = (id: number) =>
+    firstRow<SealedIdeaRow>(
+      db,
+      sql`SELECT ${IDEA_COLUMNS}, s.seal, s.sealed_at FROM ideas i JOIN users u ON u.id = i.owner_id
+        LEFT JOIN idea_seals s ON s.id = (SELECT MAX(id) FROM idea_seals WHERE idea_id = i.id)
+        WHERE i.id = ${id}`,
+    );
+  // The idea page is the most read reply; it is kept while nothing is written.
+  const sealedIdea = engine.writeCount
+    ? readThrough(getSealedIdea, { writeCount: engine.writeCount, ...SEALED_IDEA_CACHE })
+    : getSealedIdea;
   const getOrder = (on: Db, id: number) => firstRow<OrderRow>(on, sql`SELECT * FROM orders WHERE id = ${id}`);
   const contractBy = (on: Db, column: 'idea_id' | 'order_id', id: number) =>
     firstRow<ContractRow>(on, sql`SELECT * FROM contracts WHERE ${sql.ref(column)} = ${id}`);
@@ -434,8 +451,8 @@ export function createStore(engine: Engine): Store {
           return changed > 0 ? getIdea(trx, id) : undefined;
         });
       },
-      currentSeal(id) {
-        return currentSeal(db, id);
+      getSealed(id) {
+        return sealedIdea(id);
       },
       sealedTitle(id, seal) {
         return sealedTitle(db, id, seal);

@@ -7,10 +7,10 @@ import type {
   IdeaCardRow,
   IdeaFields,
   IdeaRow,
-  IdeaSeal,
   MessageRow,
   OrderRow,
   PaymentDecision,
+  SealedIdeaRow,
   UserRow,
   Visibility,
 } from './types.ts';
@@ -50,8 +50,11 @@ export interface Store {
     create(ownerId: number, fields: IdeaFields, coverSha256: string | null): Promise<IdeaRow>;
     /** Changes and seals an idea that is not sold; undefined when it is sold or gone. */
     updateAvailable(id: number, fields: Partial<IdeaFields>, coverSha256: string | null): Promise<IdeaRow | undefined>;
-    /** The seal of the idea's current version (none for an idea posted before ideas were sealed). */
-    currentSeal(id: number): Promise<IdeaSeal | undefined>;
+    /**
+     * The idea with its current seal, as the idea page shows it. Where the engine counts its writes, a repeated
+     * read is answered from memory until anything is written; the row is frozen then.
+     */
+    getSealed(id: number): Promise<Readonly<SealedIdeaRow> | undefined>;
     /** The title sealed with that seal of the idea; undefined for a seal the idea never had. */
     sealedTitle(id: number, seal: string): Promise<string | undefined>;
   };

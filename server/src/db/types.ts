@@ -35,6 +35,12 @@ export interface IdeaRow extends IdeaFields {
   updated_at: string;
 }
 
+/** An idea with the seal of its current version (null for an idea posted before ideas were sealed). */
+export interface SealedIdeaRow extends IdeaRow {
+  seal: string | null;
+  sealed_at: string | null;
+}
+
 /** An idea as a list shows it: the description cut to an excerpt, the terms only as a flag. */
 export interface IdeaCardRow extends Omit<IdeaRow, 'terms' | 'created_at' | 'updated_at'> {
   has_terms: 0 | 1;

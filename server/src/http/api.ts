@@ -1,5 +1,5 @@
-import type { Context } from 'hono';
 import { getConnInfo } from '@hono/node-server/conninfo';
+import { cors } from 'hono/cors';
 import type { z } from 'zod';
 import { authenticate } from '../actions/auth.ts';
 import type { Services } from '../actions/context.ts';
@@ -7,8 +7,12 @@ import { admitUpload } from '../actions/files.ts';
 import { AppError, badRequest, notFound, unauthorized } from '../errors.ts';
 import { readJsonObject, readMultipart } from './body.ts';
 import { addressKey } from './client-address.ts';
-import { jsonReply } from './respond.ts';
+import { negotiateEncoding } from './compression.ts';
+import { requestHeaders, type AppContext, type HeaderGetter } from './context.ts';
+import { failureLogEntry, requestLogEntry, type LogSink } from './logging.ts';
+import { encodedJsonReply, errorReply } from './respond.ts';
 import { routes, type Route } from './routes.ts';
+import { API_SECURITY_HEADERS } from './security-headers.ts';
 
 export function bearerToken(header: string | undefined): string | null {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
@@ -19,16 +23,24 @@ function firstIssue(error: z.ZodError): string {
   return error.issues[0]?.message ?? 'The request is not valid.';
 }
 
-async function readInput(c: Context, route: Route): Promise<Record<string, unknown>> {
+/** The query of an address, as `URL` would cut it out (without "?" and any fragment). */
+export function queryOf(url: string): string {
+  const start = url.indexOf('?');
+  if (start < 0) return '';
+  const end = url.indexOf('#', start);
+  return end < 0 ? url.slice(start + 1) : url.slice(start + 1, end);
+}
+
+async function readInput(c: AppContext, route: Route): Promise<Record<string, unknown>> {
   if (route.source === 'query') {
-    const params = new URL(c.req.url).searchParams;
-    params.delete('action');
-    return Object.fromEntries(params);
+    const input: Record<string, unknown> = Object.fromEntries(new URLSearchParams(queryOf(c.req.url)));
+    delete input.action;
+    return input;
   }
   return route.source === 'json' ? readJsonObject(c.req.raw) : readMultipart(c.req.raw);
 }
 
-function socketAddress(c: Context): string {
+function socketAddress(c: AppContext): string {
   try {
     return getConnInfo(c).remote.address ?? 'unknown';
   } catch {
@@ -40,45 +52,89 @@ function socketAddress(c: Context): string {
  * Behind a trusted proxy, the address it saw: the last one in X-Forwarded-For, which the proxy itself
  * appended (those before it are whatever the client wrote). Otherwise the connection's own address.
  */
-export function clientAddress(c: Context, trustProxy: boolean): string {
+export function clientAddress(c: AppContext, trustProxy: boolean, header: HeaderGetter = requestHeaders(c)): string {
   if (trustProxy) {
-    const forwarded = (c.req.header('x-forwarded-for') ?? '').split(',').map((part) => part.trim());
+    const forwarded = (header('x-forwarded-for') ?? '').split(',').map((part) => part.trim());
     const last = forwarded[forwarded.length - 1];
     if (last) return addressKey(last);
   }
   return addressKey(socketAddress(c));
 }
 
-/** The one endpoint: `/api.php?action=NAME`. */
-export function createApiHandler(services: Services) {
-  return async (c: Context): Promise<Response> => {
-    const name = c.req.query('action') ?? '';
-    const route = Object.hasOwn(routes, name) ? routes[name] : undefined;
-    if (!route) throw notFound('This action does not exist.', 'unknown_action');
-    c.set('action', name);
-    if (c.req.method !== route.method) {
-      throw new AppError(405, 'wrong_method', `This action needs a ${route.method} request.`, { Allow: route.method });
-    }
+/** The action's answer to one request; throws the failures that the reply reports. */
+async function answer(c: AppContext, services: Services, header: HeaderGetter): Promise<Response> {
+  const name = c.req.query('action') ?? '';
+  const route = Object.hasOwn(routes, name) ? routes[name] : undefined;
+  if (!route) throw notFound('This action does not exist.', 'unknown_action');
+  c.set('action', name);
+  if (c.req.method !== route.method) {
+    throw new AppError(405, 'wrong_method', `This action needs a ${route.method} request.`, { Allow: route.method });
+  }
 
-    const token = bearerToken(c.req.header('authorization'));
-    const user = await authenticate(services.store, token);
-    c.set('userId', user?.id);
-    const signInAgain = () => unauthorized('Your session has ended. Please sign in again.', 'session_expired');
-    const ctx = { ...services, user, clientAddress: clientAddress(c, services.config.trustProxy) };
-    // Uploads are large: strangers, and users who may not send one now, are refused before they are read.
-    if (route.source === 'multipart') {
-      if (!user) throw token ? signInAgain() : unauthorized();
-      await admitUpload({ ...ctx, user });
-    }
+  const token = bearerToken(header('authorization'));
+  const user = await authenticate(services.store, token);
+  c.set('userId', user?.id);
+  const signInAgain = () => unauthorized('Your session has ended. Please sign in again.', 'session_expired');
+  const ctx = { ...services, user, clientAddress: clientAddress(c, services.config.trustProxy, header) };
+  // Uploads are large: strangers, and users who may not send one now, are refused before they are read.
+  if (route.source === 'multipart') {
+    if (!user) throw token ? signInAgain() : unauthorized();
+    await admitUpload({ ...ctx, user });
+  }
 
-    const parsed = route.schema.safeParse(await readInput(c, route));
-    if (!parsed.success) throw badRequest(firstIssue(parsed.error));
+  const parsed = route.schema.safeParse(await readInput(c, route));
+  if (!parsed.success) throw badRequest(firstIssue(parsed.error));
+  try {
+    const reply = await route.run(ctx, parsed.data, { token });
+    return await encodedJsonReply(reply, negotiateEncoding(header('accept-encoding')));
+  } catch (error) {
+    if (error instanceof AppError && error.code === 'not_signed_in' && token) throw signInAgain();
+    throw error;
+  }
+}
+
+/**
+ * The one endpoint: `/api.php?action=NAME`. It writes whole replies itself (headers, compression, CORS, the
+ * log line) rather than through the site's middleware, so that an answer goes out as it was made.
+ */
+export function createApiHandler(services: Services, log: LogSink) {
+  // Only the listed origins get CORS headers; any other Origin gets none and its browser refuses the reply.
+  const apiCors = cors({
+    origin: services.config.corsOrigins,
+    allowMethods: ['GET', 'POST', 'OPTIONS'],
+    allowHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 600,
+  });
+
+  /** The answer, or the reply that reports why there is none. */
+  const settle = async (c: AppContext, header: HeaderGetter): Promise<Response> => {
     try {
-      const reply = await route.run(ctx, parsed.data, { token });
-      return jsonReply(reply);
+      return await answer(c, services, header);
     } catch (error) {
-      if (error instanceof AppError && error.code === 'not_signed_in' && token) throw signInAgain();
-      throw error;
+      const reply = errorReply(error);
+      if (reply.status >= 500) log(failureLogEntry(c, error));
+      return reply;
     }
+  };
+
+  return async (c: AppContext): Promise<Response> => {
+    const startedAt = performance.now();
+    const header = requestHeaders(c);
+    let reply: Response;
+    // A request without Origin is not a cross-origin one and needs no CORS headers; API replies are
+    // no-store, so no cache can hand one to another origin.
+    if (header('origin') === undefined) {
+      reply = await settle(c, header);
+    } else {
+      const preflight = await apiCors(c, async () => {
+        c.res = await settle(c, header);
+      });
+      if (preflight) {
+        for (const [name, value] of Object.entries(API_SECURITY_HEADERS)) preflight.headers.set(name, value);
+      }
+      reply = preflight ?? c.res;
+    }
+    log(requestLogEntry(c, { startedAt, status: reply.status, header }));
+    return reply;
   };
 }

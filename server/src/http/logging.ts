@@ -1,3 +1,5 @@
+import type { AppContext, HeaderGetter } from './context.ts';
+
 export type LogEntry = Record<string, unknown> & { level: 'info' | 'error' };
 export type LogSink = (entry: LogEntry) => void;
 
@@ -63,12 +65,43 @@ export function redact(record: Record<string, string>): Record<string, string> {
   );
 }
 
+const LOGGED_HEADERS = ['authorization', 'content-type', 'content-length', 'origin', 'user-agent'];
+
 /** Request headers worth a log line, with credentials redacted. */
-export function loggableHeaders(headers: Headers): Record<string, string> {
+export function loggableHeaders(header: HeaderGetter): Record<string, string> {
   const picked: Record<string, string> = {};
-  for (const name of ['authorization', 'content-type', 'content-length', 'origin', 'user-agent']) {
-    const value = headers.get(name);
-    if (value !== null) picked[name] = value;
+  for (const name of LOGGED_HEADERS) {
+    const value = header(name);
+    if (value !== undefined) picked[name] = value;
   }
   return redact(picked);
+}
+
+/** The line of one answered request. */
+export function requestLogEntry(
+  c: AppContext,
+  reply: { startedAt: number; status: number; header: HeaderGetter },
+): LogEntry {
+  return {
+    level: 'info',
+    method: c.req.method,
+    path: c.req.path,
+    action: c.get('action'),
+    status: reply.status,
+    ms: Math.round(performance.now() - reply.startedAt),
+    user_id: c.get('userId'),
+    headers: loggableHeaders(reply.header),
+  };
+}
+
+/** The line of a request that failed on our side; the client saw only a generic sentence. */
+export function failureLogEntry(c: AppContext, error: unknown): LogEntry {
+  return {
+    level: 'error',
+    method: c.req.method,
+    path: c.req.path,
+    action: c.get('action'),
+    message: error instanceof Error ? error.message : String(error),
+    stack: error instanceof Error ? error.stack : undefined,
+  };
 }

@@ -1,11 +1,41 @@
 import { AppError } from '../errors.ts';
+import { COMPRESS_THRESHOLD, compress, type Encoding } from './compression.ts';
+import { API_SECURITY_HEADERS } from './security-headers.ts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
+// Lower-case names, as they go out. A larger reply to the same request would be compressed, so every
+// reply varies by Accept-Encoding.
+const JSON_REPLY_HEADERS: Readonly<Record<string, string>> = {
+  'cache-control': 'no-store',
+  'content-type': JSON_TYPE,
+  vary: 'Accept-Encoding',
+  ...API_SECURITY_HEADERS,
+};
+
+function replyHeaders(own: Record<string, string>): Record<string, string> {
+  const headers = { ...JSON_REPLY_HEADERS };
+  for (const [name, value] of Object.entries(own)) headers[name.toLowerCase()] = value;
+  return headers;
+}
+
+/**
+ * A JSON reply with the API's headers. They are a plain object, which the Node adapter writes as it is:
+ * a reply is sent without being copied or rebuilt.
+ */
 export function jsonReply(body: object, status = 200, headers: Record<string, string> = {}): Response {
-  return new Response(JSON.stringify(body), {
-    status,
-    headers: { 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store', ...headers },
+  return new Response(JSON.stringify(body), { status, headers: replyHeaders(headers) });
+}
+
+/** Like `jsonReply`, compressed with the encoding when it is large enough for that to pay. */
+export async function encodedJsonReply(body: object, encoding: Encoding | undefined): Promise<Response> {
+  const text = JSON.stringify(body);
+  if (!encoding || Buffer.byteLength(text) < COMPRESS_THRESHOLD) {
+    return new Response(text, { headers: replyHeaders({}) });
+  }
+  const compressed = await compress(Buffer.from(text), encoding);
+  return new Response(new Uint8Array(compressed), {
+    headers: replyHeaders({ 'content-encoding': encoding }),
   });
 }
 

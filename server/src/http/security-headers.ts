@@ -20,7 +20,19 @@ export const CONTENT_SECURITY_POLICY = {
   frameAncestors: ["'none'"],
 };
 
-/** Security headers on every reply: pages, API answers and pictures alike. */
+/**
+ * The security headers of an API reply. JSON is never a page: it may load nothing and be framed by nothing
+ * (frame-ancestors, which X-Frame-Options only repeats for browsers too old to know it), and the page-level
+ * headers of the web build (opener and resource policies, legacy browser switches) do nothing for it. Each
+ * header is a measurable share of a small reply's cost, so only those that protect a reply are sent.
+ */
+export const API_SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'referrer-policy': 'no-referrer',
+  'x-content-type-options': 'nosniff',
+};
+
+/** Security headers on every other reply: pages and pictures. */
 export function securityHeaders(): MiddlewareHandler {
   return secureHeaders({
     contentSecurityPolicy: CONTENT_SECURITY_POLICY,
