@@ -1,12 +1,17 @@
 // The benchmark's baseline: a bare Node HTTP server that sends fixed bytes (the same bytes the real server
-// sends for an action) and answers a search with a plain LIKE scan of the same database, on either engine.
+// sends for an action, or the same body under two headers) and answers a search with a plain LIKE scan of
+// the same database, on either engine.
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 
 const [database, fixedFile] = process.argv.slice(2) as [string, string];
-const fixed: Record<string, string> = JSON.parse(readFileSync(fixedFile, 'utf8'));
+// For each path, a reply of the real server as it was sent: its headers (those Node does not write itself)
+// and its body.
+const fixed: Record<string, { headers: [string, string][]; body: string }> = JSON.parse(
+  readFileSync(fixedFile, 'utf8'),
+);
 
 /** The plain scan, on SQLite (a file) or PostgreSQL (a postgres:// address), case-insensitive on both. */
 function likeScanOf(target: string): (pattern: string, limit: number) => Promise<unknown[]> {
@@ -28,10 +33,15 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 
 const server = createServer((request, response) => {
   const url = new URL(request.url ?? '/', 'http://localhost');
-  const body = fixed[url.pathname];
-  if (body !== undefined) {
-    response.writeHead(200, { 'Content-Type': JSON_TYPE, 'Content-Length': Buffer.byteLength(body) });
-    response.end(body);
+  const reply = fixed[url.pathname];
+  if (reply !== undefined) {
+    // "?body-only": the same body under the two headers any server needs.
+    if (url.search === '?body-only') {
+      response.writeHead(200, { 'Content-Type': JSON_TYPE, 'Content-Length': Buffer.byteLength(reply.body) });
+    } else {
+      response.writeHead(200, reply.headers.flat());
+    }
+    response.end(reply.body);
     return;
   }
   if (url.pathname === '/like') {

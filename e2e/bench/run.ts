@@ -95,7 +95,26 @@ async function startQuorvel(dataDir: string, webDir: string, databaseUrl?: strin
   return { url, child };
 }
 
-async function startBare(database: string, fixed: Record<string, string>, scratch: string) {
+/** What the baseline sends for a path: our reply's headers and body, as we sent them. */
+interface FixedReply {
+  headers: [string, string][];
+  body: string;
+}
+
+// Node writes these itself, on every reply of either server.
+const WRITTEN_BY_NODE = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
+
+async function fixedReply(url: string): Promise<FixedReply> {
+  const reply = await get(url);
+  const headers: [string, string][] = [];
+  for (let i = 0; i < reply.rawHeaders.length; i += 2) {
+    const name = reply.rawHeaders[i]!;
+    if (!WRITTEN_BY_NODE.has(name.toLowerCase())) headers.push([name, reply.rawHeaders[i + 1]!]);
+  }
+  return { headers, body: reply.bytes.toString() };
+}
+
+async function startBare(database: string, fixed: Record<string, FixedReply>, scratch: string) {
   const fixedFile = path.join(scratch, 'fixed.json');
   writeFileSync(fixedFile, JSON.stringify(fixed));
   const child = startProcess(['--import', 'tsx', path.join(here, 'bare-server.ts'), database, fixedFile], {
@@ -117,24 +136,29 @@ async function startBare(database: string, fixed: Record<string, string>, scratc
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
 function get(url: string, headers: Record<string, string> = {}) {
-  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; bytes: Buffer; rawHeaderBytes: number }>(
-    (resolve, reject) => {
-      http
-        .get(url, { agent, headers }, (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () =>
-            resolve({
-              status: response.statusCode ?? 0,
-              headers: response.headers,
-              bytes: Buffer.concat(chunks),
-              rawHeaderBytes: response.rawHeaders.join(': ').length + 20,
-            }),
-          );
-        })
-        .on('error', reject);
-    },
-  );
+  return new Promise<{
+    status: number;
+    headers: http.IncomingHttpHeaders;
+    rawHeaders: string[];
+    bytes: Buffer;
+    rawHeaderBytes: number;
+  }>((resolve, reject) => {
+    http
+      .get(url, { agent, headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            rawHeaders: response.rawHeaders,
+            bytes: Buffer.concat(chunks),
+            rawHeaderBytes: response.rawHeaders.join(': ').length + 20,
+          }),
+        );
+      })
+      .on('error', reject);
+  });
 }
 
 const LOAD_THREADS = 4;
@@ -185,7 +209,12 @@ function record(pair: Paired, ours: number, base: number) {
 }
 
 async function throughputAndSearch(label: string, quorvel: string, bare: string) {
-  const throughput = { getIdea: paired(), getIdeas: paired() };
+  // Two baselines: the same bytes as ours (status line, headers and body), and the same body under the two
+  // headers a bare server needs; what lies between them is the cost of our headers alone.
+  const throughput = {
+    getIdea: { sameBytes: paired(), bodyOnly: paired() },
+    getIdeas: { sameBytes: paired(), bodyOnly: paired() },
+  };
   const search = { common: paired(), rare: paired(), short: paired() };
   const texts = { common: COMMON_WORD, rare: RARE_WORD, short: SHORT_TEXT };
   const { publicIdeaId } = state;
@@ -198,13 +227,14 @@ async function throughputAndSearch(label: string, quorvel: string, bare: string)
     for (const name of ['getIdea', 'getIdeas'] as const) {
       const [ours, base] = targets[name];
       // Alternate which goes first, so neither always runs on a warmer machine.
-      if (round % 2) {
-        const baseRps = await requestsPerSecond(base);
-        record(throughput[name], await requestsPerSecond(ours), baseRps);
-      } else {
-        const oursRps = await requestsPerSecond(ours);
-        record(throughput[name], oursRps, await requestsPerSecond(base));
+      const order = round % 2 ? ['same', 'body', 'ours'] : ['ours', 'body', 'same'];
+      const measured: Record<string, number> = {};
+      for (const which of order) {
+        const url = which === 'ours' ? ours : which === 'same' ? base : `${base}?body-only`;
+        measured[which] = await requestsPerSecond(url);
       }
+      record(throughput[name].sameBytes, measured.ours!, measured.same!);
+      record(throughput[name].bodyOnly, measured.ours!, measured.body!);
     }
     for (const name of ['common', 'rare', 'short'] as const) {
       const q = encodeURIComponent(texts[name]);
@@ -215,10 +245,12 @@ async function throughputAndSearch(label: string, quorvel: string, bare: string)
   }
   console.log(`\n## ${label}: requests per second, ${rounds} rounds of ${seconds} s, 64 connections`);
   for (const name of ['getIdea', 'getIdeas'] as const) {
-    const pair = throughput[name];
-    console.log(`${name.padEnd(10)} Quorvel ${spread(pair.ours, 0)}`);
-    console.log(`${''.padEnd(10)} bare Node ${spread(pair.base, 0)}`);
-    console.log(`${''.padEnd(10)} ratio ${spread(pair.ratio)}`);
+    const { sameBytes, bodyOnly } = throughput[name];
+    console.log(`${name.padEnd(10)} Quorvel ${spread(sameBytes.ours, 0)}`);
+    console.log(`${''.padEnd(10)} bare Node, same bytes ${spread(sameBytes.base, 0)}`);
+    console.log(`${''.padEnd(10)} ratio ${spread(sameBytes.ratio)}`);
+    console.log(`${''.padEnd(10)} bare Node, same body under two headers ${spread(bodyOnly.base, 0)}`);
+    console.log(`${''.padEnd(10)} ratio ${spread(bodyOnly.ratio)}`);
   }
   console.log(`\n## ${label}: searchIdeas first page, p50 of 30 requests in ms, against a plain LIKE scan`);
   for (const name of ['common', 'rare', 'short'] as const) {
@@ -364,8 +396,8 @@ async function main() {
         console.log(`\nSeeded ${label} in ${((performance.now() - seedStart) / 1000).toFixed(1)} s.`);
         const quorvel = await startQuorvel(dataDir, webDir, databaseUrl);
         const fixed = {
-          '/getIdea': (await get(`${quorvel.url}/api.php?action=getIdea&id=${state.publicIdeaId}`)).bytes.toString(),
-          '/getIdeas': (await get(`${quorvel.url}/api.php?action=getIdeas&visibility=public`)).bytes.toString(),
+          '/getIdea': await fixedReply(`${quorvel.url}/api.php?action=getIdea&id=${state.publicIdeaId}`),
+          '/getIdeas': await fixedReply(`${quorvel.url}/api.php?action=getIdeas&visibility=public`),
         };
         const bare = await startBare(databaseUrl ?? path.join(dataDir, 'quorvel.sqlite'), fixed, scratch);
         await throughputAndSearch(label, quorvel.url, bare);
