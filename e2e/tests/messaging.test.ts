@@ -151,9 +151,17 @@ describe('a buyer and a seller message each other', () => {
       const element = document.querySelector('[data-testid="message-list"]');
       return !!element && element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
     });
-    // The wheel returns before the list has scrolled: the reader is further up only once it has.
-    await buyerPage.mouse.wheel(0, -10000);
-    await buyerPage.waitForFunction(() => document.querySelector('[data-testid="message-list"]')?.scrollTop === 0);
+    // The wheel returns before the list has scrolled: the reader is further up only once it has. A turn that
+    // lands as the glide ends can still be lost to it, so the reader turns again until the list moves.
+    for (let turn = 0; turn < 5 && (await scrollTop()) !== 0; turn++) {
+      await buyerPage.mouse.wheel(0, -10000);
+      await buyerPage
+        .waitForFunction(() => document.querySelector('[data-testid="message-list"]')?.scrollTop === 0, undefined, {
+          timeout: 1000,
+        })
+        .catch(() => undefined);
+    }
+    assert.equal(await scrollTop(), 0, 'the reader has scrolled to the top');
     await say('Line 32');
     await bubble(buyerPage, 'Line 32').waitFor({ state: 'attached', timeout: 8000 });
     await buyerPage.waitForTimeout(500);
