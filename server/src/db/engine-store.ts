@@ -71,7 +71,7 @@ const CARD_COLUMNS = sql`i.id, i.owner_id, u.username AS owner_username, i.title
 const SEARCH_MIN_TRIGRAM_LENGTH = 3;
 
 /** Ideas whose page is kept in memory (a few KB each), and for how long at most. */
-export const SEALED_IDEA_CACHE = { maxEntries: 2000, lifetimeMs: 2000 };
+const SEALED_IDEA_CACHE = { maxEntries: 2000, lifetimeMs: 2000 };
 
 // On PostgreSQL, the newest ideas a search of three characters or more looks through before it reads the
 // trigram indexes: enough to fill a page for a text in one idea of twenty.
