@@ -52,7 +52,7 @@ function socketAddress(c: AppContext): string {
  * Behind a trusted proxy, the address it saw: the last one in X-Forwarded-For, which the proxy itself
  * appended (those before it are whatever the client wrote). Otherwise the connection's own address.
  */
-export function clientAddress(c: AppContext, trustProxy: boolean, header: HeaderGetter = requestHeaders(c)): string {
+export function clientAddress(c: AppContext, trustProxy: boolean, header: HeaderGetter): string {
   if (trustProxy) {
     const forwarded = (header('x-forwarded-for') ?? '').split(',').map((part) => part.trim());
     const last = forwarded[forwarded.length - 1];
