@@ -274,6 +274,18 @@ async function wireBytes(quorvel: string) {
   console.log(`on the wire with headers, as Chromium asks: ${encoded.bytes.length + encoded.rawHeaderBytes} bytes`);
 }
 
+/**
+ * Whether the first element the selector finds takes up room on the screen and is not hidden: what Playwright
+ * calls visible. Run in the page at every frame: Playwright's own wait for a selector looks again only every
+ * half second once its first few looks have failed, which would round a time of two seconds up by as much.
+ */
+const shownOnScreen = (selector: string) => {
+  const element = document.querySelector(selector);
+  if (!element) return false;
+  const box = element.getBoundingClientRect();
+  return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
+};
+
 async function firstCard(quorvel: string) {
   const browser = await launchBrowser();
   const feed: number[] = [];
@@ -293,7 +305,7 @@ async function firstCard(quorvel: string) {
     });
     const start = performance.now();
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForSelector(selector, { state: 'visible', timeout: 120_000 });
+    await page.waitForFunction(shownOnScreen, selector, { polling: 'raf', timeout: 120_000 });
     const elapsed = performance.now() - start;
     await context.close();
     return elapsed;

@@ -67,12 +67,24 @@ export function webFilePath(root: string, requestPath: string): string | undefin
   return file === root || file.startsWith(root + path.sep) ? file : undefined;
 }
 
+/** A page served changed from the file it is read from (the Home page with its preload). */
+export interface PageRewrite {
+  /** Tells its form apart from the file's own and from other rewrites of the same file. */
+  name: string;
+  rewrite(page: string): string;
+}
+
 export interface StaticFileOptions {
   contentType: string;
   cacheControl: string;
   /** The request's Accept-Encoding and If-None-Match. */
   acceptEncoding: string | undefined;
   ifNoneMatch: string | undefined;
+  /**
+   * Serve the file's text as this changes it. The build's compressed forms are of the file as it is on
+   * disk, so the changed text is compressed here, once for each time the file changes.
+   */
+  rewrite?: PageRewrite;
 }
 
 function etagMatches(header: string | undefined, etag: string): boolean {
@@ -85,10 +97,17 @@ function etagMatches(header: string | undefined, etag: string): boolean {
 export function createStaticFiles() {
   const kept = new Map<string, KeptFile>();
 
-  async function load(file: string, info: { mtimeMs: number; size: number }, compressible: boolean) {
-    const known = kept.get(file);
+  async function load(
+    file: string,
+    info: { mtimeMs: number; size: number },
+    compressible: boolean,
+    rewrite: PageRewrite | undefined,
+  ) {
+    const key = rewrite ? `${file}\0${rewrite.name}` : file;
+    const known = kept.get(key);
     if (known && known.mtimeMs === info.mtimeMs && known.size === info.size) return known;
-    const bytes = new Uint8Array(await readFile(file));
+    const read = new Uint8Array(await readFile(file));
+    const bytes = rewrite ? new TextEncoder().encode(rewrite.rewrite(new TextDecoder().decode(read))) : read;
     const entry: KeptFile = {
       ...info,
       bytes,
@@ -97,12 +116,13 @@ export function createStaticFiles() {
     };
     if (compressible && bytes.byteLength >= COMPRESS_THRESHOLD) {
       for (const encoding of ['br', 'gzip'] as const) {
-        entry.encoded[encoding] = readSibling(file, encoding, info.mtimeMs).then(
+        const sibling = rewrite ? Promise.resolve(undefined) : readSibling(file, encoding, info.mtimeMs);
+        entry.encoded[encoding] = sibling.then(
           (ready) => ready ?? compress(bytes, encoding, 'best').then((out) => new Uint8Array(out)),
         );
       }
     }
-    if (info.size <= LARGEST_KEPT_FILE) kept.set(file, entry);
+    if (info.size <= LARGEST_KEPT_FILE) kept.set(key, entry);
     return entry;
   }
 
@@ -116,7 +136,7 @@ export function createStaticFiles() {
     }
     if (!info.isFile()) return undefined;
     const compressible = isCompressibleType(options.contentType);
-    const entry = await load(file, info, compressible);
+    const entry = await load(file, info, compressible, options.rewrite);
     const headers = new Headers({ 'Content-Type': options.contentType, 'Cache-Control': options.cacheControl });
     if (compressible) addVary(headers, 'Accept-Encoding');
     headers.set('ETag', entry.etag);

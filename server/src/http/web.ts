@@ -3,7 +3,7 @@ import { getMimeType } from 'hono/utils/mime';
 import path from 'node:path';
 import type { FileStorage } from '../media/storage.ts';
 import { createGeneratedPictures } from '../media/generated.ts';
-import { createStaticFiles, IMMUTABLE, REVALIDATE, webFilePath } from './static-files.ts';
+import { createStaticFiles, IMMUTABLE, REVALIDATE, webFilePath, type PageRewrite } from './static-files.ts';
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
 
@@ -43,6 +43,30 @@ export function createPictureHandlers(files: FileStorage) {
   };
 }
 
+/**
+ * The request the app's Home screen, the feed, sends first: the first page of the public ideas, as the app's
+ * client writes it. Served at `/`, the page asks the browser to fetch it while the app's script is still on its
+ * way, and the app's own fetch of the same address takes that reply instead of asking again, so on a slow link
+ * the first cards come one round trip (and the reply's transfer) sooner.
+ */
+export const HOME_FEED_FIRST_REQUEST = '/api.php?action=getIdeas&visibility=public';
+
+/**
+ * The page with the preload of the feed's first page, put last in its head. Only the page served at `/` gets
+ * it: a preloaded reply that the first screen does not ask for waits unused, and a later fetch of the same
+ * address (the feed opened after signing in) would be handed that old reply instead of a new one.
+ */
+export const HOME_PAGE_PRELOAD: PageRewrite = {
+  name: 'home feed preload',
+  rewrite(page) {
+    const headEnd = page.search(/<\/head>/i);
+    if (headEnd < 0) return page;
+    const href = HOME_FEED_FIRST_REQUEST.replaceAll('&', '&amp;');
+    const link = `<link rel="preload" as="fetch" crossorigin="anonymous" href="${href}" />`;
+    return page.slice(0, headEnd) + link + page.slice(headEnd);
+  },
+};
+
 const NOT_BUILT_PAGE = 'The web app has not been built yet. Run `npm run build:web`, then reload this page.\n';
 
 /** The app's web build: its files, then index.html for every browser route that is not a file. */
@@ -71,6 +95,7 @@ export function createWebHandlers(webDir: string): { files: MiddlewareHandler; s
       ...request(c),
       contentType: 'text/html; charset=utf-8',
       cacheControl: REVALIDATE,
+      rewrite: c.req.path === '/' ? HOME_PAGE_PRELOAD : undefined,
     });
     return page ?? plain(NOT_BUILT_PAGE, 404);
   };

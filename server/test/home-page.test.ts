@@ -1,0 +1,155 @@
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { utimesSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { precompressDir } from '../../scripts/precompress.mjs';
+import { HOME_FEED_FIRST_REQUEST } from '../src/http/web.ts';
+import { createIdea, removeDir, startServer, tempDir, type TestServer } from './helpers.ts';
+
+interface RawReply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  bytes: Buffer;
+}
+
+/** A GET that reads the bytes as they came over the wire. */
+function rawGet(url: string, headers: Record<string, string> = {}): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, bytes: Buffer.concat(chunks) }),
+      );
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+function decoded(reply: RawReply): string {
+  const encoding = reply.headers['content-encoding'];
+  if (encoding === 'br') return brotliDecompressSync(reply.bytes).toString('utf8');
+  if (encoding === 'gzip') return gunzipSync(reply.bytes).toString('utf8');
+  return reply.bytes.toString('utf8');
+}
+
+const PRELOAD = /<link rel="preload" as="fetch" crossorigin="anonymous" href="([^"]*)" \/>/g;
+
+/** The addresses the page preloads, as the browser reads them (entities decoded). */
+function preloads(page: string): string[] {
+  return [...page.matchAll(PRELOAD)].map((match) => match[1]!.replaceAll('&amp;', '&'));
+}
+
+// Big enough that the server compresses it; shaped like the web build's page.
+const PAGE =
+  '<!DOCTYPE html><html lang="en"><head><meta charset="utf-8" /><title>Quorvel</title></head>' +
+  `<body><div id="root"></div>${'<!-- room for the bundle -->'.repeat(60)}` +
+  '<script src="/_expo/static/js/web/entry-abc.js" defer></script></body></html>';
+
+describe('the page served at / preloads the feed', () => {
+  let server: TestServer;
+  let webDir: string;
+
+  before(async () => {
+    webDir = tempDir('quorvel-web-');
+    writeFileSync(path.join(webDir, 'index.html'), PAGE);
+    precompressDir(webDir);
+    server = await startServer({ overrides: { webDir } });
+    const owner = await server.register('preloadowner');
+    await createIdea(server, owner, { title: 'Preloaded idea' });
+  });
+  after(async () => {
+    await server.stop();
+    removeDir(webDir);
+  });
+
+  test('at / in every encoding: the page with one preload of the feed, in its head, and nothing else changed', async () => {
+    const encodings: [string, string, string | undefined][] = [
+      ['brotli', 'gzip, deflate, br', 'br'],
+      ['gzip', 'gzip', 'gzip'],
+      ['none asked', '', undefined],
+    ];
+    for (const [name, accept, encoding] of encodings) {
+      const reply = await rawGet(`${server.url}/`, accept ? { 'Accept-Encoding': accept } : {});
+      assert.equal(reply.status, 200, name);
+      assert.equal(reply.headers['content-encoding'], encoding, name);
+      assert.equal(reply.headers['content-type'], 'text/html; charset=utf-8', name);
+      assert.equal(Number(reply.headers['content-length']), reply.bytes.length, name);
+      const page = decoded(reply);
+      assert.deepEqual(preloads(page), [HOME_FEED_FIRST_REQUEST], name);
+      assert.ok(page.indexOf('rel="preload"') < page.indexOf('</head>'), `${name}: in the head`);
+      assert.equal(page.replace(PRELOAD, ''), PAGE, name);
+    }
+  });
+
+  test('every other route and the file itself get the page as the build wrote it', async () => {
+    for (const pathname of ['/index.html', '/login', '/idea/12', '/profile', '/messenger']) {
+      for (const accept of ['br', 'gzip', '']) {
+        const reply = await rawGet(server.url + pathname, accept ? { 'Accept-Encoding': accept } : {});
+        assert.equal(reply.status, 200, `${pathname} ${accept}`);
+        assert.equal(decoded(reply), PAGE, `${pathname} ${accept}`);
+      }
+    }
+    // The home page's form is kept beside the file's own, not in its place.
+    assert.deepEqual(preloads(decoded(await rawGet(`${server.url}/`, { 'Accept-Encoding': 'br' }))), [
+      HOME_FEED_FIRST_REQUEST,
+    ]);
+  });
+
+  test("a browser holding / revalidates it with a 304; the plain page's tag is not the home page's", async () => {
+    const home = await rawGet(`${server.url}/`, { 'Accept-Encoding': 'br' });
+    const login = await rawGet(`${server.url}/login`, { 'Accept-Encoding': 'br' });
+    assert.notEqual(home.headers.etag, login.headers.etag);
+    const again = await rawGet(`${server.url}/`, {
+      'Accept-Encoding': 'br',
+      'If-None-Match': String(home.headers.etag),
+    });
+    assert.equal(again.status, 304);
+    assert.equal(again.bytes.length, 0);
+    const withOther = await rawGet(`${server.url}/`, {
+      'Accept-Encoding': 'br',
+      'If-None-Match': String(login.headers.etag),
+    });
+    assert.equal(withOther.status, 200);
+    assert.deepEqual(preloads(decoded(withOther)), [HOME_FEED_FIRST_REQUEST]);
+  });
+
+  test('the preloaded address is a working request for the first page of the public ideas', async () => {
+    const reply = await server.get(HOME_FEED_FIRST_REQUEST);
+    assert.equal(reply.status, 200);
+    const body = (await reply.json()) as { ideas: { title: string }[] };
+    assert.deepEqual(
+      body.ideas.map((idea) => idea.title),
+      ['Preloaded idea'],
+    );
+  });
+
+  test('a page changed on disk is served changed at /, still with its preload, never from the old form', async () => {
+    const file = path.join(webDir, 'index.html');
+    const changed = PAGE.replace('<title>Quorvel</title>', '<title>Quorvel, rebuilt</title>');
+    writeFileSync(file, changed);
+    const later = new Date(Date.now() + 5000);
+    utimesSync(file, later, later);
+    for (const accept of ['br', 'gzip', '']) {
+      const page = decoded(await rawGet(`${server.url}/`, accept ? { 'Accept-Encoding': accept } : {}));
+      assert.equal(page.replace(PRELOAD, ''), changed, accept || 'no encoding');
+      assert.deepEqual(preloads(page), [HOME_FEED_FIRST_REQUEST], accept || 'no encoding');
+    }
+  });
+});
+
+test('a page without a head is served at / as it is', async () => {
+  const webDir = tempDir('quorvel-web-');
+  const bare = '<!doctype html><title>Quorvel</title><p>no head element written out</p>';
+  writeFileSync(path.join(webDir, 'index.html'), bare);
+  const server = await startServer({ overrides: { webDir } });
+  try {
+    assert.equal(await (await server.get('/')).text(), bare);
+  } finally {
+    await server.stop();
+    removeDir(webDir);
+  }
+});
