@@ -616,6 +616,7 @@ export function createStore(engine: Engine): Store {
         return changedRows(db, sql`DELETE FROM rate_limits WHERE resets_at <= ${now}`);
       },
     },
+    writeCount: engine.writeCount,
     close() {
       return engine.close();
     },
