@@ -3,7 +3,7 @@
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { url, connections, durationMs } = workerData;
+const { url, headers = {}, connections, durationMs } = workerData;
 const target = new URL(url);
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
 const end = Date.now() + durationMs;
@@ -13,7 +13,7 @@ let failed = 0;
 function once() {
   return new Promise((resolve) => {
     const request = http.request(
-      { agent, host: target.hostname, port: target.port, path: target.pathname + target.search },
+      { agent, headers, host: target.hostname, port: target.port, path: target.pathname + target.search },
       (response) => {
         response.resume();
         response.on('end', () => {

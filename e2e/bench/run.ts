@@ -165,14 +165,18 @@ const LOAD_THREADS = 4;
 const CONNECTIONS_PER_THREAD = 16;
 
 /** Requests per second that `url` sustains under 64 keep-alive connections. */
-async function requestsPerSecond(url: string, durationMs = seconds * 1000): Promise<number> {
+async function requestsPerSecond(
+  url: string,
+  headers: Record<string, string> = {},
+  durationMs = seconds * 1000,
+): Promise<number> {
   const results = await Promise.all(
     Array.from(
       { length: LOAD_THREADS },
       () =>
         new Promise<{ completed: number; failed: number }>((resolve, reject) => {
           const worker = new Worker(path.join(here, 'load-worker.mjs'), {
-            workerData: { url, connections: CONNECTIONS_PER_THREAD, durationMs },
+            workerData: { url, headers, connections: CONNECTIONS_PER_THREAD, durationMs },
           });
           worker.once('message', resolve);
           worker.once('error', reject);
@@ -184,12 +188,16 @@ async function requestsPerSecond(url: string, durationMs = seconds * 1000): Prom
   return results.reduce((sum, result) => sum + result.completed, 0) / (durationMs / 1000);
 }
 
-/** The median time of `count` requests to `url`, one after another, in milliseconds. */
-async function medianLatency(url: string, count = 30): Promise<number> {
+/**
+ * The median time of `count` requests to `url`, one after another, in milliseconds. With `fresh`, each
+ * request carries a key of its own that the server ignores, so that none is answered by a reply it kept.
+ */
+async function medianLatency(url: string, options: { count?: number; fresh?: boolean } = {}): Promise<number> {
+  const { count = 30, fresh = false } = options;
   const times: number[] = [];
   for (let i = 0; i < count; i += 1) {
     const start = performance.now();
-    const reply = await get(url);
+    const reply = await get(fresh ? `${url}&fresh=${Date.now()}-${i}` : url);
     if (reply.status !== 200) throw new Error(`${url}: ${reply.status} ${reply.bytes}`);
     times.push(performance.now() - start);
   }
@@ -208,49 +216,69 @@ function record(pair: Paired, ours: number, base: number) {
   pair.ratio.push(ours / base);
 }
 
+/** The session token of a new user of the benchmark's own. */
+async function sessionOf(quorvel: string, username: string): Promise<string> {
+  const register = await fetch(`${quorvel}/api.php?action=register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, email: `${username}@bench.test`, password: 'bench password 1' }),
+  });
+  if (!register.ok) throw new Error(`registering ${username} failed: ${register.status}`);
+  return ((await register.json()) as { user: { token: string } }).user.token;
+}
+
 async function throughputAndSearch(label: string, quorvel: string, bare: string) {
   // Two baselines: the same bytes as ours (status line, headers and body), and the same body under the two
   // headers a bare server needs; what lies between them is the cost of our headers alone.
   const throughput = {
     getIdea: { sameBytes: paired(), bodyOnly: paired() },
+    'getIdea signed in': { sameBytes: paired(), bodyOnly: paired() },
     getIdeas: { sameBytes: paired(), bodyOnly: paired() },
   };
+  type Target = keyof typeof throughput;
   const search = { common: paired(), rare: paired(), short: paired() };
   const texts = { common: COMMON_WORD, rare: RARE_WORD, short: SHORT_TEXT };
   const { publicIdeaId } = state;
-  const targets = {
-    getIdea: [`${quorvel}/api.php?action=getIdea&id=${publicIdeaId}`, `${bare}/getIdea`],
-    getIdeas: [`${quorvel}/api.php?action=getIdeas&visibility=public`, `${bare}/getIdeas`],
-  } as const;
-  for (const [, [ours]] of Object.entries(targets)) await requestsPerSecond(ours, 1000); // warm up
+  // Signed-out readers may be given a reply the server kept; a signed-in reader's is made for them.
+  const signedIn = { Authorization: `Bearer ${await sessionOf(quorvel, 'benchreader')}` };
+  const targets: Record<Target, [string, string, Record<string, string>]> = {
+    getIdea: [`${quorvel}/api.php?action=getIdea&id=${publicIdeaId}`, `${bare}/getIdea`, {}],
+    'getIdea signed in': [`${quorvel}/api.php?action=getIdea&id=${publicIdeaId}`, `${bare}/getIdea`, signedIn],
+    getIdeas: [`${quorvel}/api.php?action=getIdeas&visibility=public`, `${bare}/getIdeas`, {}],
+  };
+  const names = Object.keys(targets) as Target[];
+  for (const [ours, , headers] of Object.values(targets)) await requestsPerSecond(ours, headers, 1000); // warm up
   for (let round = 0; round < rounds; round += 1) {
-    for (const name of ['getIdea', 'getIdeas'] as const) {
-      const [ours, base] = targets[name];
+    for (const name of names) {
+      const [ours, base, headers] = targets[name];
       // Alternate which goes first, so neither always runs on a warmer machine.
       const order = round % 2 ? ['same', 'body', 'ours'] : ['ours', 'body', 'same'];
       const measured: Record<string, number> = {};
       for (const which of order) {
-        const url = which === 'ours' ? ours : which === 'same' ? base : `${base}?body-only`;
-        measured[which] = await requestsPerSecond(url);
+        if (which === 'ours') measured.ours = await requestsPerSecond(ours, headers);
+        else measured[which] = await requestsPerSecond(which === 'same' ? base : `${base}?body-only`);
       }
       record(throughput[name].sameBytes, measured.ours!, measured.same!);
       record(throughput[name].bodyOnly, measured.ours!, measured.body!);
     }
+    // Each search is a fresh one: what is measured is the search, not a reply kept from the last.
     for (const name of ['common', 'rare', 'short'] as const) {
       const q = encodeURIComponent(texts[name]);
-      const ours = await medianLatency(`${quorvel}/api.php?action=searchIdeas&visibility=public&q=${q}`);
+      const ours = await medianLatency(`${quorvel}/api.php?action=searchIdeas&visibility=public&q=${q}`, {
+        fresh: true,
+      });
       const base = await medianLatency(`${bare}/like?q=${q}&limit=31`);
       record(search[name], ours, base);
     }
   }
   console.log(`\n## ${label}: requests per second, ${rounds} rounds of ${seconds} s, 64 connections`);
-  for (const name of ['getIdea', 'getIdeas'] as const) {
+  for (const name of names) {
     const { sameBytes, bodyOnly } = throughput[name];
-    console.log(`${name.padEnd(10)} Quorvel ${spread(sameBytes.ours, 0)}`);
-    console.log(`${''.padEnd(10)} bare Node, same bytes ${spread(sameBytes.base, 0)}`);
-    console.log(`${''.padEnd(10)} ratio ${spread(sameBytes.ratio)}`);
-    console.log(`${''.padEnd(10)} bare Node, same body under two headers ${spread(bodyOnly.base, 0)}`);
-    console.log(`${''.padEnd(10)} ratio ${spread(bodyOnly.ratio)}`);
+    console.log(`${name.padEnd(18)} Quorvel ${spread(sameBytes.ours, 0)}`);
+    console.log(`${''.padEnd(18)} bare Node, same bytes ${spread(sameBytes.base, 0)}`);
+    console.log(`${''.padEnd(18)} ratio ${spread(sameBytes.ratio)}`);
+    console.log(`${''.padEnd(18)} bare Node, same body under two headers ${spread(bodyOnly.base, 0)}`);
+    console.log(`${''.padEnd(18)} ratio ${spread(bodyOnly.ratio)}`);
   }
   console.log(`\n## ${label}: searchIdeas first page, p50 of 30 requests in ms, against a plain LIKE scan`);
   for (const name of ['common', 'rare', 'short'] as const) {
@@ -336,12 +364,7 @@ function peakMemoryMb(pid: number): { rss: number; peak: number } {
 async function uploads(scratch: string, webDir: string) {
   const dataDir = mkdtempSync(path.join(scratch, 'uploads-'));
   const { url, child } = await startQuorvel(dataDir, webDir);
-  const register = await fetch(`${url}/api.php?action=register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'benchuploader', email: 'up@bench.test', password: 'bench password 1' }),
-  });
-  const token = ((await register.json()) as { user: { token: string } }).user.token;
+  const token = await sessionOf(url, 'benchuploader');
   const photo = await sharp({
     create: {
       width: 4000,

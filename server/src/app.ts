@@ -5,10 +5,12 @@ import { createLimiters } from './actions/rate-limit.ts';
 import type { Config } from './config.ts';
 import { openEngine } from './db/database.ts';
 import { createStore } from './db/engine-store.ts';
-import { createApiHandler } from './http/api.ts';
+import { createApiHandler, createKeptReplyShortcut } from './http/api.ts';
 import { compressReplies } from './http/compression.ts';
 import { requestHeaders, type AppEnv } from './http/context.ts';
-import { createBufferedLog, failureLogEntry, requestLogEntry, type LogSink } from './http/logging.ts';
+import { createBufferedLog, failureLogEntry, loggedRequestOf, requestLogEntry, type LogSink } from './http/logging.ts';
+import type { Listener } from './http/listen.ts';
+import { createReplyCache } from './http/reply-cache.ts';
 import { errorReply } from './http/respond.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { createPictureHandlers, createWebHandlers } from './http/web.ts';
@@ -19,8 +21,7 @@ export interface AppOptions {
   log?: LogSink;
 }
 
-export interface QuorvelApp {
-  fetch: (request: Request, env?: unknown) => Response | Promise<Response>;
+export interface QuorvelApp extends Listener {
   services: Services;
   push: PushSender;
   /** Writes the request log's held lines. */
@@ -53,13 +54,14 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
 
   // The API comes first and answers whole (its own headers, compression, CORS and log line): Hono runs
   // handlers in the order they were added, so the site's middleware below never touches an API reply.
-  app.all('/api.php', createApiHandler(services, log));
+  const replies = createReplyCache(store.writeCount);
+  app.all('/api.php', createApiHandler(services, log, replies));
 
   // Pages and pictures.
   app.use('*', async (c, next) => {
     const startedAt = performance.now();
     await next();
-    log(requestLogEntry(c, { startedAt, status: c.res.status, header: requestHeaders(c) }));
+    log(requestLogEntry(loggedRequestOf(c), { startedAt, status: c.res.status, header: requestHeaders(c) }));
   });
   app.use('*', securityHeaders());
   app.use('*', compressReplies());
@@ -101,6 +103,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
 
   return {
     fetch: app.fetch,
+    answerKept: replies && createKeptReplyShortcut(replies, log),
     services,
     push,
     flushLog,

@@ -5,7 +5,7 @@ import { listen } from './http/listen.ts';
 const config = loadConfig();
 const app = await createApp(config);
 
-const { server, port } = await listen(app.fetch, {
+const { server, port } = await listen(app, {
   port: config.port,
   hostname: config.host,
   limits: config.connectionLimits,

@@ -326,17 +326,22 @@ describe('address limit and session expiry', () => {
     }
   });
 
-  test('sessions expire', async () => {
-    const server = await startServer({ overrides: { sessionTtlMs: 50 } });
-    try {
-      const user = await server.register('shortlived');
-      await new Promise((resolve) => setTimeout(resolve, 80));
-      const reply = await server.call('getConversations', { token: user.token });
-      assert.equal(reply.status, 401);
-    } finally {
-      await server.stop();
-    }
-  });
+  // A session that was used just before it ended must end on time too, not when a remembered copy of it
+  // goes stale.
+  for (const usedBefore of [false, true]) {
+    test(`sessions expire${usedBefore ? ', also one used a moment before its end' : ''}`, async () => {
+      const server = await startServer({ overrides: { sessionTtlMs: 300 } });
+      try {
+        const user = await server.register(usedBefore ? 'usedlived' : 'shortlived');
+        if (usedBefore) assert.equal((await server.call('getConversations', { token: user.token })).status, 200);
+        await new Promise((resolve) => setTimeout(resolve, 350));
+        const reply = await server.call('getConversations', { token: user.token });
+        assert.equal(reply.status, 401);
+      } finally {
+        await server.stop();
+      }
+    });
+  }
 });
 
 describe('password hashing in production settings', () => {

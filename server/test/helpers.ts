@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import pg from 'pg';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import type { Services } from '../src/actions/context.ts';
 import { createApp } from '../src/app.ts';
@@ -189,6 +190,35 @@ export async function postgresDatabaseFor(dataDir: string): Promise<string> {
   return databaseUrl(dataDir);
 }
 
+export interface RawReply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  bytes: Buffer;
+}
+
+/** A GET that reads the bytes as they came over the wire (fetch would decode them). */
+export function rawGet(url: string, headers: Record<string, string> = {}): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    http
+      .request(url, { headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, bytes: Buffer.concat(chunks) }),
+        );
+      })
+      .on('error', reject)
+      .end();
+  });
+}
+
+export function decoded(reply: RawReply): string {
+  const encoding = reply.headers['content-encoding'];
+  if (encoding === 'br') return brotliDecompressSync(reply.bytes).toString('utf8');
+  if (encoding === 'gzip') return gunzipSync(reply.bytes).toString('utf8');
+  return reply.bytes.toString('utf8');
+}
+
 /**
  * Starts the real server on a free port, over a SQLite file in `dataDir` (a new temporary folder by default)
  * or over that folder's PostgreSQL database when the suite runs on PostgreSQL.
@@ -217,7 +247,7 @@ export async function startServer(
   const logs: LogEntry[] = [];
   const app = await createApp(config, { log: (entry) => logs.push(entry) });
   // The same server, limits and all, that main.ts starts.
-  const { server } = await listen(app.fetch, { port, hostname: '127.0.0.1', limits: config.connectionLimits });
+  const { server } = await listen(app, { port, hostname: '127.0.0.1', limits: config.connectionLimits });
   const url = `http://127.0.0.1:${port}`;
 
   const { call, upload } = clientOf(url);

@@ -72,6 +72,8 @@ const SEARCH_MIN_TRIGRAM_LENGTH = 3;
 
 /** Ideas whose page is kept in memory (a few KB each), and for how long at most. */
 const SEALED_IDEA_CACHE = { maxEntries: 2000, lifetimeMs: 2000 };
+/** Sessions whose user is kept in memory (under a KB each), and for how long at most. */
+const SESSION_CACHE = { maxEntries: 5000, lifetimeMs: 2000 };
 
 // On PostgreSQL, the newest ideas a search of three characters or more looks through before it reads the
 // trigram indexes: enough to fill a page for a text in one idea of twenty.
@@ -164,6 +166,23 @@ export function createStore(engine: Engine): Store {
   const sealedIdea = engine.writeCount
     ? readThrough(getSealedIdea, { writeCount: engine.writeCount, ...SEALED_IDEA_CACHE })
     : getSealedIdea;
+  // Every signed-in request looks its session up. Signing in or out and any change to the user are writes,
+  // so on SQLite the session and its user are kept until the next write.
+  const keptSession =
+    engine.writeCount &&
+    readThrough(
+      async (tokenHash: string) => {
+        const row = await firstRow<UserRow & { session_expires_at: string }>(
+          db,
+          sql`SELECT u.*, s.expires_at AS session_expires_at FROM sessions s JOIN users u ON u.id = s.user_id
+            WHERE s.token_hash = ${tokenHash}`,
+        );
+        if (!row) return undefined;
+        const { session_expires_at: expiresAt, ...user } = row;
+        return { user: Object.freeze(user), expiresAt };
+      },
+      { writeCount: engine.writeCount, ...SESSION_CACHE },
+    );
   const getOrder = (on: Db, id: number) => firstRow<OrderRow>(on, sql`SELECT * FROM orders WHERE id = ${id}`);
   const contractBy = (on: Db, column: 'idea_id' | 'order_id', id: number) =>
     firstRow<ContractRow>(on, sql`SELECT * FROM contracts WHERE ${sql.ref(column)} = ${id}`);
@@ -407,12 +426,17 @@ export function createStore(engine: Engine): Store {
         await sql`INSERT INTO sessions (token_hash, user_id, expires_at)
           VALUES (${tokenHash}, ${userId}, ${expiresAt.toISOString()})`.execute(db);
       },
-      findUser(tokenHash, now) {
-        return firstRow<UserRow>(
-          db,
-          sql`SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
-            WHERE s.token_hash = ${tokenHash} AND s.expires_at > ${now.toISOString()}`,
-        );
+      async findUser(tokenHash, now) {
+        if (!keptSession) {
+          return firstRow<UserRow>(
+            db,
+            sql`SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
+              WHERE s.token_hash = ${tokenHash} AND s.expires_at > ${now.toISOString()}`,
+          );
+        }
+        const session = await keptSession(tokenHash);
+        // A kept session may have ended since it was read: its end is held against the clock every time.
+        return session && session.expiresAt > now.toISOString() ? session.user : undefined;
       },
       async delete(tokenHash) {
         await sql`DELETE FROM sessions WHERE token_hash = ${tokenHash}`.execute(db);
@@ -616,6 +640,7 @@ export function createStore(engine: Engine): Store {
         return changedRows(db, sql`DELETE FROM rate_limits WHERE resets_at <= ${now}`);
       },
     },
+    writeCount: engine.writeCount,
     close() {
       return engine.close();
     },

@@ -19,29 +19,50 @@ interface Entry<V> {
   expiresAt: number;
 }
 
+export interface FreshEntries<K, V> {
+  /** The kept value, while nothing has been written since it was read and it has not expired. */
+  get(key: K): V | undefined;
+  /**
+   * Keeps a value read when the write count stood at `readAt`; a value read while a write happened may
+   * show the database before or after it, and is not kept.
+   */
+  keep(key: K, value: V, readAt: number): void;
+  writeCount(): number;
+}
+
+export function freshEntries<K, V extends object>(options: ReadCacheOptions): FreshEntries<K, V> {
+  const { writeCount, maxEntries, lifetimeMs, now = performance.now.bind(performance) } = options;
+  const entries = new Map<K, Entry<V>>();
+  return {
+    get(key) {
+      const held = entries.get(key);
+      if (!held) return undefined;
+      entries.delete(key);
+      if (held.readAt !== writeCount() || held.expiresAt <= now()) return undefined;
+      entries.set(key, held);
+      return held.value;
+    },
+    keep(key, value, readAt) {
+      if (writeCount() !== readAt) return;
+      entries.delete(key);
+      entries.set(key, { value: Object.freeze(value), readAt, expiresAt: now() + lifetimeMs });
+      if (entries.size > maxEntries) entries.delete(entries.keys().next().value as K);
+    },
+    writeCount,
+  };
+}
+
 export function readThrough<K, V extends object>(
   load: (key: K) => Promise<V | undefined>,
   options: ReadCacheOptions,
 ): (key: K) => Promise<V | undefined> {
-  const { writeCount, maxEntries, lifetimeMs, now = performance.now.bind(performance) } = options;
-  const entries = new Map<K, Entry<V>>();
-
+  const kept = freshEntries<K, V>(options);
   return async (key) => {
-    const held = entries.get(key);
-    if (held) {
-      entries.delete(key);
-      if (held.readAt === writeCount() && held.expiresAt > now()) {
-        entries.set(key, held);
-        return held.value;
-      }
-    }
-    const readAt = writeCount();
+    const held = kept.get(key);
+    if (held) return held;
+    const readAt = kept.writeCount();
     const value = await load(key);
-    // A write while the read waited may have come before or after it: such a value is not kept.
-    if (value !== undefined && writeCount() === readAt) {
-      entries.set(key, { value: Object.freeze(value), readAt, expiresAt: now() + lifetimeMs });
-      if (entries.size > maxEntries) entries.delete(entries.keys().next().value as K);
-    }
+    if (value !== undefined) kept.keep(key, value, readAt);
     return value;
   };
 }

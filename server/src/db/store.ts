@@ -128,6 +128,11 @@ export interface Store {
     /** Removes the windows that have ended; gives their number. */
     sweep(now: number): Promise<number>;
   };
+  /**
+   * Moves with every write this process makes, so that what was read before it is known to be stale. Absent
+   * where other processes write to the same database unseen (PostgreSQL): nothing read there may be kept.
+   */
+  writeCount?: () => number;
   close(): Promise<void>;
 }
 

@@ -1,4 +1,5 @@
 import { getConnInfo } from '@hono/node-server/conninfo';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { cors } from 'hono/cors';
 import type { z } from 'zod';
 import { authenticate } from '../actions/auth.ts';
@@ -8,9 +9,10 @@ import { AppError, badRequest, notFound, unauthorized } from '../errors.ts';
 import { readJsonObject, readMultipart } from './body.ts';
 import { addressKey } from './client-address.ts';
 import { negotiateEncoding } from './compression.ts';
-import { requestHeaders, type AppContext, type HeaderGetter } from './context.ts';
-import { failureLogEntry, requestLogEntry, type LogSink } from './logging.ts';
-import { encodedJsonReply, errorReply } from './respond.ts';
+import { rawHeaderReader, requestHeaders, type AppContext, type HeaderGetter } from './context.ts';
+import { failureLogEntry, loggedRequestOf, requestLogEntry, type LogSink } from './logging.ts';
+import type { ReplyCache } from './reply-cache.ts';
+import { encodeJsonReply, errorReply, responseOf } from './respond.ts';
 import { routes, type Route } from './routes.ts';
 import { API_SECURITY_HEADERS } from './security-headers.ts';
 
@@ -61,8 +63,20 @@ export function clientAddress(c: AppContext, trustProxy: boolean, header: Header
   return addressKey(socketAddress(c));
 }
 
+/** Where an answer that others may be given too is kept, and under which key. */
+interface Keeping {
+  replies: ReplyCache;
+  key: string;
+}
+
 /** The action's answer to one request; throws the failures that the reply reports. */
-async function answer(c: AppContext, services: Services, header: HeaderGetter): Promise<Response> {
+async function answer(
+  c: AppContext,
+  services: Services,
+  header: HeaderGetter,
+  keeping: Keeping | undefined,
+): Promise<Response> {
+  const readAt = keeping?.replies.writeCount();
   const name = c.req.query('action') ?? '';
   const route = Object.hasOwn(routes, name) ? routes[name] : undefined;
   if (!route) throw notFound('This action does not exist.', 'unknown_action');
@@ -84,20 +98,23 @@ async function answer(c: AppContext, services: Services, header: HeaderGetter): 
 
   const parsed = route.schema.safeParse(await readInput(c, route));
   if (!parsed.success) throw badRequest(firstIssue(parsed.error));
+  let result: object;
   try {
-    const reply = await route.run(ctx, parsed.data, { token });
-    return await encodedJsonReply(reply, negotiateEncoding(header('accept-encoding')));
+    result = await route.run(ctx, parsed.data, { token });
   } catch (error) {
     if (error instanceof AppError && error.code === 'not_signed_in' && token) throw signInAgain();
     throw error;
   }
+  const encoded = await encodeJsonReply(result, negotiateEncoding(header('accept-encoding')));
+  if (keeping && readAt !== undefined) keeping.replies.keep(keeping.key, { ...encoded, action: name }, readAt);
+  return responseOf(encoded);
 }
 
 /**
  * The one endpoint: `/api.php?action=NAME`. It writes whole replies itself (headers, compression, CORS, the
  * log line) rather than through the site's middleware, so that an answer goes out as it was made.
  */
-export function createApiHandler(services: Services, log: LogSink) {
+export function createApiHandler(services: Services, log: LogSink, replies: ReplyCache | undefined) {
   // Only the listed origins get CORS headers; any other Origin gets none and its browser refuses the reply.
   const apiCors = cors({
     origin: services.config.corsOrigins,
@@ -107,9 +124,9 @@ export function createApiHandler(services: Services, log: LogSink) {
   });
 
   /** The answer, or the reply that reports why there is none. */
-  const settle = async (c: AppContext, header: HeaderGetter): Promise<Response> => {
+  const settle = async (c: AppContext, header: HeaderGetter, keeping?: Keeping): Promise<Response> => {
     try {
-      return await answer(c, services, header);
+      return await answer(c, services, header, keeping);
     } catch (error) {
       const reply = errorReply(error);
       if (reply.status >= 500) log(failureLogEntry(c, error));
@@ -121,10 +138,12 @@ export function createApiHandler(services: Services, log: LogSink) {
     const startedAt = performance.now();
     const header = requestHeaders(c);
     let reply: Response;
-    // A request without Origin is not a cross-origin one and needs no CORS headers; API replies are
-    // no-store, so no cache can hand one to another origin.
     if (header('origin') === undefined) {
-      reply = await settle(c, header);
+      // A request without Origin is not a cross-origin one and needs no CORS headers; API replies are
+      // no-store, so no cache can hand one to another origin. Its answer may be kept for the next reader
+      // (the server's shortcut below gives it to them).
+      const key = replies?.keyOf(c.req.method, queryOf(c.req.url), header);
+      reply = await settle(c, header, key === undefined ? undefined : { replies: replies!, key });
     } else {
       const preflight = await apiCors(c, async () => {
         c.res = await settle(c, header);
@@ -134,7 +153,29 @@ export function createApiHandler(services: Services, log: LogSink) {
       }
       reply = preflight ?? c.res;
     }
-    log(requestLogEntry(c, { startedAt, status: reply.status, header }));
+    log(requestLogEntry(loggedRequestOf(c), { startedAt, status: reply.status, header }));
     return reply;
+  };
+}
+
+/**
+ * Answers a request that a kept reply answers straight on Node's response, without making a web request
+ * or response for it: the shortest way a busy server has to answer its most frequent request. False when
+ * no kept reply answers it, and the request goes on to the app.
+ */
+export function createKeptReplyShortcut(replies: ReplyCache, log: LogSink) {
+  const path = '/api.php';
+  return (incoming: IncomingMessage, outgoing: ServerResponse): boolean => {
+    const url = incoming.url ?? '';
+    if (incoming.method !== 'GET' || !url.startsWith(`${path}?`)) return false;
+    const startedAt = performance.now();
+    const header = rawHeaderReader(incoming.rawHeaders);
+    const key = replies.keyOf('GET', queryOf(url), header);
+    const kept = key === undefined ? undefined : replies.find(key);
+    if (!kept) return false;
+    outgoing.writeHead(200, kept.headers);
+    outgoing.end(kept.body);
+    log(requestLogEntry({ method: 'GET', path, action: kept.action }, { startedAt, status: 200, header }));
+    return true;
   };
 }

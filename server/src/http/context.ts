@@ -9,13 +9,11 @@ export type AppContext = Context<AppEnv>;
 export type HeaderGetter = (name: string) => string | undefined;
 
 /**
- * The request's headers as a web `Headers` object gives them: by name in any case, repeats joined with ", ".
- * Under Node they are read from the request's raw headers, since building that object costs a small request
- * more than every read it would serve.
+ * Headers read from Node's raw list (name, value, name, value...) as a web `Headers` object gives them: by
+ * name in any case, repeats joined with ", ". Building that object costs a small request more than every
+ * read it would serve.
  */
-export function requestHeaders(c: AppContext): HeaderGetter {
-  const raw = (c.env as Partial<HttpBindings> | undefined)?.incoming?.rawHeaders;
-  if (!raw) return (name) => c.req.header(name);
+export function rawHeaderReader(raw: readonly string[]): HeaderGetter {
   return (name) => {
     const wanted = name.toLowerCase();
     let value: string | undefined;
@@ -26,4 +24,10 @@ export function requestHeaders(c: AppContext): HeaderGetter {
     }
     return value;
   };
+}
+
+/** The request's headers: from Node's raw list under Node, from the web request elsewhere. */
+export function requestHeaders(c: AppContext): HeaderGetter {
+  const raw = (c.env as Partial<HttpBindings> | undefined)?.incoming?.rawHeaders;
+  return raw ? rawHeaderReader(raw) : (name) => c.req.header(name);
 }

@@ -1,10 +1,15 @@
-import { serve } from '@hono/node-server';
-import type { Server } from 'node:http';
+import { getRequestListener } from '@hono/node-server';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { ConnectionLimits } from '../config.ts';
 import { addressKey } from './client-address.ts';
 
-type Fetch = (request: Request, env?: unknown) => Response | Promise<Response>;
+/** What the server runs: the app, and a way to answer some requests before the app sees them. */
+export interface Listener {
+  fetch: (request: Request, env?: unknown) => Response | Promise<Response>;
+  /** Answers the request itself and says true, or leaves it to `fetch`. */
+  answerKept?: (incoming: IncomingMessage, outgoing: ServerResponse) => boolean;
+}
 
 /** Closes connections beyond the per-address cap as soon as they open. */
 function capPerAddress(server: Server, max: number): void {
@@ -27,28 +32,31 @@ function capPerAddress(server: Server, max: number): void {
 
 /** Starts the HTTP server for the app with the given limits; resolves once it listens. */
 export function listen(
-  fetch: Fetch,
+  app: Listener,
   options: { port: number; hostname: string; limits: ConnectionLimits },
 ): Promise<{ server: Server; port: number }> {
   const { limits } = options;
+  const viaApp = getRequestListener(app.fetch, { hostname: options.hostname });
+  const { answerKept } = app;
+  const server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: limits.checkIntervalMs,
+    },
+    (incoming, outgoing) => {
+      if (!answerKept?.(incoming, outgoing)) void viaApp(incoming, outgoing);
+    },
+  );
+  server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+  server.timeout = limits.idleTimeoutMs;
+  server.maxConnections = limits.maxConnections;
+  capPerAddress(server, limits.maxConnectionsPerAddress);
   return new Promise((resolve, reject) => {
-    const server = serve(
-      {
-        fetch,
-        port: options.port,
-        hostname: options.hostname,
-        serverOptions: {
-          headersTimeout: limits.headersTimeoutMs,
-          requestTimeout: limits.requestTimeoutMs,
-          connectionsCheckingInterval: limits.checkIntervalMs,
-        },
-      },
-      (info: AddressInfo) => resolve({ server: server as Server, port: info.port }),
-    ) as Server;
-    server.keepAliveTimeout = limits.keepAliveTimeoutMs;
-    server.timeout = limits.idleTimeoutMs;
-    server.maxConnections = limits.maxConnections;
-    capPerAddress(server, limits.maxConnectionsPerAddress);
     server.once('error', reject);
+    server.listen(options.port, options.hostname, () => {
+      server.off('error', reject);
+      resolve({ server, port: (server.address() as AddressInfo).port });
+    });
   });
 }

@@ -77,19 +77,34 @@ export function loggableHeaders(header: HeaderGetter): Record<string, string> {
   return redact(picked);
 }
 
+/** What a log line says about the request itself. */
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  action?: string;
+  userId?: number;
+}
+
+export const loggedRequestOf = (c: AppContext): LoggedRequest => ({
+  method: c.req.method,
+  path: c.req.path,
+  action: c.get('action'),
+  userId: c.get('userId'),
+});
+
 /** The line of one answered request. */
 export function requestLogEntry(
-  c: AppContext,
+  request: LoggedRequest,
   reply: { startedAt: number; status: number; header: HeaderGetter },
 ): LogEntry {
   return {
     level: 'info',
-    method: c.req.method,
-    path: c.req.path,
-    action: c.get('action'),
+    method: request.method,
+    path: request.path,
+    action: request.action,
     status: reply.status,
     ms: Math.round(performance.now() - reply.startedAt),
-    user_id: c.get('userId'),
+    user_id: request.userId,
     headers: loggableHeaders(reply.header),
   };
 }

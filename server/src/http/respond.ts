@@ -27,17 +27,27 @@ export function jsonReply(body: object, status = 200, headers: Record<string, st
   return new Response(JSON.stringify(body), { status, headers: replyHeaders(headers) });
 }
 
-/** Like `jsonReply`, compressed with the encoding when it is large enough for that to pay. */
-export async function encodedJsonReply(body: object, encoding: Encoding | undefined): Promise<Response> {
-  const text = JSON.stringify(body);
-  if (!encoding || Buffer.byteLength(text) < COMPRESS_THRESHOLD) {
-    return new Response(text, { headers: replyHeaders({}) });
-  }
-  const compressed = await compress(Buffer.from(text), encoding);
-  return new Response(new Uint8Array(compressed), {
-    headers: replyHeaders({ 'content-encoding': encoding }),
-  });
+/** A successful JSON reply as it goes out: its headers (with its length) and its bytes. */
+export interface EncodedReply {
+  headers: Record<string, string>;
+  body: Uint8Array<ArrayBuffer>;
 }
+
+/** The reply's bytes, compressed with the encoding when it is large enough for that to pay. */
+export async function encodeJsonReply(body: object, encoding: Encoding | undefined): Promise<EncodedReply> {
+  const text = Buffer.from(JSON.stringify(body));
+  if (!encoding || text.byteLength < COMPRESS_THRESHOLD) {
+    return { headers: replyHeaders({ 'content-length': String(text.byteLength) }), body: text };
+  }
+  const compressed = await compress(text, encoding);
+  return {
+    headers: replyHeaders({ 'content-encoding': encoding, 'content-length': String(compressed.byteLength) }),
+    // zlib's output lives in an ArrayBuffer of its own, never a shared one.
+    body: compressed as Buffer<ArrayBuffer>,
+  };
+}
+
+export const responseOf = (reply: EncodedReply): Response => new Response(reply.body, { headers: reply.headers });
 
 export const GENERIC_FAILURE = 'Something went wrong.';
 
