@@ -1,5 +1,5 @@
 import Constants from 'expo-constants';
-import * as Device from 'expo-device';
+import { isPhysicalDevice } from './device';
 import * as Notifications from './pushService';
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
@@ -26,7 +26,7 @@ async function permissionGranted(): Promise<boolean> {
  * logged as a warning. The token itself is never logged.
  */
 export async function registerForPushNotifications(user: User | null): Promise<void> {
-  if (Platform.OS === 'web' || !Device.isDevice || !user) return;
+  if (Platform.OS === 'web' || !isPhysicalDevice() || !user) return;
   let token: string | undefined;
   try {
     if (!(await permissionGranted())) return;
