@@ -4,7 +4,7 @@ import type { Browser, Page, Request } from 'playwright-core';
 
 import { createIdea, registerUser, type SignedInUser } from '../lib/backend.ts';
 import { launchBrowser } from '../lib/browser.ts';
-import { openPhonePage, openSignedInPhonePage, pageHelpers } from '../lib/page.ts';
+import { onPage, openPhonePage, openSignedInPhonePage } from '../lib/page.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
 /**
@@ -17,14 +17,6 @@ describe('the Home feed preloaded with the page', () => {
   let browser: Browser;
   let owner: SignedInUser;
   const pageErrors: string[] = [];
-  let page: Page;
-  const { feedCard, feedCards, byText, byLabel, expectCount } = (() => {
-    const helpers = pageHelpers(() => page);
-    return {
-      ...helpers,
-      byLabel: (label: string) => helpers.shown(page.getByLabel(label, { exact: true })),
-    };
-  })();
 
   /** The feed requests the page sends from now on. */
   function feedRequests(on: Page): Request[] {
@@ -60,7 +52,8 @@ describe('the Home feed preloaded with the page', () => {
 
   for (const [who, open] of visitors) {
     it(`${who}: the first cards come from the one preloaded request, and a refresh asks the server again`, async () => {
-      page = await open();
+      const page = await open();
+      const { feedCard, byLabel, expectCount } = onPage(page);
       const requests = feedRequests(page);
       await page.goto(`${server.baseUrl}/`);
       await feedCard('Rain barrel kit').waitFor();
@@ -87,7 +80,8 @@ describe('the Home feed preloaded with the page', () => {
   }
 
   it('signed in: the session is restored beside the preloaded feed, and reload and Back show the feed again', async () => {
-    page = await openSignedInPhonePage(browser, pageErrors, owner);
+    const page = await openSignedInPhonePage(browser, pageErrors, owner);
+    const { feedCard, feedCards, byText, expectCount } = onPage(page);
     const requests = feedRequests(page);
     await page.goto(`${server.baseUrl}/`);
     await feedCard('Rain barrel kit').waitFor();

@@ -1,40 +1,10 @@
 import assert from 'node:assert/strict';
-import { request } from 'node:http';
 import { utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { precompressDir } from '../../scripts/precompress.mjs';
 import { HOME_FEED_FIRST_REQUEST } from '../src/http/web.ts';
-import { createIdea, removeDir, startServer, tempDir, type TestServer } from './helpers.ts';
-
-interface RawReply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  bytes: Buffer;
-}
-
-/** A GET that reads the bytes as they came over the wire. */
-function rawGet(url: string, headers: Record<string, string> = {}): Promise<RawReply> {
-  return new Promise((resolve, reject) => {
-    request(url, { headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, bytes: Buffer.concat(chunks) }),
-      );
-    })
-      .on('error', reject)
-      .end();
-  });
-}
-
-function decoded(reply: RawReply): string {
-  const encoding = reply.headers['content-encoding'];
-  if (encoding === 'br') return brotliDecompressSync(reply.bytes).toString('utf8');
-  if (encoding === 'gzip') return gunzipSync(reply.bytes).toString('utf8');
-  return reply.bytes.toString('utf8');
-}
+import { createIdea, decoded, rawGet, removeDir, startServer, tempDir, type TestServer } from './helpers.ts';
 
 const PRELOAD = /<link rel="preload" as="fetch" crossorigin="anonymous" href="([^"]*)" \/>/g;
 
