@@ -58,10 +58,12 @@ describe('which replies are kept', () => {
     const replies = createReplyCache(() => writes, { maxBodyBytes: 100 })!;
     replies.keep('feed', reply('getIdeas'), 0);
     replies.keep('orders', reply('getMyOrders'), 0);
+    replies.keep('search', reply('searchIdeas'), 0);
     replies.keep('large', reply('getIdea', 101), 0);
     replies.keep('late', reply('getIdea'), -1);
     assert.equal(replies.find('feed')?.action, 'getIdeas');
     assert.equal(replies.find('orders'), undefined, 'not an action whose reply is the same for everyone');
+    assert.equal(replies.find('search'), undefined, 'searches are seldom asked for twice');
     assert.equal(replies.find('large'), undefined, 'larger than the bound');
     assert.equal(replies.find('late'), undefined, 'read before a write that came in the meantime');
     assert.ok(Object.isFrozen(replies.find('feed')!.headers));
@@ -105,13 +107,10 @@ describe(`signed-out readers (${engine})`, () => {
       check: (after) => assert.equal(JSON.parse(decoded(after)).ideas[0].title, 'Newest kept idea'),
     },
     {
-      name: 'a search shows an edited title',
-      query: () => 'action=searchIdeas&visibility=public&q=Kept',
+      name: 'an idea page shows an edited title',
+      query: (id) => `action=getIdea&id=${id}`,
       change: (id) => edit(id, { title: 'Kept and renamed' }),
-      check: (after, id) => {
-        const found = JSON.parse(decoded(after)).ideas.find((idea: { id: number }) => idea.id === id);
-        assert.equal(found.title, 'Kept and renamed');
-      },
+      check: (after) => assert.equal(JSON.parse(decoded(after)).idea.title, 'Kept and renamed'),
     },
     {
       name: 'an idea made private is gone',

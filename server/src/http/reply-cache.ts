@@ -3,15 +3,16 @@ import type { HeaderGetter } from './context.ts';
 import type { EncodedReply } from './respond.ts';
 
 /**
- * Replies kept for signed-out readers of public ideas: the feed, search and the idea page are what every
- * visitor asks for, the same for each of them, and most of a server's traffic. A kept reply answers the
- * same request again, byte for byte, while nothing has been written (the store's write count has not
- * moved) and for at most a short lifetime.
+ * Replies kept for signed-out readers of public ideas: the feed and the idea pages are what every visitor
+ * asks for, the same for each of them, and most of a server's traffic. A kept reply answers the same request
+ * again, byte for byte, while nothing has been written (the store's write count has not moved) and for at
+ * most a short lifetime.
  *
  * Only these actions are kept: for a request without credentials their reply depends on the query and the
- * database alone (no clock, no rate limit, no address).
+ * database alone (no clock, no rate limit, no address). Searches are not: they differ from reader to reader
+ * and keystroke to keystroke, so a kept search would rarely be asked for again.
  */
-export const SHARED_ACTIONS: ReadonlySet<string> = new Set(['getIdea', 'getIdeas', 'searchIdeas']);
+export const SHARED_ACTIONS: ReadonlySet<string> = new Set(['getIdea', 'getIdeas']);
 
 /** Bounds: at most this many replies, none larger than this, so that the cache holds at most 16 MB. */
 export const REPLY_CACHE = { maxEntries: 500, maxBodyBytes: 32 * 1024, lifetimeMs: 2000 };

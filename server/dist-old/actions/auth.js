@@ -1,0 +1,93 @@
+import argon2 from 'argon2';
+import { randomBytes } from 'node:crypto';
+import { sha256Hex } from "../integrity/canonical.js";
+import { isCommonPassword } from "./common-passwords.js";
+import { AppError, badRequest, conflict } from "../errors.js";
+import { ownUser } from "./present.js";
+import { tooManyAttempts } from "./rate-limit.js";
+// Sessions are stored under their token's digest: the database never holds a usable token.
+const hashToken = (token) => sha256Hex(token);
+function hashPassword(password, cost) {
+    return argon2.hash(password, { type: argon2.argon2id, ...cost });
+}
+// Verified against when the user is unknown, so that both failures take about as long.
+const decoyHashes = new Map();
+function decoyHash(cost) {
+    const key = JSON.stringify(cost);
+    if (!decoyHashes.has(key))
+        decoyHashes.set(key, hashPassword(randomBytes(16).toString('hex'), cost));
+    return decoyHashes.get(key);
+}
+async function startSession(ctx, user) {
+    const token = randomBytes(32).toString('base64url');
+    await ctx.store.sessions.create(hashToken(token), user.id, new Date(Date.now() + ctx.config.sessionTtlMs));
+    return { user: { ...ownUser(user, ctx.config.publicUrl), token } };
+}
+export async function register(ctx, input) {
+    const turn = await ctx.limiters.registerPerAddress.take(ctx.clientAddress);
+    if ('blockedForMs' in turn)
+        throw tooManyAttempts(turn.blockedForMs);
+    if (isCommonPassword(input.password)) {
+        throw badRequest('This password is too common. Please choose another one.', 'weak_password');
+    }
+    if (input.password.toLowerCase() === input.username.toLowerCase()) {
+        throw badRequest('Your password must not be your username.', 'weak_password');
+    }
+    const passwordHash = await hashPassword(input.password, ctx.config.passwordHashCost);
+    const created = await ctx.store.users.create({ username: input.username, email: input.email, passwordHash });
+    if (created === 'username_taken')
+        throw conflict('This username is already taken.', 'username_taken');
+    if (created === 'email_taken')
+        throw conflict('An account with this e-mail already exists.', 'email_taken');
+    return startSession(ctx, created);
+}
+/**
+ * The name a sign-in is counted under: the identifier as typed, in lower case, known or not. Never the
+ * account it names, so the counts of a username and its e-mail stay apart and a block on one says nothing
+ * about which e-mail belongs to which username (nor whether either exists).
+ */
+const signInName = (identifier) => identifier.toLowerCase();
+const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+export async function login(ctx, input) {
+    const { loginPerAccountAndAddress, loginPerAddress, loginSlowdown } = ctx.limiters;
+    const account = signInName(input.identifier);
+    const pair = `${account}\n${ctx.clientAddress}`;
+    // Counted before the slow hash check and forgiven on success: counting only after a failure let guesses
+    // sent in parallel all pass the check before the first one was counted.
+    const pairTurn = await loginPerAccountAndAddress.take(pair);
+    if ('blockedForMs' in pairTurn)
+        throw tooManyAttempts(pairTurn.blockedForMs);
+    const addressTurn = await loginPerAddress.take(ctx.clientAddress);
+    if ('blockedForMs' in addressTurn)
+        throw tooManyAttempts(addressTurn.blockedForMs);
+    const addressHasFailed = pairTurn.before > 0;
+    const turn = loginSlowdown.admit(account, addressHasFailed);
+    if ('refusedForMs' in turn)
+        throw tooManyAttempts(turn.refusedForMs);
+    if (turn.waitMs > 0)
+        await pause(turn.waitMs);
+    const user = await ctx.store.users.findByUsernameOrEmail(input.identifier);
+    const hash = user ? user.password_hash : await decoyHash(ctx.config.passwordHashCost);
+    const matches = await argon2.verify(hash, input.password).catch(() => false);
+    if (!user || !matches) {
+        loginSlowdown.recordFailure(account);
+        throw new AppError(401, 'invalid_credentials', 'Wrong username, e-mail or password.');
+    }
+    await loginPerAccountAndAddress.clear(pair);
+    return startSession(ctx, user);
+}
+export async function logout(ctx, token) {
+    if (token)
+        await ctx.store.sessions.delete(hashToken(token));
+    // The phone being signed out must stop receiving this user's notifications.
+    if (ctx.user)
+        await ctx.store.users.update(ctx.user.id, { expo_push_token: null });
+    return { ok: true };
+}
+/** The user a bearer token belongs to, or null for a missing, unknown or expired token. */
+export async function authenticate(store, token) {
+    if (!token || token.length > 200)
+        return null;
+    return (await store.sessions.findUser(hashToken(token), new Date())) ?? null;
+}
+//# sourceMappingURL=auth.js.map

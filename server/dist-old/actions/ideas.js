@@ -1,0 +1,111 @@
+import { requireSelf, requireUser } from "./context.js";
+import { conflict, forbidden, notFound } from "../errors.js";
+import { interestNotice } from "./notices.js";
+import { sha256Hex } from "../integrity/canonical.js";
+import { ownPictureName, storedAddress } from "../media/addresses.js";
+import { IDEA_PAGE, isIdKey, nextCursor, readPage } from "./paging.js";
+import * as present from "./present.js";
+/** Whether the user (or nobody signed in) may see the idea: a private idea only its owner. */
+export function mayView(row, userId) {
+    return row.visibility === 'public' || row.owner_id === userId;
+}
+/** The row if the caller may see it; a private idea of someone else is reported as missing. */
+function shownTo(ctx, row) {
+    if (!row || !mayView(row, ctx.user?.id)) {
+        throw notFound('This idea does not exist.', 'idea_not_found');
+    }
+    return row;
+}
+/** The idea if the caller may see it. */
+export async function visibleIdea(ctx, id) {
+    return shownTo(ctx, await ctx.store.ideas.get(id));
+}
+/** The digest of the stored bytes of a cover the server keeps; null for none or another host's picture. */
+async function coverDigest(ctx, storedCover) {
+    const name = ownPictureName(storedCover);
+    const bytes = name === null ? undefined : await ctx.files.read('uploads', name);
+    return bytes ? sha256Hex(bytes) : null;
+}
+/** Public ideas are anyone's to list, of everyone or of one owner; private ones only their owner's. */
+function filterFor(ctx, visibility, ownerId) {
+    if (visibility === 'public')
+        return ownerId === undefined ? { visibility: 'public' } : { visibility, ownerId };
+    const signedIn = requireUser(ctx);
+    requireSelf(signedIn, ownerId);
+    return { visibility: 'private', ownerId: signedIn.user.id };
+}
+/** One page of cards, newest first; `list` names the list a cursor belongs to. */
+async function ideaPage(ctx, list, input, fetch) {
+    const page = await readPage({
+        secret: ctx.config.proofSigningSecret,
+        list,
+        input,
+        size: IDEA_PAGE,
+        isKey: isIdKey,
+        keyOf: (row) => [row.id],
+        fetch: async (limit, after) => {
+            const found = await fetch({ limit, beforeId: after?.[0] });
+            if (Array.isArray(found))
+                return found;
+            const resumeAfter = found.continueBefore === undefined ? undefined : [found.continueBefore];
+            return { rows: found.rows, resumeAfter };
+        },
+    });
+    return { ideas: page.rows.map((row) => present.ideaCard(row, ctx.config.publicUrl)), ...nextCursor(page) };
+}
+const listName = (filter) => `${filter.visibility} of ${filter.ownerId ?? 'everyone'}`;
+export async function getIdeas(ctx, input) {
+    const filter = filterFor(ctx, input.visibility, input.owner_id);
+    return ideaPage(ctx, `getIdeas ${listName(filter)}`, input, (page) => ctx.store.ideas.list(filter, page));
+}
+export async function searchIdeas(ctx, input) {
+    const filter = filterFor(ctx, input.visibility);
+    const text = input.q.trim();
+    return ideaPage(ctx, `searchIdeas ${listName(filter)} ${JSON.stringify(text)}`, input, (page) => text === '' ? ctx.store.ideas.list(filter, page) : ctx.store.ideas.search(text, filter, page));
+}
+export async function getIdea(ctx, input) {
+    const row = shownTo(ctx, await ctx.store.ideas.getSealed(input.id));
+    return { idea: { ...present.idea(row, ctx.config.publicUrl), seal: row.seal, sealed_at: row.sealed_at } };
+}
+export async function createIdea(ctx, input) {
+    const signedIn = requireUser(ctx);
+    requireSelf(signedIn, input.owner_id);
+    const { owner_id: _owner, ...fields } = input;
+    const cover_url = storedAddress(ctx.config.publicUrl, fields.cover_url);
+    const row = await ctx.store.ideas.create(signedIn.user.id, { ...fields, cover_url }, await coverDigest(ctx, cover_url));
+    return { idea_id: row.id, idea: present.idea(row, ctx.config.publicUrl) };
+}
+export async function updateIdea(ctx, input) {
+    const signedIn = requireUser(ctx);
+    requireSelf(signedIn, input.owner_id);
+    const current = await visibleIdea(ctx, input.idea_id);
+    if (current.owner_id !== signedIn.user.id)
+        throw forbidden('Only the owner can change this idea.', 'not_owner');
+    const { idea_id, owner_id: _owner, ...changes } = input;
+    if (changes.cover_url !== undefined)
+        changes.cover_url = storedAddress(ctx.config.publicUrl, changes.cover_url);
+    const cover = changes.cover_url !== undefined ? changes.cover_url : current.cover_url;
+    const row = await ctx.store.ideas.updateAvailable(idea_id, changes, await coverDigest(ctx, cover));
+    if (!row)
+        throw conflict('A sold idea can no longer be changed.', 'idea_sold');
+    return { idea_id: row.id, idea: present.idea(row, ctx.config.publicUrl) };
+}
+export async function markInterested(ctx, input) {
+    const signedIn = requireUser(ctx);
+    requireSelf(signedIn, input.user_id);
+    const row = await visibleIdea(ctx, input.idea_id);
+    await ctx.store.interests.add(row.id, signedIn.user.id, interestNotice(row, signedIn.user));
+    return { ok: true };
+}
+export async function toggleLike(ctx, input) {
+    const signedIn = requireUser(ctx);
+    requireSelf(signedIn, input.user_id);
+    const row = await visibleIdea(ctx, input.idea_id);
+    const { liked } = await ctx.store.likes.toggle(row.id, signedIn.user.id);
+    return { liked, count: await ctx.store.likes.count(row.id) };
+}
+export async function getLikesCount(ctx, input) {
+    const row = await visibleIdea(ctx, input.idea_id);
+    return { count: await ctx.store.likes.count(row.id) };
+}
+//# sourceMappingURL=ideas.js.map

@@ -1,0 +1,121 @@
+import { sha256Hex } from "../integrity/canonical.js";
+import { contractFor } from "./contracts.js";
+import { requireSelf, requireUser } from "./context.js";
+import { badRequest, conflict, forbidden, notFound } from "../errors.js";
+import { storePicture } from "./files.js";
+import { mayView, visibleIdea } from "./ideas.js";
+import { paymentProofNotice, soldNotice } from "./notices.js";
+const ideaSold = () => conflict('This idea has already been sold.', 'idea_sold');
+const ideaWithdrawn = () => conflict('The seller has withdrawn this idea from sale.', 'idea_withdrawn');
+const orderClosed = () => conflict('This order is already closed.', 'order_closed');
+async function orderOf(ctx, orderId, allowed) {
+    const order = await ctx.store.orders.get(orderId);
+    if (!order)
+        throw notFound('This order does not exist.', 'order_not_found');
+    const me = ctx.user.id;
+    const mayAccess = order.buyer_id === me || (allowed === 'buyer_or_seller' && order.seller_id === me);
+    if (!mayAccess)
+        throw forbidden('This order is not yours.', 'not_your_order');
+    return order;
+}
+export async function createOrder(ctx, input) {
+    const signedIn = requireUser(ctx);
+    requireSelf(signedIn, input.buyer_id);
+    const idea = await visibleIdea(ctx, input.idea_id);
+    if (idea.owner_id === signedIn.user.id)
+        throw forbidden('You cannot buy your own idea.', 'own_idea');
+    if (idea.status === 'sold')
+        throw ideaSold();
+    const order = await ctx.store.orders.openFor({
+        ideaId: idea.id,
+        buyerId: signedIn.user.id,
+        sellerId: idea.owner_id,
+        price: idea.price,
+    });
+    return {
+        order_id: order.id,
+        ecocash_number: ctx.config.paymentNumber,
+        amount: order.price,
+        idea_id: idea.id,
+    };
+}
+export async function uploadPaymentProof(ctx, input) {
+    const signedIn = requireUser(ctx);
+    const order = await orderOf(signedIn, input.order_id, 'buyer');
+    if (order.status !== 'open')
+        throw orderClosed();
+    const name = await storePicture(signedIn, 'proofs', input.file);
+    const idea = await ctx.store.ideas.get(order.idea_id);
+    const attached = await ctx.store.orders.attachProof(order.id, name, idea && paymentProofNotice(idea, signedIn.user));
+    if (typeof attached === 'string') {
+        await ctx.files.remove('proofs', name);
+        if (attached === 'idea_sold')
+            throw ideaSold();
+        if (attached === 'idea_withdrawn')
+            throw ideaWithdrawn();
+        throw orderClosed();
+    }
+    if (attached.previous)
+        await ctx.files.remove('proofs', attached.previous);
+    return { proof_url: ctx.files.signedProofUrl(name) };
+}
+export async function getContractSeed(ctx, input) {
+    const signedIn = requireUser(ctx);
+    const order = await orderOf(signedIn, input.order_id, 'buyer_or_seller');
+    const idea = await ctx.store.ideas.get(order.idea_id);
+    // Once paid, the order shows what the buyer paid for, which is theirs whatever the idea became since.
+    // Before that, the idea is read under the same rule as getIdea.
+    const paid = order.paid_title !== null;
+    if (!idea || (!paid && !mayView(idea, ctx.user?.id))) {
+        throw notFound('This idea does not exist.', 'idea_not_found');
+    }
+    return {
+        seed: {
+            order_id: order.id,
+            idea_id: idea.id,
+            title: order.paid_title ?? idea.title,
+            seller_username: idea.owner_username,
+            seller_terms: order.paid_terms ?? idea.terms,
+            price: order.price,
+            order_status: order.status,
+            proof_url: order.proof_file ? ctx.files.signedProofUrl(order.proof_file) : null,
+        },
+    };
+}
+export async function finalizeContract(ctx, input) {
+    const signedIn = requireUser(ctx);
+    const order = await orderOf(signedIn, input.order_id, 'buyer');
+    if (order.idea_id !== input.idea_id)
+        throw badRequest('This order is for another idea.', 'idea_mismatch');
+    const idea = await ctx.store.ideas.get(order.idea_id);
+    const proofBytes = order.proof_file ? await ctx.files.read('proofs', order.proof_file) : undefined;
+    const outcome = await ctx.store.contracts.finalize({
+        orderId: order.id,
+        buyerTerms: input.buyer_terms,
+        actionType: input.action_type,
+        proofFile: order.proof_file,
+        proofSha256: proofBytes ? sha256Hex(proofBytes) : null,
+        notice: idea && soldNotice(idea, signedIn.user),
+    });
+    switch (outcome.kind) {
+        case 'created':
+        case 'already_signed':
+            return { ok: true, contract_id: outcome.contract.id, status: outcome.contract.status };
+        case 'idea_sold':
+            throw ideaSold();
+        case 'idea_withdrawn':
+            throw ideaWithdrawn();
+        case 'order_closed':
+            throw orderClosed();
+        case 'proof_missing':
+            throw conflict('Please upload a payment proof before signing.', 'proof_missing');
+        case 'proof_changed':
+            throw conflict('The payment proof changed while signing. Please try again.', 'proof_changed');
+    }
+}
+export async function getContractByIdea(ctx, input) {
+    const idea = await visibleIdea(ctx, input.idea_id);
+    const row = await ctx.store.contracts.byIdea(idea.id);
+    return { contract: row ? await contractFor(ctx, row) : null };
+}
+//# sourceMappingURL=purchase.js.map

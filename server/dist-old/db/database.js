@@ -1,0 +1,130 @@
+import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import path from 'node:path';
+import pg from 'pg';
+import { prepared } from "./statements.js";
+import { migrations, postgresMigrations } from "./migrations.js";
+export function openDatabase(dataDir) {
+    const db = new Database(path.join(dataDir, 'quorvel.sqlite'));
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    applyMigrations(db, migrations);
+    return db;
+}
+/**
+ * An engine over an open SQLite database. The query builder holds its one connection for a whole
+ * transaction and queues every other query behind it, so transactions in this process never interleave.
+ */
+export function sqliteEngine(database) {
+    let writes = 0;
+    // Each distinct statement is compiled once and reused; one that may write counts each run.
+    const reusing = {
+        prepare: (text) => countingWrites(prepared(database, text), () => (writes += 1)),
+        close: () => database.close(),
+    };
+    const db = new Kysely({ dialect: new SqliteDialect({ database: reusing }) });
+    return { kind: 'sqlite', db, writeCount: () => writes, close: () => db.destroy() };
+}
+/**
+ * The statement as it is when it cannot write; otherwise one that counts before each run (an INSERT with
+ * RETURNING is a reader too, so every way of running it counts).
+ */
+export function countingWrites(statement, count) {
+    if (statement.readonly)
+        return statement;
+    return {
+        reader: statement.reader,
+        all: (...parameters) => (count(), statement.all(...parameters)),
+        run: (...parameters) => (count(), statement.run(...parameters)),
+        iterate: (...parameters) => (count(), statement.iterate(...parameters)),
+    };
+}
+/** SQLite in the data folder, its schema brought up to date. */
+export function openSqlite(dataDir) {
+    return sqliteEngine(openDatabase(dataDir));
+}
+/**
+ * Ids and counts are 64-bit integers, which pg hands over as text by default; they are whole numbers far
+ * below 2^53 here, so they are read as numbers, as SQLite gives them.
+ */
+const readInt8AsNumber = ((oid, format) => oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format));
+/** PostgreSQL at `url`, with its schema brought up to date before the first query. */
+export async function openPostgres(url) {
+    const pool = new pg.Pool({ connectionString: url, max: 10, types: { getTypeParser: readInt8AsNumber } });
+    try {
+        await applyPostgresMigrations(pool, postgresMigrations);
+    }
+    catch (error) {
+        await pool.end();
+        throw error;
+    }
+    const db = new Kysely({ dialect: new PostgresDialect({ pool }) });
+    return { kind: 'postgres', db, close: () => db.destroy() };
+}
+/** PostgreSQL when a `postgres://` address is given, otherwise SQLite in the data folder. */
+export async function openEngine(options) {
+    return options.databaseUrl ? openPostgres(options.databaseUrl) : openSqlite(options.dataDir);
+}
+export function applyMigrations(db, list) {
+    db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+  )`);
+    const applied = new Set(db.prepare('SELECT version FROM schema_migrations').all().map((row) => row.version));
+    const record = db.prepare('INSERT INTO schema_migrations (version, name) VALUES (?, ?)');
+    for (const migration of [...list].sort((a, b) => a.version - b.version)) {
+        if (applied.has(migration.version))
+            continue;
+        db.transaction(() => {
+            db.exec(migration.sql);
+            record.run(migration.version, migration.name);
+        })();
+    }
+}
+// Any number that no other part of the system takes an advisory lock under.
+const MIGRATION_LOCK = 7_245_901;
+/**
+ * Applies the missing migrations, each in its own transaction, while holding an advisory lock: instances
+ * that start together take turns, and each after the first finds the work done.
+ */
+export async function applyPostgresMigrations(pool, list) {
+    const client = await pool.connect();
+    try {
+        await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+        try {
+            await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+        version INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        applied_at TIMESTAMPTZ NOT NULL DEFAULT now()
+      )`);
+            const { rows } = await client.query('SELECT version FROM schema_migrations');
+            const applied = new Set(rows.map((row) => row.version));
+            for (const migration of [...list].sort((a, b) => a.version - b.version)) {
+                if (applied.has(migration.version))
+                    continue;
+                await client.query('BEGIN');
+                try {
+                    await client.query(migration.sql);
+                    await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+                        migration.version,
+                        migration.name,
+                    ]);
+                    await client.query('COMMIT');
+                }
+                catch (error) {
+                    await client.query('ROLLBACK');
+                    throw error;
+                }
+            }
+        }
+        finally {
+            await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+        }
+    }
+    finally {
+        client.release();
+    }
+}
+//# sourceMappingURL=database.js.map

@@ -1,0 +1,479 @@
+import { sql } from 'kysely';
+import { createPushOutbox, enqueuePush } from "./push-outbox.js";
+import { allRows, changedRows, countOf, firstRow } from "./query.js";
+import { contractByFingerprint, currentSeal, fingerprintContract, reviewContract, sealIdeaVersion, sealedTitle, } from "./seals.js";
+import { readThrough } from "./read-cache.js";
+const IDEA_COLUMNS = sql `i.id, i.owner_id, u.username AS owner_username, i.title, i.description, i.terms, i.visibility,
+  i.monetization, i.price, i.cover_url, i.status, i.created_at, i.updated_at`;
+/** Characters of a description a list card carries; a longer one is cut and ends in "…". */
+export const DESCRIPTION_EXCERPT_LENGTH = 200;
+// The white space that String.prototype.trim removes, so that a card's has_terms agrees with getIdea's.
+const TRIMMED_SPACE = String.fromCodePoint(0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0xa0, 0x1680, 0x2000, 0x2001, 0x2002, 0x2003, 0x2004, 0x2005, 0x2006, 0x2007, 0x2008, 0x2009, 0x200a, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff);
+const CARD_COLUMNS = sql `i.id, i.owner_id, u.username AS owner_username, i.title,
+  CASE WHEN length(i.description) > ${sql.lit(DESCRIPTION_EXCERPT_LENGTH)}
+    THEN substr(i.description, 1, ${sql.lit(DESCRIPTION_EXCERPT_LENGTH)}) || '…' ELSE i.description END AS description,
+  i.visibility, i.monetization, i.price, i.cover_url, i.status,
+  CASE WHEN trim(i.terms, ${TRIMMED_SPACE}) <> '' THEN 1 ELSE 0 END AS has_terms`;
+const SEARCH_MIN_TRIGRAM_LENGTH = 3;
+/** Ideas whose page is kept in memory (a few KB each), and for how long at most. */
+const SEALED_IDEA_CACHE = { maxEntries: 2000, lifetimeMs: 2000 };
+// On PostgreSQL, the newest ideas a search of three characters or more looks through before it reads the
+// trigram indexes: enough to fill a page for a text in one idea of twenty.
+const NEWEST_LOOKED_THROUGH = 600;
+/**
+ * A search shorter than a trigram cannot use the index; it scans at most this many ideas per request, so its
+ * cost does not grow with the table. A page that stops at this bound names where the next one goes on.
+ */
+export const SHORT_SEARCH_SCAN = 4000;
+function filterClause(filter) {
+    const visibility = filter.visibility === 'public' ? sql `i.visibility = 'public'` : sql `i.visibility = 'private'`;
+    if (filter.ownerId === undefined)
+        return visibility;
+    return sql `${visibility} AND i.owner_id = ${filter.ownerId}`;
+}
+/** The user's text as one FTS5 phrase, so that no FTS syntax in it is interpreted. */
+export function ftsPhrase(text) {
+    return '"' + text.replaceAll('"', '""') + '"';
+}
+export function likePattern(text) {
+    return '%' + text.replace(/[\\%_]/g, (char) => '\\' + char) + '%';
+}
+const nowIso = () => new Date().toISOString();
+// Column names in dynamic UPDATEs come only from these lists, whatever object the caller passes.
+const WRITABLE_USER_COLUMNS = ['username', 'about', 'avatar_url', 'expo_push_token'];
+const WRITABLE_IDEA_COLUMNS = ['title', 'description', 'terms', 'visibility', 'monetization', 'price', 'cover_url'];
+function assignments(fields, allowed) {
+    return Object.entries(fields)
+        .filter(([column, value]) => value !== undefined && allowed.includes(column))
+        .map(([column, value]) => sql `${sql.ref(column)} = ${value}`);
+}
+/** The parts of the SQL in which the two engines differ. */
+function dialectOf(kind) {
+    const postgres = kind === 'postgres';
+    return {
+        /** Whether `error` is a broken UNIQUE constraint on `table.column`. */
+        isUniqueViolation(error, table, column) {
+            const { code, constraint, message } = (error ?? {});
+            if (postgres)
+                return code === '23505' && constraint === `${table}_${column}_key`;
+            return code === 'SQLITE_CONSTRAINT_UNIQUE' && (message ?? '').includes(`${table}.${column}`);
+        },
+        /**
+         * Holds the row until the transaction ends, so that transactions on the same idea (or on one user's
+         * likes) take turns. SQLite needs none: the one connection runs one transaction at a time.
+         */
+        lock: (table, id) => postgres ? sql `SELECT id FROM ${sql.table(table)} WHERE id = ${id} FOR NO KEY UPDATE` : undefined,
+        /** Locks the rows a SELECT reads, on PostgreSQL; SQLite's one connection needs none. */
+        forUpdate: postgres ? sql `FOR UPDATE` : sql ``,
+        /** `AND column < beforeId`, or nothing for the first page. */
+        idBelow: (column, beforeId) => beforeId === undefined ? sql `` : sql `AND ${sql.ref(column)} < ${beforeId}`,
+        /** Search text in a column: SQLite's LIKE ignores the case of ASCII letters, PostgreSQL's ILIKE of all. */
+        like: postgres ? sql `ILIKE` : sql `LIKE`,
+        contains: (haystack, needle) => postgres ? sql `strpos(${haystack}, ${needle}) > 0` : sql `instr(${haystack}, ${needle}) > 0`,
+    };
+}
+export function createStore(engine) {
+    const { db } = engine;
+    const dialect = dialectOf(engine.kind);
+    const hold = async (trx, lock) => {
+        if (lock)
+            await lock.execute(trx);
+    };
+    const inTransaction = (work) => db.transaction().execute(work);
+    const getUser = (on, id) => firstRow(on, sql `SELECT * FROM users WHERE id = ${id}`);
+    const getIdea = (on, id) => firstRow(on, sql `SELECT ${IDEA_COLUMNS} FROM ideas i JOIN users u ON u.id = i.owner_id WHERE i.id = ${id}`);
+    // The current seal is the idea's latest one.
+    const getSealedIdea = (id) => firstRow(db, sql `SELECT ${IDEA_COLUMNS}, s.seal, s.sealed_at FROM ideas i JOIN users u ON u.id = i.owner_id
+        LEFT JOIN idea_seals s ON s.id = (SELECT MAX(id) FROM idea_seals WHERE idea_id = i.id)
+        WHERE i.id = ${id}`);
+    // The idea page is the most read reply; it is kept while nothing is written.
+    const sealedIdea = engine.writeCount
+        ? readThrough(getSealedIdea, { writeCount: engine.writeCount, ...SEALED_IDEA_CACHE })
+        : getSealedIdea;
+    const getOrder = (on, id) => firstRow(on, sql `SELECT * FROM orders WHERE id = ${id}`);
+    const contractBy = (on, column, id) => firstRow(on, sql `SELECT * FROM contracts WHERE ${sql.ref(column)} = ${id}`);
+    // Keyset paging: a page continues below the last id of the one before, so new ideas never shift it.
+    const listIdeas = (filter, page) => allRows(db, sql `SELECT ${CARD_COLUMNS} FROM ideas i JOIN users u ON u.id = i.owner_id
+        WHERE ${filterClause(filter)} ${dialect.idBelow('i.id', page.beforeId)} ORDER BY i.id DESC LIMIT ${page.limit}`);
+    const matching = (text) => {
+        const pattern = likePattern(text);
+        const like = dialect.like;
+        return sql `(i.title ${like} ${pattern} ESCAPE '\\' OR i.description ${like} ${pattern} ESCAPE '\\'
+      OR CAST(u.username AS TEXT) ${like} ${pattern} ESCAPE '\\')`;
+    };
+    /**
+     * Three characters or more: SQLite's trigram index finds the text as one phrase. On PostgreSQL the newest
+     * ideas are looked through first, which fills the page at once for a common text; a rarer one is then
+     * read from the columns' trigram indexes, one arm per index, below what was looked through.
+     */
+    const searchIndex = async (text, filter, page) => {
+        if (engine.kind === 'postgres') {
+            const newest = await searchScan(text, filter, page, NEWEST_LOOKED_THROUGH);
+            if (newest.rows.length >= page.limit || newest.continueBefore === undefined)
+                return newest.rows;
+            const pattern = likePattern(text);
+            const older = await allRows(db, sql `SELECT ${CARD_COLUMNS} FROM ideas i JOIN users u ON u.id = i.owner_id
+          WHERE i.id IN (
+              SELECT id FROM ideas WHERE title ILIKE ${pattern} ESCAPE '\\'
+              UNION ALL SELECT id FROM ideas WHERE description ILIKE ${pattern} ESCAPE '\\'
+              UNION ALL SELECT id FROM ideas
+                WHERE owner_id IN (SELECT id FROM users WHERE username::text ILIKE ${pattern} ESCAPE '\\'))
+            AND ${filterClause(filter)} ${dialect.idBelow('i.id', newest.continueBefore)}
+          ORDER BY i.id DESC LIMIT ${page.limit - newest.rows.length}`);
+            return [...newest.rows, ...older];
+        }
+        return allRows(db, sql `SELECT ${CARD_COLUMNS} FROM ideas_search s JOIN ideas i ON i.id = s.rowid JOIN users u ON u.id = i.owner_id
+        WHERE ideas_search MATCH ${ftsPhrase(text)} ${dialect.idBelow('s.rowid', page.beforeId)}
+          AND ${filterClause(filter)}
+        ORDER BY s.rowid DESC LIMIT ${page.limit}`);
+    };
+    /** The matches among the newest `bound` ideas (below the page key). */
+    const searchScan = async (text, filter, page, bound = SHORT_SEARCH_SCAN) => {
+        const window = (columns) => sql `SELECT ${columns} FROM ideas i WHERE ${filterClause(filter)} ${dialect.idBelow('i.id', page.beforeId)}
+        ORDER BY i.id DESC LIMIT ${sql.lit(bound)}`;
+        // The ideas looked through are read once, whole: the texts are matched in them, not in the table again.
+        const rows = await allRows(db, sql `SELECT ${CARD_COLUMNS} FROM (${window(sql `i.*`)}) i JOIN users u ON u.id = i.owner_id
+        WHERE ${matching(text)}
+        ORDER BY i.id DESC LIMIT ${page.limit}`);
+        const extent = (await firstRow(db, sql `SELECT count(*) AS count, min(id) AS lowest FROM (${window(sql `i.id`)}) w`));
+        return Number(extent.count) === bound ? { rows, continueBefore: extent.lowest } : { rows };
+    };
+    const finalize = (input) => inTransaction(async (trx) => {
+        const placed = await getOrder(trx, input.orderId);
+        if (!placed)
+            return { kind: 'order_closed' };
+        // Every signing, proof and edit of the idea waits for this one; what follows is read after the wait.
+        await hold(trx, dialect.lock('ideas', placed.idea_id));
+        const order = (await getOrder(trx, input.orderId));
+        const signedForOrder = await contractBy(trx, 'order_id', order.id);
+        if (signedForOrder)
+            return { kind: 'already_signed', contract: signedForOrder };
+        if (await contractBy(trx, 'idea_id', order.idea_id))
+            return { kind: 'idea_sold' };
+        if (order.status !== 'open')
+            return { kind: 'order_closed' };
+        if (!order.proof_file)
+            return { kind: 'proof_missing' };
+        if (order.proof_file !== input.proofFile)
+            return { kind: 'proof_changed' };
+        const idea = await getIdea(trx, order.idea_id);
+        const buyer = await getUser(trx, order.buyer_id);
+        if (!idea || !buyer || idea.status === 'sold')
+            return { kind: 'idea_sold' };
+        // Made private after the order was opened: the buyer could no longer see the idea or its contract.
+        if (idea.visibility !== 'public')
+            return { kind: 'idea_withdrawn' };
+        const now = nowIso();
+        const contract = (await firstRow(trx, sql `INSERT INTO contracts (idea_id, order_id, seller_id, buyer_id, title, seller_username, buyer_username,
+            seller_terms, buyer_terms, action_type, price, status, signed_at)
+          VALUES (${idea.id}, ${order.id}, ${idea.owner_id}, ${buyer.id}, ${order.paid_title ?? idea.title},
+            ${idea.owner_username}, ${buyer.username}, ${order.paid_terms ?? idea.terms}, ${input.buyerTerms},
+            ${input.actionType}, ${order.price}, 'sent', ${now})
+          RETURNING *`));
+        await sql `UPDATE ideas SET status = 'sold', updated_at = ${now} WHERE id = ${idea.id}`.execute(trx);
+        await sql `UPDATE orders SET status = 'completed', closed_at = ${now} WHERE id = ${order.id}`.execute(trx);
+        await sql `UPDATE orders SET status = 'cancelled', closed_at = ${now}
+        WHERE idea_id = ${idea.id} AND status = 'open'`.execute(trx);
+        if (input.notice)
+            await enqueuePush(trx, input.notice);
+        // Sealed with the idea version the buyer paid for, which the contract's title and terms come from; none
+        // when that version had no seal (an idea posted before sealing), whatever was sealed since.
+        const paidSeal = order.paid_title !== null ? order.paid_seal : ((await currentSeal(trx, idea.id))?.seal ?? null);
+        return { kind: 'created', contract: await fingerprintContract(trx, contract, input.proofSha256, paidSeal) };
+    });
+    /** Runs a change of an idea and seals the version it leaves, in one transaction. */
+    const sealed = (coverSha256, change) => inTransaction(async (trx) => {
+        const row = await change(trx);
+        if (row)
+            await sealIdeaVersion(trx, row, coverSha256);
+        return row;
+    });
+    const toggleLike = (ideaId, userId) => inTransaction(async (trx) => {
+        // Two toggles at once must flip the like twice, not both find it missing and both add it: a user's
+        // toggles take turns.
+        await hold(trx, dialect.lock('users', userId));
+        const removed = await changedRows(trx, sql `DELETE FROM likes WHERE idea_id = ${ideaId} AND user_id = ${userId}`);
+        if (removed > 0)
+            return { liked: false };
+        await sql `INSERT INTO likes (idea_id, user_id) VALUES (${ideaId}, ${userId})`.execute(trx);
+        return { liked: true };
+    });
+    const openOrder = (input) => inTransaction(async (trx) => {
+        const findOpen = () => firstRow(trx, sql `SELECT * FROM orders WHERE idea_id = ${input.ideaId} AND buyer_id = ${input.buyerId} AND status = 'open'`);
+        const existing = await findOpen();
+        if (existing) {
+            // Until a proof is paid against it, the order follows the seller's current price.
+            if (!existing.proof_file && existing.price !== input.price) {
+                const repriced = await firstRow(trx, sql `UPDATE orders SET price = ${input.price} WHERE id = ${existing.id} AND proof_file IS NULL RETURNING *`);
+                return repriced ?? (await getOrder(trx, existing.id));
+            }
+            return existing;
+        }
+        // A second request of the same buyer at the same moment finds the first one's order here.
+        await sql `INSERT INTO orders (idea_id, buyer_id, seller_id, price)
+        VALUES (${input.ideaId}, ${input.buyerId}, ${input.sellerId}, ${input.price})
+        ON CONFLICT DO NOTHING`.execute(trx);
+        return (await findOpen());
+    });
+    const attachProof = (orderId, file, notice) => inTransaction(async (trx) => {
+        const placed = await getOrder(trx, orderId);
+        if (!placed)
+            return 'not_open';
+        await hold(trx, dialect.lock('ideas', placed.idea_id));
+        const order = (await getOrder(trx, orderId));
+        if (order.status !== 'open')
+            return 'not_open';
+        const idea = await getIdea(trx, order.idea_id);
+        if (!idea || idea.status === 'sold')
+            return 'idea_sold';
+        if (idea.visibility !== 'public')
+            return 'idea_withdrawn';
+        const seal = (await currentSeal(trx, idea.id))?.seal ?? null;
+        // The first proof takes the snapshot, its seal included (none for a version that had none).
+        await sql `UPDATE orders SET proof_file = ${file}, proof_uploaded_at = ${nowIso()},
+          paid_title = COALESCE(paid_title, ${idea.title}), paid_terms = COALESCE(paid_terms, ${idea.terms}),
+          paid_seal = CASE WHEN paid_title IS NULL THEN ${seal} ELSE paid_seal END
+        WHERE id = ${orderId}`.execute(trx);
+        if (notice)
+            await enqueuePush(trx, notice);
+        return { previous: order.proof_file };
+    });
+    const findConversation = (ideaId, sellerId, buyerId) => firstRow(db, sql `SELECT * FROM conversations
+        WHERE COALESCE(idea_id, 0) = ${ideaId ?? 0} AND seller_id = ${sellerId} AND buyer_id = ${buyerId}`);
+    // Whether nothing refers to the uploaded file `f`. Stored names are random and unique, so finding one inside
+    // an address is finding a reference to it.
+    const refers = (column) => dialect.contains(sql.ref(column), sql.ref('f.name'));
+    const unreferencedUpload = sql `CASE f.area
+    WHEN 'proofs' THEN NOT EXISTS (SELECT 1 FROM orders o WHERE o.proof_file = f.name)
+    ELSE NOT EXISTS (SELECT 1 FROM ideas i WHERE ${refers('i.cover_url')})
+      AND NOT EXISTS (SELECT 1 FROM users u WHERE ${refers('u.avatar_url')})
+      AND NOT EXISTS (SELECT 1 FROM messages m WHERE ${refers('m.file_url')} OR ${refers('m.voice_url')})
+  END`;
+    const userUniqueFailure = (error) => {
+        if (dialect.isUniqueViolation(error, 'users', 'username'))
+            return 'username_taken';
+        if (dialect.isUniqueViolation(error, 'users', 'email'))
+            return 'email_taken';
+        throw error;
+    };
+    return {
+        users: {
+            async create({ username, email, passwordHash }) {
+                try {
+                    return (await firstRow(db, sql `INSERT INTO users (username, email, password_hash) VALUES (${username}, ${email}, ${passwordHash})
+              RETURNING *`));
+                }
+                catch (error) {
+                    return userUniqueFailure(error);
+                }
+            },
+            findByUsernameOrEmail(identifier) {
+                return firstRow(db, sql `SELECT * FROM users WHERE username = ${identifier} OR email = ${identifier} ORDER BY id LIMIT 1`);
+            },
+            findById(id) {
+                return getUser(db, id);
+            },
+            async update(id, fields) {
+                const changes = assignments(fields, WRITABLE_USER_COLUMNS);
+                if (changes.length > 0) {
+                    try {
+                        await sql `UPDATE users SET ${sql.join(changes)} WHERE id = ${id}`.execute(db);
+                    }
+                    catch (error) {
+                        if (userUniqueFailure(error) === 'username_taken')
+                            return 'username_taken';
+                        throw error;
+                    }
+                }
+                return (await getUser(db, id));
+            },
+        },
+        sessions: {
+            async create(tokenHash, userId, expiresAt) {
+                await sql `DELETE FROM sessions WHERE user_id = ${userId} AND expires_at <= ${nowIso()}`.execute(db);
+                await sql `INSERT INTO sessions (token_hash, user_id, expires_at)
+          VALUES (${tokenHash}, ${userId}, ${expiresAt.toISOString()})`.execute(db);
+            },
+            findUser(tokenHash, now) {
+                return firstRow(db, sql `SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
+            WHERE s.token_hash = ${tokenHash} AND s.expires_at > ${now.toISOString()}`);
+            },
+            async delete(tokenHash) {
+                await sql `DELETE FROM sessions WHERE token_hash = ${tokenHash}`.execute(db);
+            },
+        },
+        ideas: {
+            list(filter, page) {
+                return listIdeas(filter, page);
+            },
+            async search(text, filter, page) {
+                if ([...text].length < SEARCH_MIN_TRIGRAM_LENGTH)
+                    return searchScan(text, filter, page);
+                return { rows: await searchIndex(text, filter, page) };
+            },
+            get(id) {
+                return getIdea(db, id);
+            },
+            create(ownerId, fields, coverSha256) {
+                return sealed(coverSha256, async (trx) => {
+                    const inserted = await firstRow(trx, sql `INSERT INTO ideas (owner_id, title, description, terms, visibility, monetization, price, cover_url)
+              VALUES (${ownerId}, ${fields.title}, ${fields.description}, ${fields.terms}, ${fields.visibility},
+                ${fields.monetization}, ${fields.price}, ${fields.cover_url})
+              RETURNING id`);
+                    return (await getIdea(trx, inserted.id));
+                });
+            },
+            updateAvailable(id, fields, coverSha256) {
+                return sealed(coverSha256, async (trx) => {
+                    const changes = [...assignments(fields, WRITABLE_IDEA_COLUMNS), sql `updated_at = ${nowIso()}`];
+                    const changed = await changedRows(trx, sql `UPDATE ideas SET ${sql.join(changes)} WHERE id = ${id} AND status = 'available'`);
+                    return changed > 0 ? getIdea(trx, id) : undefined;
+                });
+            },
+            getSealed(id) {
+                return sealedIdea(id);
+            },
+            sealedTitle(id, seal) {
+                return sealedTitle(db, id, seal);
+            },
+        },
+        likes: {
+            toggle: toggleLike,
+            count(ideaId) {
+                return countOf(db, sql `SELECT COUNT(*) AS count FROM likes WHERE idea_id = ${ideaId}`);
+            },
+        },
+        interests: {
+            async add(ideaId, userId, notice) {
+                await inTransaction(async (trx) => {
+                    const added = await changedRows(trx, sql `INSERT INTO interests (idea_id, user_id) VALUES (${ideaId}, ${userId}) ON CONFLICT DO NOTHING`);
+                    if (added > 0 && notice)
+                        await enqueuePush(trx, notice);
+                });
+            },
+        },
+        orders: {
+            openFor: openOrder,
+            get(id) {
+                return getOrder(db, id);
+            },
+            attachProof,
+        },
+        contracts: {
+            finalize,
+            byIdea(ideaId) {
+                return contractBy(db, 'idea_id', ideaId);
+            },
+            byFingerprint(fingerprint) {
+                return contractByFingerprint(db, fingerprint);
+            },
+            review({ notice, ...input }) {
+                return inTransaction(async (trx) => {
+                    const reviewed = await reviewContract(trx, input);
+                    if (reviewed && notice)
+                        await enqueuePush(trx, notice);
+                    return reviewed;
+                });
+            },
+        },
+        conversations: {
+            async findOrCreate({ ideaId, sellerId, buyerId }) {
+                const existing = await findConversation(ideaId, sellerId, buyerId);
+                if (existing)
+                    return existing;
+                await sql `INSERT INTO conversations (idea_id, seller_id, buyer_id) VALUES (${ideaId}, ${sellerId}, ${buyerId})
+          ON CONFLICT DO NOTHING`.execute(db);
+                return (await findConversation(ideaId, sellerId, buyerId));
+            },
+            get(id) {
+                return firstRow(db, sql `SELECT * FROM conversations WHERE id = ${id}`);
+            },
+            listFor(userId, page) {
+                const before = page.before
+                    ? sql `AND (c.last_activity_at < ${page.before.lastActivityAt}
+              OR (c.last_activity_at = ${page.before.lastActivityAt} AND c.id < ${page.before.id}))`
+                    : sql ``;
+                return allRows(db, sql `SELECT c.id, c.idea_id, c.last_activity_at, o.id AS other_user_id, o.username AS other_username,
+              o.avatar_url, i.title AS idea_title,
+              (SELECT m.body FROM messages m WHERE m.conversation_id = c.id ORDER BY m.id DESC LIMIT 1) AS last_message
+            FROM conversations c
+            JOIN users o ON o.id = CASE WHEN c.seller_id = ${userId} THEN c.buyer_id ELSE c.seller_id END
+            -- The title of an idea only while the asker may see it; otherwise the other party's name shows.
+            LEFT JOIN ideas i ON i.id = c.idea_id AND (i.visibility = 'public' OR i.owner_id = ${userId})
+            WHERE (c.seller_id = ${userId} OR c.buyer_id = ${userId}) ${before}
+            ORDER BY c.last_activity_at DESC, c.id DESC
+            LIMIT ${page.limit}`);
+            },
+            messages(conversationId, page) {
+                if (page.afterId !== undefined) {
+                    return allRows(db, sql `SELECT * FROM messages WHERE conversation_id = ${conversationId} AND id > ${page.afterId}
+              ORDER BY id LIMIT ${page.limit}`);
+                }
+                return allRows(db, sql `SELECT * FROM messages WHERE conversation_id = ${conversationId} ${dialect.idBelow('id', page.beforeId)}
+            ORDER BY id DESC LIMIT ${page.limit}`);
+            },
+            addMessage(input) {
+                return inTransaction(async (trx) => {
+                    const now = nowIso();
+                    const message = await firstRow(trx, sql `INSERT INTO messages (conversation_id, sender_id, body, file_url, voice_url, created_at)
+              VALUES (${input.conversationId}, ${input.senderId}, ${input.body}, ${input.fileUrl}, ${input.voiceUrl},
+                ${now})
+              RETURNING *`);
+                    await sql `UPDATE conversations SET last_activity_at = ${now} WHERE id = ${input.conversationId}`.execute(trx);
+                    if (input.notice)
+                        await enqueuePush(trx, input.notice);
+                    return message;
+                });
+            },
+        },
+        uploads: {
+            async record({ name, area, userId }) {
+                await sql `INSERT INTO uploaded_files (name, area, user_id, created_at)
+          VALUES (${name}, ${area}, ${userId}, ${nowIso()})`.execute(db);
+            },
+            countSince(userId, since) {
+                return countOf(db, sql `SELECT COUNT(*) AS count FROM uploaded_files WHERE user_id = ${userId} AND created_at >= ${since.toISOString()}`);
+            },
+            unused(before, limit) {
+                return allRows(db, sql `SELECT f.name, f.area FROM uploaded_files f WHERE f.created_at < ${before.toISOString()} AND ${unreferencedUpload}
+            ORDER BY f.created_at LIMIT ${limit}`);
+            },
+            async isUnused(name, before) {
+                const row = await firstRow(db, sql `SELECT 1 AS found FROM uploaded_files f
+            WHERE f.name = ${name} AND f.created_at < ${before.toISOString()} AND ${unreferencedUpload}`);
+                return row !== undefined;
+            },
+            async forget(name) {
+                await sql `DELETE FROM uploaded_files WHERE name = ${name}`.execute(db);
+            },
+        },
+        pushOutbox: createPushOutbox(engine),
+        rateLimits: {
+            take(name, key, limit, now) {
+                const id = `${name}:${key}`;
+                return inTransaction(async (trx) => {
+                    await sql `INSERT INTO rate_limits (key, count, resets_at) VALUES (${id}, 0, 0) ON CONFLICT DO NOTHING`.execute(trx);
+                    // Instances counting the same key at once take turns on its row.
+                    const window = (await firstRow(trx, sql `SELECT count, resets_at FROM rate_limits WHERE key = ${id} ${dialect.forUpdate}`));
+                    const resetsAt = Number(window.resets_at);
+                    const before = resetsAt > now ? window.count : 0;
+                    if (before >= limit.max)
+                        return { blockedForMs: resetsAt - now };
+                    await sql `UPDATE rate_limits SET count = ${before + 1}, resets_at = ${before === 0 ? now + limit.windowMs : resetsAt}
+            WHERE key = ${id}`.execute(trx);
+                    return { before };
+                });
+            },
+            async clear(name, key) {
+                await sql `DELETE FROM rate_limits WHERE key = ${`${name}:${key}`}`.execute(db);
+            },
+            sweep(now) {
+                return changedRows(db, sql `DELETE FROM rate_limits WHERE resets_at <= ${now}`);
+            },
+        },
+        close() {
+            return engine.close();
+        },
+    };
+}
+//# sourceMappingURL=engine-store.js.map

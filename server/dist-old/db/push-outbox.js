@@ -1,0 +1,66 @@
+import { sql } from 'kysely';
+import { allRows, changedRows } from "./query.js";
+/**
+ * Writes a notice inside the caller's transaction. The recipient's rules live in the statement: nobody is
+ * notified of their own action, and a user without a push token gets nothing.
+ */
+export async function enqueuePush(db, notice) {
+    await sql `INSERT INTO push_outbox (user_id, kind, title, body, data, due_at)
+    SELECT id, CAST(${notice.kind} AS TEXT), CAST(${notice.title} AS TEXT), CAST(${notice.body} AS TEXT),
+      CAST(${JSON.stringify(notice.data)} AS TEXT), CAST(${new Date().toISOString()} AS TEXT)
+    FROM users WHERE id = ${notice.recipientId} AND id <> ${notice.actorId} AND expo_push_token IS NOT NULL`.execute(db);
+}
+export function createPushOutbox(engine) {
+    const { db } = engine;
+    const iso = (date) => date.toISOString();
+    // Instances that send at once each take other rows: a row another one is taking is passed over.
+    const passOverTaken = engine.kind === 'postgres' ? sql `FOR UPDATE OF o SKIP LOCKED` : sql ``;
+    return {
+        async recoverInFlight() {
+            return changedRows(db, sql `UPDATE push_outbox SET status = 'pending' WHERE status = 'sending'`);
+        },
+        async expirePending(createdBefore) {
+            return changedRows(db, sql `UPDATE push_outbox SET status = 'expired', finished_at = ${iso(new Date())}, due_at = NULL
+          WHERE status = 'pending' AND created_at < ${iso(createdBefore)}`);
+        },
+        async claimDue(now, limit) {
+            return db.transaction().execute(async (trx) => {
+                const rows = await allRows(trx, sql `SELECT o.id, o.user_id, u.expo_push_token AS token, o.title, o.body, o.data, o.attempts, o.created_at
+            FROM push_outbox o JOIN users u ON u.id = o.user_id
+            WHERE o.status = 'pending' AND o.due_at <= ${iso(now)} ORDER BY o.due_at, o.id LIMIT ${limit}
+            ${passOverTaken}`);
+                for (const row of rows) {
+                    await sql `UPDATE push_outbox SET status = 'sending', attempts = attempts + 1 WHERE id = ${row.id}`.execute(trx);
+                }
+                return rows.map((row) => ({ ...row, attempts: row.attempts + 1, data: JSON.parse(row.data) }));
+            });
+        },
+        async markSent(id, { ticketId, sentTo, receiptDueAt }) {
+            await sql `UPDATE push_outbox SET status = 'sent', ticket_id = ${ticketId}, sent_to = ${sentTo},
+          sent_at = ${iso(new Date())}, due_at = ${iso(receiptDueAt)}, last_error = NULL
+        WHERE id = ${id}`.execute(db);
+        },
+        async reschedule(id, status, dueAt, error) {
+            await sql `UPDATE push_outbox SET status = ${status}, due_at = ${iso(dueAt)},
+          last_error = COALESCE(${error ?? null}, last_error),
+          receipt_checks = receipt_checks + ${status === 'sent' ? 1 : 0}
+        WHERE id = ${id}`.execute(db);
+        },
+        async finish(id, status, error) {
+            await sql `UPDATE push_outbox SET status = ${status}, finished_at = ${iso(new Date())}, due_at = NULL,
+          last_error = COALESCE(${error ?? null}, last_error)
+        WHERE id = ${id}`.execute(db);
+        },
+        async receiptsDue(now, limit) {
+            return allRows(db, sql `SELECT id, user_id, ticket_id, sent_to, attempts, receipt_checks FROM push_outbox
+          WHERE status = 'sent' AND due_at <= ${iso(now)} ORDER BY due_at, id LIMIT ${limit}`);
+        },
+        async clearTokenIfCurrent(userId, token) {
+            await sql `UPDATE users SET expo_push_token = NULL WHERE id = ${userId} AND expo_push_token = ${token}`.execute(db);
+        },
+        async releaseToken(token, keeperId) {
+            await sql `UPDATE users SET expo_push_token = NULL WHERE expo_push_token = ${token} AND id <> ${keeperId}`.execute(db);
+        },
+    };
+}
+//# sourceMappingURL=push-outbox.js.map

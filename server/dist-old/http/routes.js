@@ -1,0 +1,127 @@
+import { z } from 'zod';
+import * as auth from "../actions/auth.js";
+import * as contracts from "../actions/contracts.js";
+import * as files from "../actions/files.js";
+import * as ideas from "../actions/ideas.js";
+import * as messaging from "../actions/messaging.js";
+import { CONVERSATION_PAGE, IDEA_PAGE, MESSAGE_PAGE } from "../actions/paging.js";
+import * as profile from "../actions/profile.js";
+import * as purchase from "../actions/purchase.js";
+import { bodyId, choice, digest, email, isBlank, newPassword, pageCursor, pageLimit, pictureUrl, price, pushToken, requiredText, text, textId, username, } from "./fields.js";
+function route(method, source, schema, run) {
+    return { method, source, schema, run };
+}
+const VISIBILITIES = ['public', 'private'];
+const MONETIZATIONS = ['fixed', 'auction', 'equity', 'revenue'];
+const ACTION_TYPES = ['license', 'transfer'];
+const PAYMENT_DECISIONS = ['confirmed', 'disputed'];
+const visibility = choice('Visibility', VISIBILITIES);
+const monetization = choice('Monetization', MONETIZATIONS);
+const title = requiredText('Title', 120).transform((value) => value.trim());
+const description = text('Description', 5000);
+const terms = text('Terms', 5000);
+const uploadedFile = z.instanceof(Uint8Array, { error: 'Please attach a picture.' });
+/** `limit` and `cursor` of a paged list; without them the first page. */
+const paged = (size) => ({ limit: pageLimit(size.max).optional(), cursor: pageCursor.optional() });
+const ideaIdQuery = z.object({ idea_id: textId('Idea id') });
+const likeBody = z.object({ idea_id: bodyId('Idea id'), user_id: bodyId('User id').optional() });
+export const routes = {
+    register: route('POST', 'json', z.object({ username, email, password: newPassword }), auth.register),
+    login: route('POST', 'json', z.object({ identifier: requiredText('Username or e-mail', 254), password: text('Password', 256) }), auth.login),
+    logout: route('POST', 'json', z.object({}), (ctx, _input, request) => auth.logout(ctx, request.token)),
+    getIdeas: route('GET', 'query', z.object({
+        visibility: visibility.default('public'),
+        owner_id: textId('Owner id').optional(),
+        ...paged(IDEA_PAGE),
+    }), ideas.getIdeas),
+    getIdea: route('GET', 'query', z.object({ id: textId('Idea id') }), ideas.getIdea),
+    searchIdeas: route('GET', 'query', z.object({
+        q: text('Search text', 200).default(''),
+        visibility: visibility.default('public'),
+        ...paged(IDEA_PAGE),
+    }), ideas.searchIdeas),
+    createIdea: route('POST', 'json', z.object({
+        owner_id: bodyId('Owner id').optional(),
+        title,
+        description: description.default(''),
+        terms: terms.default(''),
+        visibility: visibility.default('public'),
+        price,
+        monetization: monetization.default('fixed'),
+        cover_url: pictureUrl('Cover').default(null),
+    }), ideas.createIdea),
+    updateIdea: route('POST', 'json', z.object({
+        idea_id: bodyId('Idea id'),
+        owner_id: bodyId('Owner id').optional(),
+        title: title.optional(),
+        description: description.optional(),
+        terms: terms.optional(),
+        visibility: visibility.optional(),
+        price: price.optional(),
+        monetization: monetization.optional(),
+        cover_url: pictureUrl('Cover').optional(),
+    }), ideas.updateIdea),
+    markInterested: route('POST', 'json', likeBody, ideas.markInterested),
+    toggleLike: route('POST', 'json', likeBody, ideas.toggleLike),
+    getLikesCount: route('GET', 'query', ideaIdQuery, ideas.getLikesCount),
+    createOrder: route('POST', 'json', z.object({ idea_id: bodyId('Idea id'), buyer_id: bodyId('Buyer id').optional() }), purchase.createOrder),
+    uploadPaymentProof: route('POST', 'multipart', z.object({ file: uploadedFile, order_id: textId('Order id') }), purchase.uploadPaymentProof),
+    getContractSeed: route('GET', 'query', z.object({ order_id: textId('Order id') }), purchase.getContractSeed),
+    finalizeContract: route('POST', 'json', z.object({
+        order_id: bodyId('Order id'),
+        idea_id: bodyId('Idea id'),
+        buyer_terms: text('Your terms', 5000).default(''),
+        action_type: text('Action type', 32)
+            .optional()
+            .transform((value) => value || 'license')
+            .refine((value) => ACTION_TYPES.includes(value), { error: 'Action type must be "license" or "transfer".' }),
+    }), purchase.finalizeContract),
+    getContractByIdea: route('GET', 'query', ideaIdQuery, purchase.getContractByIdea),
+    reviewPayment: route('POST', 'json', z.object({
+        idea_id: bodyId('Idea id'),
+        decision: choice('Decision', PAYMENT_DECISIONS),
+        note: text('Note', 500).default(''),
+    }), contracts.reviewPayment),
+    verifyContract: route('GET', 'query', z.object({ fingerprint: digest('Fingerprint') }), contracts.verifyContract),
+    getConversations: route('GET', 'query', z.object({ user_id: textId('User id').optional(), ...paged(CONVERSATION_PAGE) }), messaging.getConversations),
+    openConversation: route('POST', 'json', z.object({
+        // 0 or no idea: a conversation between two people about no idea in particular.
+        idea_id: z
+            .number({ error: 'Idea id must be a number.' })
+            .int({ error: 'Idea id must be a whole number.' })
+            .min(0, { error: 'Idea id must be a positive number.' })
+            .max(Number.MAX_SAFE_INTEGER, { error: 'Idea id is too large.' })
+            .optional()
+            .transform((id) => (id ? id : null)),
+        seller_id: bodyId('Seller id'),
+        buyer_id: bodyId('Buyer id'),
+    }), messaging.openConversation),
+    getMessages: route('GET', 'query', 
+    // after_id: only the messages newer than that one, so that an open conversation can poll cheaply.
+    z.object({
+        conversation_id: textId('Conversation id'),
+        after_id: textId('Message id').optional(),
+        ...paged(MESSAGE_PAGE),
+    }), messaging.getMessages),
+    sendMessage: route('POST', 'json', z.object({
+        conversation_id: bodyId('Conversation id'),
+        sender_id: bodyId('Sender id').optional(),
+        body: text('Message', 2000).refine((value) => !isBlank(value), { error: 'Please write a message first.' }),
+        file_url: pictureUrl('File address')
+            .optional()
+            .transform((value) => value ?? undefined),
+        voice_url: pictureUrl('Voice address')
+            .optional()
+            .transform((value) => value ?? undefined),
+    }), messaging.sendMessage),
+    updateProfile: route('POST', 'json', z.object({
+        user_id: bodyId('User id').optional(),
+        username: username.optional(),
+        about: text('About', 500).optional(),
+        avatar_url: pictureUrl('Avatar').optional(),
+        expo_push_token: pushToken.optional(),
+    }), profile.updateProfile),
+    getProfile: route('GET', 'query', z.object({ user_id: textId('User id') }), profile.getProfile),
+    uploadFile: route('POST', 'multipart', z.object({ file: uploadedFile }), files.uploadFile),
+};
+//# sourceMappingURL=routes.js.map

@@ -1,0 +1,71 @@
+import sharp from 'sharp';
+import { AppError, badRequest } from "../errors.js";
+import { createJobQueue } from "./queue.js";
+/** Largest picture we agree to decode, against decompression bombs. */
+export const MAX_INPUT_PIXELS = 40_000_000;
+/** Longest side of a stored picture. */
+export const MAX_STORED_SIDE = 2048;
+/**
+ * Pictures decoded at the same time, and uploads that may wait for their turn. A picture in work holds at
+ * most its upload (10 MB) and its decoded pixels; decoding shrinks large JPEGs while reading them.
+ */
+export const PICTURE_JOBS = { concurrency: 2, maxWaiting: 8 };
+const pictureQueue = createJobQueue(PICTURE_JOBS);
+// libvips keeps recent operations and their pixels for reuse; uploads are never the same twice.
+sharp.cache(false);
+const HEIC_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1']);
+/** The picture's format as its first bytes say, whatever its name or declared type claims. */
+export function detectImageKind(bytes) {
+    const ascii = (start, end) => Buffer.from(bytes.subarray(start, end)).toString('latin1');
+    if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
+        return 'jpeg';
+    if (bytes.length >= 8 && ascii(0, 8) === '\x89PNG\r\n\x1a\n')
+        return 'png';
+    if (bytes.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP')
+        return 'webp';
+    if (bytes.length >= 12 && ascii(4, 8) === 'ftyp' && HEIC_BRANDS.has(ascii(8, 12)))
+        return 'heic';
+    return null;
+}
+const unreadable = () => badRequest('This picture could not be read. Please choose another photo.', 'unreadable_image');
+/**
+ * Re-encodes an uploaded picture as JPEG: upright, metadata (GPS included) dropped, bounded in size.
+ * Runs in the picture queue: a few at a time.
+ */
+export function normalizeImage(bytes) {
+    return pictureQueue.run(() => reencode(bytes));
+}
+async function reencode(bytes) {
+    const kind = detectImageKind(bytes);
+    if (!kind)
+        throw badRequest('Please upload a JPEG, PNG, WebP or HEIC picture.', 'unsupported_image');
+    const input = () => sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'truncated' });
+    let width;
+    let height;
+    try {
+        // Only the header is read here, so the pixel limit is checked below with a clear message.
+        ({ width, height } = await sharp(bytes, { limitInputPixels: false }).metadata());
+    }
+    catch {
+        throw unreadable();
+    }
+    if (!width || !height)
+        throw unreadable();
+    if (width * height > MAX_INPUT_PIXELS) {
+        throw new AppError(413, 'image_too_large', 'This picture has too many pixels. Please choose a smaller one.');
+    }
+    try {
+        return await input()
+            .rotate()
+            .resize({ width: MAX_STORED_SIDE, height: MAX_STORED_SIDE, fit: 'inside', withoutEnlargement: true })
+            .flatten({ background: '#ffffff' })
+            .jpeg({ quality: 85 })
+            .toBuffer();
+    }
+    catch {
+        throw kind === 'heic'
+            ? badRequest('HEIC pictures cannot be read here yet. Please choose a JPEG or PNG photo.', 'unreadable_image')
+            : unreadable();
+    }
+}
+//# sourceMappingURL=images.js.map

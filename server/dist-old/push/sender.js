@@ -1,0 +1,185 @@
+// The service's answers for one notification. A transient one is tried again later; a token the service
+// no longer knows is cleared, so nothing more is sent to that phone until the app registers again.
+const TRANSIENT_ERRORS = new Set(['MessageRateExceeded', 'ExpoError', 'ProviderError']);
+const UNREGISTERED = 'DeviceNotRegistered';
+const BATCH = 500;
+const MAX_RECEIPT_CHECKS = 10;
+const STOP_WAIT_MS = 3000;
+function errorCode(outcome) {
+    return (outcome.status === 'error' && outcome.details?.error) || 'UnknownError';
+}
+/** What may be logged or stored of a failed request: never the message text, which can hold a token. */
+function requestFailure(error) {
+    const { code, statusCode } = (error ?? {});
+    if (typeof code === 'string')
+        return code;
+    if (typeof statusCode === 'number')
+        return `HTTP ${statusCode}`;
+    return error instanceof Error ? error.name : 'request failed';
+}
+export function collapseKey(outboxId) {
+    return `quorvel-${outboxId}`;
+}
+export function createPushSender(outbox, settings, log) {
+    let client;
+    let timer;
+    let round;
+    let recovered = false;
+    let stopped = true;
+    async function expoClient() {
+        if (!client) {
+            // Loaded on first use: the library reads the service's address (EXPO_BASE_URL) when it loads.
+            const { Expo } = await import('expo-server-sdk');
+            client = new Expo({ accessToken: settings.accessToken, retryMinTimeout: settings.retryBaseMs });
+        }
+        return client;
+    }
+    const later = (ms) => new Date(Date.now() + ms);
+    const backoff = (attempts) => Math.min(settings.retryBaseMs * 2 ** Math.max(0, attempts - 1), settings.retryMaxMs);
+    async function retryOrFail(row, reason) {
+        if (row.attempts >= settings.maxAttempts)
+            await outbox.finish(row.id, 'failed', reason);
+        else
+            await outbox.reschedule(row.id, 'pending', later(backoff(row.attempts)), reason);
+    }
+    /** A ticket or receipt with an error, for a notification sent to `token`. */
+    async function settleError(row, token, outcome) {
+        const code = errorCode(outcome);
+        if (code === UNREGISTERED) {
+            await outbox.clearTokenIfCurrent(row.user_id, token);
+            await outbox.finish(row.id, 'failed', code);
+        }
+        else if (TRANSIENT_ERRORS.has(code)) {
+            await retryOrFail(row, code);
+        }
+        else {
+            await outbox.finish(row.id, 'failed', code);
+        }
+    }
+    async function sendDue(expo) {
+        const claimed = await outbox.claimDue(new Date(), BATCH);
+        const sendable = [];
+        for (const row of claimed) {
+            // Signed out (or unregistered) since the event: that phone must not get it.
+            if (row.token === null)
+                await outbox.finish(row.id, 'dropped', 'no push token');
+            else
+                sendable.push(row);
+        }
+        const messages = sendable.map((row) => ({
+            to: row.token,
+            title: row.title,
+            body: row.body,
+            data: row.data,
+            sound: 'default',
+            priority: 'high',
+            collapseId: collapseKey(row.id),
+            tag: collapseKey(row.id),
+        }));
+        // One recipient per message, so the chunks are consecutive runs of `sendable`.
+        let offset = 0;
+        for (const chunk of expo.chunkPushNotifications(messages)) {
+            const rows = sendable.slice(offset, offset + chunk.length);
+            offset += chunk.length;
+            let tickets;
+            try {
+                tickets = await expo.sendPushNotificationsAsync(chunk);
+            }
+            catch (error) {
+                const reason = requestFailure(error);
+                log({ level: 'error', event: 'push_send_failed', reason, notifications: rows.length });
+                for (const row of rows)
+                    await retryOrFail(row, reason);
+                continue;
+            }
+            for (const [index, row] of rows.entries()) {
+                const ticket = tickets[index];
+                if (ticket.status === 'ok') {
+                    await outbox.markSent(row.id, {
+                        ticketId: ticket.id,
+                        sentTo: row.token,
+                        receiptDueAt: later(settings.receiptDelayMs),
+                    });
+                }
+                else {
+                    await settleError(row, row.token, ticket);
+                }
+            }
+        }
+    }
+    async function readReceipts(expo) {
+        const due = await outbox.receiptsDue(new Date(), BATCH);
+        const byTicket = new Map(due.map((row) => [row.ticket_id, row]));
+        for (const ids of expo.chunkPushNotificationReceiptIds([...byTicket.keys()])) {
+            let receipts;
+            try {
+                receipts = await expo.getPushNotificationReceiptsAsync(ids);
+            }
+            catch (error) {
+                log({ level: 'error', event: 'push_receipts_failed', reason: requestFailure(error), receipts: ids.length });
+                receipts = {};
+            }
+            for (const id of ids) {
+                const row = byTicket.get(id);
+                const receipt = Object.hasOwn(receipts, id) ? receipts[id] : undefined;
+                if (!receipt)
+                    await receiptNotReady(row);
+                else if (receipt.status === 'ok')
+                    await outbox.finish(row.id, 'delivered');
+                else
+                    await settleError(row, row.sent_to, receipt);
+            }
+        }
+    }
+    async function receiptNotReady(row) {
+        if (row.receipt_checks + 1 >= MAX_RECEIPT_CHECKS)
+            await outbox.finish(row.id, 'unconfirmed', 'no receipt');
+        else
+            await outbox.reschedule(row.id, 'sent', later(settings.receiptDelayMs));
+    }
+    async function runOnce() {
+        if (!recovered) {
+            await outbox.recoverInFlight();
+            recovered = true;
+        }
+        await outbox.expirePending(new Date(Date.now() - settings.maxAgeMs));
+        const expo = await expoClient();
+        await sendDue(expo);
+        await readReceipts(expo);
+    }
+    function schedule() {
+        if (stopped)
+            return;
+        timer = setTimeout(() => {
+            round = runOnce()
+                .catch((error) => {
+                if (!stopped)
+                    log({ level: 'error', event: 'push_round_failed', reason: requestFailure(error) });
+            })
+                .finally(() => {
+                round = undefined;
+                schedule();
+            });
+        }, settings.pollIntervalMs);
+    }
+    return {
+        start() {
+            if (!stopped)
+                return;
+            stopped = false;
+            schedule();
+        },
+        async stop() {
+            stopped = true;
+            clearTimeout(timer);
+            if (round) {
+                let giveUp;
+                const timeout = new Promise((resolve) => (giveUp = setTimeout(resolve, STOP_WAIT_MS)));
+                await Promise.race([round, timeout]);
+                clearTimeout(giveUp);
+            }
+        },
+        runOnce,
+    };
+}
+//# sourceMappingURL=sender.js.map
