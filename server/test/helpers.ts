@@ -228,26 +228,43 @@ export async function startServer(
   options: { dataDir?: string; overrides?: Partial<Config> } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
-  const port = await freePort();
   const databaseUrl = postgresCluster ? await postgresDatabaseFor(dataDir) : undefined;
-  const config = loadConfig(
-    {},
-    {
-      dataDir,
-      port,
-      publicUrl: `http://127.0.0.1:${port}`,
-      webDir: path.join(dataDir, 'no-web-build'),
-      passwordHashCost: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
-      // No test reaches the real push service: only the push tests turn sending on, against a stand-in.
-      push: { ...pushSettings({}), enabled: false },
-      databaseUrl,
-      ...options.overrides,
-    },
-  );
   const logs: LogEntry[] = [];
-  const app = await createApp(config, { log: (entry) => logs.push(entry) });
-  // The same server, limits and all, that main.ts starts.
-  const { server } = await listen(app, { port, hostname: '127.0.0.1', limits: config.connectionLimits });
+  /** The app on a port that was free a moment ago; undefined when another suite took it in the meantime. */
+  const startOn = async (port: number) => {
+    const config = loadConfig(
+      {},
+      {
+        dataDir,
+        port,
+        publicUrl: `http://127.0.0.1:${port}`,
+        webDir: path.join(dataDir, 'no-web-build'),
+        passwordHashCost: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
+        // No test reaches the real push service: only the push tests turn sending on, against a stand-in.
+        push: { ...pushSettings({}), enabled: false },
+        databaseUrl,
+        ...options.overrides,
+      },
+    );
+    const app = await createApp(config, { log: (entry) => logs.push(entry) });
+    try {
+      // The same server, limits and all, that main.ts starts.
+      const { server } = await listen(app, { port, hostname: '127.0.0.1', limits: config.connectionLimits });
+      return { config, app, server };
+    } catch (error) {
+      await app.close();
+      if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') return undefined;
+      throw error;
+    }
+  };
+  let port = await freePort();
+  let started = await startOn(port);
+  for (let attempt = 1; !started && attempt < 5; attempt += 1) {
+    port = await freePort();
+    started = await startOn(port);
+  }
+  if (!started) throw new Error('no free port for the test server');
+  const { config, app, server } = started;
   const url = `http://127.0.0.1:${port}`;
 
   const { call, upload } = clientOf(url);
