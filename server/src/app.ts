@@ -5,7 +5,7 @@ import { createLimiters } from './actions/rate-limit.ts';
 import type { Config } from './config.ts';
 import { openEngine } from './db/database.ts';
 import { createStore } from './db/engine-store.ts';
-import { createApiHandler, createKeptReplyShortcut } from './http/api.ts';
+import { API_PATH, createApiHandler, createKeptReplyShortcut } from './http/api.ts';
 import { compressReplies } from './http/compression.ts';
 import { requestHeaders, type AppEnv } from './http/context.ts';
 import { createBufferedLog, failureLogEntry, loggedRequestOf, requestLogEntry, type LogSink } from './http/logging.ts';
@@ -55,7 +55,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   // The API comes first and answers whole (its own headers, compression, CORS and log line): Hono runs
   // handlers in the order they were added, so the site's middleware below never touches an API reply.
   const replies = createReplyCache(store.writeCount);
-  app.all('/api.php', createApiHandler(services, log, replies));
+  app.all(API_PATH, createApiHandler(services, log, replies));
 
   // Pages and pictures.
   app.use('*', async (c, next) => {

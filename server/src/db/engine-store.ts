@@ -168,21 +168,19 @@ export function createStore(engine: Engine): Store {
     : getSealedIdea;
   // Every signed-in request looks its session up. Signing in or out and any change to the user are writes,
   // so on SQLite the session and its user are kept until the next write.
-  const keptSession =
-    engine.writeCount &&
-    readThrough(
-      async (tokenHash: string) => {
-        const row = await firstRow<UserRow & { session_expires_at: string }>(
-          db,
-          sql`SELECT u.*, s.expires_at AS session_expires_at FROM sessions s JOIN users u ON u.id = s.user_id
-            WHERE s.token_hash = ${tokenHash}`,
-        );
-        if (!row) return undefined;
-        const { session_expires_at: expiresAt, ...user } = row;
-        return { user: Object.freeze(user), expiresAt };
-      },
-      { writeCount: engine.writeCount, ...SESSION_CACHE },
+  const sessionByHash = async (tokenHash: string) => {
+    const row = await firstRow<UserRow & { session_expires_at: string }>(
+      db,
+      sql`SELECT u.*, s.expires_at AS session_expires_at FROM sessions s JOIN users u ON u.id = s.user_id
+        WHERE s.token_hash = ${tokenHash}`,
     );
+    if (!row) return undefined;
+    const { session_expires_at: expiresAt, ...user } = row;
+    return { user: Object.freeze(user), expiresAt };
+  };
+  const session = engine.writeCount
+    ? readThrough(sessionByHash, { writeCount: engine.writeCount, ...SESSION_CACHE })
+    : sessionByHash;
   const getOrder = (on: Db, id: number) => firstRow<OrderRow>(on, sql`SELECT * FROM orders WHERE id = ${id}`);
   const contractBy = (on: Db, column: 'idea_id' | 'order_id', id: number) =>
     firstRow<ContractRow>(on, sql`SELECT * FROM contracts WHERE ${sql.ref(column)} = ${id}`);
@@ -427,16 +425,9 @@ export function createStore(engine: Engine): Store {
           VALUES (${tokenHash}, ${userId}, ${expiresAt.toISOString()})`.execute(db);
       },
       async findUser(tokenHash, now) {
-        if (!keptSession) {
-          return firstRow<UserRow>(
-            db,
-            sql`SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id
-              WHERE s.token_hash = ${tokenHash} AND s.expires_at > ${now.toISOString()}`,
-          );
-        }
-        const session = await keptSession(tokenHash);
+        const found = await session(tokenHash);
         // A kept session may have ended since it was read: its end is held against the clock every time.
-        return session && session.expiresAt > now.toISOString() ? session.user : undefined;
+        return found && found.expiresAt > now.toISOString() ? found.user : undefined;
       },
       async delete(tokenHash) {
         await sql`DELETE FROM sessions WHERE token_hash = ${tokenHash}`.execute(db);

@@ -110,6 +110,9 @@ async function answer(
   return responseOf(encoded);
 }
 
+/** The one endpoint's path: every action is `/api.php?action=NAME`. */
+export const API_PATH = '/api.php';
+
 /**
  * The one endpoint: `/api.php?action=NAME`. It writes whole replies itself (headers, compression, CORS, the
  * log line) rather than through the site's middleware, so that an answer goes out as it was made.
@@ -164,10 +167,9 @@ export function createApiHandler(services: Services, log: LogSink, replies: Repl
  * no kept reply answers it, and the request goes on to the app.
  */
 export function createKeptReplyShortcut(replies: ReplyCache, log: LogSink) {
-  const path = '/api.php';
   return (incoming: IncomingMessage, outgoing: ServerResponse): boolean => {
     const url = incoming.url ?? '';
-    if (incoming.method !== 'GET' || !url.startsWith(`${path}?`)) return false;
+    if (incoming.method !== 'GET' || !url.startsWith(`${API_PATH}?`)) return false;
     const startedAt = performance.now();
     const header = rawHeaderReader(incoming.rawHeaders);
     const key = replies.keyOf('GET', queryOf(url), header);
@@ -175,7 +177,7 @@ export function createKeptReplyShortcut(replies: ReplyCache, log: LogSink) {
     if (!kept) return false;
     outgoing.writeHead(200, kept.headers);
     outgoing.end(kept.body);
-    log(requestLogEntry({ method: 'GET', path, action: kept.action }, { startedAt, status: 200, header }));
+    log(requestLogEntry({ method: 'GET', path: API_PATH, action: kept.action }, { startedAt, status: 200, header }));
     return true;
   };
 }
