@@ -56,7 +56,10 @@ const optionalId = z
   .transform((value) => value ?? null);
 
 /** An id compared as received: a number, or null for anything else, which then equals no id. */
-const comparedId = z.unknown().transform((value) => (typeof value === 'number' ? value : null));
+const comparedId = z
+  .unknown()
+  .optional()
+  .transform((value) => (typeof value === 'number' ? value : null));
 
 /** A price: a number, or a text holding a decimal number; absent counts as 0. */
 const price = z
@@ -96,7 +99,10 @@ export const ideaCardSchema = z.object({
   price,
   status: text(),
   /** 1 when the terms hold more than blanks; only the number 1 counts. */
-  has_terms: z.unknown().transform((value): 0 | 1 => (value === 1 ? 1 : 0)),
+  has_terms: z
+    .unknown()
+    .optional()
+    .transform((value): 0 | 1 => (value === 1 ? 1 : 0)),
 });
 
 /** One idea, whole (getIdea). */
@@ -131,10 +137,11 @@ export const ownUserSchema = publicUserSchema
 
 /** The reply of createOrder. */
 export const orderSchema = z.object({
-  order_id: id,
+  /** Null when the reply carries none: the buy screen then has no order to send a proof for. */
+  order_id: optionalId,
   ecocash_number: text(),
   amount: price,
-  idea_id: id,
+  idea_id: optionalId,
 });
 
 /** The `seed` of getContractSeed: what the buyer is about to sign. */
@@ -233,12 +240,19 @@ export const likeToggleSchema = z.object({ liked: z.boolean().nullish().transfor
 export const pageFields = { next_cursor: nextCursor };
 
 export const replySchemas = {
-  user: z.object({ user: ownUserSchema }),
-  profile: z.object({ user: publicUserSchema }),
+  /**
+   * The signed-in user is held and stored whole, exactly as sent (its fields are read where they are
+   * shown); `user` holds no value in a reply the sign-in refuses as invalid.
+   */
+  user: z.object({ user: z.object({}).loose().nullish() }),
+  /** `user` holds no value when the profile is not there. */
+  profile: z.object({ user: publicUserSchema.nullish().transform((value) => value ?? null) }),
   ideas: z.object({ ideas: list(ideaCardSchema), ...pageFields }),
-  idea: z.object({ idea: ideaSchema }),
+  /** `idea` holds no value for an idea the reader may not see. */
+  idea: z.object({ idea: ideaSchema.nullish().transform((value) => value ?? null) }),
   order: orderSchema,
-  contractSeed: z.object({ seed: contractSeedSchema }),
+  /** `seed` holds no value when there is nothing to sign. */
+  contractSeed: z.object({ seed: contractSeedSchema.nullish().transform((value) => value ?? null) }),
   /** `contract` holds no value when the idea has no contract. */
   contract: z.object({ contract: contractSchema.nullish().transform((value) => value ?? null) }),
   contractVerification: contractVerificationSchema,

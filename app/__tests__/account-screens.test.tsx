@@ -5,7 +5,8 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 
 import { ApiError } from '../api/client';
 import { DEFAULT_ABOUT } from '../api/profile';
-import type { Idea, User } from '../api/records';
+import type { User } from '../api/records';
+import type { WireIdea as Idea } from '../test-support/wire';
 import { storedUser } from '../test-support/apiDouble';
 import { deferred } from '../test-support/deferred';
 import {

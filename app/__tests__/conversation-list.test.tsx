@@ -3,7 +3,7 @@ import { FlatList, RefreshControl } from 'react-native';
 
 import { ApiError } from '../api/client';
 import { placeholderImageUrl } from '../api/config';
-import type { Conversation } from '../api/records';
+import type { WireConversation as Conversation } from '../test-support/wire';
 import type { AuthValue } from '../context/AuthContext';
 import { deferred } from '../test-support/deferred';
 import { ANN, MARIA, renderScreen, screenTestSetup } from '../test-support/screen';

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { AppState, FlatList, StyleSheet, type AppStateStatus } from 'react-native';
 
 import { ApiError } from '../api/client';
-import type { Message } from '../api/records';
+import type { WireMessage as Message } from '../test-support/wire';
 import { deferred } from '../test-support/deferred';
 import { ANN, MARIA, renderScreen, screenTestSetup } from '../test-support/screen';
 

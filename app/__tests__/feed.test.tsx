@@ -2,7 +2,7 @@ import { FlatList, RefreshControl, Share } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { ApiError } from '../api/client';
-import type { IdeaSummary } from '../api/records';
+import type { WireIdeaSummary as IdeaSummary } from '../test-support/wire';
 import { ANN, renderScreen, screenTestSetup } from '../test-support/screen';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../test-support/memorySecureStore'));

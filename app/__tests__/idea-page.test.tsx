@@ -3,7 +3,7 @@ import { Share } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { ApiError } from '../api/client';
-import type { Idea } from '../api/records';
+import type { WireIdea as Idea } from '../test-support/wire';
 import { ANN, renderScreen, screenTestSetup } from '../test-support/screen';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../test-support/memorySecureStore'));

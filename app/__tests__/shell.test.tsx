@@ -3,7 +3,7 @@ import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { ApiError } from '../api/client';
-import type { IdeaSummary } from '../api/records';
+import type { WireIdeaSummary as IdeaSummary } from '../test-support/wire';
 import { memoryStore } from '../test-support/memorySecureStore';
 import { ANN, renderScreen, screenTestSetup } from '../test-support/screen';
 

@@ -121,7 +121,16 @@ describe('api', () => {
 
   const GETS: [string, () => Promise<unknown>, string][] = [
     ['getIdeas("public")', () => api.getIdeas('public'), 'action=getIdeas&visibility=public'],
-    ['getIdeas("public", 5)', () => api.getIdeas('public', 5), 'action=getIdeas&visibility=public&owner_id=5'],
+    [
+      'getIdeas("public", { owner_id: 5 })',
+      () => api.getIdeas('public', { owner_id: 5 }),
+      'action=getIdeas&visibility=public&owner_id=5',
+    ],
+    [
+      'getIdeas("public", { monetization: "auction" })',
+      () => api.getIdeas('public', { monetization: 'auction' }),
+      'action=getIdeas&visibility=public&monetization=auction',
+    ],
     ['getIdea(12)', () => api.getIdea(12), 'action=getIdea&id=12'],
     ['getIdea(NaN)', () => api.getIdea(NaN), 'action=getIdea&id=NaN'],
     ['getContractSeed(7)', () => api.getContractSeed(7), 'action=getContractSeed&order_id=7'],
@@ -154,7 +163,7 @@ describe('api', () => {
     ],
     [
       "an owner's ideas from a cursor",
-      () => api.getIdeas('public', 5, { cursor: 'k9', limit: 5 }),
+      () => api.getIdeas('public', { owner_id: 5 }, { cursor: 'k9', limit: 5 }),
       'action=getIdeas&visibility=public&owner_id=5&cursor=k9&limit=5',
     ],
     [

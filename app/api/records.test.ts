@@ -22,7 +22,11 @@ import {
   textQuery,
   twoDecimals,
 } from './records';
-import type { Contract, Idea } from './records';
+import type { Contract as ContractRecord, Idea as IdeaRecord, Partly } from './records';
+
+// The display rules read records field by field: each case holds only the fields it is about.
+type Idea = Partly<IdeaRecord>;
+type Contract = Partly<ContractRecord>;
 
 describe('holdsValue', () => {
   it.each([
@@ -72,7 +76,7 @@ describe('terms flag', () => {
     [undefined, false],
     [null, false],
   ])('has_terms %j → %s', (has_terms, expected) => {
-    expect(hasTerms({ has_terms })).toBe(expected);
+    expect(hasTerms({ has_terms: has_terms as 0 | 1 })).toBe(expected);
   });
 });
 

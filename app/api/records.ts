@@ -1,59 +1,37 @@
-import type {
-  ContractRecord,
-  ContractSeedRecord,
-  ConversationRecord,
-  IdeaCardRecord,
-  IdeaRecord,
-  MessageRecord,
-  OrderRecord,
-  OwnUserRecord,
-} from '@quorvel/records';
+import type { OwnUserRecord } from '@quorvel/records';
 
 import { defaultAvatarUrl, placeholderImageUrl } from './config';
 
-export type { PaymentDecision } from '@quorvel/records';
+// The records as the app reads them: each reply is parsed once, where it arrives (api/client.ts),
+// with the shared schemas, which apply the fallbacks of absent fields.
+export type {
+  Contract,
+  ContractSeed,
+  ContractVerification,
+  Conversation,
+  Idea,
+  IdeaCard as IdeaSummary,
+  Message,
+  Order,
+  PaymentDecision,
+} from '@quorvel/records';
+import type { Contract, Conversation, Idea, IdeaCard, Message } from '@quorvel/records';
 
 /**
- * A server record as the app reads it. Records are kept exactly as the backend sent them: every
- * field may be missing or null, fields beyond those named are kept (the stored user is saved
- * whole), and `Widened` names fields read more loosely than the server writes them.
+ * The signed-in user, held and stored whole as the server sent it (fields beyond those named are
+ * kept); `token` is the opaque session token. Never log, show or put it in a URL.
  */
-export type Loose<R, Widened extends object = object> = {
-  [K in keyof R]?: (K extends keyof Widened ? Widened[K] : R[K]) | null;
+export type User = {
+  [K in keyof OwnUserRecord]?: OwnUserRecord[K] | null;
 } & { [field: string]: unknown };
 
-type IdeaWidened = {
-  price: number | string;
-  has_terms: unknown;
-  visibility: string;
-  monetization: string;
-  status: string;
-};
-
-export type Idea = Loose<IdeaRecord, IdeaWidened>;
-
 /**
- * An item of an idea list (getIdeas, searchIdeas): only the fields a card shows. Unlike the other
- * records it names no further fields, so reading anything else off a list item does not compile.
+ * A record that the display rules read field by field, each field perhaps absent: they hold for a
+ * record as parsed and for any part of one.
  */
-export type IdeaSummary = {
-  [K in keyof IdeaCardRecord]?: (K extends keyof IdeaWidened ? IdeaWidened[K] : IdeaCardRecord[K]) | null;
-};
+export type Partly<R> = { [K in keyof R]?: R[K] | null };
 
-/** The signed-in user; `token` is the opaque session token. Never log, show or put it in a URL. */
-export type User = Loose<OwnUserRecord>;
-
-export type Order = Loose<OrderRecord, { amount: number | string }>;
-
-export type ContractSeed = Loose<ContractSeedRecord, { price: number | string; order_status: string }>;
-
-export type Contract = Loose<ContractRecord, { price: number | string }>;
-
-export type Conversation = Loose<ConversationRecord>;
-
-export type Message = Loose<MessageRecord>;
-
-type MaybeIdea = Idea | IdeaSummary | null | undefined;
+type MaybeIdea = Partly<Idea> | Partly<IdeaCard> | null | undefined;
 
 /** A field holds a value when it is present and not null, false, 0 or "". */
 export function holdsValue(value: unknown): boolean {
@@ -206,7 +184,7 @@ export function localDate(time: unknown): string {
 }
 
 /** The idea page's seal line, or "" when the idea carries no seal. */
-export function sealLine(idea: Idea | null | undefined): string {
+export function sealLine(idea: Partly<Idea> | null | undefined): string {
   if (!holdsValue(idea?.seal)) return '';
   const date = localDate(idea?.sealed_at);
   return 'Sealed ' + (date === '' ? '' : date + ' ') + '· ' + shortHash(idea?.seal);
@@ -220,7 +198,7 @@ export function reviewDecisionText(decision: unknown): string {
 }
 
 /** The plain-text summary that "Share contract" sends: what was agreed, and the fingerprint that proves it. */
-export function contractSummary(contract: Contract): string {
+export function contractSummary(contract: Partly<Contract>): string {
   const lines = [
     'Quorvel contract',
     'Idea: ' + textOrEmpty(contract.title),
@@ -239,17 +217,17 @@ export function contractSummary(contract: Contract): string {
 }
 
 /** A conversation row's title: its `title`, or "Conversation #" and its id when it has none. */
-export function conversationTitle(conversation: Conversation): string {
+export function conversationTitle(conversation: Partly<Conversation>): string {
   return textOr(conversation.title, 'Conversation #' + String(conversation.id));
 }
 
 /** A conversation row's second line: its `last_message`, or "No messages yet". */
-export function lastMessagePreview(conversation: Conversation): string {
+export function lastMessagePreview(conversation: Partly<Conversation>): string {
   return textOr(conversation.last_message, 'No messages yet');
 }
 
 /** The largest numeric message id held, the point to ask for newer messages from; undefined when none. */
-export function latestMessageId(messages: Message[]): number | undefined {
+export function latestMessageId(messages: Partly<Message>[]): number | undefined {
   let latest: number | undefined;
   for (const message of messages) {
     if (typeof message.id === 'number' && Number.isFinite(message.id) && (latest === undefined || message.id > latest))
@@ -259,7 +237,7 @@ export function latestMessageId(messages: Message[]): number | undefined {
 }
 
 /** The held messages followed by those of `incoming` not held yet (by id), in the order received. */
-export function withNewMessages(held: Message[], incoming: Message[]): Message[] {
+export function withNewMessages<M extends Partly<Message>>(held: M[], incoming: M[]): M[] {
   const seen = new Set(held.map((message) => message.id));
   const fresh = incoming.filter((message) => {
     if (seen.has(message.id)) return false;
@@ -274,10 +252,10 @@ export function withNewMessages(held: Message[], incoming: Message[]): Message[]
  * messages goes before the held ones, new messages after them. Messages without a numeric id keep
  * their place after the numbered ones.
  */
-export function mergedMessages(held: Message[], incoming: Message[]): Message[] {
+export function mergedMessages<M extends Partly<Message>>(held: M[], incoming: M[]): M[] {
   const merged = withNewMessages(held, incoming);
   if (merged === held) return held;
-  const numbered = (message: Message) => typeof message.id === 'number' && Number.isFinite(message.id);
+  const numbered = (message: M) => typeof message.id === 'number' && Number.isFinite(message.id);
   return [
     ...merged.filter(numbered).sort((a, b) => (a.id as number) - (b.id as number)),
     ...merged.filter((message) => !numbered(message)),

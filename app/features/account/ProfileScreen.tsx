@@ -7,21 +7,19 @@ import {
   api,
   avatarOrDefault,
   isSold,
-  listOrEmpty,
-  nextCursorOf,
   postCountLine,
   profileNameLine,
   profileStats,
-  sameId,
   textOrEmpty,
-  type Idea,
+  type IdeaSummary,
 } from '../../api';
 import { showAlert } from '../../components/alert';
 import { ProfileHeader } from './ProfileHeader';
 import { ProfileIdeaCard } from './ProfileIdeaCard';
 import { useAuth } from '../../context/AuthContext';
 import { writeStoredUser } from '../../context/userStore';
-import { useLoader } from '../../hooks/useLoader';
+import { useFailureAlert } from '../../query/useFailureAlert';
+import { useOwnIdeas } from './queries';
 import { photoUses, pickAndUploadPhoto } from '../../media/pickAndUploadPhoto';
 import { appColumnWidth, colors, sizes } from '../../theme';
 
@@ -29,40 +27,21 @@ import { appColumnWidth, colors, sizes } from '../../theme';
 // fills the app's column, which a wide window (a desktop browser) holds at phone width.
 const CARD_WIDTH = (appColumnWidth(Dimensions.get('window').width) - 3 * sizes.profileGridGutter) / 2;
 
+const PROFILE_FAILURE = { title: 'Profile error', fallback: 'Unable to load profile' };
+const NO_IDEAS: IdeaSummary[] = [];
+
 export function ProfileScreen() {
   const router = useRouter();
   const { user, setUser } = useAuth();
 
-  const ideas = useLoader<Idea[]>({
-    initial: [],
-    deps: [user],
-    refreshIndicator: true,
-    failure: { title: 'Profile error', fallback: 'Unable to load profile' },
-    load: async (show) => {
-      // Signed out, nothing of the previous user stays on the screen.
-      if (!user) {
-        show([]);
-        return;
-      }
-      // The counts and the value cover every public idea of the user, so the grid shows once the
-      // last page is in. A cursor handed out twice would page forever: the list ends there.
-      const collected: Idea[] = [];
-      const seenCursors = new Set<string>();
-      let cursor: string | undefined;
-      do {
-        const reply =
-          cursor === undefined
-            ? await api.getIdeas('public', user.id)
-            : await api.getIdeas('public', user.id, { cursor });
-        collected.push(...listOrEmpty(reply.ideas));
-        const next = nextCursorOf(reply);
-        cursor = next === null || seenCursors.has(next) ? undefined : next;
-        if (cursor !== undefined) seenCursors.add(cursor);
-      } while (cursor !== undefined);
-      const held = new Set<unknown>();
-      show(collected.filter((idea) => sameId(idea.owner_id, user.id) && !held.has(idea.id) && held.add(idea.id)));
-    },
-  });
+  const ownIdeas = useOwnIdeas(user?.id);
+  useFailureAlert(ownIdeas, PROFILE_FAILURE);
+  // Signed out, nothing of the previous user stays on the screen.
+  const ideas = (user ? ownIdeas.data : undefined) ?? NO_IDEAS;
+  const refreshing = !!user && ownIdeas.isFetching;
+  const reload = () => {
+    if (user) ownIdeas.refetch();
+  };
 
   const pickAvatar = () =>
     pickAndUploadPhoto(photoUses.avatar, async (address) => {
@@ -72,26 +51,27 @@ export function ProfileScreen() {
       setUser(updated);
       await writeStoredUser(JSON.stringify(updated));
       showAlert('Updated', 'Profile picture updated.');
-      ideas.reload();
+      reload();
     });
 
-  const openIdea = (idea: Idea) => router.push(`/idea/${idea.id}`);
-  const openShortcut = (idea: Idea) => router.push(isSold(idea) ? `/contract/${idea.id}` : `/idea/${idea.id}/edit`);
+  const openIdea = (idea: IdeaSummary) => router.push(`/idea/${idea.id}`);
+  const openShortcut = (idea: IdeaSummary) =>
+    router.push(isSold(idea) ? `/contract/${idea.id}` : `/idea/${idea.id}/edit`);
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
       <ProfileHeader
         avatarUrl={avatarOrDefault(user?.avatar_url)}
         nameLine={profileNameLine(user?.username)}
-        countLine={postCountLine(ideas.value.length)}
+        countLine={postCountLine(ideas.length)}
         about={aboutOrDefault(user?.about)}
-        stats={profileStats(ideas.value)}
+        stats={profileStats(ideas)}
         onAvatar={pickAvatar}
         onSettings={() => router.push('/settings')}
         onEdit={() => router.push('/profile-edit')}
       />
       <FlatList
-        data={ideas.value}
+        data={ideas}
         keyExtractor={(idea) => String(idea.id)}
         numColumns={2}
         columnWrapperStyle={styles.row}
@@ -107,8 +87,8 @@ export function ProfileScreen() {
         )}
         refreshControl={
           <RefreshControl
-            refreshing={ideas.refreshing}
-            onRefresh={ideas.reload}
+            refreshing={refreshing}
+            onRefresh={reload}
             tintColor={colors.accent}
             colors={[colors.accent]}
           />

@@ -1,25 +1,12 @@
 import { useRouter } from 'expo-router';
-import { useMemo, useState } from 'react';
-import { Dimensions, FlatList, RefreshControl, StyleSheet } from 'react-native';
+import { useRef, useState } from 'react';
+import { Dimensions, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import {
-  api,
-  emptyPagedList,
-  firstPage,
-  passesTextFilter,
-  withNextPage,
-  type IdeaSummary,
-  type PagedList,
-} from '../../api';
-import { showFailureAlert } from '../../components/failureAlert';
-import { ExploreCard, ExploreRowGap } from './ExploreCard';
-import { LoadMoreButton } from '../../components/LoadMoreButton';
 import { SearchBar } from '../../components/SearchBar';
-import { WebRefreshSpinner } from '../../components/WebRefreshSpinner';
-import { useLoader } from '../../hooks/useLoader';
-import { useNextPage } from '../../hooks/useNextPage';
 import { appColumnWidth, colors, sizes, spacing } from '../../theme';
+import { ExploreCard, ExploreRowGap } from './ExploreCard';
+import { IdeaCardList } from './IdeaCardList';
 
 // Read once when the module loads: turning the device or resizing the window keeps this width.
 const CARD_WIDTH = (appColumnWidth(Dimensions.get('window').width) - 36) / 2;
@@ -27,45 +14,12 @@ const CARD_WIDTH = (appColumnWidth(Dimensions.get('window').width) - 36) / 2;
 const EXPLORE_FAILURE = { title: 'Explore error', fallback: 'Unable to load explore' };
 /** Fewer cards than this (three rows) leave the grid too short to scroll to its end. */
 const EXPLORE_SCREENFUL = 6;
+const PUBLIC_IDEAS = { visibility: 'public' };
 
 export function ExploreScreen() {
   const router = useRouter();
   const [searchText, setSearchText] = useState('');
-
-  const {
-    value: grid,
-    setValue: setGrid,
-    refreshing,
-    reload: loadIdeas,
-  } = useLoader<PagedList<IdeaSummary>>({
-    initial: emptyPagedList(),
-    deps: [],
-    refreshIndicator: true,
-    failure: EXPLORE_FAILURE,
-    load: async (show) => {
-      const reply = await api.getIdeas('public');
-      show(firstPage(reply.ideas, reply));
-    },
-  });
-
-  const visibleIdeas = useMemo(
-    () => grid.items.filter((idea) => passesTextFilter(searchText, idea.title, idea.owner_username)),
-    [grid.items, searchText],
-  );
-
-  const { loadNextPage, onListEnd, waitingForUser } = useNextPage({
-    list: grid,
-    shownCount: visibleIdeas.length,
-    fillCount: EXPLORE_SCREENFUL,
-    fetchPage: async (cursor) => {
-      try {
-        const reply = await api.getIdeas('public', undefined, { cursor });
-        setGrid((held) => withNextPage(held, grid, reply.ideas, reply));
-      } catch (error) {
-        showFailureAlert(EXPLORE_FAILURE.title, error, EXPLORE_FAILURE.fallback);
-      }
-    },
-  });
+  const reloadGrid = useRef<(() => void) | null>(null);
 
   const openSettings = () => router.push('/settings');
 
@@ -78,30 +32,21 @@ export function ExploreScreen() {
         trailingIcon="options-outline"
         trailingLabel="Settings"
         onTrailingPress={openSettings}
-        onReload={loadIdeas}
+        onReload={() => reloadGrid.current?.()}
       />
-      <FlatList
-        data={visibleIdeas}
-        keyExtractor={(idea) => String(idea.id)}
+      <IdeaCardList
+        filter={PUBLIC_IDEAS}
+        searchText={searchText}
+        failure={EXPLORE_FAILURE}
+        fillCount={EXPLORE_SCREENFUL}
+        reloadRef={reloadGrid}
         numColumns={2}
         columnWrapperStyle={styles.row}
         ItemSeparatorComponent={ExploreRowGap}
-        ListHeaderComponent={<WebRefreshSpinner refreshing={refreshing} />}
-        ListFooterComponent={waitingForUser ? <LoadMoreButton onPress={loadNextPage} /> : null}
-        renderItem={({ item }) => (
-          <ExploreCard idea={item} width={CARD_WIDTH} onOpen={() => router.push(`/idea/${item.id}`)} />
-        )}
-        onEndReached={onListEnd}
-        onEndReachedThreshold={1}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={loadIdeas}
-            tintColor={colors.accent}
-            colors={[colors.accent]}
-          />
-        }
         contentContainerStyle={styles.grid}
+        renderCard={(idea) => (
+          <ExploreCard idea={idea} width={CARD_WIDTH} onOpen={() => router.push(`/idea/${idea.id}`)} />
+        )}
       />
     </SafeAreaView>
   );

@@ -1,61 +1,49 @@
 import { useRouter } from 'expo-router';
-import { useMemo, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet } from 'react-native';
+import { useCallback, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import {
-  api,
-  emptyPagedList,
-  firstPage,
-  passesTextFilter,
-  textOrEmpty,
-  withNextPage,
-  type IdeaSummary,
-  type IdeasReply,
-  type PagedList,
-} from '../../api';
+import { MONETIZATIONS } from '@quorvel/records';
+import { textOrEmpty, type IdeaSummary } from '../../api';
 import { showAlert } from '../../components/alert';
 import { showFailureAlert } from '../../components/failureAlert';
-import { FilterChips } from './FilterChips';
-import { IdeaCard, IdeaCardGap } from './IdeaCard';
-import { LoadMoreButton } from '../../components/LoadMoreButton';
 import { SearchBar } from '../../components/SearchBar';
 import { shareIdea } from '../../components/share';
-import { WebRefreshSpinner } from '../../components/WebRefreshSpinner';
 import { useAuth } from '../../context/AuthContext';
-import { useLoader } from '../../hooks/useLoader';
-import { useNextPage } from '../../hooks/useNextPage';
+import { useMarkInterested, useToggleLike } from '../ideas/queries';
 import { colors, sizes } from '../../theme';
+import { FilterChips } from './FilterChips';
+import { IdeaCard, IdeaCardGap } from './IdeaCard';
+import { IdeaCardList } from './IdeaCardList';
+import type { IdeaListFilter } from './queries';
 
 const CHIPS = ['public', 'private', 'fixed', 'auction'] as const;
 type Chip = (typeof CHIPS)[number];
-
-/** Visibility chips compare the visibility exactly; monetization chips compare the monetization in lower case. */
-function passesChip(idea: IdeaSummary, chip: Chip): boolean {
-  if (chip === 'public' || chip === 'private') return idea.visibility === chip;
-  return textOrEmpty(idea.monetization).toLowerCase() === chip;
-}
-
-/** Where the held list came from, so that its next page is asked of the same place. */
-type FeedSource = { visibility: string; searchText?: string };
-type FeedList = PagedList<IdeaSummary> & { source: FeedSource };
 
 const FEED_FAILURE = { title: 'Feed error', fallback: 'Unable to load feed' };
 /** Fewer cards than this leave the feed too short to scroll to its end. */
 const FEED_SCREENFUL = 3;
 
-function feedPage(reply: IdeasReply, source: FeedSource): FeedList {
-  return { ...firstPage(reply.ideas, reply), source };
+function isMonetization(chip: Chip): chip is Chip & (typeof MONETIZATIONS)[number] {
+  return (MONETIZATIONS as readonly string[]).includes(chip);
 }
 
-/** The first page of the source, or the page at `cursor`. */
-function fetchFeedPage({ visibility, searchText }: FeedSource, cursor?: string): Promise<IdeasReply> {
-  if (cursor === undefined) {
-    return searchText === undefined ? api.getIdeas(visibility) : api.searchIdeas(searchText, visibility);
-  }
-  return searchText === undefined
-    ? api.getIdeas(visibility, undefined, { cursor })
-    : api.searchIdeas(searchText, visibility, { cursor });
+/**
+ * The list a chip asks the server for. Public lists never hold private ideas: while "private" is
+ * chosen by a signed-in user, the feed holds that user's own private ideas. A monetization chip asks
+ * for the public ideas sold that way, so its pages hold only those. A submitted search asks the
+ * server's search, whose results the chip then filters on the phone.
+ */
+function listFor(chip: Chip, signedIn: boolean, search: string | null): IdeaListFilter {
+  const visibility = chip === 'private' && signedIn ? 'private' : 'public';
+  if (search !== null) return { visibility, search };
+  return isMonetization(chip) ? { visibility, monetization: chip } : { visibility };
+}
+
+/** Within search results, which the server does not narrow by chip: the chip's test on the phone. */
+function passesChip(idea: IdeaSummary, chip: Chip): boolean {
+  if (chip === 'public' || chip === 'private') return idea.visibility === chip;
+  return textOrEmpty(idea.monetization).toLowerCase() === chip;
 }
 
 export function FeedScreen() {
@@ -63,58 +51,29 @@ export function FeedScreen() {
   const { user } = useAuth();
   const [selectedChip, setSelectedChip] = useState<Chip>('public');
   const [searchText, setSearchText] = useState('');
+  // The search last submitted; a reload or another chip goes back to the list itself.
+  const [submittedSearch, setSubmittedSearch] = useState<string | null>(null);
+  const reloadList = useRef<(() => void) | null>(null);
+  const toggleLike = useToggleLike();
+  const markInterested = useMarkInterested();
 
-  // Public lists never hold private ideas: while "private" is chosen by a signed-in user, the feed
-  // holds that user's own private ideas instead. Signed out, the public list stays, and the chip
-  // shows nothing.
-  const visibility = selectedChip === 'private' && user ? 'private' : 'public';
+  // Signed out, "private" holds nothing: public lists never hold private ideas.
+  const showsNothing = selectedChip === 'private' && !user;
+  const filter = listFor(selectedChip, !!user, submittedSearch);
+  const chipTest = useCallback((idea: IdeaSummary) => passesChip(idea, selectedChip), [selectedChip]);
 
-  const {
-    value: feed,
-    setValue: setFeed,
-    refreshing,
-    reload: loadIdeas,
-  } = useLoader<FeedList>({
-    initial: { ...emptyPagedList(), source: { visibility: 'public' } },
-    deps: [visibility],
-    refreshIndicator: true,
-    failure: FEED_FAILURE,
-    load: async (show) => {
-      const source = { visibility };
-      show(feedPage(await fetchFeedPage(source), source));
-    },
-  });
-
-  const visibleIdeas = useMemo(
-    () =>
-      feed.items.filter(
-        (idea) => passesChip(idea, selectedChip) && passesTextFilter(searchText, idea.title, idea.owner_username),
-      ),
-    [feed.items, selectedChip, searchText],
-  );
-
-  const { loadNextPage, onListEnd, waitingForUser } = useNextPage({
-    list: feed,
-    shownCount: visibleIdeas.length,
-    fillCount: FEED_SCREENFUL,
-    fetchPage: async (cursor) => {
-      try {
-        const reply = await fetchFeedPage(feed.source, cursor);
-        setFeed((held) => withNextPage(held, feed, reply.ideas, reply));
-      } catch (error) {
-        showFailureAlert(FEED_FAILURE.title, error, FEED_FAILURE.fallback);
-      }
-    },
-  });
-
-  const submitSearch = async () => {
-    const source = { visibility, searchText };
-    try {
-      setFeed(feedPage(await fetchFeedPage(source), source));
-    } catch {
-      // A failed search leaves the list as it was, without a message.
-    }
+  const selectChip = (chip: Chip) => {
+    setSelectedChip(chip);
+    setSubmittedSearch(null);
   };
+
+  const reload = () => {
+    if (submittedSearch !== null) setSubmittedSearch(null);
+    else reloadList.current?.();
+  };
+
+  // A failed search says nothing and goes back to the list shown before it (onFailed below).
+  const submitSearch = () => setSubmittedSearch(searchText);
 
   const openIdea = (idea: IdeaSummary) => router.push(`/idea/${idea.id}`);
 
@@ -125,7 +84,7 @@ export function FeedScreen() {
       return;
     }
     try {
-      await api.markInterested(idea.id, user.id);
+      await markInterested.mutateAsync({ ideaId: idea.id, userId: user.id });
       router.push(`/buy?idea_id=${idea.id}`);
     } catch (error) {
       showFailureAlert('Error', error, 'Unable to mark interest');
@@ -138,12 +97,12 @@ export function FeedScreen() {
       return;
     }
     try {
-      await api.toggleLike(idea.id, user.id);
+      await toggleLike.mutateAsync({ ideaId: idea.id, userId: user.id });
     } catch {
       return; // a failed like changes nothing and says nothing
     }
     // The card shows no like state; the reload asks for the first page again.
-    loadIdeas();
+    reloadList.current?.();
   };
 
   // The router reads "/messenger/index" as a conversation named "index"; "/messenger" is the
@@ -161,37 +120,31 @@ export function FeedScreen() {
         trailingIcon="settings-outline"
         trailingLabel="Settings"
         onTrailingPress={openSettings}
-        onReload={loadIdeas}
+        onReload={reload}
       />
-      <FilterChips values={CHIPS} selected={selectedChip} onSelect={setSelectedChip} />
-      <FlatList
+      <FilterChips values={CHIPS} selected={selectedChip} onSelect={selectChip} />
+      <IdeaCardList
         testID="feed-list"
-        data={visibleIdeas}
-        keyExtractor={(idea) => String(idea.id)}
+        filter={filter}
+        enabled={!showsNothing}
+        passes={submittedSearch === null ? undefined : chipTest}
+        searchText={searchText}
+        failure={submittedSearch === null ? FEED_FAILURE : undefined}
+        onFailed={() => setSubmittedSearch(null)}
+        fillCount={FEED_SCREENFUL}
+        reloadRef={reloadList}
         ItemSeparatorComponent={IdeaCardGap}
-        ListHeaderComponent={<WebRefreshSpinner refreshing={refreshing} />}
-        ListFooterComponent={waitingForUser ? <LoadMoreButton onPress={loadNextPage} /> : null}
-        renderItem={({ item }) => (
+        contentContainerStyle={styles.list}
+        renderCard={(idea) => (
           <IdeaCard
-            idea={item}
-            onOpen={() => openIdea(item)}
-            onInterested={() => markInterest(item)}
-            onLike={() => like(item)}
+            idea={idea}
+            onOpen={() => openIdea(idea)}
+            onInterested={() => markInterest(idea)}
+            onLike={() => like(idea)}
             onMessage={openMessenger}
-            onShare={() => shareIdea(item)}
+            onShare={() => shareIdea(idea)}
           />
         )}
-        onEndReached={onListEnd}
-        onEndReachedThreshold={1}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={loadIdeas}
-            tintColor={colors.accent}
-            colors={[colors.accent]}
-          />
-        }
-        contentContainerStyle={styles.list}
       />
     </SafeAreaView>
   );

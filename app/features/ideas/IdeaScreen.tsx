@@ -4,9 +4,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
-  api,
-  countOrZero,
   holdsValue,
+  NO_CONNECTION,
   imageOrPlaceholder,
   isSold,
   priceText,
@@ -23,41 +22,48 @@ import { PrimaryButton } from '../../components/PrimaryButton';
 import { SealLine } from './SealLine';
 import { shareIdea } from '../../components/share';
 import { useAuth } from '../../context/AuthContext';
-import { useLoader } from '../../hooks/useLoader';
+import { useFailureAlert } from '../../query/useFailureAlert';
+import { useOnline } from '../../query/useOnline';
+import { useOpenConversation } from '../messaging/queries';
+import { useIdea, useLikeCount, useMarkInterested, useToggleLike } from './queries';
 import { colors, fontSizes, placeholderSizes, radii, sizes, spacing } from '../../theme';
 import { Text } from '../../components/Text';
 
+const IDEA_FAILURE = { title: 'Idea error', fallback: 'Unable to load idea' };
+
+export const IDEA_UNAVAILABLE = 'This idea is not available.';
+
 export function IdeaScreen() {
-  const { id } = useLocalSearchParams<{ id: string }>();
+  const params = useLocalSearchParams<{ id: string }>();
+  const id = Number(params.id);
   const router = useRouter();
   const { user, restoring } = useAuth();
   const insets = useSafeAreaInsets();
-  const {
-    value: { idea, likeCount },
-    setValue,
-  } = useLoader<{ idea: Idea | null; likeCount: number | null }>({
-    initial: { idea: null, likeCount: null },
-    // Waits for the stored user: a private idea loads only with its owner's session.
-    deps: [id, restoring],
-    skip: restoring,
-    failure: { title: 'Idea error', fallback: 'Unable to load idea' },
-    load: async (show) => {
-      const reply = await api.getIdea(Number(id));
-      show((held) => ({ ...held, idea: holdsValue(reply.idea) ? (reply.idea as Idea) : null }));
-      try {
-        const likes = await api.getLikesCount(Number(id));
-        show((held) => ({ ...held, likeCount: countOrZero(likes.count) }));
-      } catch {
-        // the like count stays as it was
-      }
-    },
-  });
-  const setLikeCount = (likeCount: number) => setValue((held) => ({ ...held, likeCount }));
+  // Waits for the stored user: a private idea loads only with its owner's session.
+  const ideaQuery = useIdea(id, !restoring);
+  const likeQuery = useLikeCount(id, !restoring);
+  const toggleLike = useToggleLike();
+  const markInterested = useMarkInterested();
+  const openConversation = useOpenConversation();
+  useFailureAlert(ideaQuery, IDEA_FAILURE);
+  const online = useOnline();
+
+  const idea = ideaQuery.data;
+  const likeCount = likeQuery.data;
 
   if (!idea) {
+    // A failure is not a load still on its way: the page says the idea is not there, and leads Home.
+    const unavailable = ideaQuery.isError;
     return (
       <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
-        <Text style={styles.loading}>Loading...</Text>
+        <Text style={styles.loading} testID={unavailable ? 'idea-unavailable' : undefined}>
+          {unavailable ? IDEA_UNAVAILABLE : !online ? NO_CONNECTION : 'Loading...'}
+        </Text>
+        {unavailable ? (
+          <View style={styles.home}>
+            <OutlineButton title="Go to Home" onPress={() => router.replace('/')} />
+          </View>
+        ) : null}
       </SafeAreaView>
     );
   }
@@ -72,20 +78,14 @@ export function IdeaScreen() {
 
   const like = async () => {
     if (!user) return requireUser();
-    try {
-      const toggled = await api.toggleLike(idea.id, user.id);
-      // The reply carries the new count; a service that sends none is asked for it.
-      const count = typeof toggled.count === 'number' ? toggled.count : (await api.getLikesCount(idea.id)).count;
-      setLikeCount(countOrZero(count));
-    } catch {
-      // a failed like or count leaves the count as it was
-    }
+    // The reply's count becomes the page's count; a failed like leaves it as it was.
+    toggleLike.mutate({ ideaId: idea.id, userId: user.id });
   };
 
   const messageSeller = async () => {
     if (!user) return requireUser();
     try {
-      const reply = await api.openConversation(idea.id, idea.owner_id, user.id);
+      const reply = await openConversation.mutateAsync({ ideaId: idea.id, sellerId: idea.owner_id, buyerId: user.id });
       router.push({
         pathname: '/messenger/[conversationId]',
         params: { conversationId: String(reply.conversation_id) },
@@ -101,7 +101,7 @@ export function IdeaScreen() {
   const markInterest = async () => {
     if (!user) return requireUser('Please login to proceed.');
     try {
-      await api.markInterested(idea.id, user.id);
+      await markInterested.mutateAsync({ ideaId: idea.id, userId: user.id });
       router.push(`/buy?idea_id=${idea.id}`);
     } catch (error) {
       showFailureAlert('Error', error, 'Unable to continue');
@@ -172,6 +172,7 @@ export function IdeaScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   loading: { color: colors.grey, textAlign: 'center', marginTop: spacing.xl * 2, fontSize: fontSizes.body },
+  home: { alignItems: 'center', marginTop: spacing.lg },
   page: { paddingBottom: sizes.listBottomSpace },
   cover: { width: '100%', height: sizes.ideaCoverHeight, backgroundColor: colors.field },
   // No padding below: the page's own bottom space is what follows the terms.

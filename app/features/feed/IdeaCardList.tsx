@@ -1,0 +1,99 @@
+import { useMemo, type ReactElement } from 'react';
+import { FlatList, RefreshControl, type StyleProp, type ViewStyle } from 'react-native';
+
+import { passesTextFilter, type IdeaSummary } from '../../api';
+import { LoadMoreButton } from '../../components/LoadMoreButton';
+import { WebRefreshSpinner } from '../../components/WebRefreshSpinner';
+import { useFailureAlert, type LoadFailure } from '../../query/useFailureAlert';
+import { colors } from '../../theme';
+import { useIdeaPages, type IdeaListFilter } from './queries';
+
+type Props = {
+  filter: IdeaListFilter;
+  /** False: the list asks for nothing and shows no card. */
+  enabled?: boolean;
+  /** A test the phone applies to each idea beside the text filter. */
+  passes?: (idea: IdeaSummary) => boolean;
+  /** The text filter, applied on the phone to the ideas held. */
+  searchText: string;
+  failure?: LoadFailure;
+  /** Told of each failed load, after its alert. */
+  onFailed?: () => void;
+  /** Fewer cards than this leave the list too short to scroll to its end: it offers "Load more" instead. */
+  fillCount: number;
+  renderCard: (idea: IdeaSummary) => ReactElement;
+  numColumns?: number;
+  columnWrapperStyle?: StyleProp<ViewStyle>;
+  ItemSeparatorComponent?: () => ReactElement;
+  contentContainerStyle?: StyleProp<ViewStyle>;
+  testID?: string;
+  /** Called with the list's reload, so that the screen's own controls (the web's reload button) can use it. */
+  reloadRef?: { current: (() => void) | null };
+};
+
+/**
+ * The feed's and Explore's list of idea cards: the pages of one list of ideas, the text filter over
+ * them, pull-to-refresh (a spinner at the top on the web), and the next page when the end is near.
+ */
+export function IdeaCardList({
+  filter,
+  enabled = true,
+  passes,
+  searchText,
+  failure,
+  onFailed,
+  fillCount,
+  renderCard,
+  numColumns,
+  columnWrapperStyle,
+  ItemSeparatorComponent,
+  contentContainerStyle,
+  testID,
+  reloadRef,
+}: Props) {
+  const pages = useIdeaPages(filter, enabled);
+  useFailureAlert(pages, failure, onFailed);
+
+  const ideas = useMemo(() => {
+    const seen = new Set<number>();
+    const held = enabled ? (pages.data?.pages ?? []).flatMap((page) => page.ideas) : [];
+    return held.filter(
+      (idea) =>
+        !seen.has(idea.id) &&
+        seen.add(idea.id) &&
+        (passes === undefined || passes(idea)) &&
+        passesTextFilter(searchText, idea.title, idea.owner_username),
+    );
+  }, [pages.data, searchText, enabled, passes]);
+
+  const refreshing = pages.isFetching && !pages.isFetchingNextPage;
+  const reload = () => {
+    pages.refetch();
+  };
+  if (reloadRef) reloadRef.current = reload;
+  const nextPage = () => {
+    if (pages.hasNextPage && !pages.isFetchingNextPage) pages.fetchNextPage();
+  };
+  // A list too short to scroll never reaches its end by scrolling: the user asks for more.
+  const short = ideas.length < fillCount;
+
+  return (
+    <FlatList
+      testID={testID}
+      data={ideas}
+      keyExtractor={(idea) => String(idea.id)}
+      numColumns={numColumns}
+      columnWrapperStyle={columnWrapperStyle}
+      ItemSeparatorComponent={ItemSeparatorComponent}
+      ListHeaderComponent={<WebRefreshSpinner refreshing={refreshing} />}
+      ListFooterComponent={short && pages.hasNextPage ? <LoadMoreButton onPress={nextPage} /> : null}
+      renderItem={({ item }) => renderCard(item)}
+      onEndReached={short ? undefined : nextPage}
+      onEndReachedThreshold={1}
+      refreshControl={
+        <RefreshControl refreshing={refreshing} onRefresh={reload} tintColor={colors.accent} colors={[colors.accent]} />
+      }
+      contentContainerStyle={contentContainerStyle}
+    />
+  );
+}

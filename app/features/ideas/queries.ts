@@ -1,0 +1,81 @@
+import { useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+
+import { api, ApiError, type Id, type RequestData } from '../../api';
+
+/** Which list of ideas: a visibility, and within it one monetization, one owner, or a search. */
+export interface IdeaListFilter {
+  visibility: string;
+  monetization?: string;
+  ownerId?: number;
+  /** Submitted search text, sent as typed. */
+  search?: string;
+}
+
+/**
+ * The keys of everything the cache holds about ideas. Every list of ideas lives under `lists()`, so
+ * that one invalidation refreshes them all (after a post, an edit, a sale).
+ */
+export const ideaKeys = {
+  all: ['ideas'] as const,
+  lists: () => [...ideaKeys.all, 'list'] as const,
+  list: (filter: IdeaListFilter) => [...ideaKeys.lists(), filter] as const,
+  details: () => [...ideaKeys.all, 'detail'] as const,
+  detail: (id: number) => [...ideaKeys.details(), id] as const,
+  likes: (id: number) => [...ideaKeys.all, 'likes', id] as const,
+};
+
+/** The lists that may hold an idea are read again once (the feed, Explore, the profile). */
+export function refreshIdeaLists(client: QueryClient): Promise<void> {
+  return client.invalidateQueries({ queryKey: ideaKeys.lists() });
+}
+
+/** One idea (getIdea). `enabled` false holds the request back (while the stored user is read). */
+export function useIdea(id: number, enabled = true) {
+  return useQuery({
+    queryKey: ideaKeys.detail(id),
+    queryFn: async () => {
+      const { idea } = await api.getIdea(id);
+      // A reply without the idea is a failure: the screen says so instead of waiting for it.
+      if (idea === null) throw new ApiError('');
+      return idea;
+    },
+    enabled: enabled && Number.isFinite(id),
+  });
+}
+
+/** The idea's number of likes (getLikesCount); a failure leaves the count as it was, silently. */
+export function useLikeCount(id: number, enabled = true) {
+  return useQuery({
+    queryKey: ideaKeys.likes(id),
+    queryFn: async () => (await api.getLikesCount(id)).count,
+    enabled: enabled && Number.isFinite(id),
+  });
+}
+
+/** Likes or unlikes an idea; the reply's count becomes the idea's count at once. */
+export function useToggleLike() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: ({ ideaId, userId }: { ideaId: number; userId: Id }) => api.toggleLike(ideaId, userId),
+    onSuccess: (reply, { ideaId }) => client.setQueryData(ideaKeys.likes(ideaId), reply.count),
+  });
+}
+
+/** Posts a new idea (no `id` in the data) or saves an edit; the idea's lists and page are read again once. */
+export function useSaveIdea() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (data: RequestData) => (data.id === undefined ? api.createIdea(data) : api.updateIdea(data)),
+    onSuccess: async (_reply, data) => {
+      if (typeof data.id === 'number') await client.invalidateQueries({ queryKey: ideaKeys.detail(data.id) });
+      await refreshIdeaLists(client);
+    },
+  });
+}
+
+/** Tells the seller of the idea that the user is interested (markInterested). */
+export function useMarkInterested() {
+  return useMutation({
+    mutationFn: ({ ideaId, userId }: { ideaId: Id; userId: Id }) => api.markInterested(ideaId, userId),
+  });
+}

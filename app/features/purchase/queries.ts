@@ -1,0 +1,80 @@
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+
+import { api, type Id, type PaymentDecision } from '../../api';
+import { ideaKeys, refreshIdeaLists } from '../ideas/queries';
+
+/**
+ * The keys of a purchase's records: the contract seed of an order, and an idea's contract. A
+ * contract's reply depends on who asks (the proof and the review go to the two parties only), so its
+ * key names the reader.
+ */
+export const purchaseKeys = {
+  all: ['purchase'] as const,
+  contractSeed: (orderId: number) => [...purchaseKeys.all, 'seed', orderId] as const,
+  contract: (ideaId: number, readerId: number | null) => [...purchaseKeys.all, 'contract', ideaId, readerId] as const,
+  contracts: (ideaId: number) => [...purchaseKeys.all, 'contract', ideaId] as const,
+  order: (ideaId: number, buyerId: number | null) => [...purchaseKeys.all, 'order', ideaId, buyerId] as const,
+};
+
+/** What the buyer is about to sign (getContractSeed). */
+export function useContractSeed(orderId: number, enabled: boolean) {
+  return useQuery({
+    queryKey: purchaseKeys.contractSeed(orderId),
+    queryFn: async () => (await api.getContractSeed(orderId)).seed,
+    enabled: enabled && Number.isFinite(orderId),
+  });
+}
+
+/** The idea's contract, or null when it has none (getContractByIdea). */
+export function useContract(ideaId: number, readerId: number | null) {
+  return useQuery({
+    queryKey: purchaseKeys.contract(ideaId, readerId),
+    queryFn: async () => (await api.getContractByIdea(ideaId)).contract,
+    enabled: Number.isFinite(ideaId),
+  });
+}
+
+/**
+ * The buy screen's order: the idea's price, then the buyer's open order for it (createOrder answers
+ * the open one when there is one). A write, so it is never held back for the connection: offline it
+ * fails at once, and it is neither kept on the device nor kept once the screen is gone.
+ */
+export function useOrder(ideaId: number, buyer: { id?: Id } | null) {
+  const buyerId = typeof buyer?.id === 'number' ? buyer.id : null;
+  return useQuery({
+    queryKey: purchaseKeys.order(ideaId, buyerId),
+    queryFn: async () => {
+      const { idea } = await api.getIdea(ideaId);
+      if (idea === null) throw new Error('The idea record is missing from the reply.');
+      const order = await api.createOrder(ideaId, buyerId);
+      return { price: idea.price, order };
+    },
+    enabled: buyerId !== null && Number.isFinite(ideaId),
+    networkMode: 'always',
+    gcTime: 0,
+  });
+}
+
+/** Signs the contract; the idea, now sold, and its lists are read again once. */
+export function useFinalizeContract() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: ({ orderId, ideaId, buyerTerms }: { orderId: number; ideaId: number; buyerTerms: string }) =>
+      api.finalizeContract(orderId, ideaId, buyerTerms),
+    onSuccess: async (_reply, { ideaId }) => {
+      await client.invalidateQueries({ queryKey: ideaKeys.detail(ideaId) });
+      await client.invalidateQueries({ queryKey: purchaseKeys.contracts(ideaId) });
+      await refreshIdeaLists(client);
+    },
+  });
+}
+
+/** The seller's one review of the payment; the contract is read again to show the decision. */
+export function useReviewPayment(ideaId: number) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: ({ decision, note }: { decision: PaymentDecision; note?: string }) =>
+      api.reviewPayment(ideaId, decision, note),
+    onSuccess: () => client.invalidateQueries({ queryKey: purchaseKeys.contracts(ideaId) }),
+  });
+}
