@@ -87,8 +87,8 @@ export const SHORT_SEARCH_SCAN = 4000;
 
 function filterClause(filter: IdeaFilter): RawBuilder<unknown> {
   const visibility = filter.visibility === 'public' ? sql`i.visibility = 'public'` : sql`i.visibility = 'private'`;
-  if (filter.ownerId === undefined) return visibility;
-  return sql`${visibility} AND i.owner_id = ${filter.ownerId}`;
+  const owned = filter.ownerId === undefined ? visibility : sql`${visibility} AND i.owner_id = ${filter.ownerId}`;
+  return filter.monetization === undefined ? owned : sql`${owned} AND i.monetization = ${filter.monetization}`;
 }
 
 /** The user's text as one FTS5 phrase, so that no FTS syntax in it is interpreted. */

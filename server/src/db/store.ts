@@ -1,3 +1,4 @@
+import type { Monetization } from '@quorvel/records';
 import type { PushNotice, PushOutboxStore } from './push-outbox.ts';
 import type {
   ContractRow,
@@ -171,7 +172,10 @@ export interface ContractSigning {
 }
 
 /** Public ideas, of everyone or of one owner; or the private ideas of their owner. */
-export type IdeaFilter = { visibility: 'public'; ownerId?: number } | { visibility: 'private'; ownerId: number };
+/** Which ideas a list holds: a visibility (private ones only of their owner), and within it perhaps one monetization. */
+export type IdeaFilter = ({ visibility: 'public'; ownerId?: number } | { visibility: 'private'; ownerId: number }) & {
+  monetization?: Monetization;
+};
 
 export type { Visibility };
 
