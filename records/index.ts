@@ -229,7 +229,14 @@ export const messageSchema = z.object({
 });
 
 /** The reply of toggleLike: whether the caller now likes the idea, and its number of likes. */
-export const likeToggleSchema = z.object({ liked: z.boolean().nullish().transform(Boolean), count });
+export const likeToggleSchema = z.object({
+  liked: z.boolean().nullish().transform(Boolean),
+  /** Null when the reply carries no count: the count is then asked for on its own. */
+  count: z
+    .number()
+    .nullish()
+    .transform((value) => value ?? null),
+});
 
 // ---- Replies ----
 

@@ -1,5 +1,6 @@
 import { useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
 import { Dimensions, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -7,6 +8,7 @@ import { SearchBar } from '../../components/SearchBar';
 import { appColumnWidth, colors, sizes, spacing } from '../../theme';
 import { ExploreCard, ExploreRowGap } from './ExploreCard';
 import { IdeaCardList } from './IdeaCardList';
+import { reloadFirstPage } from './queries';
 
 // Read once when the module loads: turning the device or resizing the window keeps this width.
 const CARD_WIDTH = (appColumnWidth(Dimensions.get('window').width) - 36) / 2;
@@ -19,7 +21,7 @@ const PUBLIC_IDEAS = { visibility: 'public' };
 export function ExploreScreen() {
   const router = useRouter();
   const [searchText, setSearchText] = useState('');
-  const reloadGrid = useRef<(() => void) | null>(null);
+  const client = useQueryClient();
 
   const openSettings = () => router.push('/settings');
 
@@ -32,14 +34,13 @@ export function ExploreScreen() {
         trailingIcon="options-outline"
         trailingLabel="Settings"
         onTrailingPress={openSettings}
-        onReload={() => reloadGrid.current?.()}
+        onReload={() => reloadFirstPage(client, PUBLIC_IDEAS)}
       />
       <IdeaCardList
         filter={PUBLIC_IDEAS}
         searchText={searchText}
         failure={EXPLORE_FAILURE}
         fillCount={EXPLORE_SCREENFUL}
-        reloadRef={reloadGrid}
         numColumns={2}
         columnWrapperStyle={styles.row}
         ItemSeparatorComponent={ExploreRowGap}

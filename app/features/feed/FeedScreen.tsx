@@ -1,5 +1,6 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useQueryClient } from '@tanstack/react-query';
+import { useCallback, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -15,7 +16,7 @@ import { colors, sizes } from '../../theme';
 import { FilterChips } from './FilterChips';
 import { IdeaCard, IdeaCardGap } from './IdeaCard';
 import { IdeaCardList } from './IdeaCardList';
-import type { IdeaListFilter } from './queries';
+import { reloadFirstPage, type IdeaListFilter } from './queries';
 
 const CHIPS = ['public', 'private', 'fixed', 'auction'] as const;
 type Chip = (typeof CHIPS)[number];
@@ -40,7 +41,11 @@ function listFor(chip: Chip, signedIn: boolean, search: string | null): IdeaList
   return isMonetization(chip) ? { visibility, monetization: chip } : { visibility };
 }
 
-/** Within search results, which the server does not narrow by chip: the chip's test on the phone. */
+/**
+ * The chip's own test, on the phone, over whatever list is held: the visibility exactly, the
+ * monetization in lower case. The server's list already holds only such ideas, except search results,
+ * which it does not narrow by monetization.
+ */
 function passesChip(idea: IdeaSummary, chip: Chip): boolean {
   if (chip === 'public' || chip === 'private') return idea.visibility === chip;
   return textOrEmpty(idea.monetization).toLowerCase() === chip;
@@ -53,12 +58,10 @@ export function FeedScreen() {
   const [searchText, setSearchText] = useState('');
   // The search last submitted; a reload or another chip goes back to the list itself.
   const [submittedSearch, setSubmittedSearch] = useState<string | null>(null);
-  const reloadList = useRef<(() => void) | null>(null);
+  const client = useQueryClient();
   const toggleLike = useToggleLike();
   const markInterested = useMarkInterested();
 
-  // Signed out, "private" holds nothing: public lists never hold private ideas.
-  const showsNothing = selectedChip === 'private' && !user;
   const filter = listFor(selectedChip, !!user, submittedSearch);
   const chipTest = useCallback((idea: IdeaSummary) => passesChip(idea, selectedChip), [selectedChip]);
 
@@ -67,9 +70,10 @@ export function FeedScreen() {
     setSubmittedSearch(null);
   };
 
+  // A reload replaces search results with the list itself, read again from its first page.
   const reload = () => {
-    if (submittedSearch !== null) setSubmittedSearch(null);
-    else reloadList.current?.();
+    setSubmittedSearch(null);
+    reloadFirstPage(client, listFor(selectedChip, !!user, null));
   };
 
   // A failed search says nothing and goes back to the list shown before it (onFailed below).
@@ -102,7 +106,7 @@ export function FeedScreen() {
       return; // a failed like changes nothing and says nothing
     }
     // The card shows no like state; the reload asks for the first page again.
-    reloadList.current?.();
+    reload();
   };
 
   // The router reads "/messenger/index" as a conversation named "index"; "/messenger" is the
@@ -126,13 +130,12 @@ export function FeedScreen() {
       <IdeaCardList
         testID="feed-list"
         filter={filter}
-        enabled={!showsNothing}
-        passes={submittedSearch === null ? undefined : chipTest}
+        passes={chipTest}
         searchText={searchText}
         failure={submittedSearch === null ? FEED_FAILURE : undefined}
         onFailed={() => setSubmittedSearch(null)}
         fillCount={FEED_SCREENFUL}
-        reloadRef={reloadList}
+        onReload={reload}
         ItemSeparatorComponent={IdeaCardGap}
         contentContainerStyle={styles.list}
         renderCard={(idea) => (

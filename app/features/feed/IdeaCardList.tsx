@@ -1,3 +1,4 @@
+import { useQueryClient } from '@tanstack/react-query';
 import { useMemo, type ReactElement } from 'react';
 import { FlatList, RefreshControl, type StyleProp, type ViewStyle } from 'react-native';
 
@@ -6,7 +7,7 @@ import { LoadMoreButton } from '../../components/LoadMoreButton';
 import { WebRefreshSpinner } from '../../components/WebRefreshSpinner';
 import { useFailureAlert, type LoadFailure } from '../../query/useFailureAlert';
 import { colors } from '../../theme';
-import { useIdeaPages, type IdeaListFilter } from './queries';
+import { reloadFirstPage, useIdeaPages, type IdeaListFilter } from './queries';
 
 type Props = {
   filter: IdeaListFilter;
@@ -27,8 +28,8 @@ type Props = {
   ItemSeparatorComponent?: () => ReactElement;
   contentContainerStyle?: StyleProp<ViewStyle>;
   testID?: string;
-  /** Called with the list's reload, so that the screen's own controls (the web's reload button) can use it. */
-  reloadRef?: { current: (() => void) | null };
+  /** What pull-to-refresh does; the list's own first page read again when not given. */
+  onReload?: () => void;
 };
 
 /**
@@ -49,8 +50,9 @@ export function IdeaCardList({
   ItemSeparatorComponent,
   contentContainerStyle,
   testID,
-  reloadRef,
+  onReload,
 }: Props) {
+  const client = useQueryClient();
   const pages = useIdeaPages(filter, enabled);
   useFailureAlert(pages, failure, onFailed);
 
@@ -67,10 +69,7 @@ export function IdeaCardList({
   }, [pages.data, searchText, enabled, passes]);
 
   const refreshing = pages.isFetching && !pages.isFetchingNextPage;
-  const reload = () => {
-    pages.refetch();
-  };
-  if (reloadRef) reloadRef.current = reload;
+  const reload = onReload ?? (() => reloadFirstPage(client, filter));
   const nextPage = () => {
     if (pages.hasNextPage && !pages.isFetchingNextPage) pages.fetchNextPage();
   };
@@ -88,7 +87,9 @@ export function IdeaCardList({
       ListHeaderComponent={<WebRefreshSpinner refreshing={refreshing} />}
       ListFooterComponent={short && pages.hasNextPage ? <LoadMoreButton onPress={nextPage} /> : null}
       renderItem={({ item }) => renderCard(item)}
-      onEndReached={short ? undefined : nextPage}
+      onEndReached={() => {
+        if (!short) nextPage();
+      }}
       onEndReachedThreshold={1}
       refreshControl={
         <RefreshControl refreshing={refreshing} onRefresh={reload} tintColor={colors.accent} colors={[colors.accent]} />

@@ -1,4 +1,4 @@
-import { keepPreviousData, useInfiniteQuery } from '@tanstack/react-query';
+import { keepPreviousData, useInfiniteQuery, type InfiniteData, type QueryClient } from '@tanstack/react-query';
 
 import { api } from '../../api';
 import { ideaKeys, type IdeaListFilter } from '../ideas/queries';
@@ -32,4 +32,18 @@ export function useIdeaPages(filter: IdeaListFilter, enabled = true) {
     enabled,
     placeholderData: keepPreviousData,
   });
+}
+
+type IdeaPages = InfiniteData<Awaited<ReturnType<typeof ideaPage>>, string | undefined>;
+
+/**
+ * Reads the list again from its first page (pull-to-refresh, after a like): the pages after it are
+ * dropped, as a new first page may well have moved them, and are read again as the user scrolls.
+ */
+export async function reloadFirstPage(client: QueryClient, filter: IdeaListFilter): Promise<void> {
+  const key = ideaKeys.list(filter);
+  client.setQueryData<IdeaPages>(key, (held) =>
+    held ? { pages: held.pages.slice(0, 1), pageParams: held.pageParams.slice(0, 1) } : held,
+  );
+  await client.refetchQueries({ queryKey: key, exact: true });
 }

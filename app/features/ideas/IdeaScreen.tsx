@@ -41,7 +41,8 @@ export function IdeaScreen() {
   const insets = useSafeAreaInsets();
   // Waits for the stored user: a private idea loads only with its owner's session.
   const ideaQuery = useIdea(id, !restoring);
-  const likeQuery = useLikeCount(id, !restoring);
+  // Asked once the idea is in: a page that failed to load shows no count.
+  const likeQuery = useLikeCount(id, !restoring && !!ideaQuery.data);
   const toggleLike = useToggleLike();
   const markInterested = useMarkInterested();
   const openConversation = useOpenConversation();
@@ -52,8 +53,9 @@ export function IdeaScreen() {
   const likeCount = likeQuery.data;
 
   if (!idea) {
-    // A failure is not a load still on its way: the page says the idea is not there, and leads Home.
-    const unavailable = ideaQuery.isError;
+    // A failure, or a reply without the idea, is not a load still on its way: the page says the idea
+    // is not there (after the failure's alert), and leads Home.
+    const unavailable = ideaQuery.isError || idea === null;
     return (
       <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
         <Text style={styles.loading} testID={unavailable ? 'idea-unavailable' : undefined}>

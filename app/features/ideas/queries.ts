@@ -1,6 +1,6 @@
-import { useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { keepPreviousData, useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 
-import { api, ApiError, type Id, type RequestData } from '../../api';
+import { api, type Id, type RequestData } from '../../api';
 
 /** Which list of ideas: a visibility, and within it one monetization, one owner, or a search. */
 export interface IdeaListFilter {
@@ -29,17 +29,17 @@ export function refreshIdeaLists(client: QueryClient): Promise<void> {
   return client.invalidateQueries({ queryKey: ideaKeys.lists() });
 }
 
-/** One idea (getIdea). `enabled` false holds the request back (while the stored user is read). */
+/**
+ * One idea (getIdea); null when the reply holds none (an idea that is not there, or not to be seen).
+ * `enabled` false holds the request back (while the stored user is read).
+ */
 export function useIdea(id: number, enabled = true) {
   return useQuery({
     queryKey: ideaKeys.detail(id),
-    queryFn: async () => {
-      const { idea } = await api.getIdea(id);
-      // A reply without the idea is a failure: the screen says so instead of waiting for it.
-      if (idea === null) throw new ApiError('');
-      return idea;
-    },
-    enabled: enabled && Number.isFinite(id),
+    queryFn: async () => (await api.getIdea(id)).idea,
+    enabled,
+    // Another id keeps the idea shown until the new one arrives.
+    placeholderData: keepPreviousData,
   });
 }
 
@@ -48,7 +48,8 @@ export function useLikeCount(id: number, enabled = true) {
   return useQuery({
     queryKey: ideaKeys.likes(id),
     queryFn: async () => (await api.getLikesCount(id)).count,
-    enabled: enabled && Number.isFinite(id),
+    enabled,
+    placeholderData: keepPreviousData,
   });
 }
 
@@ -57,7 +58,11 @@ export function useToggleLike() {
   const client = useQueryClient();
   return useMutation({
     mutationFn: ({ ideaId, userId }: { ideaId: number; userId: Id }) => api.toggleLike(ideaId, userId),
-    onSuccess: (reply, { ideaId }) => client.setQueryData(ideaKeys.likes(ideaId), reply.count),
+    // A reply without a count: the count is asked for on its own.
+    onSuccess: (reply, { ideaId }) =>
+      reply.count === null
+        ? client.invalidateQueries({ queryKey: ideaKeys.likes(ideaId) })
+        : client.setQueryData(ideaKeys.likes(ideaId), reply.count),
   });
 }
 

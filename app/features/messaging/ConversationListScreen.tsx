@@ -80,7 +80,9 @@ export function ConversationListScreen() {
         ItemSeparatorComponent={ConversationSeparator}
         renderItem={({ item }) => <ConversationRow conversation={item} onOpen={() => openConversation(item)} />}
         ListFooterComponent={short && pages.hasNextPage ? <LoadMoreButton onPress={loadNextPage} /> : null}
-        onEndReached={short ? undefined : loadNextPage}
+        onEndReached={() => {
+          if (!short) loadNextPage();
+        }}
         onEndReachedThreshold={1}
         refreshControl={
           <RefreshControl

@@ -21,7 +21,7 @@ export function useContractSeed(orderId: number, enabled: boolean) {
   return useQuery({
     queryKey: purchaseKeys.contractSeed(orderId),
     queryFn: async () => (await api.getContractSeed(orderId)).seed,
-    enabled: enabled && Number.isFinite(orderId),
+    enabled,
   });
 }
 
@@ -30,7 +30,6 @@ export function useContract(ideaId: number, readerId: number | null) {
   return useQuery({
     queryKey: purchaseKeys.contract(ideaId, readerId),
     queryFn: async () => (await api.getContractByIdea(ideaId)).contract,
-    enabled: Number.isFinite(ideaId),
   });
 }
 
@@ -49,7 +48,7 @@ export function useOrder(ideaId: number, buyer: { id?: Id } | null) {
       const order = await api.createOrder(ideaId, buyerId);
       return { price: idea.price, order };
     },
-    enabled: buyerId !== null && Number.isFinite(ideaId),
+    enabled: buyerId !== null,
     networkMode: 'always',
     gcTime: 0,
   });
