@@ -146,8 +146,8 @@ export const orderSchema = z.object({
 
 /** The `seed` of getContractSeed: what the buyer is about to sign. */
 export const contractSeedSchema = z.object({
-  order_id: id,
-  idea_id: id,
+  order_id: optionalId,
+  idea_id: optionalId,
   title: text(),
   seller_username: text(),
   seller_terms: text(),
@@ -264,7 +264,8 @@ export const replySchemas = {
   contract: z.object({ contract: contractSchema.nullish().transform((value) => value ?? null) }),
   contractVerification: contractVerificationSchema,
   conversations: z.object({ conversations: list(conversationSchema), ...pageFields }),
-  openConversation: z.object({ conversation_id: id }),
+  /** `conversation_id` null when the reply names none: the conversation could not be opened. */
+  openConversation: z.object({ conversation_id: comparedId }),
   messages: z.object({ messages: list(messageSchema), ...pageFields }),
   likeToggle: likeToggleSchema,
   likesCount: z.object({ count }),

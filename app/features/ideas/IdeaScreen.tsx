@@ -88,6 +88,10 @@ export function IdeaScreen() {
     if (!user) return requireUser();
     try {
       const reply = await openConversation.mutateAsync({ ideaId: idea.id, sellerId: idea.owner_id, buyerId: user.id });
+      if (reply.conversation_id === null) {
+        showAlert('Message error', 'Unable to message seller');
+        return;
+      }
       router.push({
         pathname: '/messenger/[conversationId]',
         params: { conversationId: String(reply.conversation_id) },

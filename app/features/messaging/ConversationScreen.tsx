@@ -10,7 +10,7 @@ import { useAuth } from '../../context/AuthContext';
 import { useFailureAlert } from '../../query/useFailureAlert';
 import { MessageInputBar } from './MessageInputBar';
 import { MessageList } from './MessageList';
-import { useOlderMessages, useSendMessage, useThread } from './queries';
+import { useNewMessagesPoll, useOlderMessages, useSendMessage, useThread } from './queries';
 import { colors } from '../../theme';
 
 const EMPTY: Message[] = [];
@@ -31,8 +31,10 @@ export function ConversationScreen() {
 
   // The server shows a conversation only to its two members: the messages wait for the signed-in
   // user (restored from storage a moment after a page opens straight from its address).
-  const thread = useThread(conversationId, !misrouted && !!user, focused);
+  const enabled = !misrouted && !!user;
+  const thread = useThread(conversationId, enabled);
   useFailureAlert(thread, MESSAGES_FAILURE);
+  useNewMessagesPoll(conversationId, enabled && focused && thread.data !== undefined);
   const older = useOlderMessages(conversationId);
   const sendMessage = useSendMessage(conversationId);
   const messages = thread.data?.messages ?? EMPTY;

@@ -37,29 +37,63 @@ export interface Thread {
 }
 
 /**
- * One conversation's messages. The first load reads its newest page; each load after it (the poll
- * every few seconds while `live`, a reload after sending) asks only for the messages after the newest
- * held and adds them, so the older pages the reader loaded stay.
+ * The newest page taken into the held thread. The held older pages stay, and what is new is added.
+ * Only when the newest page holds nothing the thread held and older messages lie before it could a
+ * gap hide between the two: then the thread starts afresh from the page.
  */
-export function useThread(conversationId: number, enabled: boolean, live: boolean) {
+function withNewestPage(held: Thread | undefined, page: Message[], olderCursor: string | null): Thread {
+  const fresh = { messages: page, olderCursor };
+  if (!held || held.messages.length === 0) return fresh;
+  const heldIds = new Set(held.messages.map((message) => message.id));
+  const overlaps = page.some((message) => heldIds.has(message.id));
+  if (olderCursor !== null && !overlaps) return fresh;
+  // The reply holds newest messages only: the held thread's own cursor still leads to those before it.
+  return { ...held, messages: mergedMessages(held.messages, page) };
+}
+
+/**
+ * One conversation's messages: its newest page, read when the conversation opens and again after
+ * the user sends (a failure of either is the screen's to show), taken into what is held.
+ */
+export function useThread(conversationId: number, enabled: boolean) {
   const client = useQueryClient();
   const key = conversationKeys.thread(conversationId);
   return useQuery({
     queryKey: key,
     queryFn: async (): Promise<Thread> => {
-      const held = client.getQueryData<Thread>(key);
-      const after = held ? latestMessageId(held.messages) : undefined;
-      if (!held || after === undefined) {
-        const reply = await api.getMessages(conversationId);
-        return { messages: reply.messages, olderCursor: reply.next_cursor };
-      }
-      const reply = await api.getMessages(conversationId, { after_id: after });
-      const now = client.getQueryData<Thread>(key) ?? held;
-      return { ...now, messages: mergedMessages(now.messages, reply.messages) };
+      const reply = await api.getMessages(conversationId);
+      return withNewestPage(client.getQueryData<Thread>(key), reply.messages, reply.next_cursor);
     },
     enabled,
-    // Polled while the conversation is on the screen and the app in the foreground.
-    refetchInterval: live ? POLL_INTERVAL_MS : false,
+  });
+}
+
+/**
+ * While `live` (the conversation on the screen) and the app in the foreground, asks every few seconds
+ * for the messages after the newest held and adds them to the thread; coming back to the foreground
+ * asks at once. A failed poll says nothing: the next one tries again.
+ */
+export function useNewMessagesPoll(conversationId: number, live: boolean) {
+  const client = useQueryClient();
+  const key = conversationKeys.thread(conversationId);
+  useQuery({
+    queryKey: [...key, 'poll'],
+    queryFn: async () => {
+      const held = client.getQueryData<Thread>(key);
+      const reply = await api.getMessages(conversationId, { after_id: latestMessageId(held?.messages ?? []) });
+      client.setQueryData<Thread>(key, (now) =>
+        now ? { ...now, messages: mergedMessages(now.messages, reply.messages) } : now,
+      );
+      return Date.now();
+    },
+    // The first poll comes a tick after the thread is in, not with it; only the clock and the return
+    // to the foreground start one.
+    initialData: () => Date.now(),
+    staleTime: Infinity,
+    enabled: live,
+    refetchInterval: POLL_INTERVAL_MS,
+    refetchOnWindowFocus: 'always',
+    gcTime: 0,
   });
 }
 
@@ -84,7 +118,10 @@ export function useSendMessage(conversationId: number) {
   const client = useQueryClient();
   return useMutation({
     mutationFn: ({ senderId, body }: { senderId: Id; body: string }) => api.sendMessage(conversationId, senderId, body),
-    onSuccess: () => client.invalidateQueries({ queryKey: conversationKeys.thread(conversationId) }),
+    // The send is done once the server has the message; the thread's reload follows on its own.
+    onSuccess: () => {
+      client.invalidateQueries({ queryKey: conversationKeys.thread(conversationId), exact: true });
+    },
   });
 }
 

@@ -10,7 +10,7 @@ import { TextField } from '../../components/TextField';
 import { useAuth } from '../../context/AuthContext';
 import { paymentProofUse, pickAndUploadPhoto } from '../../media/pickAndUploadPhoto';
 import { useFailureAlert } from '../../query/useFailureAlert';
-import { useOrder } from './queries';
+import { useBuyPrice, useOrder } from './queries';
 
 const BUY_FAILURE = { title: 'Buy error', fallback: 'Unable to create order' };
 
@@ -19,11 +19,15 @@ export function BuyScreen() {
   const router = useRouter();
   const { user } = useAuth();
   const [proofUrl, setProofUrl] = useState('');
-  const query = useOrder(Number(idea_id), idea_id ? user : null);
-  useFailureAlert(query, BUY_FAILURE);
-  const amount = query.data ? amountText(query.data.price) : '';
-  const orderId = query.data?.order.order_id ?? null;
-  const payTo = textOrEmpty(query.data?.order.ecocash_number);
+  const ideaId = Number(idea_id);
+  const signedIn = !!idea_id && !!user;
+  const price = useBuyPrice(ideaId, signedIn);
+  const order = useOrder(ideaId, user?.id, signedIn && price.isSuccess);
+  useFailureAlert(price, BUY_FAILURE);
+  useFailureAlert(order, BUY_FAILURE);
+  const amount = price.isSuccess ? amountText(price.data) : '';
+  const orderId = order.data?.order_id ?? null;
+  const payTo = textOrEmpty(order.data?.ecocash_number);
 
   const pickProof = () => pickAndUploadPhoto(paymentProofUse(orderId), (address) => setProofUrl(textOrEmpty(address)));
 

@@ -12,6 +12,7 @@ import { shareContract } from '../../components/share';
 import { TermsBlock } from './TermsBlock';
 import { useAuth } from '../../context/AuthContext';
 import { useFailureAlert } from '../../query/useFailureAlert';
+import { useHeldData } from '../../query/useHeldData';
 import { useContract, useReviewPayment } from './queries';
 import { colors, fontSizes, sizes, spacing } from '../../theme';
 import { Text } from '../../components/Text';
@@ -28,8 +29,9 @@ export function ContractScreen() {
   useFailureAlert(query, CONTRACT_FAILURE);
   const reviewPayment = useReviewPayment(ideaId);
   // Until the first load ends, whatever its outcome; a later load keeps the page as it is.
-  const loading = query.isPending && query.fetchStatus !== 'idle';
-  const contract = query.data ?? null;
+  const held = useHeldData(query.data);
+  const loading = held === undefined && query.isPending && query.fetchStatus !== 'idle';
+  const contract = held ?? null;
 
   const review = async (decision: PaymentDecision) => {
     // The seller reviews once: a second press while the first is on its way would be refused.

@@ -11,6 +11,7 @@ import { TermsBlock } from './TermsBlock';
 import { TextField } from '../../components/TextField';
 import { useAuth } from '../../context/AuthContext';
 import { useFailureAlert } from '../../query/useFailureAlert';
+import { useHeldData } from '../../query/useHeldData';
 import { useContractSeed, useFinalizeContract } from './queries';
 import { colors, fontSizes, sizes } from '../../theme';
 
@@ -26,7 +27,7 @@ export function OrderSuccessScreen() {
   // Waits for the stored user: the seed is the buyer's, and goes out only with the buyer's session.
   const seedQuery = useContractSeed(Number(order_id), !restoring);
   useFailureAlert(seedQuery, SEED_FAILURE);
-  const seed = seedQuery.data ?? null;
+  const seed = useHeldData(seedQuery.data) ?? null;
   const finalizeContract = useFinalizeContract();
 
   const finalize = async () => {

@@ -13,6 +13,7 @@ export const purchaseKeys = {
   contractSeed: (orderId: number) => [...purchaseKeys.all, 'seed', orderId] as const,
   contract: (ideaId: number, readerId: number | null) => [...purchaseKeys.all, 'contract', ideaId, readerId] as const,
   contracts: (ideaId: number) => [...purchaseKeys.all, 'contract', ideaId] as const,
+  price: (ideaId: number) => [...purchaseKeys.all, 'price', ideaId] as const,
   order: (ideaId: number, buyerId: number | null) => [...purchaseKeys.all, 'order', ideaId, buyerId] as const,
 };
 
@@ -34,23 +35,31 @@ export function useContract(ideaId: number, readerId: number | null) {
 }
 
 /**
- * The buy screen's order: the idea's price, then the buyer's open order for it (createOrder answers
- * the open one when there is one). A write, so it is never held back for the connection: offline it
- * fails at once, and it is neither kept on the device nor kept once the screen is gone.
+ * The buy screen's two steps, each a write's companion, so never held back for the connection (offline
+ * they fail at once) and neither kept on the device nor kept once the screen is gone: the idea's price,
+ * then the buyer's open order for it (createOrder answers the open one when there is one).
  */
-export function useOrder(ideaId: number, buyer: { id?: Id } | null) {
-  const buyerId = typeof buyer?.id === 'number' ? buyer.id : null;
+const buyStep = { networkMode: 'always', gcTime: 0 } as const;
+
+export function useBuyPrice(ideaId: number, enabled: boolean) {
   return useQuery({
-    queryKey: purchaseKeys.order(ideaId, buyerId),
+    queryKey: purchaseKeys.price(ideaId),
     queryFn: async () => {
       const { idea } = await api.getIdea(ideaId);
       if (idea === null) throw new Error('The idea record is missing from the reply.');
-      const order = await api.createOrder(ideaId, buyerId);
-      return { price: idea.price, order };
+      return idea.price;
     },
-    enabled: buyerId !== null,
-    networkMode: 'always',
-    gcTime: 0,
+    enabled,
+    ...buyStep,
+  });
+}
+
+export function useOrder(ideaId: number, buyerId: Id, enabled: boolean) {
+  return useQuery({
+    queryKey: purchaseKeys.order(ideaId, typeof buyerId === 'number' ? buyerId : null),
+    queryFn: () => api.createOrder(ideaId, buyerId),
+    enabled,
+    ...buyStep,
   });
 }
 
