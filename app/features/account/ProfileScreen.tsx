@@ -1,10 +1,10 @@
+import { useQueryClient } from '@tanstack/react-query';
 import { useRouter } from 'expo-router';
 import { Dimensions, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import {
   aboutOrDefault,
-  api,
   avatarOrDefault,
   isSold,
   postCountLine,
@@ -19,7 +19,7 @@ import { ProfileIdeaCard } from './ProfileIdeaCard';
 import { useAuth } from '../../context/AuthContext';
 import { writeStoredUser } from '../../context/userStore';
 import { useFailureAlert } from '../../query/useFailureAlert';
-import { useOwnIdeas } from './queries';
+import { profileKeys, useOwnIdeas, useUpdateProfile } from './queries';
 import { photoUses, pickAndUploadPhoto } from '../../media/pickAndUploadPhoto';
 import { appColumnWidth, colors, sizes } from '../../theme';
 
@@ -32,21 +32,28 @@ const NO_IDEAS: IdeaSummary[] = [];
 
 export function ProfileScreen() {
   const router = useRouter();
-  const { user, setUser } = useAuth();
+  const { user, setUser, restoring } = useAuth();
+  const updateProfile = useUpdateProfile();
+  const client = useQueryClient();
 
   const ownIdeas = useOwnIdeas(user?.id);
   useFailureAlert(ownIdeas, PROFILE_FAILURE);
   // Signed out, nothing of the previous user stays on the screen.
   const ideas = (user ? ownIdeas.data : undefined) ?? NO_IDEAS;
-  const refreshing = !!user && ownIdeas.isFetching;
+  // On from the first show until the list is in; nobody signed in, nothing loads and nothing spins.
+  const refreshing = restoring || (!!user && (ownIdeas.isPending || ownIdeas.isFetching));
   const reload = () => {
-    if (user) ownIdeas.refetch();
+    if (!user) return;
+    // A first load still on its way would be joined, not repeated: it is started afresh instead, so
+    // that its late pages cannot stand for the list read now.
+    if (ownIdeas.data === undefined) client.resetQueries({ queryKey: profileKeys.ownIdeas(user.id as number) });
+    else ownIdeas.refetch();
   };
 
   const pickAvatar = () =>
     pickAndUploadPhoto(photoUses.avatar, async (address) => {
       if (!user) throw new Error('No user is signed in.');
-      await api.updateProfile({ user_id: user.id, avatar_url: address });
+      await updateProfile.mutateAsync({ user_id: user.id, avatar_url: address });
       const updated = { ...user, avatar_url: address };
       setUser(updated);
       await writeStoredUser(JSON.stringify(updated));

@@ -1,6 +1,6 @@
-import { useQuery } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
-import { api, sameId, type IdeaSummary } from '../../api';
+import { api, sameId, type IdeaSummary, type RequestData } from '../../api';
 import { ideaKeys } from '../ideas/queries';
 
 /** The keys of the account's own data: a user's public profile, and the ideas the profile lists. */
@@ -47,5 +47,16 @@ export function useProfile(userId: number | null | undefined) {
     queryKey: profileKeys.profile(userId ?? -1),
     queryFn: async () => (await api.getProfile(userId)).user,
     enabled: typeof userId === 'number',
+  });
+}
+
+/** Saves the user's profile texts or avatar (updateProfile); the profile is read again the next time it shows. */
+export function useUpdateProfile() {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (data: RequestData) => api.updateProfile(data),
+    onSuccess: (_reply, data) => {
+      if (typeof data.user_id === 'number') client.invalidateQueries({ queryKey: profileKeys.profile(data.user_id) });
+    },
   });
 }

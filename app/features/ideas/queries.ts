@@ -66,14 +66,17 @@ export function useToggleLike() {
   });
 }
 
-/** Posts a new idea (no `id` in the data) or saves an edit; the idea's lists and page are read again once. */
+/**
+ * Posts a new idea (no `idea_id` in the data) or saves an edit. The lists that may hold it, and its
+ * page, are then read again once, so the new idea shows in the feed; the save does not wait for them.
+ */
 export function useSaveIdea() {
   const client = useQueryClient();
   return useMutation({
-    mutationFn: (data: RequestData) => (data.id === undefined ? api.createIdea(data) : api.updateIdea(data)),
-    onSuccess: async (_reply, data) => {
-      if (typeof data.id === 'number') await client.invalidateQueries({ queryKey: ideaKeys.detail(data.id) });
-      await refreshIdeaLists(client);
+    mutationFn: (data: RequestData) => (data.idea_id === undefined ? api.createIdea(data) : api.updateIdea(data)),
+    onSuccess: (_reply, data) => {
+      if (typeof data.idea_id === 'number') client.invalidateQueries({ queryKey: ideaKeys.detail(data.idea_id) });
+      refreshIdeaLists(client);
     },
   });
 }
