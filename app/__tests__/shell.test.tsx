@@ -83,7 +83,6 @@ describe('route table', () => {
     ['/messenger/31', 'Type a message'],
     ['/idea/12/edit', 'Edit Idea'],
     ['/profile-edit', 'Edit profile'],
-    ['/modal', 'This is a modal'],
   ])('%s shows %s', async (url, title) => {
     renderScreen(url);
     await act(async () => undefined);
@@ -112,21 +111,6 @@ describe('route table', () => {
     act(() => router.back());
     await act(async () => undefined);
     expect(screen).toHavePathname('/');
-  });
-
-  it('the modal link returns home, closing the screens above', async () => {
-    renderScreen('/');
-    await act(async () => undefined);
-    act(() => {
-      router.push('/settings');
-    });
-    act(() => {
-      router.push('/modal');
-    });
-    fireEvent.press(screen.getByText('Go to home screen'));
-    await act(async () => undefined);
-    expect(screen).toHavePathname('/');
-    expect(router.canGoBack()).toBe(false);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { OwnUserRecord } from '@quorvel/records';
+import type { Contract, Conversation, Idea, IdeaCard, Message, OwnUserRecord } from '@quorvel/records';
 
 import { defaultAvatarUrl, placeholderImageUrl } from './config';
 
@@ -15,7 +15,6 @@ export type {
   Order,
   PaymentDecision,
 } from '@quorvel/records';
-import type { Contract, Conversation, Idea, IdeaCard, Message } from '@quorvel/records';
 
 /**
  * The signed-in user, held and stored whole as the server sent it (fields beyond those named are

@@ -4,11 +4,11 @@ import { useEffect } from 'react';
 
 import { ApiError, api } from '../api/client';
 import type { User } from '../api/records';
+import { getSessionToken, setSessionToken } from '../api/session';
+import { AuthProvider, useAuth } from './AuthContext';
 
 /** A sign-in reply as the client hands it on, for the spies on login and register. */
 const signedIn = (user: User) => ({ user }) as Awaited<ReturnType<typeof api.login>>;
-import { getSessionToken, setSessionToken } from '../api/session';
-import { AuthProvider, useAuth } from './AuthContext';
 
 // expo-secure-store only has a native side; here it is an in-memory map whose
 // operations can be made to fail or to wait.

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createAsyncStoragePersister } from '@tanstack/query-async-storage-persister';
-import { persistQueryClient, type PersistedClient } from '@tanstack/react-query-persist-client';
+import type { Query } from '@tanstack/react-query';
+import { persistQueryClient, persistQueryClientSave, type PersistedClient } from '@tanstack/react-query-persist-client';
 import { useEffect, useRef } from 'react';
 
 import { useAuth } from '../context/AuthContext';
@@ -79,13 +80,27 @@ export function SeenDataPersistence() {
       queryClient.removeQueries({ type: 'inactive' });
       if (before !== 'guest') AsyncStorage.removeItem(storageKey(before)).catch(() => undefined);
     }
-    const [stopWriting] = persistQueryClient({
+    const persister = persisterFor(viewer);
+    const dehydrateOptions = {
+      shouldDehydrateQuery: (query: Query) => query.state.status === 'success' && query.gcTime > 0,
+    };
+    const [stopWriting, restored] = persistQueryClient({
       queryClient,
-      persister: persisterFor(viewer),
+      persister,
       maxAge: KEEP_SEEN_MS,
-      dehydrateOptions: { shouldDehydrateQuery: (query) => query.state.status === 'success' && query.gcTime > 0 },
+      dehydrateOptions,
     });
-    return stopWriting;
+    // What arrived while the copy was being read is written too, not only what changes after.
+    let stopped = false;
+    restored
+      .then(() => {
+        if (!stopped) return persistQueryClientSave({ queryClient, persister, dehydrateOptions });
+      })
+      .catch(() => undefined);
+    return () => {
+      stopped = true;
+      stopWriting();
+    };
   }, [viewer]);
 
   return null;

@@ -43,7 +43,6 @@ const STACK_SCREENS = [
   'contract/[ideaId]',
   'settings',
   'idea/[id]/edit',
-  'modal',
   'profile-edit',
 ];
 

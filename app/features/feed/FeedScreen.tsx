@@ -12,6 +12,7 @@ import { SearchBar } from '../../components/SearchBar';
 import { shareIdea } from '../../components/share';
 import { useAuth } from '../../context/AuthContext';
 import { useMarkInterested, useToggleLike } from '../ideas/queries';
+import { NEW_CONVERSATION_PATH } from '../messaging/queries';
 import { colors, sizes } from '../../theme';
 import { FilterChips } from './FilterChips';
 import { IdeaCard, IdeaCardGap } from './IdeaCard';
@@ -109,9 +110,7 @@ export function FeedScreen() {
     reload();
   };
 
-  // The router reads "/messenger/index" as a conversation named "index"; "/messenger" is the
-  // path of the new-conversation route.
-  const openMessenger = () => router.push('/messenger');
+  const openMessenger = () => router.push(NEW_CONVERSATION_PATH);
   const openSettings = () => router.push('/settings');
 
   return (

@@ -22,14 +22,13 @@ function editIdOf(param: string | undefined): number | null {
 export function CreateIdeaScreen() {
   const { idea_id } = useLocalSearchParams<{ idea_id?: string }>();
   const router = useRouter();
-  const { user, restoring } = useAuth();
+  const { user } = useAuth();
   const editId = editIdOf(idea_id);
   const editing = editId !== null;
 
   const form = useIdeaForm();
-  // Waits for the stored user: a private idea loads only with its owner's session. A failed prefill,
-  // or a reply without an idea, leaves the form as it is, silently.
-  const prefill = useIdea(editId ?? NaN, editing && !restoring);
+  // A failed prefill, or a reply without an idea, leaves the form as it is, silently.
+  const prefill = useIdea(editId ?? NaN, editing);
   const loaded = editing && !prefill.isPlaceholderData ? prefill.data : undefined;
   const { replace } = form;
   useEffect(() => {

@@ -16,10 +16,9 @@ import { useIdea, useSaveIdea } from './queries';
 export function EditIdeaScreen() {
   const { id } = useLocalSearchParams<{ id: string }>();
   const router = useRouter();
-  const { user, restoring } = useAuth();
+  const { user } = useAuth();
   const form = useIdeaForm();
-  // Waits for the stored user: a private idea loads only with its owner's session.
-  const query = useIdea(Number(id), !restoring);
+  const query = useIdea(Number(id));
   // Another id keeps the earlier idea and its values until the new reply arrives.
   const idea = query.data;
   const arrived = query.isPlaceholderData ? undefined : idea;

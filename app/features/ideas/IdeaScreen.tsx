@@ -11,7 +11,6 @@ import {
   priceText,
   sameId,
   textOrEmpty,
-  type Idea,
 } from '../../api';
 import { showAlert } from '../../components/alert';
 import { showFailureAlert } from '../../components/failureAlert';
@@ -37,12 +36,11 @@ export function IdeaScreen() {
   const params = useLocalSearchParams<{ id: string }>();
   const id = Number(params.id);
   const router = useRouter();
-  const { user, restoring } = useAuth();
+  const { user } = useAuth();
   const insets = useSafeAreaInsets();
-  // Waits for the stored user: a private idea loads only with its owner's session.
-  const ideaQuery = useIdea(id, !restoring);
+  const ideaQuery = useIdea(id);
   // Asked once the idea is in: a page that failed to load shows no count.
-  const likeQuery = useLikeCount(id, !restoring && !!ideaQuery.data);
+  const likeQuery = useLikeCount(id, !!ideaQuery.data);
   const toggleLike = useToggleLike();
   const markInterested = useMarkInterested();
   const openConversation = useOpenConversation();

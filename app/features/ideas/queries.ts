@@ -1,6 +1,7 @@
 import { keepPreviousData, useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 
 import { api, type Id, type RequestData } from '../../api';
+import { useAuth } from '../../context/AuthContext';
 
 /** Which list of ideas: a visibility, and within it one monetization, one owner, or a search. */
 export interface IdeaListFilter {
@@ -31,13 +32,15 @@ export function refreshIdeaLists(client: QueryClient): Promise<void> {
 
 /**
  * One idea (getIdea); null when the reply holds none (an idea that is not there, or not to be seen).
- * `enabled` false holds the request back (while the stored user is read).
+ * Waits for the stored user: a private idea loads only with its owner's session. `enabled` false
+ * holds the request back.
  */
 export function useIdea(id: number, enabled = true) {
+  const { restoring } = useAuth();
   return useQuery({
     queryKey: ideaKeys.detail(id),
     queryFn: async () => (await api.getIdea(id)).idea,
-    enabled,
+    enabled: enabled && !restoring,
     // Another id keeps the idea shown until the new one arrives.
     placeholderData: keepPreviousData,
   });

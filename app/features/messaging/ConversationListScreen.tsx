@@ -10,7 +10,7 @@ import { SearchBar } from '../../components/SearchBar';
 import { useAuth } from '../../context/AuthContext';
 import { useFailureAlert } from '../../query/useFailureAlert';
 import { ConversationRow, ConversationSeparator } from './ConversationRow';
-import { useConversationPages } from './queries';
+import { NEW_CONVERSATION_PATH, useConversationPages } from './queries';
 import { colors, sizes, spacing } from '../../theme';
 
 const THREADS_FAILURE = { title: 'Messages error', fallback: 'Unable to load conversations' };
@@ -56,9 +56,7 @@ export function ConversationListScreen() {
 
   const openConversation = (conversation: Conversation) =>
     router.push({ pathname: '/messenger/[conversationId]', params: { conversationId: String(conversation.id) } });
-  // The router reads "/messenger/index" as a conversation named "index"; "/messenger" is the
-  // path of the new-conversation route.
-  const startConversation = () => router.push('/messenger');
+  const startConversation = () => router.push(NEW_CONVERSATION_PATH);
   const openSettings = () => router.push('/settings');
 
   return (

@@ -11,6 +11,12 @@ export const conversationKeys = {
   thread: (conversationId: number) => [...conversationKeys.threads(), conversationId] as const,
 };
 
+/**
+ * The path of the new-conversation route. The router reads "/messenger/index" as a conversation named
+ * "index", so the route is opened by its folder's path.
+ */
+export const NEW_CONVERSATION_PATH = '/messenger';
+
 /** How often an open conversation asks for the other side's new messages. */
 export const POLL_INTERVAL_MS = 3000;
 
