@@ -3,15 +3,7 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import {
-  holdsValue,
-  NO_CONNECTION,
-  imageOrPlaceholder,
-  isSold,
-  priceText,
-  sameId,
-  textOrEmpty,
-} from '../../api';
+import { holdsValue, NO_CONNECTION, imageOrPlaceholder, isSold, priceText, sameId, textOrEmpty } from '../../api';
 import { showAlert } from '../../components/alert';
 import { showFailureAlert } from '../../components/failureAlert';
 import { GlyphButton } from '../../components/GlyphButton';
