@@ -24,6 +24,8 @@ export interface IdeaRecord {
   has_terms: 0 | 1;
   created_at: string;
   updated_at: string;
+  /** getIdea, to the owner only: why the idea is out of the lists (reported, or hidden by the moderators). */
+  moderation_notice?: string;
   /** getIdea only: the SHA-256 seal (hex) of the current version and its time; null for an unsealed idea. */
   seal?: string | null;
   sealed_at?: string | null;
@@ -167,3 +169,14 @@ export interface LikeToggleRecord {
   liked: boolean;
   count: number;
 }
+
+/** A user the signed-in user blocked (getBlockedUsers). */
+export interface BlockedUserRecord {
+  id: number;
+  username: string;
+  avatar_url: string | null;
+}
+
+/** Why an item is reported. */
+export type ReportReason = 'spam' | 'offensive' | 'stolen' | 'other';
+export type ReportItemType = 'idea' | 'user' | 'message';

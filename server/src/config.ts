@@ -56,6 +56,17 @@ export interface PushSettings {
   maxAgeMs: number;
 }
 
+/** The SMTP server that e-mail goes out through; without a host, no e-mail is sent. */
+export interface MailSettings {
+  host: string | undefined;
+  port: number;
+  /** TLS from the start (port 465); otherwise the connection is upgraded with STARTTLS when offered. */
+  secure: boolean;
+  user: string | undefined;
+  password: string | undefined;
+  from: string;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -96,6 +107,16 @@ export interface Config {
   unusedUploadMaxAgeMs: number;
   unusedUploadSweepMs: number;
   push: PushSettings;
+  mail: MailSettings;
+  /** Different users whose open reports hold an idea out of the lists until the operator decides. */
+  reportsToHoldIdea: number;
+  /** How long a password reset link works. */
+  passwordResetTtlMs: number;
+  /** Reset links asked for from one address, and for one account. */
+  passwordResetLimitPerAddress: RateLimit;
+  passwordResetLimitPerAccount: RateLimit;
+  /** How long a deleted account's username stays taken, so that no one takes a name a buyer knows at once. */
+  deletedNameHoldMs: number;
 }
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -114,11 +135,11 @@ function parseCount(name: string, text: string | undefined, fallback: number): n
   return count;
 }
 
-function parsePort(text: string | undefined, fallback: number): number {
+function parsePort(text: string | undefined, fallback: number, name = 'PORT'): number {
   if (text === undefined || text === '') return fallback;
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`PORT must be a number from 0 to 65535, got "${text}"`);
+    throw new Error(`${name} must be a number from 0 to 65535, got "${text}"`);
   return port;
 }
 
@@ -169,6 +190,17 @@ export function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
   };
 }
 
+export function mailSettings(env: NodeJS.ProcessEnv): MailSettings {
+  return {
+    host: env.SMTP_HOST || undefined,
+    port: parsePort(env.SMTP_PORT, 587, 'SMTP_PORT'),
+    secure: parseFlag('SMTP_SECURE', env.SMTP_SECURE),
+    user: env.SMTP_USER || undefined,
+    password: env.SMTP_PASSWORD || undefined,
+    from: env.MAIL_FROM || 'Quorvel <no-reply@localhost>',
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const port = overrides.port ?? parsePort(env.PORT, 8080);
   const dataDir = path.resolve(overrides.dataDir ?? env.DATA_DIR ?? './data');
@@ -214,6 +246,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     unusedUploadMaxAgeMs: 24 * 60 * 60 * 1000,
     unusedUploadSweepMs: 60 * 60 * 1000,
     push: pushSettings(env),
+    mail: mailSettings(env),
+    reportsToHoldIdea: parseCount('REPORTS_TO_HIDE_IDEA', env.REPORTS_TO_HIDE_IDEA, 3),
+    passwordResetTtlMs: 30 * 60 * 1000,
+    passwordResetLimitPerAddress: { max: 10, windowMs: 60 * 60 * 1000 },
+    passwordResetLimitPerAccount: { max: 3, windowMs: 60 * 60 * 1000 },
+    deletedNameHoldMs: 30 * 24 * 60 * 60 * 1000,
     ...overrides,
   };
 }
