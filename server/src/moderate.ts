@@ -34,7 +34,8 @@ function idOf(text: string | undefined): number | undefined {
 async function main(args: string[]): Promise<number> {
   const [command, argument] = args;
   const id = idOf(argument);
-  const known = command === 'list' ? args.length === 1 : ['hide-idea', 'suspend-user', 'dismiss'].includes(command ?? '');
+  const known =
+    command === 'list' ? args.length === 1 : ['hide-idea', 'suspend-user', 'dismiss'].includes(command ?? '');
   if (!known || (command !== 'list' && (id === undefined || args.length !== 2))) {
     console.error(USAGE);
     return 2;

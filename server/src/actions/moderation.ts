@@ -51,7 +51,13 @@ export async function report(ctx: ActionContext, input: ReportInput) {
   const signedIn = requireUser(ctx);
   await checkReportable(signedIn, input);
   await ctx.store.moderation.report(
-    { reporterId: signedIn.user.id, itemType: input.item_type, itemId: input.item_id, reason: input.reason, note: input.note.trim() },
+    {
+      reporterId: signedIn.user.id,
+      itemType: input.item_type,
+      itemId: input.item_id,
+      reason: input.reason,
+      note: input.note.trim(),
+    },
     ctx.config.reportsToHoldIdea,
   );
   return { ok: true, message: REPORT_THANKS };

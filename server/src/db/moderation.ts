@@ -53,7 +53,9 @@ export interface ModerationStore {
   /** The users the user blocked, most recent first. */
   blockedBy(blockerId: number): Promise<BlockedUserRow[]>;
   /** A message with the two people of its conversation. */
-  findMessage(messageId: number): Promise<{ id: number; sender_id: number; seller_id: number; buyer_id: number } | undefined>;
+  findMessage(
+    messageId: number,
+  ): Promise<{ id: number; sender_id: number; seller_id: number; buyer_id: number } | undefined>;
   /** Whether either of the two blocked the other. */
   isBlockedBetween(a: number, b: number): Promise<boolean>;
 }
@@ -129,7 +131,9 @@ export function createModerationStore(engine: Engine): ModerationStore {
         );
         if (!report) return false;
         if (report.item_type === 'idea' && (await openReporters(trx, report.item_id)) < holdAfter) {
-          await sql`UPDATE ideas SET moderation = NULL WHERE id = ${report.item_id} AND moderation = 'held'`.execute(trx);
+          await sql`UPDATE ideas SET moderation = NULL WHERE id = ${report.item_id} AND moderation = 'held'`.execute(
+            trx,
+          );
         }
         return true;
       });

@@ -23,7 +23,10 @@ export interface Mailer {
 
 export function createMailer(settings: MailSettings, log: LogSink): Mailer {
   if (!settings.host) {
-    log({ level: 'info', message: 'e-mail is not configured (SMTP_HOST is not set): password reset links are not sent' });
+    log({
+      level: 'info',
+      message: 'e-mail is not configured (SMTP_HOST is not set): password reset links are not sent',
+    });
     return { enabled: false, send: () => undefined, idle: async () => undefined, close: () => undefined };
   }
   const transport = nodemailer.createTransport({
