@@ -6,6 +6,7 @@ import { errorMessage } from '../api';
 import { showAlert } from '../components/alert';
 import { AuthField, AuthPasswordField } from '../components/AuthField';
 import { AuthForm } from '../components/AuthForm';
+import { ForgotPasswordLink } from '../components/AuthLinks';
 import { useAuth } from '../context/AuthContext';
 
 export default function LoginScreen() {
@@ -46,6 +47,7 @@ export default function LoginScreen() {
         next={passwordField}
       />
       <AuthPasswordField value={password} onChangeText={setPassword} ref={passwordField} onSubmit={submit} />
+      <ForgotPasswordLink />
     </AuthForm>
   );
 }

@@ -6,6 +6,7 @@ import { errorMessage } from '../api';
 import { showAlert } from '../components/alert';
 import { AuthField, AuthPasswordField } from '../components/AuthField';
 import { AuthForm } from '../components/AuthForm';
+import { AgreementLine } from '../components/AuthLinks';
 import { useAuth } from '../context/AuthContext';
 
 export default function RegisterScreen() {
@@ -58,6 +59,7 @@ export default function RegisterScreen() {
         next={passwordField}
       />
       <AuthPasswordField value={password} onChangeText={setPassword} ref={passwordField} onSubmit={submit} />
+      <AgreementLine />
     </AuthForm>
   );
 }

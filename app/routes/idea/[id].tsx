@@ -1,5 +1,6 @@
 import { Image } from 'expo-image';
 import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -20,6 +21,7 @@ import { GlyphButton } from '../../components/GlyphButton';
 import { IdeaBadges } from '../../components/IdeaBadges';
 import { OutlineButton } from '../../components/OutlineButton';
 import { PrimaryButton } from '../../components/PrimaryButton';
+import { ReportDialog } from '../../components/ReportDialog';
 import { SealLine } from '../../components/SealLine';
 import { shareIdea } from '../../components/share';
 import { useAuth } from '../../context/AuthContext';
@@ -31,6 +33,7 @@ export default function IdeaDetailScreen() {
   const router = useRouter();
   const { user, restoring } = useAuth();
   const insets = useSafeAreaInsets();
+  const [reporting, setReporting] = useState(false);
   const {
     value: { idea, likeCount },
     setValue,
@@ -94,6 +97,8 @@ export default function IdeaDetailScreen() {
     }
   };
 
+  const report = () => (user ? setReporting(true) : requireUser());
+
   const edit = () => router.push({ pathname: '/(tabs)/create', params: { idea_id: String(idea.id) } });
   const openContract = () => router.push(`/contract/${idea.id}`);
 
@@ -118,7 +123,14 @@ export default function IdeaDetailScreen() {
             <Text style={styles.title}>{textOrEmpty(idea.title)}</Text>
             <IdeaBadges idea={idea} />
           </View>
-          <Text style={styles.owner}>{'by @' + textOrEmpty(idea.owner_username)}</Text>
+          <Text style={styles.owner} onPress={() => router.push(`/user/${idea.owner_id}`)} accessibilityRole="link">
+            {'by @' + textOrEmpty(idea.owner_username)}
+          </Text>
+          {owner && holdsValue(idea.moderation_notice) ? (
+            <Text style={styles.notice} testID="moderation-notice">
+              {String(idea.moderation_notice)}
+            </Text>
+          ) : null}
           <SealLine idea={idea} />
           {holdsValue(idea.description) ? <Text style={styles.description}>{String(idea.description)}</Text> : null}
 
@@ -142,6 +154,9 @@ export default function IdeaDetailScreen() {
                 accessibilityLabel="Share"
                 text="Share"
               />
+              {owner ? null : (
+                <GlyphButton icon="flag-outline" onPress={report} accessibilityLabel="Report" text="Report" />
+              )}
             </View>
             <View style={styles.buttons}>
               {owner && idea.status === 'available' ? <OutlineButton title="Edit" onPress={edit} /> : null}
@@ -156,6 +171,7 @@ export default function IdeaDetailScreen() {
         </View>
       </ScrollView>
 
+      <ReportDialog item={reporting ? { type: 'idea', id: idea.id } : null} onClose={() => setReporting(false)} />
       {sold ? null : (
         <View style={[styles.priceBar, { paddingBottom: spacing.md + insets.bottom }]} testID="price-bar">
           <Text style={styles.price}>{priceText(idea)}</Text>
@@ -176,6 +192,14 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
   title: { flex: 1, color: colors.white, fontSize: fontSizes.title - 4, fontWeight: '800' },
   owner: { color: colors.grey, fontSize: fontSizes.body },
+  notice: {
+    color: colors.white,
+    fontSize: fontSizes.body,
+    padding: spacing.md,
+    borderRadius: radii.md,
+    borderWidth: 1,
+    borderColor: colors.accent,
+  },
   description: { color: colors.white, fontSize: fontSizes.medium - 1, lineHeight: 22 },
   actions: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: spacing.xs },
   glyphs: { flexDirection: 'row', alignItems: 'center', gap: spacing.lg },
