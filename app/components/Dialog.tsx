@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Modal, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { cardSurface, colors, fontSizes, spacing } from '../theme';
 
@@ -13,7 +13,13 @@ type Props = {
 /** A card over the dimmed screen, for a short form that asks before it acts (delete, report). */
 export function Dialog({ visible, title, onClose, children }: Props) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    // The web build shows the card at once, as its alerts do.
+    <Modal
+      visible={visible}
+      transparent
+      animationType={Platform.OS === 'web' ? 'none' : 'fade'}
+      onRequestClose={onClose}
+    >
       <View style={styles.backdrop}>
         <View style={styles.card} role="dialog" aria-label={title}>
           <Text style={styles.title}>{title}</Text>

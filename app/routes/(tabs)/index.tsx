@@ -76,7 +76,8 @@ export default function FeedScreen() {
     reload: loadIdeas,
   } = useLoader<FeedList>({
     initial: { ...emptyPagedList(), source: { visibility: 'public' } },
-    deps: [visibility],
+    // The list depends on who reads it (neither side of a block sees the other's ideas): it follows the user.
+    deps: [visibility, user?.id],
     refreshIndicator: true,
     failure: FEED_FAILURE,
     load: async (show) => {
