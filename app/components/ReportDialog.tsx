@@ -21,6 +21,8 @@ export const REPORT_REASONS: { reason: ReportReason; label: string }[] = [
 
 const THANKS = 'Thanks, we will look at it.';
 
+const TITLES: Record<ReportItemType, string> = { idea: 'Report idea', user: 'Report user', message: 'Report message' };
+
 type Props = {
   /** What is reported; null keeps the dialog closed. */
   item: { type: ReportItemType; id: Id } | null;
@@ -54,7 +56,7 @@ export function ReportDialog({ item, onClose }: Props) {
   };
 
   return (
-    <Dialog visible={item !== null} title="Report" onClose={close}>
+    <Dialog visible={item !== null} title={item ? TITLES[item.type] : 'Report'} onClose={close}>
       <DialogText>Why are you reporting this?</DialogText>
       <View style={styles.reasons} accessibilityRole="radiogroup" accessibilityLabel="Reason">
         {REPORT_REASONS.map((choice) => (

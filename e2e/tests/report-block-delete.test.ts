@@ -79,7 +79,7 @@ describe('register, post, report, block, delete the account', () => {
     page = await openSignedInPhonePage(browser, pageErrors, buyer);
     await page.goto(`${server.baseUrl}/idea/${reportedId}`);
     await page.getByLabel('Report', { exact: true }).filter({ visible: true }).click();
-    const dialog = page.getByRole('dialog', { name: 'Report' });
+    const dialog = page.getByRole('dialog', { name: 'Report idea' });
     await dialog.getByText('stolen idea', { exact: true }).click();
     await dialog.getByPlaceholder('Add a note (optional)').fill('Copied from my notebook');
     await screenshot('road-report-dialog');
@@ -131,6 +131,80 @@ describe('register, post, report, block, delete the account', () => {
     await screenshot('road-contract-deleted-user');
     await page.goto(`${server.baseUrl}/idea/${reportedId}`);
     await byText('Loading...').waitFor();
+    assert.deepEqual(pageErrors, []);
+  });
+});
+
+describe('passwords in the browser: forgot, reset link, change', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let page: Page;
+  let user: SignedInUser;
+  const pageErrors: string[] = [];
+  const { byText, byPlaceholder, screenshot, dismissAlert, signIn } = pageHelpers(() => page);
+  const NEW_PASSWORD = 'lilac harbour 31';
+
+  before(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    user = await registerUser(server.baseUrl, 'pw_user');
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('"Forgot password?" gives the same answer for any name and goes back to the login screen', async () => {
+    page = await openPhonePage(browser, pageErrors);
+    await page.goto(`${server.baseUrl}/login`);
+    await byText('Forgot password?').click();
+    await page.waitForURL((url) => url.pathname === '/forgot-password');
+    for (const name of ['pw_user', 'nobody_at_all']) {
+      await byPlaceholder('Username or Email').fill(name);
+      await screenshot('road-forgot-password');
+      await byText('Send link').click();
+      await dismissAlert('Check your e-mail', 'If an account matches, we sent an e-mail with a link.');
+      await page.waitForURL((url) => url.pathname === '/login');
+      await byText('Forgot password?').click();
+    }
+  });
+
+  it('a reset link that is not valid says so and changes nothing', async () => {
+    await page.goto(`${server.baseUrl}/reset-password?token=not-a-real-token`);
+    await byPlaceholder('New password').fill(NEW_PASSWORD);
+    await screenshot('road-reset-password');
+    await byText('Set password').click();
+    await dismissAlert('Reset failed', 'This link is no longer valid. Please ask for a new one.');
+    await signIn(server.baseUrl, 'pw_user');
+  });
+
+  it('Settings → "Change password" keeps this session, and the new password signs in', async () => {
+    await page.goto(`${server.baseUrl}/settings`);
+    await byText('Change password').click();
+    await page.waitForURL((url) => url.pathname === '/change-password');
+    await byPlaceholder('Current password').fill(TEST_PASSWORD);
+    await byPlaceholder('New password').fill(NEW_PASSWORD);
+    await screenshot('road-change-password');
+    await byText('Change password').last().click();
+    await dismissAlert('Password changed', 'Your other devices have been signed out.');
+    await page.waitForURL((url) => url.pathname === '/settings');
+    const elsewhere = await fetch(`${server.baseUrl}/api.php?action=getConversations`, {
+      headers: { Authorization: `Bearer ${user.token}` },
+    });
+    assert.equal(elsewhere.status, 401, 'the session of another device ended');
+    await byText('Privacy policy').click();
+    await byText('How to delete it').waitFor();
+    await screenshot('road-privacy');
+    await page.reload();
+    await byText('How to delete it').waitFor();
+    await page.getByLabel('Back', { exact: true }).filter({ visible: true }).click();
+    await page.goto(`${server.baseUrl}/settings`);
+    await byText('Sign out').click();
+    await dismissAlert('Signed out', 'You have been signed out.');
+    await byPlaceholder('Username or Email').fill('pw_user');
+    await byPlaceholder('Password').fill(NEW_PASSWORD);
+    await byText('Login').click();
+    await page.waitForURL((url) => url.pathname === '/');
     assert.deepEqual(pageErrors, []);
   });
 });

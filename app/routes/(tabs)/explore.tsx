@@ -41,7 +41,7 @@ export default function ExploreScreen() {
     reload: loadIdeas,
   } = useLoader<PagedList<IdeaSummary>>({
     initial: emptyPagedList(),
-    // Follows the user: neither side of a block sees the other's ideas.
+    // Follows the user, the one restored at start included: neither side of a block sees the other's ideas.
     deps: [user?.id],
     refreshIndicator: true,
     failure: EXPLORE_FAILURE,
