@@ -130,23 +130,32 @@ describe('blocking', () => {
     api.getProfile.mockResolvedValue({ user: { id: MARIA.id, username: 'maria', about: 'Kites' } });
     api.blockUser.mockResolvedValue({ ok: true });
     api.unblockUser.mockResolvedValue({ ok: true });
+    // The list as the server gives it: empty, then with maria once she is blocked, then empty again.
+    api.getBlockedUsers
+      .mockResolvedValueOnce({ users: [] })
+      .mockResolvedValueOnce({ users: [{ id: MARIA.id, username: 'maria' }] })
+      .mockResolvedValueOnce({ users: [] });
     await open(`/user/${MARIA.id}`, ANN);
     await waitFor(() => expect(screen.getByText('@maria')).toBeTruthy());
     await press('Block');
     expect(api.blockUser).toHaveBeenCalledWith(MARIA.id);
     expect(alert).toHaveBeenCalledWith('Blocked', expect.stringContaining('cannot contact you'));
+    await waitFor(() => expect(screen.getByText('Unblock')).toBeTruthy());
     await press('Unblock');
     expect(api.unblockUser).toHaveBeenCalledWith(MARIA.id);
-    expect(screen.getByText('Block')).toBeTruthy();
+    expect(alert).toHaveBeenLastCalledWith('Unblocked', expect.any(String));
+    await waitFor(() => expect(screen.getByText('Block')).toBeTruthy());
   });
 
   it('Settings lists the blocked users, and "Unblock" takes one off the list', async () => {
-    api.getBlockedUsers.mockResolvedValue({
-      users: [
-        { id: 7, username: 'maria' },
-        { id: 8, username: 'otto' },
-      ],
-    });
+    api.getBlockedUsers
+      .mockResolvedValueOnce({
+        users: [
+          { id: 7, username: 'maria' },
+          { id: 8, username: 'otto' },
+        ],
+      })
+      .mockResolvedValue({ users: [{ id: 8, username: 'otto' }] });
     api.unblockUser.mockResolvedValue({ ok: true });
     await open('/blocked-users', ANN);
     await waitFor(() => expect(screen.getByText('@otto')).toBeTruthy());
@@ -154,7 +163,7 @@ describe('blocking', () => {
       fireEvent.press(screen.getAllByText('Unblock')[0]!);
     });
     expect(api.unblockUser).toHaveBeenCalledWith(7);
-    expect(screen.queryByText('@maria')).toBeNull();
+    await waitFor(() => expect(screen.queryByText('@maria')).toBeNull());
     expect(screen.getByText('@otto')).toBeTruthy();
   });
 });

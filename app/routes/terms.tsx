@@ -1,6 +1,1 @@
-import { LegalText } from '../components/LegalText';
-import { TERMS } from '../legal/texts';
-
-export default function TermsScreen() {
-  return <LegalText title="Terms" sections={TERMS} />;
-}
+export { TermsScreen as default } from '../features/account/TermsScreen';

@@ -1,3 +1,11 @@
+import {
+  ACTION_TYPES,
+  MONETIZATIONS,
+  PAYMENT_DECISIONS,
+  REPORT_ITEM_TYPES,
+  REPORT_REASONS,
+  VISIBILITIES,
+} from '@quorvel/records';
 import { z } from 'zod';
 import * as account from '../actions/account.ts';
 import * as auth from '../actions/auth.ts';
@@ -47,13 +55,6 @@ function route<S extends z.ZodType>(
 ): Route {
   return { method, source, schema, run };
 }
-
-const VISIBILITIES = ['public', 'private'] as const;
-const MONETIZATIONS = ['fixed', 'auction', 'equity', 'revenue'] as const;
-const ACTION_TYPES = ['license', 'transfer'];
-const PAYMENT_DECISIONS = ['confirmed', 'disputed'] as const;
-const REPORT_ITEMS = ['idea', 'user', 'message'] as const;
-const REPORT_REASONS = ['spam', 'offensive', 'stolen', 'other'] as const;
 
 const visibility = choice('Visibility', VISIBILITIES);
 const monetization = choice('Monetization', MONETIZATIONS);
@@ -158,7 +159,9 @@ export const routes: Record<string, Route> = {
       action_type: text('Action type', 32)
         .optional()
         .transform((value) => value || 'license')
-        .refine((value) => ACTION_TYPES.includes(value), { error: 'Action type must be "license" or "transfer".' }),
+        .refine((value) => (ACTION_TYPES as readonly string[]).includes(value), {
+          error: 'Action type must be "license" or "transfer".',
+        }),
     }),
     purchase.finalizeContract,
   ),
@@ -265,7 +268,7 @@ export const routes: Record<string, Route> = {
     'POST',
     'json',
     z.object({
-      item_type: choice('Item', REPORT_ITEMS),
+      item_type: choice('Item', REPORT_ITEM_TYPES),
       item_id: bodyId('Item id'),
       reason: choice('Reason', REPORT_REASONS),
       note: text('Note', 500).default(''),
