@@ -72,12 +72,7 @@ describe('the server address rule', () => {
       'http://192.168.1.20:8080',
       'http://192.168.1.20:8080/api.php',
     ],
-    [
-      "Metro's IPv6 host",
-      { metroHostUri: '[fd00::1]:8081' },
-      'http://[fd00::1]:8080',
-      'http://[fd00::1]:8080/api.php',
-    ],
+    ["Metro's IPv6 host", { metroHostUri: '[fd00::1]:8081' }, 'http://[fd00::1]:8080', 'http://[fd00::1]:8080/api.php'],
     ['none: this machine', {}, 'http://localhost:8080', 'http://localhost:8080/api.php'],
   ])('%s', (_name, sources, serverBaseUrl, apiBaseUrl) => {
     expect(serverAddress({ ...none, ...sources })).toEqual({ serverBaseUrl, apiBaseUrl });
