@@ -13,7 +13,7 @@ const ICON_BACKGROUND = '#0B0B0F';
 const ACCENT = '#8B5CF6';
 
 /** The Android notification channel every push notification goes to; the app creates it at start. */
-export const NOTIFICATION_CHANNEL_ID = 'activity';
+const NOTIFICATION_CHANNEL_ID = 'activity';
 
 const PHOTOS_PERMISSION = 'Quorvel uses your photos for idea covers, your avatar and payment proofs.';
 
@@ -49,7 +49,10 @@ function linkHost(apiBaseUrl: string | undefined): string | undefined {
   }
 }
 
-export default function appConfig({ config }: ConfigContext, env: NodeJS.ProcessEnv = process.env): ExpoConfig {
+export default function appConfig(
+  { config }: ConfigContext,
+  env: Record<string, string | undefined> = process.env,
+): ExpoConfig {
   const build = buildNumber(env.APP_BUILD_NUMBER);
   const host = linkHost(env.EXPO_PUBLIC_API_BASE_URL);
   return {
