@@ -46,8 +46,14 @@ function copyOfTheApp() {
   return root;
 }
 
-/** The build's environment: the settings of a release, and none of the caller's own. */
-function buildEnvironment() {
+/**
+ * The build's environment: the settings of a release, and none of the caller's own. Metro keeps its
+ * transforms in the temporary folder and does not see a changed `EXPO_PUBLIC_` variable in them, so each
+ * copy gets a temporary folder of its own: nothing from another build, here or in another tree, is reused.
+ */
+function buildEnvironment(root) {
+  const temporary = path.join(root, 'tmp');
+  mkdirSync(temporary, { recursive: true });
   const env = { ...process.env };
   for (const name of ['IOS_BUNDLE_ID', 'ANDROID_PACKAGE', 'APP_BUILD_NUMBER', 'EAS_OWNER']) delete env[name];
   return {
@@ -57,12 +63,14 @@ function buildEnvironment() {
     CI: '1',
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
+    TMPDIR: temporary,
   };
 }
 
 function expo(appDir, args) {
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', ...args], { cwd: appDir, env: buildEnvironment(), stdio: 'pipe' });
+    const env = buildEnvironment(path.dirname(appDir));
+    const child = spawn('npx', ['expo', ...args], { cwd: appDir, env, stdio: 'pipe' });
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
