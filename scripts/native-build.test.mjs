@@ -5,7 +5,7 @@
 import expoPlist from '@expo/plist';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -19,7 +19,7 @@ const PROJECT_ID = '0f0e0d0c-1111-2222-3333-444455556666';
 const BACKGROUND = '#050507';
 const ACCENT = '#8B5CF6';
 
-/** What the app itself copies: its sources, without what builds leave in it. */
+/** What the copy leaves out of a workspace: its packages (linked instead) and what builds leave in it. */
 const LEFT_OUT = new Set(['node_modules', 'dist', '.expo', 'android', 'ios']);
 
 /**
@@ -29,11 +29,16 @@ const LEFT_OUT = new Set(['node_modules', 'dist', '.expo', 'android', 'ios']);
  */
 function copyOfTheApp() {
   const root = mkdtempSync(path.join(tmpdir(), 'quorvel-native-'));
-  cpSync(path.join(repoRoot, 'app'), path.join(root, 'app'), {
-    recursive: true,
-    filter: (source) => !LEFT_OUT.has(path.basename(source)) || path.dirname(source) !== path.join(repoRoot, 'app'),
-  });
-  cpSync(path.join(repoRoot, 'records'), path.join(root, 'records'), { recursive: true });
+  for (const workspace of ['app', 'records']) {
+    const source = path.join(repoRoot, workspace);
+    cpSync(source, path.join(root, workspace), {
+      recursive: true,
+      filter: (file) => path.dirname(file) !== source || !LEFT_OUT.has(path.basename(file)),
+    });
+    // Packages that npm could not hoist stay in the workspace's own node_modules.
+    const own = path.join(source, 'node_modules');
+    if (existsSync(own)) symlinkSync(own, path.join(root, workspace, 'node_modules'));
+  }
   cpSync(path.join(repoRoot, 'package.json'), path.join(root, 'package.json'));
   const modules = path.join(root, 'node_modules');
   mkdirSync(path.join(modules, '@quorvel'), { recursive: true });
