@@ -135,6 +135,74 @@ describe('register, post, report, block, delete the account', () => {
   });
 });
 
+describe('a message reported and its sender blocked from the conversation', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let page: Page;
+  const pageErrors: string[] = [];
+  const { byText, screenshot, dismissAlert, expectCount } = pageHelpers(() => page);
+
+  before(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('a long press on their message offers "Report message" and "Block this user"', async () => {
+    const reader = await registerUser(server.baseUrl, 'msg_reader');
+    const pest = await registerUser(server.baseUrl, 'msg_pest');
+    const opened = await call(
+      server.baseUrl,
+      'openConversation',
+      { seller_id: reader.id, buyer_id: pest.id },
+      pest.token,
+    );
+    await call(
+      server.baseUrl,
+      'sendMessage',
+      { conversation_id: opened.conversation_id, body: 'Send me money' },
+      pest.token,
+    );
+
+    page = await openSignedInPhonePage(browser, pageErrors, reader);
+    await page.goto(`${server.baseUrl}/notifications`);
+    await byText('msg_pest').waitFor();
+    await page.goto(`${server.baseUrl}/messenger/${opened.conversation_id}`);
+    const longPress = async () => {
+      const bubble = byText('Send me money');
+      await bubble.hover();
+      await page.mouse.down();
+      await page.waitForTimeout(900);
+      await page.mouse.up();
+      await page.getByRole('dialog', { name: 'Message' }).waitFor();
+    };
+    await longPress();
+    await screenshot('road-message-menu');
+    await page.getByRole('dialog', { name: 'Message' }).getByText('Report message', { exact: true }).click();
+    const report = page.getByRole('dialog', { name: 'Report message' });
+    await report.getByText('spam or scam', { exact: true }).click();
+    await report.getByText('Send report', { exact: true }).click();
+    await dismissAlert('Report sent', 'Thanks, we will look at it.');
+
+    await longPress();
+    await page.getByRole('dialog', { name: 'Message' }).getByText('Block this user', { exact: true }).click();
+    await dismissAlert('Blocked');
+    await page.goto(`${server.baseUrl}/notifications`);
+    await page.waitForLoadState('networkidle');
+    await expectCount(byText('msg_pest'), 0, 'the conversation leaves the list');
+    const refused = await fetch(`${server.baseUrl}/api.php?action=sendMessage`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${pest.token}` },
+      body: JSON.stringify({ conversation_id: opened.conversation_id, body: 'Hello?' }),
+    });
+    assert.equal(((await refused.json()) as { error: string }).error, 'You cannot contact this user.');
+    assert.deepEqual(pageErrors, []);
+  });
+});
+
 describe('passwords in the browser: forgot, reset link, change', () => {
   let server: RunningServer;
   let browser: Browser;
