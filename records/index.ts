@@ -48,7 +48,13 @@ export interface OwnUserRecord extends PublicUserRecord {
 export interface OrderRecord {
   order_id: number;
   ecocash_number: string;
+  /** Whom the buyer pays: the name the mobile-money service shows beside `ecocash_number`. */
+  payee_name: string;
   amount: number;
+  /** The ISO 4217 code of `amount`'s currency. */
+  currency: string;
+  /** What the buyer writes in the mobile-money message, so the seller can match the payment ("QV-000123"). */
+  reference: string;
   idea_id: number;
 }
 
@@ -60,6 +66,9 @@ export interface ContractSeedRecord {
   seller_username: string;
   seller_terms: string;
   price: number;
+  currency: string;
+  /** The order's reference, as the buyer wrote it in the payment message. */
+  reference: string;
   order_status: OrderStatus;
   /** A signed, expiring address of the payment proof, or null before it is uploaded. */
   proof_url: string | null;
@@ -73,12 +82,15 @@ export interface ContractRecord {
   seller_id: number;
   seller_username: string;
   order_id?: number;
+  /** For the two parties: the order's reference, which the buyer wrote in the payment message. */
+  order_reference?: string;
   buyer_id?: number;
   buyer_username?: string;
   seller_terms: string;
   buyer_terms: string;
   action_type: string;
   price: number;
+  currency: string;
   /** "sent" when signed; "confirmed" or "disputed" once the seller has reviewed the payment. */
   status: string;
   signed_at: string;
