@@ -27,7 +27,7 @@ const fieldValues = () =>
   formValues({ title: 'Title', description: 'Description', terms: 'Enter terms here...', price: '0.00' });
 const highlighted = () =>
   ['public', 'private', 'fixed', 'auction', 'equity', 'revenue'].filter(
-    (value) => screen.getByRole('button', { name: value }).props.accessibilityState.selected,
+    (value) => screen.getByRole('radio', { name: value }).props.accessibilityState.checked,
   );
 
 describe('create or edit mode, from idea_id', () => {

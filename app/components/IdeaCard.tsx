@@ -23,7 +23,13 @@ export function IdeaCard({ idea, onOpen, onInterested, onLike, onMessage, onShar
 
   return (
     <TouchableOpacity style={styles.card} onPress={onOpen} activeOpacity={0.9} testID={`idea-card-${idea.id}`}>
-      <Image source={{ uri: cover }} style={styles.cover} contentFit="cover" testID="feed-cover" />
+      <Image
+        source={{ uri: cover }}
+        style={styles.cover}
+        contentFit="cover"
+        alt={textOrEmpty(idea.title)}
+        testID="feed-cover"
+      />
       <View style={styles.body}>
         <View style={styles.ownerRow}>
           <Text style={styles.owner}>{textOrEmpty(idea.owner_username)}</Text>

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { textOrEmpty, type Message } from '../api';
-import { colors, fontSizes, radii, sizes, spacing } from '../theme';
+import { colors, fontSizes, onAccentText, radii, sizes, spacing } from '../theme';
 
 type Props = {
   message: Message;
@@ -17,7 +17,7 @@ export function MessageBubble({ message, own }: Props) {
       testID={`message-bubble-${message.id}`}
       accessibilityLabel={own ? 'Your message' : 'Their message'}
     >
-      <Text style={styles.body}>{textOrEmpty(message.body)}</Text>
+      <Text style={own ? onAccentText : styles.body}>{textOrEmpty(message.body)}</Text>
     </View>
   );
 }

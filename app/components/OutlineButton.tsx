@@ -18,5 +18,5 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.sm - 2,
     paddingHorizontal: spacing.md,
   },
-  text: { color: colors.accent, fontSize: fontSizes.body, fontWeight: '600' },
+  text: { color: colors.accentText, fontSize: fontSizes.body, fontWeight: '600' },
 });

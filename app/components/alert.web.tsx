@@ -78,5 +78,5 @@ const styles = StyleSheet.create({
   messageBox: { maxHeight: 240, flexGrow: 0 },
   message: { color: colors.grey, fontSize: fontSizes.body },
   button: { alignSelf: 'flex-end', marginTop: spacing.sm, paddingVertical: spacing.sm, paddingHorizontal: spacing.lg },
-  buttonText: { color: colors.accent, fontSize: fontSizes.medium, fontWeight: '700' },
+  buttonText: { color: colors.accentText, fontSize: fontSizes.medium, fontWeight: '700' },
 });

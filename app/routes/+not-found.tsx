@@ -30,5 +30,5 @@ const styles = StyleSheet.create({
   },
   title: { color: colors.white, fontSize: fontSizes.large, fontWeight: '700', marginTop: spacing.sm },
   message: { color: colors.grey, fontSize: fontSizes.body, textAlign: 'center' },
-  link: { marginTop: spacing.md, paddingVertical: spacing.md, color: colors.accent, fontSize: fontSizes.medium },
+  link: { marginTop: spacing.md, paddingVertical: spacing.md, color: colors.accentText, fontSize: fontSizes.medium },
 });

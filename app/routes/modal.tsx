@@ -23,5 +23,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.background,
   },
   title: { color: colors.white, fontSize: fontSizes.large, fontWeight: '700' },
-  link: { marginTop: spacing.lg, paddingVertical: spacing.lg, color: colors.accent, fontSize: fontSizes.body },
+  link: { marginTop: spacing.lg, paddingVertical: spacing.lg, color: colors.accentText, fontSize: fontSizes.body },
 });

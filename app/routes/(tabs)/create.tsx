@@ -117,7 +117,7 @@ export default function CreateScreen() {
         <PrimaryButton title={editing ? 'Save' : 'Post'} onPress={submit} compact />
       </View>
       <View style={styles.panel}>
-        <CoverBox address={form.cover} emptyText="Add cover image" emptyColor={colors.accent} onPress={pickImage} />
+        <CoverBox address={form.cover} emptyText="Add cover image" emptyColor={colors.accentText} onPress={pickImage} />
         <TextField placeholder="Title" value={form.title} onChangeText={setField('title')} />
         <TextField
           placeholder="Description"

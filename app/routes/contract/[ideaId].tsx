@@ -120,6 +120,6 @@ const styles = StyleSheet.create({
   page: { padding: spacing.lg, paddingBottom: sizes.listBottomSpace, gap: spacing.md },
   title: { color: colors.white, fontSize: fontSizes.large + 2, fontWeight: '800' },
   seller: { color: colors.grey, fontSize: fontSizes.body },
-  status: { color: colors.accent, fontSize: fontSizes.body, fontWeight: '700' },
+  status: { color: colors.accentText, fontSize: fontSizes.body, fontWeight: '700' },
   share: { alignItems: 'flex-start' },
 });
