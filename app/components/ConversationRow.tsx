@@ -42,7 +42,7 @@ export function ConversationRow({ conversation, onOpen }: Props) {
         source={{ uri: avatar }}
         style={styles.avatar}
         contentFit="cover"
-        alt={'Avatar of ' + textOrEmpty(conversation.other_username)}
+        accessibilityLabel={'Avatar of ' + textOrEmpty(conversation.other_username)}
         testID="conversation-avatar"
       />
       <View style={styles.texts}>

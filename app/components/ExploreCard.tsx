@@ -26,7 +26,7 @@ export function ExploreCard({ idea, width, onOpen }: Props) {
         source={{ uri: cover }}
         style={StyleSheet.absoluteFill}
         contentFit="cover"
-        alt={textOrEmpty(idea.title)}
+        accessibilityLabel={textOrEmpty(idea.title)}
         testID="explore-cover"
       />
       {sold ? (

@@ -32,7 +32,7 @@ export function ProfileIdeaCard({ idea, width, ownerName, onOpen, onShortcut }: 
           source={{ uri: cover }}
           style={{ width, height: width }}
           contentFit="cover"
-          alt={textOrEmpty(idea.title)}
+          accessibilityLabel={textOrEmpty(idea.title)}
           testID="profile-cover"
         />
         {ribbon ? (

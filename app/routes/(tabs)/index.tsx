@@ -8,6 +8,7 @@ import {
   emptyPagedList,
   firstPage,
   passesTextFilter,
+  sameId,
   textOrEmpty,
   withNextPage,
   type IdeaSummary,
@@ -132,6 +133,9 @@ export default function FeedScreen() {
     }
   };
 
+  const editIdea = (idea: IdeaSummary) =>
+    router.push({ pathname: '/(tabs)/create', params: { idea_id: String(idea.id) } });
+
   const like = async (idea: IdeaSummary) => {
     if (!user) {
       showAlert('Login required');
@@ -176,6 +180,7 @@ export default function FeedScreen() {
             idea={item}
             onOpen={() => openIdea(item)}
             onInterested={() => markInterest(item)}
+            onEdit={sameId(user?.id, item.owner_id) ? () => editIdea(item) : undefined}
             onLike={() => like(item)}
             onMessage={openMessenger}
             onShare={() => shareIdea(item)}

@@ -112,10 +112,18 @@ export default function IdeaDetailScreen() {
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
       <ScrollView contentContainerStyle={styles.page} testID="idea-page">
-        <Image source={{ uri: cover }} style={styles.cover} contentFit="cover" testID="idea-cover" />
+        <Image
+          source={{ uri: cover }}
+          style={styles.cover}
+          contentFit="cover"
+          accessibilityLabel={textOrEmpty(idea.title)}
+          testID="idea-cover"
+        />
         <View style={styles.content} testID="idea-content">
           <View style={styles.header}>
-            <Text style={styles.title}>{textOrEmpty(idea.title)}</Text>
+            <Text style={styles.title} role="heading">
+              {textOrEmpty(idea.title)}
+            </Text>
             <IdeaBadges idea={idea} />
           </View>
           <Text style={styles.owner}>{'by @' + textOrEmpty(idea.owner_username)}</Text>
@@ -159,7 +167,12 @@ export default function IdeaDetailScreen() {
       {sold ? null : (
         <View style={[styles.priceBar, { paddingBottom: spacing.md + insets.bottom }]} testID="price-bar">
           <Text style={styles.price}>{priceText(idea)}</Text>
-          <PrimaryButton title="Interested" onPress={markInterest} />
+          {/* The owner cannot buy their own idea: where others are offered it, the owner edits it. */}
+          {owner ? (
+            <PrimaryButton title="Edit" onPress={edit} />
+          ) : (
+            <PrimaryButton title="Interested" onPress={markInterest} />
+          )}
         </View>
       )}
     </SafeAreaView>
