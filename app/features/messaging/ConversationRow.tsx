@@ -1,9 +1,9 @@
 import { Image } from 'expo-image';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { conversationTitle, imageOrPlaceholder, lastMessagePreview, textOrEmpty, type Conversation } from '../api';
-import { colors, fontSizes, iconRow, placeholderSizes, sizes, spacing } from '../theme';
-import { IconFromName } from './IconFromName';
+import { conversationTitle, imageOrPlaceholder, lastMessagePreview, textOrEmpty, type Conversation } from '../../api';
+import { colors, fontSizes, iconRow, placeholderSizes, sizes, spacing } from '../../theme';
+import { IconFromName } from '../../components/IconFromName';
 
 type Props = {
   conversation: Conversation;
@@ -82,7 +82,7 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row' },
   // The idea's title gives way first; the other person's name keeps its whole width.
   titleLead: { flexShrink: 1 },
-  title: { color: colors.white, fontSize: fontSizes.medium - 1, fontWeight: '600' },
-  preview: { color: colors.grey, fontSize: fontSizes.small + 1 },
+  title: { color: colors.white, fontSize: fontSizes.field, fontWeight: '600' },
+  preview: { color: colors.grey, fontSize: fontSizes.label },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border, marginLeft: spacing.lg },
 });
