@@ -21,6 +21,9 @@ export const PAYMENT_DECISIONS = ['confirmed', 'disputed'] as const;
 /** What the buyer acquires with a contract. */
 export const ACTION_TYPES = ['license', 'transfer'] as const;
 
+/** The longest idea title the server accepts; the forms count towards it as the user types. */
+export const IDEA_TITLE_MAX_LENGTH = 120;
+
 export type Visibility = (typeof VISIBILITIES)[number];
 export type Monetization = (typeof MONETIZATIONS)[number];
 export type IdeaStatus = (typeof IDEA_STATUSES)[number];
@@ -133,7 +136,13 @@ export const ownUserSchema = publicUserSchema
 export const orderSchema = z.object({
   order_id: id,
   ecocash_number: text(),
+  /** Whom the buyer pays: the name the mobile-money service shows beside `ecocash_number`. */
+  payee_name: text(),
   amount: price,
+  /** The ISO 4217 code of `amount`'s currency. */
+  currency: text(),
+  /** What the buyer writes in the mobile-money message, so the seller can match the payment ("QV-000123"). */
+  reference: text(),
   idea_id: id,
 });
 
@@ -145,6 +154,8 @@ export const contractSeedSchema = z.object({
   seller_username: text(),
   seller_terms: text(),
   price,
+  currency: text(),
+  reference: text(),
   order_status: text(),
   /** A signed, expiring address of the payment proof, or null before it is uploaded. */
   proof_url: optionalText,
@@ -158,12 +169,15 @@ export const contractSchema = z.object({
   seller_id: id,
   seller_username: text(),
   order_id: optionalId,
+  /** For the two parties: the order's reference, which the buyer wrote in the payment message. */
+  order_reference: optionalText,
   buyer_id: optionalId,
   buyer_username: optionalText,
   seller_terms: text(),
   buyer_terms: text(),
   action_type: text(),
   price,
+  currency: text(),
   status: text(),
   signed_at: text(),
   /** SHA-256 (hex) over the contract's signed content; null for a contract signed before fingerprints. */

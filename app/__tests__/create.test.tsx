@@ -291,3 +291,14 @@ describe('the cover', () => {
     expect(coverShown()).toContain('https://pics.example/kiosk.jpg');
   });
 });
+
+describe('the title field', () => {
+  it("counts towards the server's limit as the user types, and takes no more", async () => {
+    await openCreate();
+    const title = screen.getByPlaceholderText('Title');
+    expect(title.props.maxLength).toBe(120);
+    expect(screen.getByTestId('length-counter')).toHaveTextContent('0/120');
+    fireEvent.changeText(title, 'Solar kettle');
+    expect(screen.getByTestId('length-counter')).toHaveTextContent('12/120');
+  });
+});

@@ -14,6 +14,12 @@ import { defaultAvatarUrl, placeholderImageUrl } from './config';
 export type { PaymentDecision } from '@quorvel/records';
 
 /**
+ * The longest idea title the server accepts (the records' IDEA_TITLE_MAX_LENGTH, which a test holds this to):
+ * written out here so the app's bundle does not take in the records module and its schemas.
+ */
+export const IDEA_TITLE_MAX_LENGTH = 120;
+
+/**
  * A server record as the app reads it. Records are kept exactly as the backend sent them: every
  * field may be missing or null, fields beyond those named are kept (the stored user is saved
  * whole), and `Widened` names fields read more loosely than the server writes them.

@@ -1,4 +1,4 @@
-import { ACTION_TYPES, MONETIZATIONS, PAYMENT_DECISIONS, VISIBILITIES } from '@quorvel/records';
+import { ACTION_TYPES, IDEA_TITLE_MAX_LENGTH, MONETIZATIONS, PAYMENT_DECISIONS, VISIBILITIES } from '@quorvel/records';
 import { z } from 'zod';
 import * as auth from '../actions/auth.ts';
 import * as contracts from '../actions/contracts.ts';
@@ -49,7 +49,7 @@ function route<S extends z.ZodType>(
 
 const visibility = choice('Visibility', VISIBILITIES);
 const monetization = choice('Monetization', MONETIZATIONS);
-const title = requiredText('Title', 120).transform((value) => value.trim());
+const title = requiredText('Title', IDEA_TITLE_MAX_LENGTH).transform((value) => value.trim());
 const description = text('Description', 5000);
 const terms = text('Terms', 5000);
 
