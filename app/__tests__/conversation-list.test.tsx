@@ -101,7 +101,7 @@ describe('rows', () => {
     // The idea's title may be cut on a narrow row; the other person is a line of their own, never cut.
     expect(row.getByText('Solar kettle').props.numberOfLines).toBe(1);
     expect(row.getByText(' · maria').props.numberOfLines).toBe(1);
-    expect(row.getByText('Solar kettle').props.style).toEqual(expect.arrayContaining([{ flexShrink: 1 }]));
+    expect(row.getByText('Solar kettle').props.style).toEqual(expect.arrayContaining([{ flexShrink: 1, minWidth: 0 }]));
     expect(row.getByText('Still available?')).toBeTruthy();
     expect(avatarOf(row)).toBe('https://pics.example/m.png');
   });

@@ -51,7 +51,7 @@ export function ConversationRow({ conversation, onOpen }: Props) {
             {lead}
           </Text>
           {person !== '' ? (
-            <Text style={styles.title} numberOfLines={1}>
+            <Text style={[styles.title, styles.titlePerson]} numberOfLines={1}>
               {person}
             </Text>
           ) : null}
@@ -81,7 +81,8 @@ const styles = StyleSheet.create({
   texts: { flex: 1, gap: spacing.xs },
   titleRow: { flexDirection: 'row' },
   // The idea's title gives way first; the other person's name keeps its whole width.
-  titleLead: { flexShrink: 1 },
+  titleLead: { flexShrink: 1, minWidth: 0 },
+  titlePerson: { flexShrink: 0 },
   title: { color: colors.white, fontSize: fontSizes.field, fontWeight: '600' },
   preview: { color: colors.grey, fontSize: fontSizes.label },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border, marginLeft: spacing.lg },
