@@ -10,7 +10,9 @@ export default function NotFoundScreen() {
   return (
     <SafeAreaView style={styles.screen}>
       <IconFromName name="compass-outline" size={48} color={colors.grey} />
-      <Text style={styles.title}>Page not found</Text>
+      <Text style={styles.title} role="heading">
+        Page not found
+      </Text>
       <Text style={styles.message}>There is nothing at this address.</Text>
       <Link href="/" dismissTo style={styles.link}>
         Go to Home

@@ -64,6 +64,17 @@ describe('the walk through every screen: its findings, mended', () => {
     await page.context().close();
   });
 
+  it('at 360 x 640 the buy screen scrolls to "Submit proof", past the payee, the reference and the sentence', async () => {
+    const page = await openSmallPhone(running.browser, buyer, pageErrors);
+    const ui = onPage(page);
+    await page.goto(`${running.server.baseUrl}/buy?idea_id=${ideaId}`);
+    await ui.byTestId('payment-instruction').waitFor();
+    await ui.byText('Submit proof').click();
+    await ui.dismissAlert('Proof required', 'Please upload a payment proof.');
+    await ui.screenshot('buy-small-phone');
+    await page.context().close();
+  });
+
   it('the owner sees "Edit" where others see "Interested", on the feed card and on the idea page', async () => {
     for (const [user, button] of [
       [seller, 'Edit'],

@@ -268,7 +268,10 @@ describe('a desktop window of 1280 x 800', () => {
     await ui.byText('Page not found').waitFor();
     assert.equal(await page.getByText('Unmatched Route').count(), 0);
     const background = await page.evaluate(() => {
-      const title = [...document.querySelectorAll('div')].find((node) => node.textContent === 'Page not found');
+      // The title is the page's heading element.
+      const title = [...document.querySelectorAll('[role="heading"], h1, div')].find(
+        (node) => node.textContent === 'Page not found',
+      );
       let node = title?.parentElement ?? null;
       while (node && getComputedStyle(node).backgroundColor === 'rgba(0, 0, 0, 0)') node = node.parentElement;
       return node ? getComputedStyle(node).backgroundColor : null;

@@ -65,7 +65,7 @@ export function BuyScreen() {
   };
 
   return (
-    <ScreenCard title="Payment">
+    <ScreenCard title="Payment" scrolls>
       <View style={styles.amountRow}>
         <View style={styles.amount}>
           <TextField label="Amount" accessibilityLabel="Amount" value={amount} editable={false} testID="amount" />
