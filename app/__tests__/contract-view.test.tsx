@@ -282,7 +282,7 @@ describe('the contract in plain words', () => {
     await openAs(ANN, { ...SIGNED, currency: 'USD' });
     expect(screen.getByText('Price: 12.5 USD')).toBeTruthy();
     expect(screen.getByText('Buyer: ann')).toBeTruthy();
-    expect(screen.getByText(/^Signed \d{1,2} Dec 2026$/)).toBeTruthy();
+    expect(screen.getByText(/^Signed: \d{1,2} Dec 2026$/)).toBeTruthy();
   });
 
   it.each<[string, typeof ANN | undefined, Partial<Contract>, string | null]>([

@@ -116,7 +116,7 @@ export function ContractScreen() {
           {'Price: ' + moneyText(contract.price, contract.currency)}
         </Text>
         {localDate(contract.signed_at) !== '' ? (
-          <Text style={styles.seller}>{'Signed ' + localDate(contract.signed_at)}</Text>
+          <Text style={styles.seller}>{'Signed: ' + localDate(contract.signed_at)}</Text>
         ) : null}
         <Text style={styles.status}>{'Status: ' + textOrEmpty(contract.status)}</Text>
         {/* The parties read the seller's decision in the review box below; here it would be said twice. */}
