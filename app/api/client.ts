@@ -78,6 +78,12 @@ export interface IdeaReply extends ApiReply {
   idea?: Idea | null;
 }
 export interface OrderReply extends ApiReply, Order {}
+export interface FinalizeReply extends ApiReply {
+  contract_id?: number;
+  status?: string;
+  /** The order's contract had been signed before: the terms sent this time were not taken. */
+  already_signed?: boolean;
+}
 export interface ContractSeedReply extends ApiReply {
   seed?: ContractSeed | null;
 }
@@ -338,7 +344,7 @@ export const api = {
   getContractSeed: (order_id: Id) => req<ContractSeedReply>('getContractSeed', 'GET', { order_id }),
 
   finalizeContract: (order_id: Id, idea_id: Id, buyer_terms?: string, action_type?: string) =>
-    req('finalizeContract', 'POST', {
+    req<FinalizeReply>('finalizeContract', 'POST', {
       order_id,
       idea_id,
       buyer_terms: buyer_terms || '',
