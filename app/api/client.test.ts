@@ -120,6 +120,14 @@ describe('api', () => {
       'reviewPayment',
       'verifyContract',
       'logout',
+      'deleteAccount',
+      'changePassword',
+      'requestPasswordReset',
+      'resetPassword',
+      'report',
+      'blockUser',
+      'unblockUser',
+      'getBlockedUsers',
     ]);
   });
 

@@ -2,7 +2,7 @@ import { apiBaseUrl } from './config';
 import { replySchemas } from '@quorvel/records';
 import type { z } from 'zod';
 
-import type { PaymentDecision } from './records';
+import type { PaymentDecision, ReportItemType, ReportReason } from './records';
 import { holdsValue } from './records';
 import { getSessionToken, reportRejectedSession } from './session';
 
@@ -340,6 +340,28 @@ const requests = {
 
   /** Ends the session of the token held at the call on the server, which also stops its push notifications. */
   logout: () => req('logout', 'POST', {}),
+
+  /** Deletes the signed-in user's account; the password confirms it. Every session of the account ends. */
+  deleteAccount: (password: string) => req('deleteAccount', 'POST', { password }),
+
+  /** Every other session of the account ends; this one stays. */
+  changePassword: (current_password: string, new_password: string) =>
+    req('changePassword', 'POST', { current_password, new_password }),
+
+  /** The reply is the same whether or not an account matches. */
+  requestPasswordReset: (identifier: string) => req('requestPasswordReset', 'POST', { identifier }),
+
+  /** With the token of an e-mailed link; every session of the account ends. */
+  resetPassword: (token: string, new_password: string) => req('resetPassword', 'POST', { token, new_password }),
+
+  report: (item_type: ReportItemType, item_id: Id, reason: ReportReason, note: string) =>
+    req('report', 'POST', { item_type, item_id, reason, note }),
+
+  blockUser: (user_id: Id) => req('blockUser', 'POST', { user_id }),
+
+  unblockUser: (user_id: Id) => req('unblockUser', 'POST', { user_id }),
+
+  getBlockedUsers: () => req('getBlockedUsers', 'GET', {}),
 };
 
 type Requests = typeof requests;
@@ -356,7 +378,7 @@ export const replyOf = {
   createOrder: replySchemas.order,
   uploadPaymentProof: replySchemas.paymentProof,
   getContractSeed: replySchemas.contractSeed,
-  finalizeContract: replySchemas.done,
+  finalizeContract: replySchemas.finalize,
   getContractByIdea: replySchemas.contract,
   getConversations: replySchemas.conversations,
   openConversation: replySchemas.openConversation,
@@ -371,6 +393,14 @@ export const replyOf = {
   reviewPayment: replySchemas.done,
   verifyContract: replySchemas.contractVerification,
   logout: replySchemas.done,
+  deleteAccount: replySchemas.done,
+  changePassword: replySchemas.done,
+  requestPasswordReset: replySchemas.sentence,
+  resetPassword: replySchemas.done,
+  report: replySchemas.sentence,
+  blockUser: replySchemas.done,
+  unblockUser: replySchemas.done,
+  getBlockedUsers: replySchemas.blockedUsers,
 } satisfies Record<keyof Requests, z.ZodType>;
 
 /** The backend's operations: each sends its request and answers its reply read by its schema. */

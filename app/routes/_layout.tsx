@@ -44,6 +44,13 @@ const STACK_SCREENS = [
   'settings',
   'idea/[id]/edit',
   'profile-edit',
+  'forgot-password',
+  'reset-password',
+  'change-password',
+  'blocked-users',
+  'terms',
+  'privacy',
+  'user/[id]',
 ];
 
 /** Inside the AuthProvider: signs out and opens the login screen when the service ends the session. */
@@ -64,7 +71,7 @@ export default function RootLayout() {
           <EndedSessionSignOut />
           <View style={styles.root}>
             {/* A phone-wide column: on a wide window the screens, and the floating tab bar, stay within it. */}
-            <View style={styles.column} testID="app-column">
+            <View style={styles.column} role="main" testID="app-column">
               <OfflineBanner />
               <Stack screenOptions={screenOptions}>
                 {STACK_SCREENS.map((name) => (

@@ -10,6 +10,7 @@ import {
   postCountLine,
   profileNameLine,
   profileStats,
+  textOr,
   textOrEmpty,
   type IdeaSummary,
 } from '../../api';
@@ -69,6 +70,7 @@ export function ProfileScreen() {
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
       <ProfileHeader
         avatarUrl={avatarOrDefault(user?.avatar_url)}
+        avatarLabel={'Avatar of ' + textOr(user?.username, 'guest')}
         nameLine={profileNameLine(user?.username)}
         countLine={postCountLine(ideas.length)}
         about={aboutOrDefault(user?.about)}

@@ -5,6 +5,7 @@ import { Dimensions, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { SearchBar } from '../../components/SearchBar';
+import { useAuth } from '../../context/AuthContext';
 import { appColumnWidth, colors, sizes, spacing } from '../../theme';
 import { ExploreCard, ExploreRowGap } from './ExploreCard';
 import { IdeaCardList } from './IdeaCardList';
@@ -16,12 +17,14 @@ const CARD_WIDTH = (appColumnWidth(Dimensions.get('window').width) - 36) / 2;
 const EXPLORE_FAILURE = { title: 'Explore error', fallback: 'Unable to load explore' };
 /** Fewer cards than this (three rows) leave the grid too short to scroll to its end. */
 const EXPLORE_SCREENFUL = 6;
-const PUBLIC_IDEAS = { visibility: 'public' };
 
 export function ExploreScreen() {
   const router = useRouter();
   const [searchText, setSearchText] = useState('');
   const client = useQueryClient();
+  const { user } = useAuth();
+  // The reader's own list: neither side of a block sees the other's ideas.
+  const publicIdeas = { visibility: 'public', reader: typeof user?.id === 'number' ? user.id : null };
 
   const openSettings = () => router.push('/settings');
 
@@ -34,10 +37,10 @@ export function ExploreScreen() {
         trailingIcon="options-outline"
         trailingLabel="Settings"
         onTrailingPress={openSettings}
-        onReload={() => reloadFirstPage(client, PUBLIC_IDEAS)}
+        onReload={() => reloadFirstPage(client, publicIdeas)}
       />
       <IdeaCardList
-        filter={PUBLIC_IDEAS}
+        filter={publicIdeas}
         searchText={searchText}
         failure={EXPLORE_FAILURE}
         fillCount={EXPLORE_SCREENFUL}

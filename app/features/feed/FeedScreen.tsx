@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { MONETIZATIONS } from '@quorvel/records';
-import { textOrEmpty, type IdeaSummary } from '../../api';
+import { sameId, textOrEmpty, type IdeaSummary } from '../../api';
 import { showAlert } from '../../components/alert';
 import { showFailureAlert } from '../../components/failureAlert';
 import { SearchBar } from '../../components/SearchBar';
@@ -36,10 +36,14 @@ function isMonetization(chip: Chip): chip is Chip & (typeof MONETIZATIONS)[numbe
  * for the public ideas sold that way, so its pages hold only those. A submitted search asks the
  * server's search, whose results the chip then filters on the phone.
  */
-function listFor(chip: Chip, signedIn: boolean, search: string | null): IdeaListFilter {
-  const visibility = chip === 'private' && signedIn ? 'private' : 'public';
-  if (search !== null) return { visibility, search };
-  return isMonetization(chip) ? { visibility, monetization: chip } : { visibility };
+function listFor(chip: Chip, reader: number | null, search: string | null): IdeaListFilter {
+  const visibility = chip === 'private' && reader !== null ? 'private' : 'public';
+  if (search !== null) return { visibility, search, reader };
+  return isMonetization(chip) ? { visibility, monetization: chip, reader } : { visibility, reader };
+}
+
+function readerOf(user: { id?: unknown } | null): number | null {
+  return typeof user?.id === 'number' ? user.id : null;
 }
 
 /**
@@ -63,7 +67,7 @@ export function FeedScreen() {
   const toggleLike = useToggleLike();
   const markInterested = useMarkInterested();
 
-  const filter = listFor(selectedChip, !!user, submittedSearch);
+  const filter = listFor(selectedChip, readerOf(user), submittedSearch);
   const chipTest = useCallback((idea: IdeaSummary) => passesChip(idea, selectedChip), [selectedChip]);
 
   const selectChip = (chip: Chip) => {
@@ -74,7 +78,7 @@ export function FeedScreen() {
   // A reload replaces search results with the list itself, read again from its first page.
   const reload = () => {
     setSubmittedSearch(null);
-    reloadFirstPage(client, listFor(selectedChip, !!user, null));
+    reloadFirstPage(client, listFor(selectedChip, readerOf(user), null));
   };
 
   // A failed search says nothing and goes back to the list shown before it (onFailed below).
@@ -112,6 +116,8 @@ export function FeedScreen() {
 
   const openMessenger = () => router.push(NEW_CONVERSATION_PATH);
   const openSettings = () => router.push('/settings');
+  const editIdea = (idea: IdeaSummary) =>
+    router.push({ pathname: '/(tabs)/create', params: { idea_id: String(idea.id) } });
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
@@ -145,6 +151,7 @@ export function FeedScreen() {
             onLike={() => like(idea)}
             onMessage={openMessenger}
             onShare={() => shareIdea(idea)}
+            onEdit={sameId(user?.id, idea.owner_id) ? () => editIdea(idea) : undefined}
           />
         )}
       />

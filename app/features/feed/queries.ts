@@ -7,6 +7,7 @@ export { ideaKeys, type IdeaListFilter } from '../ideas/queries';
 
 /** One page of the list the filter names: a search, or the ideas of a visibility (and monetization). */
 function ideaPage({ visibility, search, ownerId, monetization }: IdeaListFilter, cursor: string | undefined) {
+  // `reader` names the cache's list only; the session says who reads.
   const page = cursor === undefined ? undefined : { cursor };
   if (search !== undefined)
     return page ? api.searchIdeas(search, visibility, page) : api.searchIdeas(search, visibility);

@@ -1,6 +1,6 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { showAlert } from '../../components/alert';
@@ -8,7 +8,7 @@ import { showFailureAlert } from '../../components/failureAlert';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { Text } from '../../components/Text';
 import { useAuth } from '../../context/AuthContext';
-import { cardSurface, colors, spacing } from '../../theme';
+import { cardSurface, colors, sizes, spacing } from '../../theme';
 import { CREATE_FORM, IdeaFormFields, savedTexts, useIdeaForm } from './IdeaForm';
 import { useIdea, useSaveIdea } from './queries';
 
@@ -74,15 +74,28 @@ export function CreateIdeaScreen() {
         <Text preset="heading">{editing ? 'Edit Idea' : 'Create Post'}</Text>
         <PrimaryButton title={editing ? 'Save' : 'Post'} onPress={submit} compact />
       </View>
-      <View style={styles.panel}>
-        <IdeaFormFields settings={CREATE_FORM} values={form.values} setField={form.setField} />
-      </View>
+      {/* The form scrolls (a small phone shows only part of it), rises above the keyboard, and ends clear of
+          the floating tab bar. */}
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView
+          style={styles.fill}
+          contentContainerStyle={styles.scroll}
+          keyboardShouldPersistTaps="handled"
+          testID="create-form"
+        >
+          <View style={styles.panel}>
+            <IdeaFormFields settings={CREATE_FORM} values={form.values} setField={form.setField} />
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
+  fill: { flex: 1 },
+  scroll: { paddingBottom: sizes.listBottomSpace },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -2,7 +2,15 @@ import { useState } from 'react';
 import { type KeyboardTypeOptions } from 'react-native';
 
 import { MONETIZATIONS, VISIBILITIES } from '@quorvel/records';
-import { createFormPrice, editFormPrice, holdsValue, textOr, textOrEmpty, type Idea } from '../../api';
+import {
+  createFormPrice,
+  editFormPrice,
+  holdsValue,
+  IDEA_TITLE_MAX_LENGTH,
+  textOr,
+  textOrEmpty,
+  type Idea,
+} from '../../api';
 import { ChoicePills } from '../../components/ChoicePills';
 import { TextField } from '../../components/TextField';
 import { photoUses, pickAndUploadPhoto } from '../../media/pickAndUploadPhoto';
@@ -67,7 +75,7 @@ export const CREATE_FORM: IdeaFormSettings = {
   price: createFormPrice,
   trims: false,
   requiresTitle: false,
-  cover: { use: photoUses.createCover, prompt: 'Add cover image', promptColor: colors.accent },
+  cover: { use: photoUses.createCover, prompt: 'Add cover image', promptColor: colors.accentText },
   description: { minHeight: sizes.form.createDescriptionMinHeight },
   terms: {
     label: 'Terms & Conditions',
@@ -145,7 +153,13 @@ export function IdeaFormFields({ settings, values, setField }: FieldsProps) {
         emptyColor={settings.cover.promptColor}
         onPress={pickCover}
       />
-      <TextField placeholder="Title" value={values.title} onChangeText={setField('title')} />
+      <TextField
+        placeholder="Title"
+        value={values.title}
+        onChangeText={setField('title')}
+        maxLength={IDEA_TITLE_MAX_LENGTH}
+        counted
+      />
       <TextField
         placeholder="Description"
         value={values.description}

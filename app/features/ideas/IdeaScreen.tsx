@@ -1,4 +1,5 @@
 import { Image } from 'expo-image';
+import { useState } from 'react';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -15,6 +16,7 @@ import { shareIdea } from '../../components/share';
 import { useAuth } from '../../context/AuthContext';
 import { useFailureAlert } from '../../query/useFailureAlert';
 import { useOnline } from '../../query/useOnline';
+import { ReportDialog } from '../account/ReportDialog';
 import { useOpenConversation } from '../messaging/queries';
 import { useIdea, useLikeCount, useMarkInterested, useToggleLike } from './queries';
 import { colors, fontSizes, placeholderSizes, radii, sizes, spacing } from '../../theme';
@@ -30,6 +32,7 @@ export function IdeaScreen() {
   const router = useRouter();
   const { user } = useAuth();
   const insets = useSafeAreaInsets();
+  const [reporting, setReporting] = useState(false);
   const ideaQuery = useIdea(id);
   // Asked once the idea is in: a page that failed to load shows no count.
   const likeQuery = useLikeCount(id, !!ideaQuery.data);
@@ -91,6 +94,8 @@ export function IdeaScreen() {
     }
   };
 
+  const report = () => (user ? setReporting(true) : requireUser());
+
   const edit = () => router.push({ pathname: '/(tabs)/create', params: { idea_id: String(idea.id) } });
   const openContract = () => router.push(`/contract/${idea.id}`);
 
@@ -109,15 +114,28 @@ export function IdeaScreen() {
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
       <ScrollView contentContainerStyle={styles.page} testID="idea-page">
-        <Image source={{ uri: cover }} style={styles.cover} contentFit="cover" testID="idea-cover" />
+        <Image
+          source={{ uri: cover }}
+          style={styles.cover}
+          contentFit="cover"
+          accessibilityLabel={textOrEmpty(idea.title)}
+          testID="idea-cover"
+        />
         <View style={styles.content} testID="idea-content">
           <View style={styles.header}>
-            <Text preset="display" style={styles.title}>
+            <Text preset="display" style={styles.title} role="heading">
               {textOrEmpty(idea.title)}
             </Text>
             <IdeaBadges idea={idea} />
           </View>
-          <Text style={styles.owner}>{'by @' + textOrEmpty(idea.owner_username)}</Text>
+          <Text style={styles.owner} onPress={() => router.push(`/user/${idea.owner_id}`)} accessibilityRole="link">
+            {'by @' + textOrEmpty(idea.owner_username)}
+          </Text>
+          {owner && holdsValue(idea.moderation_notice) ? (
+            <Text style={styles.notice} testID="moderation-notice">
+              {String(idea.moderation_notice)}
+            </Text>
+          ) : null}
           <SealLine idea={idea} />
           {holdsValue(idea.description) ? <Text style={styles.description}>{String(idea.description)}</Text> : null}
 
@@ -141,6 +159,9 @@ export function IdeaScreen() {
                 accessibilityLabel="Share"
                 text="Share"
               />
+              {owner ? null : (
+                <GlyphButton icon="flag-outline" onPress={report} accessibilityLabel="Report" text="Report" />
+              )}
             </View>
             <View style={styles.buttons}>
               {owner && idea.status === 'available' ? <OutlineButton title="Edit" onPress={edit} /> : null}
@@ -155,10 +176,16 @@ export function IdeaScreen() {
         </View>
       </ScrollView>
 
+      <ReportDialog item={reporting ? { type: 'idea', id: idea.id } : null} onClose={() => setReporting(false)} />
       {sold ? null : (
         <View style={[styles.priceBar, { paddingBottom: spacing.md + insets.bottom }]} testID="price-bar">
           <Text style={styles.price}>{priceText(idea)}</Text>
-          <PrimaryButton title="Interested" onPress={markInterest} />
+          {/* The owner cannot buy their own idea: where others are offered it, the owner edits it. */}
+          {owner ? (
+            <PrimaryButton title="Edit" onPress={edit} />
+          ) : (
+            <PrimaryButton title="Interested" onPress={markInterest} />
+          )}
         </View>
       )}
     </SafeAreaView>
@@ -206,4 +233,12 @@ const styles = StyleSheet.create({
     borderTopColor: colors.barBorder,
   },
   price: { color: colors.grey, fontSize: fontSizes.large, fontWeight: '700' },
+  notice: {
+    color: colors.white,
+    fontSize: fontSizes.body,
+    padding: spacing.md,
+    borderRadius: radii.md,
+    borderWidth: 1,
+    borderColor: colors.accent,
+  },
 });

@@ -10,6 +10,11 @@ export interface IdeaListFilter {
   ownerId?: number;
   /** Submitted search text, sent as typed. */
   search?: string;
+  /**
+   * Who reads the list (null: nobody signed in yet): what it holds depends on the reader (neither side of
+   * a block sees the other's ideas), so the user restored at start has a list of their own. Not sent.
+   */
+  reader?: number | null;
 }
 
 /**

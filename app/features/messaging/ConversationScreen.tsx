@@ -1,4 +1,4 @@
-import { Redirect, useIsFocused, useLocalSearchParams } from 'expo-router';
+import { Redirect, useIsFocused, useLocalSearchParams, useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,6 +8,7 @@ import { showAlert } from '../../components/alert';
 import { showFailureAlert } from '../../components/failureAlert';
 import { useAuth } from '../../context/AuthContext';
 import { useFailureAlert } from '../../query/useFailureAlert';
+import { MessageActionsDialog } from './MessageActionsDialog';
 import { MessageInputBar } from './MessageInputBar';
 import { MessageList } from './MessageList';
 import { useNewMessagesPoll, useOlderMessages, useSendMessage, useThread } from './queries';
@@ -24,6 +25,8 @@ export function ConversationScreen() {
   const misrouted = param === 'index';
   const conversationId = Number(param);
   const { user } = useAuth();
+  const router = useRouter();
+  const [menuFor, setMenuFor] = useState<Message | null>(null);
   const focused = useIsFocused();
   const [typedMessage, setTypedMessage] = useState('');
   // The texts on their way, so that a second tap on "Send" does not post the same message twice.
@@ -78,9 +81,15 @@ export function ConversationScreen() {
           messages={messages}
           userId={user?.id}
           onStartReached={olderCursor === null ? undefined : loadOlderMessages}
+          onMessageMenu={setMenuFor}
         />
         <MessageInputBar value={typedMessage} onChangeText={setTypedMessage} onSend={send} />
       </KeyboardAvoidingView>
+      <MessageActionsDialog
+        message={menuFor}
+        onClose={() => setMenuFor(null)}
+        onBlocked={() => (router.canGoBack() ? router.back() : router.replace('/messenger'))}
+      />
     </SafeAreaView>
   );
 }

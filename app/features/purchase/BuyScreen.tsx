@@ -1,7 +1,8 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-import { amountText, errorMessage, textOrEmpty } from '../../api';
+import { amountText, errorMessage, holdsValue, paymentInstruction, textOrEmpty } from '../../api';
 import { showAlert } from '../../components/alert';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { ProofUpload } from './ProofUpload';
@@ -11,6 +12,8 @@ import { useAuth } from '../../context/AuthContext';
 import { paymentProofUse, pickAndUploadPhoto } from '../../media/pickAndUploadPhoto';
 import { useFailureAlert } from '../../query/useFailureAlert';
 import { useBuyPrice, useOrder } from './queries';
+import { Text } from '../../components/Text';
+import { colors, fontSizes, spacing } from '../../theme';
 
 const BUY_FAILURE = { title: 'Buy error', fallback: 'Unable to create order' };
 
@@ -22,12 +25,14 @@ export function BuyScreen() {
   const ideaId = Number(idea_id);
   const signedIn = !!idea_id && !!user;
   const price = useBuyPrice(ideaId, signedIn);
-  const order = useOrder(ideaId, user?.id, signedIn && price.isSuccess);
+  const orderQuery = useOrder(ideaId, user?.id, signedIn && price.isSuccess);
   useFailureAlert(price, BUY_FAILURE);
-  useFailureAlert(order, BUY_FAILURE);
+  useFailureAlert(orderQuery, BUY_FAILURE);
+  /** The whole reply of createOrder: the payee, the currency and the reference. */
+  const order = orderQuery.data ?? null;
   const amount = price.isSuccess ? amountText(price.data) : '';
-  const orderId = order.data?.order_id ?? null;
-  const payTo = textOrEmpty(order.data?.ecocash_number);
+  const orderId = order?.order_id ?? null;
+  const payTo = textOrEmpty(order?.ecocash_number);
 
   const pickProof = () => pickAndUploadPhoto(paymentProofUse(orderId), (address) => setProofUrl(textOrEmpty(address)));
 
@@ -45,11 +50,43 @@ export function BuyScreen() {
   };
 
   return (
-    <ScreenCard title="Payment">
-      <TextField label="Amount" accessibilityLabel="Amount" value={amount} editable={false} testID="amount" />
+    <ScreenCard title="Payment" scrolls>
+      <View style={styles.amountRow}>
+        <View style={styles.amount}>
+          <TextField label="Amount" accessibilityLabel="Amount" value={amount} editable={false} testID="amount" />
+        </View>
+        <Text style={styles.currency} testID="currency">
+          {textOrEmpty(order?.currency)}
+        </Text>
+      </View>
       <TextField label="Pay to" accessibilityLabel="Pay to" value={payTo} editable={false} testID="pay-to" />
+      {holdsValue(order?.payee_name) ? (
+        <Text preset="secondary" testID="payee">
+          {'Payee: ' + String(order?.payee_name)}
+        </Text>
+      ) : null}
+      {holdsValue(order?.reference) ? (
+        <TextField
+          label="Reference"
+          accessibilityLabel="Reference"
+          value={String(order?.reference)}
+          editable={false}
+          testID="reference"
+        />
+      ) : null}
+      {order ? (
+        <Text preset="secondary" testID="payment-instruction">
+          {paymentInstruction(order)}
+        </Text>
+      ) : null}
       <ProofUpload proofUrl={proofUrl} onUpload={pickProof} />
       <PrimaryButton title="Submit proof" onPress={submitProof} />
     </ScreenCard>
   );
 }
+
+const styles = StyleSheet.create({
+  amountRow: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.sm },
+  amount: { flex: 1 },
+  currency: { color: colors.white, fontSize: fontSizes.medium, fontWeight: '700', paddingBottom: spacing.md },
+});

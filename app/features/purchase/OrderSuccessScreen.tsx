@@ -34,8 +34,9 @@ export function OrderSuccessScreen() {
     // While a finalize call is pending a second press would sign twice, alert twice and navigate twice.
     if (!order_id || !idea_id || finalizeContract.isPending || signed.current) return;
     signed.current = true;
+    let reply;
     try {
-      await finalizeContract.mutateAsync({
+      reply = await finalizeContract.mutateAsync({
         orderId: Number(order_id),
         ideaId: Number(idea_id),
         buyerTerms: buyerTerms.trim(),
@@ -43,6 +44,12 @@ export function OrderSuccessScreen() {
     } catch (error) {
       signed.current = false;
       showFailureAlert('Finalize error', error, 'Unable to finalize contract');
+      return;
+    }
+    if (reply.already_signed === true) {
+      // Signed before (an order opened again): the terms typed now were not taken, so show what was signed.
+      showAlert('Contract already signed', 'This order’s contract was signed before; it is shown as signed.');
+      router.replace(`/contract/${idea_id}`);
       return;
     }
     showAlert('Contract finalized', 'The idea is now SOLD.');
@@ -63,6 +70,7 @@ export function OrderSuccessScreen() {
         minHeight={sizes.multilineMinHeight}
       />
       <PrimaryButton title="Finalize & sign" onPress={finalize} />
+      <Text style={styles.seedLine}>The seller will confirm the payment once it has arrived.</Text>
     </ScreenCard>
   );
 }

@@ -1,4 +1,6 @@
 import type { Monetization } from '@quorvel/records';
+import type { AccountStore } from './accounts.ts';
+import type { ModerationStore } from './moderation.ts';
 import type { PushNotice, PushOutboxStore } from './push-outbox.ts';
 import type {
   ContractRow,
@@ -124,6 +126,8 @@ export interface Store {
     forget(name: string): Promise<void>;
   };
   pushOutbox: PushOutboxStore;
+  accounts: AccountStore;
+  moderation: ModerationStore;
   /** Rate-limit windows that every instance on the database counts in. */
   rateLimits: SharedWindows & {
     /** Removes the windows that have ended; gives their number. */
@@ -171,9 +175,13 @@ export interface ContractSigning {
   notice?: PushNotice;
 }
 
-/** Public ideas, of everyone or of one owner; or the private ideas of their owner. */
-/** Which ideas a list holds: a visibility (private ones only of their owner), and within it perhaps one monetization. */
+/**
+ * Public ideas, of everyone or of one owner; or the private ideas of their owner. `viewerId`, the signed-in
+ * reader: ideas of users they blocked, or who blocked them, are left out.
+ */
 export type IdeaFilter = ({ visibility: 'public'; ownerId?: number } | { visibility: 'private'; ownerId: number }) & {
+  viewerId?: number;
+  /** Only the ideas sold this way. */
   monetization?: Monetization;
 };
 
