@@ -27,6 +27,8 @@ export interface IdeaRecord {
   /** getIdea only: the SHA-256 seal (hex) of the current version and its time; null for an unsealed idea. */
   seal?: string | null;
   sealed_at?: string | null;
+  /** getIdea only: the seller's reviews in short. */
+  owner_rating?: RatingRecord;
 }
 
 /** What anyone may see of a user (getProfile). */
@@ -36,6 +38,8 @@ export interface PublicUserRecord {
   avatar_url: string | null;
   about: string;
   created_at: string;
+  /** getProfile only: the user's reviews in short. */
+  rating?: RatingRecord;
 }
 
 /** The signed-in user's own record (login, register, updateProfile); `token` only from login and register. */
@@ -166,4 +170,51 @@ export interface PageReplyFields {
 export interface LikeToggleRecord {
   liked: boolean;
   count: number;
+}
+
+/** A user's reviews in short: the average of their stars to one decimal (null without reviews) and their number. */
+export interface RatingRecord {
+  average: number | null;
+  count: number;
+}
+
+/** A review by one party of a confirmed deal of the other (getReviews, reviewDeal, replyToReview). */
+export interface ReviewRecord {
+  id: number;
+  idea_id: number;
+  /** The idea as it was sold. */
+  idea_title: string;
+  author_id: number;
+  author_username: string;
+  author_avatar_url: string | null;
+  /** The author's side of the deal. */
+  author_role: 'buyer' | 'seller';
+  subject_id: number;
+  stars: number;
+  text: string;
+  /** The reviewed user's one reply, or null. */
+  reply: string | null;
+  created_at: string;
+  updated_at: string;
+  replied_at: string | null;
+  /** Until when the author may still change it; after that the review is fixed. */
+  editable_until: string;
+}
+
+export type ActivityKind = 'interest' | 'payment_proof' | 'sold' | 'message' | 'payment_review' | 'review';
+
+/** An item of the signed-in user's activity list (getActivity). */
+export interface ActivityRecord {
+  id: number;
+  kind: ActivityKind;
+  title: string;
+  body: string;
+  actor_id: number;
+  actor_username: string;
+  actor_avatar_url: string | null;
+  /** The idea it is about, while the reader may see it; null otherwise. */
+  idea_id: number | null;
+  conversation_id: number | null;
+  created_at: string;
+  read: boolean;
 }

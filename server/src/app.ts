@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import type { Services } from './actions/context.ts';
 import { removeUnusedUploads } from './actions/files.ts';
+import { ideaPreview } from './actions/ideas.ts';
 import { createLimiters } from './actions/rate-limit.ts';
 import type { Config } from './config.ts';
 import { openEngine } from './db/database.ts';
@@ -79,7 +80,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   for (const reserved of ['/uploads/*', '/proofs/*', '/placeholder', '/placeholder/*']) {
     app.get(reserved, (c) => c.text('Not found', 404));
   }
-  const web = createWebHandlers(config.webDir);
+  const web = createWebHandlers(config.webDir, { ideaPreview: (id) => ideaPreview(services, id) });
   app.get('*', web.files, web.singlePageFallback);
   app.all('*', (c) => c.text('Not found', 404));
 

@@ -1,4 +1,6 @@
+import type { ActivityStore } from './activity.ts';
 import type { PushNotice, PushOutboxStore } from './push-outbox.ts';
+import type { ReviewStore } from './reviews.ts';
 import type {
   ContractRow,
   ConversationRow,
@@ -123,6 +125,10 @@ export interface Store {
     forget(name: string): Promise<void>;
   };
   pushOutbox: PushOutboxStore;
+  /** Reviews of the parties of a confirmed deal, by each other. */
+  reviews: ReviewStore;
+  /** Each user's list of what happened that concerns them. */
+  activity: ActivityStore;
   /** Rate-limit windows that every instance on the database counts in. */
   rateLimits: SharedWindows & {
     /** Removes the windows that have ended; gives their number. */
