@@ -33,6 +33,9 @@ export const defaultAvatarUrl: string = settingOr(
   serverOrigin() + '/default-avatar.png',
 );
 
+/** The server's public address, the base of the links the app shares (the server's PUBLIC_URL). */
+export const publicUrl: string = withoutTrailingSlash(settingOr(process.env.EXPO_PUBLIC_PUBLIC_URL, serverOrigin()));
+
 export const pushProjectId: string | undefined = process.env.EXPO_PUBLIC_PUSH_PROJECT_ID || undefined;
 
 export function placeholderImageUrl(width: number, height: number): string {

@@ -7,9 +7,12 @@ import type {
   MessageRecord,
   OrderRecord,
   OwnUserRecord,
+  ActivityRecord,
+  RatingRecord,
+  ReviewRecord,
 } from '@quorvel/records';
 
-import { defaultAvatarUrl, placeholderImageUrl } from './config';
+import { defaultAvatarUrl, placeholderImageUrl, publicUrl } from './config';
 
 export type { PaymentDecision } from '@quorvel/records';
 
@@ -52,6 +55,12 @@ export type Contract = Loose<ContractRecord, { price: number | string }>;
 export type Conversation = Loose<ConversationRecord>;
 
 export type Message = Loose<MessageRecord>;
+
+export type Review = Loose<ReviewRecord>;
+
+export type Rating = Loose<RatingRecord>;
+
+export type ActivityItem = Loose<ActivityRecord>;
 
 type MaybeIdea = Idea | IdeaSummary | null | undefined;
 
@@ -181,8 +190,14 @@ export function countOrZero(count: unknown): number {
   return typeof count === 'number' ? count : 0;
 }
 
+/** The address of the idea's page, which opens the idea in the app and previews it where it is shared. */
+export function ideaLink(idea: MaybeIdea): string {
+  return publicUrl + '/idea/' + textOrEmpty(idea?.id);
+}
+
+/** What sharing an idea sends: its title and the link to its page. */
 export function shareMessage(idea: MaybeIdea): string {
-  return textOrEmpty(idea?.title) + ' — ' + textOrEmpty(idea?.cover_url);
+  return textOrEmpty(idea?.title) + ' — ' + ideaLink(idea);
 }
 
 /** Ids match only when both are numbers of the same value: no conversion. */
@@ -287,4 +302,39 @@ export function mergedMessages(held: Message[], incoming: Message[]): Message[] 
 /** A decimal numeral as a number; any other text is not a number (NaN). */
 export function decimalOrNaN(text: string): number {
   return DECIMAL_TEXT.test(text) ? Number(text) : NaN;
+}
+
+/** A user's reviews in one line: "4.6 · 12 reviews", or "New seller" while they have none. */
+export function ratingLine(rating: Rating | null | undefined): string {
+  const count = typeof rating?.count === 'number' ? rating.count : 0;
+  if (count <= 0 || typeof rating?.average !== 'number') return 'New seller';
+  return rating.average.toFixed(1) + ' · ' + count + (count === 1 ? ' review' : ' reviews');
+}
+
+/** Stars as glyph names, filled up to `stars` of 5. */
+export function starGlyphs(stars: unknown): ('star' | 'star-outline')[] {
+  const filled = typeof stars === 'number' ? Math.max(0, Math.min(5, Math.round(stars))) : 0;
+  return [1, 2, 3, 4, 5].map((place) => (place <= filled ? 'star' : 'star-outline'));
+}
+
+/** Whether the signed-in user may still change their review: its author, before it is fixed. */
+export function mayEditReview(review: Review | null | undefined, userId: unknown, now = Date.now()): boolean {
+  if (!review || !sameId(review.author_id, userId)) return false;
+  const until = Date.parse(textOrEmpty(review.editable_until));
+  return Number.isFinite(until) && now < until;
+}
+
+/** Where an item of the activity list leads: its conversation, the reviews on the profile, or its idea. */
+export function activityTarget(item: ActivityItem): string | null {
+  if (item.kind === 'message' && typeof item.conversation_id === 'number') {
+    return '/messenger/' + item.conversation_id;
+  }
+  if (item.kind === 'review') return '/profile';
+  return typeof item.idea_id === 'number' ? '/idea/' + item.idea_id : null;
+}
+
+/** The unread count as a badge shows it: nothing at 0, "99+" above 99. */
+export function badgeText(count: number): string | undefined {
+  if (!(count > 0)) return undefined;
+  return count > 99 ? '99+' : String(count);
 }
