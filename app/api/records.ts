@@ -304,11 +304,26 @@ export function decimalOrNaN(text: string): number {
   return DECIMAL_TEXT.test(text) ? Number(text) : NaN;
 }
 
-/** A user's reviews in one line: "4.6 · 12 reviews", or "New seller" while they have none. */
-export function ratingLine(rating: Rating | null | undefined): string {
+type RatingLike = { average?: unknown; count?: unknown } | null | undefined;
+
+/** The average to one decimal ("4.6"), or null while the user has no reviews. */
+function averageText(rating: RatingLike): string | null {
   const count = typeof rating?.count === 'number' ? rating.count : 0;
-  if (count <= 0 || typeof rating?.average !== 'number') return 'New seller';
-  return rating.average.toFixed(1) + ' · ' + count + (count === 1 ? ' review' : ' reviews');
+  return count > 0 && typeof rating?.average === 'number' ? rating.average.toFixed(1) : null;
+}
+
+/** A user's reviews in one line: "4.6 · 12 reviews", or "New seller" while they have none. */
+export function ratingLine(rating: RatingLike): string {
+  const average = averageText(rating);
+  if (average === null) return 'New seller';
+  const count = rating?.count as number;
+  return average + ' · ' + count + (count === 1 ? ' review' : ' reviews');
+}
+
+/** Beside the seller's name on the idea page: "★ 4.6", or "New seller" while they have no reviews. */
+export function sellerRating(rating: RatingLike): string {
+  const average = averageText(rating);
+  return average === null ? 'New seller' : '★ ' + average;
 }
 
 /** Stars as glyph names, filled up to `stars` of 5. */

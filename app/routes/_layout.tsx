@@ -38,6 +38,7 @@ const STACK_SCREENS = [
   'idea/[id]/edit',
   'modal',
   'profile-edit',
+  'activity',
 ];
 
 /** Inside the AuthProvider: signs out and opens the login screen when the service ends the session. */

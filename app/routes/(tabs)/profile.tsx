@@ -1,4 +1,6 @@
 import { useRouter } from 'expo-router';
+import { useFocusEffect } from 'expo-router';
+import { useCallback } from 'react';
 import { Dimensions, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -12,22 +14,30 @@ import {
   postCountLine,
   profileNameLine,
   profileStats,
+  ratingLine,
   sameId,
   textOrEmpty,
   type Idea,
+  type Rating,
+  type Review,
 } from '../../api';
 import { showAlert } from '../../components/alert';
 import { ProfileHeader } from '../../components/ProfileHeader';
 import { ProfileIdeaCard } from '../../components/ProfileIdeaCard';
+import { ProfileReviews } from '../../components/ProfileReviews';
 import { useAuth } from '../../context/AuthContext';
 import { writeStoredUser } from '../../context/userStore';
 import { useLoader } from '../../hooks/useLoader';
+import { useUnreadActivity } from '../../hooks/useUnreadActivity';
 import { photoUses, pickAndUploadPhoto } from '../../media/pickAndUploadPhoto';
 import { appColumnWidth, colors, sizes } from '../../theme';
 
 // Read once when the module loads: turning the device or resizing the window keeps this width. The grid
 // fills the app's column, which a wide window (a desktop browser) holds at phone width.
 const CARD_WIDTH = (appColumnWidth(Dimensions.get('window').width) - 3 * sizes.profileGridGutter) / 2;
+
+/** Reviews the profile shows, the latest first. */
+const LATEST_REVIEWS = 3;
 
 export default function ProfileScreen() {
   const router = useRouter();
@@ -64,6 +74,33 @@ export default function ProfileScreen() {
     },
   });
 
+  const unread = useUnreadActivity();
+  // The latest reviews of the user and their average; read again each time the tab is shown, so that a
+  // review written meanwhile shows (an activity item opens this tab).
+  const reviews = useLoader<{ reviews: Review[]; rating: Rating | null }>({
+    initial: { reviews: [], rating: null },
+    deps: [user],
+    load: async (show) => {
+      if (!user) {
+        show({ reviews: [], rating: null });
+        return;
+      }
+      const reply = await api.getReviews(user.id, { limit: LATEST_REVIEWS });
+      show({ reviews: listOrEmpty(reply.reviews), rating: reply.rating ?? null });
+    },
+  });
+  const reloadReviews = reviews.reload;
+  useFocusEffect(
+    useCallback(() => {
+      void reloadReviews();
+    }, [reloadReviews]),
+  );
+  const replaceReview = (changed: Review) =>
+    reviews.setValue((held) => ({
+      ...held,
+      reviews: held.reviews.map((review) => (review.id === changed.id ? changed : review)),
+    }));
+
   const pickAvatar = () =>
     pickAndUploadPhoto(photoUses.avatar, async (address) => {
       if (!user) throw new Error('No user is signed in.');
@@ -86,6 +123,9 @@ export default function ProfileScreen() {
         countLine={postCountLine(ideas.value.length)}
         about={aboutOrDefault(user?.about)}
         stats={profileStats(ideas.value)}
+        ratingLine={ratingLine(reviews.value.rating)}
+        unread={unread}
+        onActivity={() => router.push('/activity')}
         onAvatar={pickAvatar}
         onSettings={() => router.push('/settings')}
         onEdit={() => router.push('/profile-edit')}
@@ -94,6 +134,11 @@ export default function ProfileScreen() {
         data={ideas.value}
         keyExtractor={(idea) => String(idea.id)}
         numColumns={2}
+        ListHeaderComponent={
+          user && reviews.value.reviews.length > 0 ? (
+            <ProfileReviews reviews={reviews.value.reviews} readerId={user.id} onReplied={replaceReview} />
+          ) : null
+        }
         columnWrapperStyle={styles.row}
         ItemSeparatorComponent={RowGap}
         renderItem={({ item }) => (

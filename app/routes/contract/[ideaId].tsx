@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { api, holdsValue, sameId, shortHash, textOrEmpty, type Contract, type PaymentDecision } from '../../api';
 import { showFailureAlert } from '../../components/failureAlert';
 import { CopyableLine } from '../../components/CopyableLine';
+import { DealReview } from '../../components/DealReview';
 import { OutlineButton } from '../../components/OutlineButton';
 import { PaymentReviewControls, PaymentReviewOutcome } from '../../components/PaymentReview';
 import { shareContract } from '../../components/share';
@@ -105,6 +106,9 @@ export default function ContractViewScreen() {
           />
         ) : null}
         {isParty ? <PaymentReviewOutcome decision={contract.review_decision} note={contract.review_note} /> : null}
+        {isParty && contract.status === 'confirmed' ? (
+          <DealReview contract={contract} ideaId={Number(ideaId)} userId={user?.id} />
+        ) : null}
         <View style={styles.share}>
           <OutlineButton title="Share contract" onPress={() => shareContract(contract)} />
         </View>

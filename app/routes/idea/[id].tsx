@@ -11,6 +11,7 @@ import {
   isSold,
   priceText,
   sameId,
+  sellerRating,
   textOrEmpty,
   type Idea,
 } from '../../api';
@@ -118,7 +119,12 @@ export default function IdeaDetailScreen() {
             <Text style={styles.title}>{textOrEmpty(idea.title)}</Text>
             <IdeaBadges idea={idea} />
           </View>
-          <Text style={styles.owner}>{'by @' + textOrEmpty(idea.owner_username)}</Text>
+          <View style={styles.ownerRow}>
+            <Text style={styles.owner}>{'by @' + textOrEmpty(idea.owner_username)}</Text>
+            <Text style={[styles.owner, styles.rating]} testID="seller-rating">
+              {sellerRating(idea.owner_rating)}
+            </Text>
+          </View>
           <SealLine idea={idea} />
           {holdsValue(idea.description) ? <Text style={styles.description}>{String(idea.description)}</Text> : null}
 
@@ -176,6 +182,8 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
   title: { flex: 1, color: colors.white, fontSize: fontSizes.title - 4, fontWeight: '800' },
   owner: { color: colors.grey, fontSize: fontSizes.body },
+  ownerRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  rating: { color: colors.accent },
   description: { color: colors.white, fontSize: fontSizes.medium - 1, lineHeight: 22 },
   actions: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: spacing.xs },
   glyphs: { flexDirection: 'row', alignItems: 'center', gap: spacing.lg },
