@@ -397,7 +397,7 @@ export const api = {
   replyToReview: (review_id: Id, reply: string) => req<ReviewReply>('replyToReview', 'POST', { review_id, reply }),
 
   /** The signed-in user's activity, newest first, with how many items are unread. */
-  getActivity: (page?: PageRequest) => req<ActivityReply>('getActivity', 'GET', { ...pageKeys(page) }),
+  getActivity: (page?: PageRequest) => req<ActivityReply>('getActivity', 'GET', page && pageKeys(page)),
 
   /** Marks the items up to `up_to_id` (the newest one shown) read. */
   markActivityRead: (up_to_id?: Id) => req<MarkActivityReadReply>('markActivityRead', 'POST', { up_to_id }),
