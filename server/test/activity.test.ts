@@ -30,7 +30,6 @@ describe('the activity list', () => {
     assert.equal(reply.status, 200, reply.text);
     return reply.body as { activity: Item[]; unread: number; next_cursor?: string };
   };
-  const newest = async (user: TestUser) => (await activityOf(user)).activity[0];
   const send = (from: TestUser, conversationId: number, body: string) =>
     server.call('sendMessage', { token: from.token, body: { conversation_id: conversationId, body } });
 
@@ -178,7 +177,7 @@ describe('the activity list', () => {
   test("markActivityRead marks up to the newest seen, or all; only the reader's own; pages follow", async () => {
     const reader = await server.register('ac_reader');
     const other = await server.register('ac_other');
-    const ideas = [];
+    const ideas: number[] = [];
     for (const title of ['A1', 'A2', 'A3']) ideas.push(await createIdea(server, reader, { title }));
     await createIdea(server, other, { title: 'Theirs' }).then((id) =>
       server.call('markInterested', { token: reader.token, body: { idea_id: id } }),

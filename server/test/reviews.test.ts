@@ -162,7 +162,7 @@ describe('reviews after a confirmed deal', () => {
     const buyers = await Promise.all(
       ['rv_avg_b1', 'rv_avg_b2', 'rv_avg_b3', 'rv_avg_b4'].map((n) => server.register(n)),
     );
-    const ideas = [];
+    const ideas: number[] = [];
     for (const by of buyers) ideas.push(await deal('confirmed', owner, by));
 
     const fromRows = async () => {
