@@ -312,6 +312,9 @@ function averageText(rating: RatingLike): string | null {
   return count > 0 && typeof rating?.average === 'number' ? rating.average.toFixed(1) : null;
 }
 
+/** Longest text of a review or of its reply. */
+export const REVIEW_TEXT_MAX_LENGTH = 500;
+
 /** A user's reviews in one line: "4.6 · 12 reviews", or "New seller" while they have none. */
 export function ratingLine(rating: RatingLike): string {
   const average = averageText(rating);

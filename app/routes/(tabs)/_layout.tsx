@@ -2,7 +2,7 @@ import { Tabs } from 'expo-router/js-tabs';
 
 import { BottomTabBar, type TabOptions } from '../../components/BottomTabBar';
 import { useAuth } from '../../context/AuthContext';
-import { useUnreadActivity, useUnreadActivityPolling } from '../../hooks/useUnreadActivity';
+import { useUnreadActivity } from '../../features/account/queries';
 import { colors } from '../../theme';
 
 const screenOptions: TabOptions = { headerShown: false, sceneStyle: { backgroundColor: colors.background } };
@@ -15,8 +15,7 @@ const profile: TabOptions = { title: 'Profile', tabBarIconName: 'person-circle-o
 
 export default function TabsLayout() {
   const { user } = useAuth();
-  useUnreadActivityPolling(user);
-  const unread = useUnreadActivity();
+  const unread = useUnreadActivity(user?.id);
   return (
     <Tabs screenOptions={screenOptions} tabBar={(props) => <BottomTabBar {...props} />}>
       <Tabs.Screen name="index" options={home} />
