@@ -91,7 +91,8 @@ describe('a confirmed deal, its review on the profile, and the activity list wit
     await sellerUi.byPlaceholder('Reply to this review').fill('Thank you, enjoy the kettle!');
     await sellerUi.byText('Reply').click();
     await sellerUi.byText('Thank you, enjoy the kettle!').waitFor();
-    assert.equal(await sellerUi.byPlaceholder('Reply to this review').count(), 0, 'one reply only');
+    await sellerUi.screenshot('profile-replied');
+    await sellerUi.expectCount(sellerUi.byPlaceholder('Reply to this review'), 0, 'one reply only');
 
     await sellerPage.goto(`${server.baseUrl}/idea/${ideaId}`);
     await shown(sellerPage.getByTestId('seller-rating')).filter({ hasText: '★ 4.0' }).waitFor();
