@@ -29,5 +29,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  text: { color: colors.white, fontSize: fontSizes.small - 2, fontWeight: '800' },
+  text: { color: colors.white, fontSize: fontSizes.tiny, fontWeight: '800' },
 });

@@ -44,7 +44,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.field,
   },
   texts: { flex: 1, gap: spacing.xs },
-  title: { color: colors.white, fontSize: fontSizes.medium - 1, fontWeight: '600' },
-  body: { color: colors.grey, fontSize: fontSizes.small + 1 },
+  title: { color: colors.white, fontSize: fontSizes.field, fontWeight: '600' },
+  body: { color: colors.grey, fontSize: fontSizes.label },
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.accent },
 });

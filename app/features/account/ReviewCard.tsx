@@ -78,7 +78,7 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
   },
   top: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-  author: { flex: 1, color: colors.white, fontSize: fontSizes.small + 1, fontWeight: '600' },
+  author: { flex: 1, color: colors.white, fontSize: fontSizes.label, fontWeight: '600' },
   about: { color: colors.grey, fontSize: fontSizes.small },
   text: { color: colors.white, fontSize: fontSizes.body, lineHeight: 20 },
   reply: { marginLeft: spacing.md, paddingLeft: spacing.sm, borderLeftWidth: 2, borderLeftColor: colors.accent },
