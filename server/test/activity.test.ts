@@ -163,10 +163,21 @@ describe('the activity list', () => {
     const buyerReply = await server.call('getActivity', { token: buyer.token });
     assert.ok(!buyerReply.text.includes('Secret formula'), 'the title reaches nobody else');
     const toBuyer = buyerReply.body.activity.find((item: Item) => item.conversation_id === conversationId);
-    assert.deepEqual([toBuyer.title, toBuyer.body, toBuyer.idea_id], ['@ac_seller', 'Yes, for now', null]);
+    assert.deepEqual([toBuyer.title, toBuyer.body, toBuyer.idea_id], ['@ac_seller · An idea', 'Yes, for now', null]);
 
     const toSeller = (await activityOf(seller)).activity.find((item) => item.conversation_id === conversationId)!;
     assert.deepEqual([toSeller.title, toSeller.idea_id], [`@ac_buyer · “${secret}”`, ideaId]);
+
+    // A conversation about no idea names the other person alone.
+    const plain = (
+      await server.call('openConversation', {
+        token: buyer.token,
+        body: { idea_id: 0, seller_id: seller.id, buyer_id: buyer.id },
+      })
+    ).body.conversation_id;
+    await send(buyer, plain, 'Hi, no idea in particular');
+    const aboutNothing = (await activityOf(seller)).activity.find((item) => item.conversation_id === plain)!;
+    assert.deepEqual([aboutNothing.title, aboutNothing.idea_id], ['@ac_buyer', null]);
 
     const words = await withDatabase(server.dataDir, (db) =>
       db.prepare("SELECT COUNT(*) AS count FROM activity WHERE detail LIKE '%Secret formula%'").get(),

@@ -11,6 +11,7 @@ export const ACTIVITY_PAGE: PageSize = { default: 30, max: 100 };
 function wording(row: ActivityRow): { title: string; body: string } {
   const actor = `@${row.actor_username}`;
   const idea = row.idea_title === null ? 'An idea' : `“${row.idea_title}”`;
+  const aboutIdea = row.idea_title !== null || Number(row.about_idea) === 1;
   switch (row.kind) {
     case 'interest':
     case 'payment_proof':
@@ -25,7 +26,7 @@ function wording(row: ActivityRow): { title: string; body: string } {
     case 'review':
       return { title: 'New review', body: `${actor} gave you ${starsText(Number(row.detail))} for ${idea}.` };
     case 'message':
-      return { title: row.idea_title === null ? actor : `${actor} · ${idea}`, body: row.detail ?? '' };
+      return { title: aboutIdea ? `${actor} · ${idea}` : actor, body: row.detail ?? '' };
   }
 }
 

@@ -13,6 +13,8 @@ export interface ActivityRow {
   /** Null when there is none, or when the reader may no longer see the idea. */
   idea_id: number | null;
   idea_title: string | null;
+  /** 1 when the item is about an idea, whether or not the reader may see it. */
+  about_idea: 0 | 1;
   conversation_id: number | null;
   detail: string | null;
   created_at: string;
@@ -64,6 +66,7 @@ export function createActivityStore(engine: Engine): ActivityStore {
         db,
         sql`SELECT a.id, a.kind, a.actor_id, u.username AS actor_username, u.avatar_url AS actor_avatar_url,
             CASE WHEN ${visible} THEN a.idea_id END AS idea_id, CASE WHEN ${visible} THEN i.title END AS idea_title,
+            CASE WHEN i.id IS NULL THEN 0 ELSE 1 END AS about_idea,
             a.conversation_id, a.detail, a.created_at, a.read_at
           FROM activity a JOIN users u ON u.id = a.actor_id LEFT JOIN ideas i ON i.id = a.idea_id
           WHERE a.user_id = ${userId} ${before}
