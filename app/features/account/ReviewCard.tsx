@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { REVIEW_TEXT_MAX_LENGTH, textOrEmpty, type Review } from '../../api';
-import { colors, fontSizes, radii, sizes, spacing } from '../../theme';
+import { cardSurface, colors, fontSizes, sizes, spacing } from '../../theme';
 import { showFailureAlert } from '../../components/failureAlert';
 import { OutlineButton } from '../../components/OutlineButton';
 import { Stars } from '../../components/Stars';
@@ -72,10 +72,7 @@ const styles = StyleSheet.create({
   card: {
     padding: spacing.md,
     gap: spacing.xs + 2,
-    borderRadius: radii.md,
-    backgroundColor: colors.surface,
-    borderWidth: 1,
-    borderColor: colors.border,
+    ...cardSurface,
   },
   top: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   author: { flex: 1, color: colors.white, fontSize: fontSizes.label, fontWeight: '600' },

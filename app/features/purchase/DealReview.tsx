@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { mayEditReview, REVIEW_TEXT_MAX_LENGTH, sameId, textOrEmpty, type Contract } from '../../api';
-import { colors, fontSizes, radii, sizes, spacing } from '../../theme';
+import { cardSurface, colors, fontSizes, sizes, spacing } from '../../theme';
 import { showAlert } from '../../components/alert';
 import { showFailureAlert } from '../../components/failureAlert';
 import { PrimaryButton } from '../../components/PrimaryButton';
@@ -81,10 +81,7 @@ const styles = StyleSheet.create({
   box: {
     padding: spacing.md,
     gap: spacing.sm,
-    borderRadius: radii.md,
-    backgroundColor: colors.surface,
-    borderWidth: 1,
-    borderColor: colors.border,
+    ...cardSurface,
   },
   heading: { color: colors.white, fontSize: fontSizes.body, fontWeight: '700' },
   text: { color: colors.white, fontSize: fontSizes.body, lineHeight: 20 },
