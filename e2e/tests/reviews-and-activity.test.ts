@@ -114,19 +114,23 @@ describe('a confirmed deal, its review on the profile, and the activity list wit
     ]);
     await sellerUi.screenshot('activity');
 
-    // Opened, they are read: a reload shows no unread dot and the Back button returns to a bare bell.
-    await sellerPage.reload();
-    await sellerUi.expectCount(rows, 4);
-    await sellerUi.expectCount(shown(sellerPage.getByTestId('activity-unread')), 0, 'read once opened');
+    // Each item opens what it is about; the browser's Back returns to the list, the list's own Back to the profile.
     await rows.nth(1).click();
     await sellerPage.waitForURL(new RegExp(`/idea/${ideaId}$`));
     await sellerUi.byText('Solar kettle').waitFor();
     await sellerPage.goBack();
     await sellerPage.waitForURL(/\/activity$/);
-    await sellerPage.goto(`${server.baseUrl}/profile`);
+    await shown(sellerPage.getByLabel('Back', { exact: true })).click();
+    await sellerPage.waitForURL(/\/profile$/);
     await shown(sellerPage.getByLabel('Activity', { exact: true })).waitFor();
     await sellerUi.expectCount(shown(sellerPage.getByTestId('tab-badge-Profile')), 0, 'no count on the tab');
     await sellerUi.screenshot('profile-read');
+
+    // Opened, they are read: the list loaded again shows no unread dot.
+    await sellerPage.goto(`${server.baseUrl}/activity`);
+    await sellerPage.reload();
+    await sellerUi.expectCount(rows, 4);
+    await sellerUi.expectCount(shown(sellerPage.getByTestId('activity-unread')), 0, 'read once opened');
     assert.deepEqual(pageErrors, []);
   });
 });
