@@ -2,7 +2,7 @@ import { FlatList, RefreshControl, Share } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { ApiError } from '../api/client';
-import { publicUrl } from '../api/config';
+import { serverBaseUrl } from '../api/config';
 import type { IdeaSummary } from '../api/records';
 import { ANN, renderScreen, screenTestSetup } from '../test-support/screen';
 
@@ -310,8 +310,8 @@ describe('card actions', () => {
       fireEvent.press(card(2).getByLabelText('Share'));
     });
     expect(share.mock.calls.map(([content]) => content)).toEqual([
-      { title: 'Kite', message: `Kite — ${publicUrl}/idea/1`, url: `${publicUrl}/idea/1` },
-      { title: 'Boat', message: `Boat — ${publicUrl}/idea/2`, url: `${publicUrl}/idea/2` },
+      { title: 'Kite', message: `Kite — ${serverBaseUrl}/idea/1`, url: `${serverBaseUrl}/idea/1` },
+      { title: 'Boat', message: `Boat — ${serverBaseUrl}/idea/2`, url: `${serverBaseUrl}/idea/2` },
     ]);
     expect(alert).not.toHaveBeenCalled();
     expect(screen).toHavePathname('/');

@@ -3,7 +3,7 @@ import { Share } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { ApiError } from '../api/client';
-import { publicUrl } from '../api/config';
+import { serverBaseUrl } from '../api/config';
 import type { Idea } from '../api/records';
 import { ANN, renderScreen, screenTestSetup } from '../test-support/screen';
 
@@ -272,8 +272,8 @@ describe('actions', () => {
     });
     expect(share).toHaveBeenCalledWith({
       title: 'Solar kiosk',
-      message: `Solar kiosk — ${publicUrl}/idea/12`,
-      url: `${publicUrl}/idea/12`,
+      message: `Solar kiosk — ${serverBaseUrl}/idea/12`,
+      url: `${serverBaseUrl}/idea/12`,
     });
     expect(alert).not.toHaveBeenCalled();
   });

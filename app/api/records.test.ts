@@ -1,4 +1,4 @@
-import { defaultAvatarUrl, placeholderImageUrl, publicUrl } from './config';
+import { defaultAvatarUrl, placeholderImageUrl, serverBaseUrl } from './config';
 import {
   amountText,
   avatarOrDefault,
@@ -230,9 +230,9 @@ describe('countOrZero', () => {
 describe('share message', () => {
   it.each<[Idea, string]>([
     // The link to the idea's page, never the cover's address.
-    [{ id: 7, title: 'Owl lamp', cover_url: 'https://cdn.quorvel.test/o.jpg' }, `Owl lamp — ${publicUrl}/idea/7`],
-    [{ id: 12, title: 'Owl lamp' }, `Owl lamp — ${publicUrl}/idea/12`],
-    [{ id: 3 }, ` — ${publicUrl}/idea/3`],
+    [{ id: 7, title: 'Owl lamp', cover_url: 'https://cdn.quorvel.test/o.jpg' }, `Owl lamp — ${serverBaseUrl}/idea/7`],
+    [{ id: 12, title: 'Owl lamp' }, `Owl lamp — ${serverBaseUrl}/idea/12`],
+    [{ id: 3 }, ` — ${serverBaseUrl}/idea/3`],
   ])('%j → %j', (idea, message) => {
     expect(shareMessage(idea)).toBe(message);
   });

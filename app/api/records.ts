@@ -12,7 +12,7 @@ import type {
   ReviewRecord,
 } from '@quorvel/records';
 
-import { defaultAvatarUrl, placeholderImageUrl, publicUrl } from './config';
+import { defaultAvatarUrl, ideaPageUrl, placeholderImageUrl } from './config';
 
 export type { PaymentDecision } from '@quorvel/records';
 
@@ -192,7 +192,7 @@ export function countOrZero(count: unknown): number {
 
 /** The address of the idea's page, which opens the idea in the app and previews it where it is shared. */
 export function ideaLink(idea: MaybeIdea): string {
-  return publicUrl + '/idea/' + textOrEmpty(idea?.id);
+  return ideaPageUrl(textOrEmpty(idea?.id));
 }
 
 /** What sharing an idea sends: its title and the link to its page. */
