@@ -24,6 +24,12 @@ export const ACTION_TYPES = ['license', 'transfer'] as const;
 export const ACTIVITY_KINDS = ['interest', 'payment_proof', 'sold', 'message', 'payment_review', 'review'] as const;
 /** The side of a deal a review's author was on. */
 export const REVIEW_ROLES = ['buyer', 'seller'] as const;
+/** What can be reported, and why. */
+export const REPORT_ITEM_TYPES = ['idea', 'user', 'message'] as const;
+export const REPORT_REASONS = ['spam', 'offensive', 'stolen', 'other'] as const;
+
+/** The longest idea title the server accepts; the forms count towards it as the user types. */
+export const IDEA_TITLE_MAX_LENGTH = 120;
 
 export type Visibility = (typeof VISIBILITIES)[number];
 export type Monetization = (typeof MONETIZATIONS)[number];
@@ -32,6 +38,8 @@ export type OrderStatus = (typeof ORDER_STATUSES)[number];
 export type ContractStatus = (typeof CONTRACT_STATUSES)[number];
 export type PaymentDecision = (typeof PAYMENT_DECISIONS)[number];
 export type ActionType = (typeof ACTION_TYPES)[number];
+export type ReportItemType = (typeof REPORT_ITEM_TYPES)[number];
+export type ReportReason = (typeof REPORT_REASONS)[number];
 
 // ---- Field readers ----
 
@@ -122,6 +130,8 @@ export const ideaSchema = ideaCardSchema.extend({
   sealed_at: optionalText,
   /** The seller's reviews in short; none from a service that sends none. */
   owner_rating: ratingSchema.nullish().transform((value) => value ?? null),
+  /** To the owner only: why the idea is out of the lists (reported, or hidden by the moderators). */
+  moderation_notice: optionalText,
 });
 
 /** What anyone may see of a user (getProfile). */
@@ -150,7 +160,13 @@ export const ownUserSchema = publicUserSchema
 export const orderSchema = z.object({
   order_id: id,
   ecocash_number: text(),
+  /** Whom the buyer pays: the name the mobile-money service shows beside `ecocash_number`. */
+  payee_name: text(),
   amount: price,
+  /** The ISO 4217 code of `amount`'s currency. */
+  currency: text(),
+  /** What the buyer writes in the mobile-money message, so the seller can match the payment ("QV-000123"). */
+  reference: text(),
   idea_id: id,
 });
 
@@ -162,6 +178,8 @@ export const contractSeedSchema = z.object({
   seller_username: text(),
   seller_terms: text(),
   price,
+  currency: text(),
+  reference: text(),
   order_status: text(),
   /** A signed, expiring address of the payment proof, or null before it is uploaded. */
   proof_url: optionalText,
@@ -175,12 +193,15 @@ export const contractSchema = z.object({
   seller_id: id,
   seller_username: text(),
   order_id: optionalId,
+  /** For the two parties: the order's reference, which the buyer wrote in the payment message. */
+  order_reference: optionalText,
   buyer_id: optionalId,
   buyer_username: optionalText,
   seller_terms: text(),
   buyer_terms: text(),
   action_type: text(),
   price,
+  currency: text(),
   status: text(),
   signed_at: text(),
   /** SHA-256 (hex) over the contract's signed content; null for a contract signed before fingerprints. */
@@ -273,6 +294,9 @@ export const messageSchema = z.object({
 });
 
 /** The reply of toggleLike: whether the caller now likes the idea, and its number of likes. */
+/** A user the signed-in user blocked (getBlockedUsers). */
+export const blockedUserSchema = z.object({ id, username: text(), avatar_url: optionalText });
+
 export const likeToggleSchema = z.object({ liked: z.boolean().nullish().transform(Boolean), count });
 
 // ---- Replies ----
@@ -304,6 +328,9 @@ export const replySchemas = {
   review: z.object({ review: reviewSchema }),
   activity: z.object({ activity: list(activitySchema), unread: count, ...pageFields }),
   activityRead: z.object({ unread: count }),
+  blockedUsers: z.object({ users: list(blockedUserSchema) }),
+  /** A reply that carries a sentence to show (requestPasswordReset, report). */
+  sentence: z.object({ message: text() }),
   /** A reply whose fields the app does not read. */
   done: z.object({}).loose(),
 };
@@ -325,6 +352,7 @@ export type LikeToggle = z.output<typeof likeToggleSchema>;
 export type Rating = z.output<typeof ratingSchema>;
 export type Review = z.output<typeof reviewSchema>;
 export type ActivityItem = z.output<typeof activitySchema>;
+export type BlockedUser = z.output<typeof blockedUserSchema>;
 
 // ---- What the server builds ----
 // The server's presenters return these types: narrower than what the schemas read (every field present,
@@ -346,6 +374,8 @@ export interface IdeaRecord {
   has_terms: 0 | 1;
   created_at: string;
   updated_at: string;
+  /** getIdea, to the owner only: why the idea is out of the lists (reported, or hidden by the moderators). */
+  moderation_notice?: string;
   /** getIdea only: the SHA-256 seal (hex) of the current version and its time; null for an unsealed idea. */
   seal?: string | null;
   sealed_at?: string | null;
@@ -374,7 +404,13 @@ export interface OwnUserRecord extends PublicUserRecord {
 export interface OrderRecord {
   order_id: number;
   ecocash_number: string;
+  /** Whom the buyer pays: the name the mobile-money service shows beside `ecocash_number`. */
+  payee_name: string;
   amount: number;
+  /** The ISO 4217 code of `amount`'s currency. */
+  currency: string;
+  /** What the buyer writes in the mobile-money message, so the seller can match the payment ("QV-000123"). */
+  reference: string;
   idea_id: number;
 }
 
@@ -386,6 +422,9 @@ export interface ContractSeedRecord {
   seller_username: string;
   seller_terms: string;
   price: number;
+  currency: string;
+  /** The order's reference, as the buyer wrote it in the payment message. */
+  reference: string;
   order_status: OrderStatus;
   /** A signed, expiring address of the payment proof, or null before it is uploaded. */
   proof_url: string | null;
@@ -399,12 +438,15 @@ export interface ContractRecord {
   seller_id: number;
   seller_username: string;
   order_id?: number;
+  /** For the two parties: the order's reference, which the buyer wrote in the payment message. */
+  order_reference?: string;
   buyer_id?: number;
   buyer_username?: string;
   seller_terms: string;
   buyer_terms: string;
   action_type: string;
   price: number;
+  currency: string;
   /** "sent" when signed; "confirmed" or "disputed" once the seller has reviewed the payment. */
   status: string;
   signed_at: string;
@@ -539,6 +581,13 @@ export interface ActivityRecord {
   read: boolean;
 }
 
+/** A user the signed-in user blocked (getBlockedUsers). */
+export interface BlockedUserRecord {
+  id: number;
+  username: string;
+  avatar_url: string | null;
+}
+
 /** Compiles only when the server's record is something the app's schema reads. */
 type Readable<Record extends z.input<Schema>, Schema extends z.ZodType> = Record;
 export type RecordsFitSchemas = [
@@ -556,4 +605,5 @@ export type RecordsFitSchemas = [
   Readable<RatingRecord, typeof ratingSchema>,
   Readable<ReviewRecord, typeof reviewSchema>,
   Readable<ActivityRecord, typeof activitySchema>,
+  Readable<BlockedUserRecord, typeof blockedUserSchema>,
 ];

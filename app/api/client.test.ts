@@ -121,6 +121,14 @@ describe('api', () => {
       'getActivity',
       'markActivityRead',
       'logout',
+      'deleteAccount',
+      'changePassword',
+      'requestPasswordReset',
+      'resetPassword',
+      'report',
+      'blockUser',
+      'unblockUser',
+      'getBlockedUsers',
     ]);
   });
 

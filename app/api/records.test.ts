@@ -26,6 +26,7 @@ import {
   mayEditReview,
   ratingLine,
   sellerRating,
+  IDEA_TITLE_MAX_LENGTH,
 } from './records';
 import type { ActivityItem, Contract, Idea, Rating } from './records';
 
@@ -405,5 +406,13 @@ describe('contract summary', () => {
     expect(summary).not.toMatch(/Buyer:|Fingerprint/);
     expect(summary).toMatch(/^Seller’s terms: No terms provided\.$/m);
     expect(summary).toMatch(/^Buyer’s terms: No additional terms\.$/m);
+  });
+});
+
+describe('IDEA_TITLE_MAX_LENGTH', () => {
+  it("is the server's limit, as the shared records state it", () => {
+    // A value import of the records, for the test only: the app's bundle keeps to its own copy.
+    const records: { IDEA_TITLE_MAX_LENGTH: number } = jest.requireActual('@quorvel/records');
+    expect(IDEA_TITLE_MAX_LENGTH).toBe(records.IDEA_TITLE_MAX_LENGTH);
   });
 });

@@ -23,6 +23,8 @@ export function TabItem({ focused, icon, onPress, label, badge = 0 }: Props) {
       accessibilityRole="tab"
       accessibilityLabel={label}
       accessibilityState={{ selected: focused }}
+      // react-native-web reads only the aria form of the state.
+      aria-selected={focused}
       testID={label ? `tab-${label}` : undefined}
     >
       <View>

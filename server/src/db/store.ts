@@ -1,4 +1,6 @@
 import type { ActivityStore } from './activity.ts';
+import type { AccountStore } from './accounts.ts';
+import type { ModerationStore } from './moderation.ts';
 import type { PushNotice, PushOutboxStore } from './push-outbox.ts';
 import type { ReviewStore } from './reviews.ts';
 import type {
@@ -129,6 +131,8 @@ export interface Store {
   reviews: ReviewStore;
   /** Each user's list of what happened that concerns them. */
   activity: ActivityStore;
+  accounts: AccountStore;
+  moderation: ModerationStore;
   /** Rate-limit windows that every instance on the database counts in. */
   rateLimits: SharedWindows & {
     /** Removes the windows that have ended; gives their number. */
@@ -176,8 +180,13 @@ export interface ContractSigning {
   notice?: PushNotice;
 }
 
-/** Public ideas, of everyone or of one owner; or the private ideas of their owner. */
-export type IdeaFilter = { visibility: 'public'; ownerId?: number } | { visibility: 'private'; ownerId: number };
+/**
+ * Public ideas, of everyone or of one owner; or the private ideas of their owner. `viewerId`, the signed-in
+ * reader: ideas of users they blocked, or who blocked them, are left out.
+ */
+export type IdeaFilter = ({ visibility: 'public'; ownerId?: number } | { visibility: 'private'; ownerId: number }) & {
+  viewerId?: number;
+};
 
 export type { Visibility };
 
