@@ -25,7 +25,7 @@ export const ACTIVITY_KINDS = ['interest', 'payment_proof', 'sold', 'message', '
 /** The side of a deal a review's author was on. */
 export const REVIEW_ROLES = ['buyer', 'seller'] as const;
 /** What can be reported, and why. */
-export const REPORT_ITEM_TYPES = ['idea', 'user', 'message'] as const;
+export const REPORT_ITEM_TYPES = ['idea', 'user', 'message', 'review'] as const;
 export const REPORT_REASONS = ['spam', 'offensive', 'stolen', 'other'] as const;
 
 /** The longest idea title the server accepts; the forms count towards it as the user types. */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { createIdea, jpeg, startServer, withDatabase, type TestServer, type TestUser } from './helpers.ts';
+import { createIdea, jpeg, PASSWORD, startServer, withDatabase, type TestServer, type TestUser } from './helpers.ts';
 
 describe('reviews after a confirmed deal', () => {
   let server: TestServer;
@@ -248,6 +248,56 @@ describe('reviews after a confirmed deal', () => {
     assert.equal(altered.body.code, 'invalid_cursor');
     const unknown = await server.call('getReviews', { query: { user_id: 987654 } });
     assert.equal(unknown.status, 404);
+  });
+
+  test('a review can be reported, not by its author; the hide takes it out of the list and the average', async () => {
+    const owner = await server.register('rv_mod_owner');
+    const ideaId = await deal('confirmed', owner, buyer);
+    const written = (await reviewDeal(buyer, { idea_id: ideaId, stars: 1, text: 'Rude words here' })).body.review;
+    const report = (user: TestUser, itemId: number) =>
+      server.call('report', {
+        token: user.token,
+        body: { item_type: 'review', item_id: itemId, reason: 'offensive', note: '' },
+      });
+    const cases: [string, TestUser, number, number, string | undefined][] = [
+      ['its author', buyer, written.id, 400, 'own_item'],
+      ['an unknown review', owner, written.id + 1000, 404, 'review_not_found'],
+      ['the reviewed user', owner, written.id, 200, undefined],
+      ['someone else', stranger, written.id, 200, undefined],
+    ];
+    for (const [name, user, itemId, status, code] of cases) {
+      const reply = await report(user, itemId);
+      assert.equal(reply.status, status, `${name}: ${reply.text}`);
+      assert.equal(reply.body.code, code, name);
+    }
+    const open = await server.services.store.moderation.openReports(50);
+    const ofReview = open.filter((row) => row.item_type === 'review' && row.item_id === written.id);
+    assert.equal(ofReview.length, 2);
+    assert.equal(ofReview[0]!.item_text, '1 stars: Rude words here');
+
+    assert.deepEqual((await reviewsOf(owner)).rating, { average: 1, count: 1 });
+    assert.equal(await server.services.store.moderation.hideReview(written.id), true);
+    assert.equal(await server.services.store.moderation.hideReview(written.id), false, 'hidden once');
+    assert.deepEqual((await reviewsOf(owner)).reviews, []);
+    assert.deepEqual((await reviewsOf(owner)).rating, { average: null, count: 0 });
+    const still = await server.services.store.moderation.openReports(50);
+    assert.ok(!still.some((row) => row.item_type === 'review' && row.item_id === written.id), 'its reports closed');
+    assert.equal((await report(stranger, written.id)).status, 404, 'a hidden review is no longer reportable');
+  });
+
+  test('a deleted author\'s reviews stay, and count, under "Deleted user"', async () => {
+    const owner = await server.register('rv_del_owner');
+    const leaving = await server.register('rv_del_buyer');
+    const ideaId = await deal('confirmed', owner, leaving);
+    await reviewDeal(leaving, { idea_id: ideaId, stars: 5, text: 'Lovely' });
+    const gone = await server.call('deleteAccount', { token: leaving.token, body: { password: PASSWORD } });
+    assert.equal(gone.status, 200, gone.text);
+    const listed = await reviewsOf(owner);
+    assert.deepEqual(
+      listed.reviews.map((r: any) => [r.author_username, r.author_avatar_url, r.text]),
+      [['Deleted user', null, 'Lovely']],
+    );
+    assert.deepEqual(listed.rating, { average: 5, count: 1 });
   });
 
   test('a first review notifies the reviewed user; a change does not', async () => {

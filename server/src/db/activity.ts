@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { DELETED_USER_NAME } from './accounts.ts';
 import type { Engine } from './database.ts';
 import type { PushKind, PushNotice } from './push-outbox.ts';
 import { allRows, changedRows, countOf, type Db } from './query.ts';
@@ -60,11 +61,15 @@ export function createActivityStore(engine: Engine): ActivityStore {
   return {
     listFor(userId, page) {
       const before = page.beforeId === undefined ? sql`` : sql`AND a.id < ${page.beforeId}`;
-      // An idea made private since shows to nobody but its owner: neither its title nor its id.
-      const visible = sql`(i.visibility = 'public' OR i.owner_id = ${userId})`;
+      // An idea made private (or hidden, or withdrawn with its owner's account) since shows to nobody but its
+      // owner: neither its title nor its id.
+      const visible = sql`((i.visibility = 'public' AND COALESCE(i.moderation, '') NOT IN ('hidden', 'withdrawn'))
+        OR i.owner_id = ${userId})`;
       return allRows<ActivityRow>(
         db,
-        sql`SELECT a.id, a.kind, a.actor_id, u.username AS actor_username, u.avatar_url AS actor_avatar_url,
+        sql`SELECT a.id, a.kind, a.actor_id,
+            CASE WHEN u.deleted_at IS NULL THEN u.username ELSE ${sql.lit(DELETED_USER_NAME)} END AS actor_username,
+            CASE WHEN u.deleted_at IS NULL THEN u.avatar_url END AS actor_avatar_url,
             CASE WHEN ${visible} THEN a.idea_id END AS idea_id, CASE WHEN ${visible} THEN i.title END AS idea_title,
             CASE WHEN i.id IS NULL THEN 0 ELSE 1 END AS about_idea,
             a.conversation_id, a.detail, a.created_at, a.read_at

@@ -401,6 +401,30 @@ export const migrations: Migration[] = [
       CREATE INDEX activity_unread ON activity(user_id) WHERE read_at IS NULL;
     `,
   },
+  {
+    version: 61,
+    name: 'reviews can be reported',
+    // SQLite changes a CHECK only by building the table again; nothing refers to reports.
+    sql: `
+      CREATE TABLE reports_widened (
+        id INTEGER PRIMARY KEY,
+        reporter_id INTEGER NOT NULL REFERENCES users(id),
+        item_type TEXT NOT NULL CHECK (item_type IN (${oneOf(REPORT_ITEM_TYPES)})),
+        item_id INTEGER NOT NULL,
+        reason TEXT NOT NULL,
+        note TEXT NOT NULL DEFAULT '',
+        status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'dismissed', 'actioned')),
+        created_at TEXT NOT NULL DEFAULT ${NOW},
+        UNIQUE (reporter_id, item_type, item_id)
+      );
+      INSERT INTO reports_widened (id, reporter_id, item_type, item_id, reason, note, status, created_at)
+        SELECT id, reporter_id, item_type, item_id, reason, note, status, created_at FROM reports;
+      DROP TABLE reports;
+      ALTER TABLE reports_widened RENAME TO reports;
+      CREATE INDEX reports_item ON reports(item_type, item_id);
+      CREATE INDEX reports_open ON reports(status, id);
+    `,
+  },
 ];
 
 // Times are kept as ISO 8601 text in UTC on both engines, so that rows read and compare alike.
@@ -739,6 +763,14 @@ export const postgresMigrations: Migration[] = [
       );
       CREATE INDEX activity_user ON activity(user_id, id);
       CREATE INDEX activity_unread ON activity(user_id) WHERE read_at IS NULL;
+    `,
+  },
+  {
+    version: 61,
+    name: 'reviews can be reported',
+    sql: `
+      ALTER TABLE reports DROP CONSTRAINT reports_item_type_check;
+      ALTER TABLE reports ADD CONSTRAINT reports_item_type_check CHECK (item_type IN (${oneOf(REPORT_ITEM_TYPES)}));
     `,
   },
 ];

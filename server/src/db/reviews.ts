@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { DELETED_USER_NAME } from './accounts.ts';
 import type { Engine } from './database.ts';
 import { recordActivity } from './activity.ts';
 import { enqueuePush, type PushNotice } from './push-outbox.ts';
@@ -57,8 +58,12 @@ export interface ReviewStore {
   totals(userId: number): Promise<ReviewTotals>;
 }
 
+// A deleted or suspended author's reviews stay, under no name of theirs.
+const AUTHOR_SHOWN = sql`a.deleted_at IS NULL AND a.suspended_at IS NULL`;
+
 const REVIEW_COLUMNS = sql`r.id, r.contract_id, c.idea_id, c.title AS idea_title, r.author_id,
-  a.username AS author_username, a.avatar_url AS author_avatar_url,
+  CASE WHEN ${AUTHOR_SHOWN} THEN a.username ELSE ${sql.lit(DELETED_USER_NAME)} END AS author_username,
+  CASE WHEN ${AUTHOR_SHOWN} THEN a.avatar_url END AS author_avatar_url,
   CASE WHEN r.author_id = c.buyer_id THEN 'buyer' ELSE 'seller' END AS author_role,
   r.subject_id, s.username AS subject_username, r.stars, r.text, r.reply, r.created_at, r.updated_at, r.replied_at,
   r.hidden_at`;
