@@ -90,6 +90,20 @@ describe('the profile: rating line, bell, and the latest reviews with a reply', 
     expect(screen.queryByPlaceholderText('Reply to this review')).toBeNull();
   });
 
+  it('a review of the user can be reported from it', async () => {
+    api.getActivity.mockResolvedValue({ activity: [], unread: 0 });
+    api.getReviews.mockResolvedValue({ reviews: [REVIEW], rating: { average: 4, count: 1 } });
+    api.report.mockResolvedValue({ ok: true, message: 'Thanks, we will look at it.' });
+    renderScreen('/profile', { user: ANN });
+    await screen.findByText('Quick and clear.');
+    fireEvent.press(screen.getByText('Report'));
+    await screen.findByText('Report review');
+    fireEvent.press(screen.getByText('offensive'));
+    await act(async () => fireEvent.press(screen.getByText('Send report')));
+    expect(api.report).toHaveBeenCalledWith('review', 30, 'offensive', '');
+    expect(alert).toHaveBeenLastCalledWith('Report sent', 'Thanks, we will look at it.');
+  });
+
   it('a user without reviews is a "New seller", and no count shows at 0', async () => {
     api.getActivity.mockResolvedValue({ activity: [], unread: 0 });
     api.getReviews.mockResolvedValue({ reviews: [], rating: { average: null, count: 0 } });

@@ -25,10 +25,11 @@ import {
   badgeText,
   mayEditReview,
   ratingLine,
+  reviewAuthorLine,
   sellerRating,
   IDEA_TITLE_MAX_LENGTH,
 } from './records';
-import type { ActivityItem, Contract, Idea, Rating } from './records';
+import type { ActivityItem, Contract, Idea, Rating, Review } from './records';
 
 describe('holdsValue', () => {
   it.each([
@@ -261,6 +262,14 @@ describe('reviews and activity display rules', () => {
     [{ kind: 'sold', idea_id: null }, null],
   ])('activity %j opens %j', (item, target) => {
     expect(activityTarget(item)).toBe(target);
+  });
+
+  it.each<[Review, string]>([
+    [{ author_username: 'ann', author_role: 'buyer' }, '@ann · buyer'],
+    [{ author_username: 'maria', author_role: 'seller' }, '@maria · seller'],
+    [{ author_username: 'Deleted user', author_role: 'buyer' }, 'Deleted user · buyer'],
+  ])('review by %j reads %j', (review, line) => {
+    expect(reviewAuthorLine(review)).toBe(line);
   });
 
   it('a review is editable by its author only, until it is fixed', () => {

@@ -344,6 +344,16 @@ function averageText(rating: RatingLike): string | null {
   return count > 0 && typeof rating?.average === 'number' ? rating.average.toFixed(1) : null;
 }
 
+/** The name a deleted or suspended account's reviews and contracts go under. */
+const DELETED_USER_NAME = 'Deleted user';
+
+/** Who wrote a review and on which side of the deal: "@ann · buyer", or "Deleted user · buyer". */
+export function reviewAuthorLine(review: Review): string {
+  const name = textOrEmpty(review.author_username);
+  const side = review.author_role === 'seller' ? 'seller' : 'buyer';
+  return (name === DELETED_USER_NAME ? name : '@' + name) + ' · ' + side;
+}
+
 /** Longest text of a review or of its reply. */
 export const REVIEW_TEXT_MAX_LENGTH = 500;
 

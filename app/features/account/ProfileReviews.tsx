@@ -16,7 +16,12 @@ export function ProfileReviews({ reviews, readerId }: Props) {
     <View style={styles.section} testID="profile-reviews">
       <Text style={styles.heading}>Reviews</Text>
       {reviews.map((review) => (
-        <ReviewCard key={String(review.id)} review={review} mayReply={sameId(review.subject_id, readerId)} />
+        <ReviewCard
+          key={String(review.id)}
+          review={review}
+          mayReply={sameId(review.subject_id, readerId)}
+          mayReport={typeof readerId === 'number' && !sameId(review.author_id, readerId)}
+        />
       ))}
     </View>
   );

@@ -1,25 +1,28 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { REVIEW_TEXT_MAX_LENGTH, textOrEmpty, type Review } from '../../api';
+import { REVIEW_TEXT_MAX_LENGTH, reviewAuthorLine, textOrEmpty, type Review } from '../../api';
 import { cardSurface, colors, fontSizes, sizes, spacing } from '../../theme';
 import { showFailureAlert } from '../../components/failureAlert';
 import { OutlineButton } from '../../components/OutlineButton';
 import { Stars } from '../../components/Stars';
 import { useReplyToReview } from './queries';
+import { ReportDialog } from './ReportDialog';
 import { TextField } from '../../components/TextField';
 
 type Props = {
   review: Review;
   /** The reviewed user is reading: they may reply once. */
   mayReply: boolean;
+  /** A signed-in reader other than the author may report it. */
+  mayReport: boolean;
 };
 
 /** One review: its stars, author and text, and the reviewed user's reply under it. */
-export function ReviewCard({ review, mayReply }: Props) {
+export function ReviewCard({ review, mayReply, mayReport }: Props) {
   const [reply, setReply] = useState('');
+  const [reporting, setReporting] = useState(false);
   const replying = useReplyToReview();
-  const role = review.author_role === 'seller' ? 'seller' : 'buyer';
 
   const send = () => {
     if (replying.isPending) return;
@@ -37,8 +40,13 @@ export function ReviewCard({ review, mayReply }: Props) {
       <View style={styles.top}>
         <Stars stars={review.stars} />
         <Text style={styles.author} numberOfLines={1}>
-          {'@' + textOrEmpty(review.author_username) + ' · ' + role}
+          {reviewAuthorLine(review)}
         </Text>
+        {mayReport ? (
+          <Text style={styles.report} onPress={() => setReporting(true)} accessibilityRole="button">
+            Report
+          </Text>
+        ) : null}
       </View>
       <Text style={styles.about} numberOfLines={1}>
         {textOrEmpty(review.idea_title)}
@@ -64,6 +72,7 @@ export function ReviewCard({ review, mayReply }: Props) {
           </View>
         </View>
       ) : null}
+      <ReportDialog item={reporting ? { type: 'review', id: review.id } : null} onClose={() => setReporting(false)} />
     </View>
   );
 }
@@ -79,6 +88,7 @@ const styles = StyleSheet.create({
   about: { color: colors.grey, fontSize: fontSizes.small },
   text: { color: colors.white, fontSize: fontSizes.body, lineHeight: 20 },
   reply: { marginLeft: spacing.md, paddingLeft: spacing.sm, borderLeftWidth: 2, borderLeftColor: colors.accent },
+  report: { color: colors.grey, fontSize: fontSizes.small, textDecorationLine: 'underline' },
   replyLabel: { color: colors.accent, fontSize: fontSizes.small, fontWeight: '700' },
   replyForm: { gap: spacing.sm },
   replyButton: { alignItems: 'flex-end' },
