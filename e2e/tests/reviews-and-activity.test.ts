@@ -58,6 +58,10 @@ describe('a confirmed deal, its review on the profile, and the activity list wit
     await shown(sellerPage.getByTestId('seller-rating')).filter({ hasText: 'New seller' }).waitFor();
     await sellerPage.goto(`${server.baseUrl}/contract/${ideaId}`);
     await sellerUi.byText('Confirm payment').click();
+    await sellerPage
+      .getByRole('alertdialog', { name: 'Confirm payment' })
+      .getByText('Confirm', { exact: true })
+      .click();
     await sellerUi.byText('Status: confirmed').waitFor();
   });
 
