@@ -342,6 +342,20 @@ const requests = {
 
   verifyContract: (fingerprint: string) => req('verifyContract', 'GET', { fingerprint }),
 
+  /** A user's reviews, newest first, with their average and number. */
+  getReviews: (user_id: Id, page?: PageRequest) => req('getReviews', 'GET', { user_id, ...pageKeys(page) }),
+
+  /** The signed-in party's review of the other party of the idea's confirmed deal: written, or changed. */
+  reviewDeal: (idea_id: Id, stars: number, text: string) => req('reviewDeal', 'POST', { idea_id, stars, text }),
+
+  replyToReview: (review_id: Id, reply: string) => req('replyToReview', 'POST', { review_id, reply }),
+
+  /** The signed-in user's activity, newest first, with how many items are unread. */
+  getActivity: (page?: PageRequest) => req('getActivity', 'GET', page && pageKeys(page)),
+
+  /** Marks the items up to `up_to_id` (the newest one shown) read. */
+  markActivityRead: (up_to_id?: Id) => req('markActivityRead', 'POST', { up_to_id }),
+
   /** Ends the session of the token held at the call on the server, which also stops its push notifications. */
   logout: () => req('logout', 'POST', {}),
 
@@ -396,6 +410,11 @@ export const replyOf = {
   uploadFile: replySchemas.uploadedFile,
   reviewPayment: replySchemas.done,
   verifyContract: replySchemas.contractVerification,
+  getReviews: replySchemas.reviews,
+  reviewDeal: replySchemas.review,
+  replyToReview: replySchemas.review,
+  getActivity: replySchemas.activity,
+  markActivityRead: replySchemas.activityRead,
   logout: replySchemas.done,
   deleteAccount: replySchemas.done,
   changePassword: replySchemas.done,

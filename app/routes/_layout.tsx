@@ -44,6 +44,7 @@ const STACK_SCREENS = [
   'settings',
   'idea/[id]/edit',
   'profile-edit',
+  'activity',
   'forgot-password',
   'reset-password',
   'change-password',

@@ -1,5 +1,6 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { useRouter } from 'expo-router';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback } from 'react';
 import { Dimensions, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -10,6 +11,7 @@ import {
   postCountLine,
   profileNameLine,
   profileStats,
+  ratingLine,
   textOr,
   textOrEmpty,
   type IdeaSummary,
@@ -20,7 +22,8 @@ import { ProfileIdeaCard } from './ProfileIdeaCard';
 import { useAuth } from '../../context/AuthContext';
 import { writeStoredUser } from '../../context/userStore';
 import { useFailureAlert } from '../../query/useFailureAlert';
-import { profileKeys, useOwnIdeas, useUpdateProfile } from './queries';
+import { ProfileReviews } from './ProfileReviews';
+import { profileKeys, useLatestReviews, useOwnIdeas, useUnreadActivity, useUpdateProfile } from './queries';
 import { photoUses, pickAndUploadPhoto } from '../../media/pickAndUploadPhoto';
 import { appColumnWidth, colors, sizes } from '../../theme';
 
@@ -30,6 +33,8 @@ const CARD_WIDTH = (appColumnWidth(Dimensions.get('window').width) - 3 * sizes.p
 
 const PROFILE_FAILURE = { title: 'Profile error', fallback: 'Unable to load profile' };
 const NO_IDEAS: IdeaSummary[] = [];
+/** Reviews the profile shows, the latest first. */
+const LATEST_REVIEWS = 3;
 
 export function ProfileScreen() {
   const router = useRouter();
@@ -37,6 +42,18 @@ export function ProfileScreen() {
   const updateProfile = useUpdateProfile();
   const client = useQueryClient();
 
+  const unread = useUnreadActivity(user?.id);
+  // The latest reviews of the user and their average, read again each time the tab is shown, so that a
+  // review written meanwhile shows (its activity item opens this tab).
+  const reviews = useLatestReviews(user?.id, LATEST_REVIEWS);
+  const { refetch: refetchReviews } = reviews;
+  const signedIn = !!user;
+  useFocusEffect(
+    useCallback(() => {
+      if (signedIn) void refetchReviews();
+    }, [signedIn, refetchReviews]),
+  );
+  const shownReviews = user ? (reviews.data?.reviews ?? []) : [];
   const ownIdeas = useOwnIdeas(user?.id);
   useFailureAlert(ownIdeas, PROFILE_FAILURE);
   // Signed out, nothing of the previous user stays on the screen.
@@ -75,6 +92,9 @@ export function ProfileScreen() {
         countLine={postCountLine(ideas.length)}
         about={aboutOrDefault(user?.about)}
         stats={profileStats(ideas)}
+        ratingLine={ratingLine(user ? reviews.data?.rating : null)}
+        unread={unread}
+        onActivity={() => router.push('/activity')}
         onAvatar={pickAvatar}
         onSettings={() => router.push('/settings')}
         onEdit={() => router.push('/profile-edit')}
@@ -83,6 +103,9 @@ export function ProfileScreen() {
         data={ideas}
         keyExtractor={(idea) => String(idea.id)}
         numColumns={2}
+        ListHeaderComponent={
+          shownReviews.length > 0 ? <ProfileReviews reviews={shownReviews} readerId={user?.id} /> : null
+        }
         columnWrapperStyle={styles.row}
         ItemSeparatorComponent={RowGap}
         renderItem={({ item }) => (

@@ -4,7 +4,16 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { holdsValue, NO_CONNECTION, imageOrPlaceholder, isSold, priceText, sameId, textOrEmpty } from '../../api';
+import {
+  holdsValue,
+  NO_CONNECTION,
+  imageOrPlaceholder,
+  isSold,
+  priceText,
+  sameId,
+  sellerRating,
+  textOrEmpty,
+} from '../../api';
 import { showAlert } from '../../components/alert';
 import { showFailureAlert } from '../../components/failureAlert';
 import { GlyphButton } from '../../components/GlyphButton';
@@ -128,9 +137,14 @@ export function IdeaScreen() {
             </Text>
             <IdeaBadges idea={idea} />
           </View>
-          <Text style={styles.owner} onPress={() => router.push(`/user/${idea.owner_id}`)} accessibilityRole="link">
-            {'by @' + textOrEmpty(idea.owner_username)}
-          </Text>
+          <View style={styles.ownerRow}>
+            <Text style={styles.owner} onPress={() => router.push(`/user/${idea.owner_id}`)} accessibilityRole="link">
+              {'by @' + textOrEmpty(idea.owner_username)}
+            </Text>
+            <Text style={[styles.owner, styles.rating]} testID="seller-rating">
+              {sellerRating(idea.owner_rating)}
+            </Text>
+          </View>
           {owner && holdsValue(idea.moderation_notice) ? (
             <Text style={styles.notice} testID="moderation-notice">
               {String(idea.moderation_notice)}
@@ -233,6 +247,8 @@ const styles = StyleSheet.create({
     borderTopColor: colors.barBorder,
   },
   price: { color: colors.grey, fontSize: fontSizes.large, fontWeight: '700' },
+  ownerRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  rating: { color: colors.accent },
   notice: {
     color: colors.white,
     fontSize: fontSizes.body,
