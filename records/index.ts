@@ -9,6 +9,11 @@
 // that the display rules still decide. A reply that does not fit (no id, a list that is no list) fails.
 import { z } from 'zod';
 
+// In a web page the schemas read replies without compiling code of their own: the page's
+// Content-Security-Policy allows no eval, and zod's probe for it, made as the first schema is built,
+// would be reported as a violation. Set before any schema below is built; the server keeps the faster path.
+if (typeof document !== 'undefined') z.config({ jitless: true });
+
 // ---- Enums, as values ----
 
 export const VISIBILITIES = ['public', 'private'] as const;
@@ -346,7 +351,12 @@ export const replySchemas = {
   likesCount: z.object({ count }),
   uploadedFile: z.object({ url: text() }),
   paymentProof: z.object({ proof_url: text() }),
-  reviews: z.object({ reviews: list(reviewSchema), rating: ratingSchema, ...pageFields }),
+  /** `rating` holds no value when the reply carries none. */
+  reviews: z.object({
+    reviews: list(reviewSchema),
+    rating: ratingSchema.nullish().transform((value) => value ?? null),
+    ...pageFields,
+  }),
   review: z.object({ review: reviewSchema }),
   activity: z.object({ activity: list(activitySchema), unread: count, ...pageFields }),
   activityRead: z.object({ unread: count }),

@@ -1,14 +1,10 @@
 import { apiBaseUrl } from './config';
 import { replySchemas } from '@quorvel/records';
-import { z } from 'zod';
+import type { z } from 'zod';
 
 import type { PaymentDecision, ReportItemType, ReportReason } from './records';
 import { holdsValue } from './records';
 import { getSessionToken, reportRejectedSession } from './session';
-
-// The schemas read replies without compiling code of their own: the web page's Content-Security-Policy
-// allows no eval, and even zod's probe for it would be reported as a violation.
-z.config({ jitless: true });
 
 /** The one failure of every backend operation; `message` is the text the screens show. */
 export class ApiError extends Error {

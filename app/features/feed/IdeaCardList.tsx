@@ -73,8 +73,12 @@ export function IdeaCardList({
   const nextPage = () => {
     if (pages.hasNextPage && !pages.isFetchingNextPage) pages.fetchNextPage();
   };
-  // A list too short to scroll never reaches its end by scrolling: the user asks for more.
+  // A list too short to scroll never reaches its end by scrolling, and one whose last page added nothing
+  // (a short search reads a bounded part of the ideas per page) does not report its end again: in both
+  // the user asks for more, so that nothing reads the whole list on its own.
   const short = ideas.length < fillCount;
+  const lastPage = pages.data?.pages.at(-1);
+  const stalled = !!lastPage && lastPage.ideas.length === 0;
 
   return (
     <FlatList
@@ -85,7 +89,7 @@ export function IdeaCardList({
       columnWrapperStyle={columnWrapperStyle}
       ItemSeparatorComponent={ItemSeparatorComponent}
       ListHeaderComponent={<WebRefreshSpinner refreshing={refreshing} />}
-      ListFooterComponent={short && pages.hasNextPage ? <LoadMoreButton onPress={nextPage} /> : null}
+      ListFooterComponent={(short || stalled) && pages.hasNextPage ? <LoadMoreButton onPress={nextPage} /> : null}
       renderItem={({ item }) => renderCard(item)}
       onEndReached={() => {
         if (!short) nextPage();
