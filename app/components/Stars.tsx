@@ -14,7 +14,12 @@ type Props = {
 /** Five stars, filled up to the count; with `onPick`, the row picks a count. */
 export function Stars({ stars, size = sizes.iconSmall - 4, onPick }: Props) {
   return (
-    <View style={styles.row} accessibilityLabel={onPick ? undefined : `${String(stars)} of 5 stars`}>
+    // Shown only, the row is one picture with its count as the text; picking, each star is a button.
+    <View
+      style={styles.row}
+      accessibilityRole={onPick ? undefined : 'image'}
+      accessibilityLabel={onPick ? undefined : `${String(stars)} of 5 stars`}
+    >
       {starGlyphs(stars).map((glyph, index) => {
         const icon = <IconFromName name={glyph} size={size} color={colors.accent} />;
         if (!onPick) return <View key={index}>{icon}</View>;

@@ -72,6 +72,20 @@ describe('every screen passes axe-core without critical or serious violations', 
       path: () => `/contract/${ids.sold}`,
       shows: 'Confirm payment',
     },
+    { name: 'the terms', viewer: 'guest', path: () => '/terms', shows: 'Terms' },
+    { name: 'the privacy policy', viewer: 'guest', path: () => '/privacy', shows: 'Privacy policy' },
+    { name: 'forgot password', viewer: 'guest', path: () => '/forgot-password', shows: 'Send link' },
+    { name: 'a reset link', viewer: 'guest', path: () => '/reset-password?token=abc', shows: 'Set password' },
+    {
+      name: 'a reviewed seller, signed out',
+      viewer: 'guest',
+      path: () => `/user/${seller.id}`,
+      shows: 'Great loom maker',
+    },
+    { name: 'the activity list', viewer: 'seller', path: () => '/activity', shows: 'Activity' },
+    { name: 'the reviewed profile tab', viewer: 'seller', path: () => '/profile', shows: 'Great loom maker' },
+    { name: 'change password', viewer: 'seller', path: () => '/change-password', shows: 'Change password' },
+    { name: 'blocked users', viewer: 'seller', path: () => '/blocked-users', shows: 'Blocked users' },
   ];
 
   it('sets up two users, an idea for sale, a sold one and a conversation', async () => {
@@ -81,6 +95,12 @@ describe('every screen passes axe-core without critical or serious violations', 
     ids.forSale = await createIdea(baseUrl, seller, { title: 'Hand loom', terms: 'No resale.', price: 30 });
     ids.sold = await createIdea(baseUrl, seller, { title: 'Rain barrel', price: 12 });
     await sell(baseUrl, ids.sold, buyer);
+    // A confirmed deal, reviewed by the buyer: stars and the reviewer's avatar on the seller's profiles,
+    // and items with pictures in the seller's activity.
+    const reviewed = await createIdea(baseUrl, seller, { title: 'Spindle', price: 4 });
+    await sell(baseUrl, reviewed, buyer);
+    await call(baseUrl, 'reviewPayment', { idea_id: reviewed, decision: 'confirmed' }, seller.token);
+    await call(baseUrl, 'reviewDeal', { idea_id: reviewed, stars: 5, text: 'Great loom maker' }, buyer.token);
     ids.conversation = await openConversation(baseUrl, buyer, seller, ids.forSale);
     await sendMessage(baseUrl, ids.conversation, buyer, 'Is the loom still for sale?');
     const order = await call(baseUrl, 'createOrder', { idea_id: ids.forSale, buyer_id: buyer.id }, buyer.token);

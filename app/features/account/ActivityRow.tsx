@@ -21,7 +21,12 @@ export function ActivityRow({ item, onOpen }: { item: ActivityItem; onOpen: () =
       accessibilityLabel={textOrEmpty(item.title) + '. ' + textOrEmpty(item.body)}
       testID={`activity-row-${textOrEmpty(item.id)}`}
     >
-      <Image source={{ uri: avatar }} style={styles.avatar} contentFit="cover" />
+      <Image
+        source={{ uri: avatar }}
+        style={styles.avatar}
+        contentFit="cover"
+        accessibilityLabel={'Avatar of ' + textOrEmpty(item.actor_username)}
+      />
       <View style={styles.texts}>
         <Text style={styles.title} numberOfLines={1}>
           {textOrEmpty(item.title)}

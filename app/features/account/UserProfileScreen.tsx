@@ -62,7 +62,12 @@ export function UserProfileScreen() {
       <ScrollView contentContainerStyle={styles.page}>
         {profile ? (
           <View style={styles.card}>
-            <Image source={{ uri: avatarOrDefault(profile.avatar_url) }} style={styles.avatar} contentFit="cover" />
+            <Image
+              source={{ uri: avatarOrDefault(profile.avatar_url) }}
+              style={styles.avatar}
+              contentFit="cover"
+              accessibilityLabel={'Avatar of ' + textOrEmpty(profile.username)}
+            />
             <Text style={styles.name}>{'@' + textOrEmpty(profile.username)}</Text>
             <Text style={styles.about} testID="user-rating">
               {ratingLine(reviews.data?.rating)}
