@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { createIdea, openConversation, registerUser, type SignedInUser } from '../lib/backend.ts';
+import { createIdea, openConversation, registerUser, sell, type SignedInUser } from '../lib/backend.ts';
 import { box, onPage, openSignedInPhonePage } from '../lib/page.ts';
 import { serverAndBrowser } from '../lib/suite.ts';
 
@@ -72,6 +72,26 @@ describe('the walk through every screen: its findings, mended', () => {
     await ui.byText('Submit proof').click();
     await ui.dismissAlert('Proof required', 'Please upload a payment proof.');
     await ui.screenshot('buy-small-phone');
+    await page.context().close();
+  });
+
+  it('at 360 x 640 a bought idea\'s actions and its "Contract" button fit the screen\'s width', async () => {
+    const soldId = await createIdea(running.server.baseUrl, seller, { title: 'Narrow kettle', price: 3 });
+    await sell(running.server.baseUrl, soldId, buyer);
+    const page = await openSmallPhone(running.browser, buyer, pageErrors);
+    const ui = onPage(page);
+    await page.goto(`${running.server.baseUrl}/idea/${soldId}`);
+    const contract = ui.byText('Contract');
+    await contract.waitFor();
+    await ui.screenshot('sold-idea-small-phone');
+    const contractBox = await box(contract);
+    assert.ok(contractBox.x + contractBox.width <= smallPhone.width, 'the "Contract" button is not cut at the right');
+    const reportBox = await box(ui.byLabel('Report'));
+    assert.ok(reportBox.x + reportBox.width <= smallPhone.width, '"Report" is not cut at the right');
+    const sideways = await page.evaluate(() => document.scrollingElement!.scrollWidth - window.innerWidth);
+    assert.equal(sideways, 0, 'the page does not scroll sideways');
+    await contract.click();
+    await page.waitForURL((url) => url.pathname === `/contract/${soldId}`);
     await page.context().close();
   });
 

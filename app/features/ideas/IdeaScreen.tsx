@@ -218,8 +218,16 @@ const styles = StyleSheet.create({
   title: { flex: 1 },
   owner: { color: colors.grey, fontSize: fontSizes.body },
   description: { color: colors.white, fontSize: fontSizes.field, lineHeight: 22 },
-  actions: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: spacing.xs },
-  glyphs: { flexDirection: 'row', alignItems: 'center', gap: spacing.lg },
+  // On a narrow phone the buttons move under the glyphs rather than past the screen's edge.
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: spacing.sm,
+    marginTop: spacing.xs,
+  },
+  glyphs: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: spacing.lg },
   buttons: { flexDirection: 'row', gap: spacing.sm },
   terms: {
     marginTop: spacing.sm,
