@@ -2,31 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { call, createIdea, registerUser, TEST_PASSWORD, type SignedInUser } from '../lib/backend.ts';
+import { call, createIdea, registerUser, sell, TEST_PASSWORD, type SignedInUser } from '../lib/backend.ts';
 import { launchBrowser } from '../lib/browser.ts';
 import { openPhonePage, openSignedInPhonePage, pageHelpers } from '../lib/page.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
-
-/** A tiny PNG for the payment proof. */
-const PROOF_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC',
-  'base64',
-);
-
-/** Sells the idea to `buyer` through the API: order, payment proof, signed contract. */
-async function sell(baseUrl: string, ideaId: number, buyer: SignedInUser): Promise<void> {
-  const order = await call(baseUrl, 'createOrder', { idea_id: ideaId }, buyer.token);
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(PROOF_PNG)], { type: 'image/png' }), 'paid.png');
-  form.append('order_id', String(order.order_id));
-  const proof = await fetch(`${baseUrl}/api.php?action=uploadPaymentProof`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${buyer.token}` },
-    body: form,
-  });
-  assert.equal(proof.status, 200, await proof.text());
-  await call(baseUrl, 'finalizeContract', { order_id: order.order_id, idea_id: ideaId }, buyer.token);
-}
 
 describe('register, post, report, block, delete the account', () => {
   let server: RunningServer;
