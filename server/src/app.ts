@@ -5,9 +5,11 @@ import { createLimiters } from './actions/rate-limit.ts';
 import type { Config } from './config.ts';
 import { openEngine } from './db/database.ts';
 import { createStore } from './db/engine-store.ts';
+import { databaseRoundTrip } from './db/health.ts';
 import { API_PATH, createApiHandler, createKeptReplyShortcut } from './http/api.ts';
 import { compressReplies } from './http/compression.ts';
 import { requestHeaders, type AppEnv } from './http/context.ts';
+import { createHealth } from './http/health.ts';
 import { createBufferedLog, failureLogEntry, loggedRequestOf, requestLogEntry, type LogSink } from './http/logging.ts';
 import type { Listener } from './http/listen.ts';
 import { createReplyCache } from './http/reply-cache.ts';
@@ -26,8 +28,13 @@ export interface QuorvelApp extends Listener {
   push: PushSender;
   /** Writes the request log's held lines. */
   flushLog(): void;
-  /** Stops the push sender, writes the log's held lines, then closes the database. */
-  close(): Promise<void>;
+  /** From now on `/readyz` answers 503: the server is stopping. */
+  markStopping(): void;
+  /**
+   * Stops the push sender (after the chunk it is sending), writes the log's held lines, then closes the
+   * database. Says what had to be cut.
+   */
+  close(): Promise<{ cut: string[] }>;
 }
 
 export async function createApp(config: Config, options: AppOptions = {}): Promise<QuorvelApp> {
@@ -56,6 +63,11 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   // handlers in the order they were added, so the site's middleware below never touches an API reply.
   const replies = createReplyCache(store.writeCount);
   app.all(API_PATH, createApiHandler(services, log, replies));
+
+  // Probes answer before the site's middleware: they are neither logged per request nor compressed.
+  const health = createHealth({ database: () => databaseRoundTrip(engine.db), uploadsDir: config.uploadsDir, log });
+  app.get('/healthz', () => health.alive());
+  app.get('/readyz', () => health.ready());
 
   // Pages and pictures.
   app.use('*', async (c, next) => {
@@ -107,11 +119,13 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     services,
     push,
     flushLog,
+    markStopping: health.markStopping,
     async close() {
       clearInterval(sweeper);
-      await push.stop();
+      const pushFinished = await push.stop();
       flushLog();
       await store.close();
+      return { cut: pushFinished ? [] : ['the push notifications being sent'] };
     },
   };
 }
