@@ -33,7 +33,11 @@ export function serverBuildIsStale() {
 
 /** Compiles what changed; throws when the compiler reports an error. */
 export function ensureServerBuild() {
-  if (!serverBuildIsStale()) return;
+  if (serverBuildIsStale()) buildServer();
+}
+
+/** Compiles the server (tsc's incremental build); throws when the compiler reports an error. */
+export function buildServer() {
   console.log('Compiling the server (server/dist)...');
   const tsc = createRequire(path.join(serverDir, 'package.json')).resolve('typescript/bin/tsc');
   const build = spawnSync(process.execPath, [tsc, '-p', 'tsconfig.build.json'], { cwd: serverDir, stdio: 'inherit' });
