@@ -134,11 +134,7 @@ const flag = () =>
 
 const wholeNumber = (min: number, max: number, unit = '') =>
   setting(
-    z
-      .string()
-      .regex(/^\d+$/)
-      .transform(Number)
-      .pipe(z.number().int().min(min).max(max)),
+    z.string().regex(/^\d+$/).transform(Number).pipe(z.number().int().min(min).max(max)),
     `a whole number${unit} from ${min} to ${max}`,
   );
 
@@ -248,7 +244,8 @@ export function settingsInEffect(env: NodeJS.ProcessEnv): Record<string, string>
   for (const name of Object.keys(SETTINGS) as SettingName[]) {
     const value = env[name];
     if (value === undefined || value.trim() === '') continue;
-    printable[name] = name === 'DATABASE_URL' ? JSON.parse(shown(name, value)) : SETTINGS[name].secret ? '[set]' : value;
+    printable[name] =
+      name === 'DATABASE_URL' ? JSON.parse(shown(name, value)) : SETTINGS[name].secret ? '[set]' : value;
   }
   return printable;
 }

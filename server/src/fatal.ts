@@ -89,7 +89,8 @@ export function describeStartupFailure(error: unknown, places: Places): { messag
   const failure = systemError(error);
   const code = failure?.code ?? '';
   const listenAt = `${places.host}:${places.port}`;
-  const listening = failure?.syscall === 'listen' || (failure?.syscall === 'getaddrinfo' && failure.hostname === places.host);
+  const listening =
+    failure?.syscall === 'listen' || (failure?.syscall === 'getaddrinfo' && failure.hostname === places.host);
   if (listening && LISTEN_REASONS[code])
     return { message: `Cannot listen on ${listenAt}: ${LISTEN_REASONS[code]}.`, known: true };
   if (code.startsWith('SQLITE_')) {

@@ -93,7 +93,12 @@ let stopping = false;
 async function stop(signal: NodeJS.Signals): Promise<void> {
   if (stopping) {
     running.flushLog();
-    log({ level: 'error', event: 'stopped', message: `Stopped at once on a second ${signal}.`, cut: requests.inFlight() });
+    log({
+      level: 'error',
+      event: 'stopped',
+      message: `Stopped at once on a second ${signal}.`,
+      cut: requests.inFlight(),
+    });
     process.exit(EXIT_FAILURE);
   }
   stopping = true;
@@ -102,7 +107,9 @@ async function stop(signal: NodeJS.Signals): Promise<void> {
   const { cut: cutRequests } = await drain(server, requests, config.shutdownTimeoutMs);
   const { cut } = await running.close();
   if (cutRequests) {
-    cut.unshift(`${cutRequests} request${cutRequests === 1 ? '' : 's'} still in flight after ${config.shutdownTimeoutMs} ms`);
+    cut.unshift(
+      `${cutRequests} request${cutRequests === 1 ? '' : 's'} still in flight after ${config.shutdownTimeoutMs} ms`,
+    );
   }
   if (cut.length) {
     log({ level: 'error', event: 'stopped', message: `Stopped, but had to cut: ${cut.join('; ')}.` });

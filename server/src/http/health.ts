@@ -67,9 +67,7 @@ export function createHealth(options: { database: () => Promise<void>; uploadsDi
       if (ready !== wasReady) {
         wasReady = ready;
         options.log(
-          ready
-            ? { level: 'info', event: 'ready_again', checks }
-            : { level: 'error', event: 'not_ready', checks },
+          ready ? { level: 'info', event: 'ready_again', checks } : { level: 'error', event: 'not_ready', checks },
         );
       }
       return jsonReply({ status: ready ? 'ready' : 'not ready', checks }, ready ? 200 : 503);
