@@ -19,6 +19,10 @@ const oneEngineOnly = {
     engine: 'sqlite',
     why: "it checks SQLite's FTS5 index and its triggers; PostgreSQL searches the columns' trigram indexes",
   },
+  'readiness-postgres.test.ts': {
+    engine: 'postgres',
+    why: 'it stops and starts a PostgreSQL cluster of its own, which it needs to do only once',
+  },
   'several-instances.test.ts': {
     engine: 'postgres',
     why: 'several instances share one database on PostgreSQL; a SQLite file serves the one process beside it',
