@@ -14,7 +14,18 @@ const files = readdirSync(path.join(serverDir, 'test'))
   .sort();
 
 /** Test files that only one engine can run, and why. */
+const processesOnSqlite = {
+  engine: 'sqlite',
+  why: "it runs the server's own processes, whose start, stop and settings are the same on either engine",
+};
 const oneEngineOnly = {
+  'backup.test.ts': {
+    engine: 'sqlite',
+    why: 'it copies a SQLite database; PostgreSQL is backed up with pg_dump',
+  },
+  'graceful-stop.test.ts': processesOnSqlite,
+  'settings.test.ts': processesOnSqlite,
+  'start-up.test.ts': processesOnSqlite,
   'search-index.test.ts': {
     engine: 'sqlite',
     why: "it checks SQLite's FTS5 index and its triggers; PostgreSQL searches the columns' trigram indexes",
