@@ -29,9 +29,11 @@ export interface Running {
 
 /** Starts `command` with `env` on top of this process's environment. */
 export function run(command: string, args: string[], env: Record<string, string>, options: SpawnOptions = {}): Running {
+  // npm's own variables from a run above this one (its workspace, its prefix) would steer an npm started here.
+  const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^npm_|^INIT_CWD$/i.test(name)));
   const child = spawn(command, args, {
     cwd: serverDir,
-    env: { ...process.env, ...env },
+    env: { ...inherited, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     ...options,
   });
