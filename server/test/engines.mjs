@@ -24,6 +24,10 @@ const oneEngineOnly = {
     why: 'it copies a SQLite database; PostgreSQL is backed up with pg_dump',
   },
   'graceful-stop.test.ts': processesOnSqlite,
+  'production-start.test.ts': {
+    engine: 'sqlite',
+    why: 'it installs the production packages into a copy of the tree (about a minute and a half), once is enough',
+  },
   'settings.test.ts': processesOnSqlite,
   'start-up.test.ts': processesOnSqlite,
   'search-index.test.ts': {
