@@ -99,6 +99,12 @@ export interface Config {
   push: PushSettings;
   /** How long a stop waits for the requests in flight before it cuts them. */
   shutdownTimeoutMs: number;
+  /** The Apple team of the iOS app, for universal links; without it no apple-app-site-association is served. */
+  appleTeamId: string | undefined;
+  iosBundleId: string;
+  androidPackage: string;
+  /** SHA-256 fingerprints of the Android app's signing certificates, for app links; none serves no assetlinks.json. */
+  androidCertFingerprints: string[];
 }
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -147,6 +153,15 @@ const isOrigin = (text: string) => isHttpUrl(text) && new URL(text).origin === t
 
 const text = (mayHold = 'any text') => setting(z.string(), mayHold);
 
+const appId = () =>
+  setting(
+    z.string().regex(/^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/),
+    'a reverse-domain name such as app.quorvel',
+  );
+
+/** As assetlinks.json needs them. */
+const SHA256_FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+
 /**
  * The settings read from the environment, each checked at start. A variable that is unset or empty takes
  * its default.
@@ -183,6 +198,19 @@ export const SETTINGS = {
   MAX_CONNECTIONS_PER_ADDRESS: wholeNumber(1, 1_000_000),
   UPLOAD_QUOTA_PER_DAY: wholeNumber(1, 1_000_000),
   SHUTDOWN_TIMEOUT_MS: wholeNumber(0, 3_600_000, ' of milliseconds'),
+  // The apps' identities, for the files that let them open idea links.
+  APPLE_TEAM_ID: setting(z.string().regex(/^[A-Z0-9]{10}$/), '10 capital letters or digits'),
+  IOS_BUNDLE_ID: appId(),
+  ANDROID_PACKAGE: appId(),
+  ANDROID_CERT_FINGERPRINTS: setting(
+    z.string().transform((list, context) => {
+      const fingerprints = splitList(list).map((item) => item.toUpperCase());
+      if (!fingerprints.every((item) => SHA256_FINGERPRINT.test(item)))
+        context.addIssue({ code: 'custom', message: 'not a fingerprint' });
+      return fingerprints;
+    }),
+    'SHA-256 fingerprints (32 pairs of hex digits joined by colons, such as AB:CD:…) separated by commas',
+  ),
 };
 
 type SettingName = keyof typeof SETTINGS;
@@ -344,6 +372,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     unusedUploadMaxAgeMs: 24 * 60 * 60 * 1000,
     unusedUploadSweepMs: 60 * 60 * 1000,
     push: pushSettingsOf(settings),
+    appleTeamId: settings.APPLE_TEAM_ID,
+    iosBundleId: settings.IOS_BUNDLE_ID ?? 'app.quorvel',
+    androidPackage: settings.ANDROID_PACKAGE ?? 'app.quorvel',
+    androidCertFingerprints: settings.ANDROID_CERT_FINGERPRINTS ?? [],
     ...overrides,
   };
 }
