@@ -63,6 +63,11 @@ describe('settings', () => {
         env: { DATABASE_URL: 'not a url' },
         line: 'DATABASE_URL must be a postgres:// or postgresql:// address; it holds 9 characters.',
       },
+      { env: { APPLE_TEAM_ID: 'abc' }, line: 'APPLE_TEAM_ID must be 10 capital letters or digits; it holds "abc".' },
+      {
+        env: { ANDROID_CERT_FINGERPRINTS: 'AB:CD' },
+        line: 'ANDROID_CERT_FINGERPRINTS must be SHA-256 fingerprints (32 pairs of hex digits joined by colons, such as AB:CD:…) separated by commas; it holds "AB:CD".',
+      },
       {
         env: { PROOF_SIGNING_SECRET: 'abc' },
         line: 'PROOF_SIGNING_SECRET must be at least 32 characters; it holds 3 characters.',
