@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { buildServer } from '../../scripts/server-build.mjs';
 import { clientOf, PASSWORD, removeDir, tempDir } from './helpers.ts';
 import { addressOf, run, serverDir } from './processes.ts';
 
@@ -28,15 +28,7 @@ describe('a production install', () => {
       copyOfTheTree(tree);
       // What `npm run build` leaves: the compiled server, and a web export (a stand-in page here: the app's
       // export is the browser tests' business).
-      const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-      const dist = path.join(tree, 'server', 'dist');
-      execFileSync(
-        process.execPath,
-        [tsc, '-p', 'tsconfig.build.json', '--outDir', dist, '--tsBuildInfoFile', path.join(dist, '.tsbuildinfo')],
-        {
-          cwd: serverDir,
-        },
-      );
+      buildServer(path.join(tree, 'server', 'dist'));
       mkdirSync(path.join(tree, 'app', 'dist'), { recursive: true });
       writeFileSync(path.join(tree, 'app', 'dist', 'index.html'), '<!doctype html><title>Quorvel</title>');
 
