@@ -20,6 +20,12 @@ export const CONTRACT_STATUSES = ['sent', 'confirmed', 'disputed'] as const;
 export const PAYMENT_DECISIONS = ['confirmed', 'disputed'] as const;
 /** What the buyer acquires with a contract. */
 export const ACTION_TYPES = ['license', 'transfer'] as const;
+/** What can be reported, and why. */
+export const REPORT_ITEM_TYPES = ['idea', 'user', 'message'] as const;
+export const REPORT_REASONS = ['spam', 'offensive', 'stolen', 'other'] as const;
+
+/** The longest idea title the server accepts; the forms count towards it as the user types. */
+export const IDEA_TITLE_MAX_LENGTH = 120;
 
 export type Visibility = (typeof VISIBILITIES)[number];
 export type Monetization = (typeof MONETIZATIONS)[number];
@@ -28,6 +34,8 @@ export type OrderStatus = (typeof ORDER_STATUSES)[number];
 export type ContractStatus = (typeof CONTRACT_STATUSES)[number];
 export type PaymentDecision = (typeof PAYMENT_DECISIONS)[number];
 export type ActionType = (typeof ACTION_TYPES)[number];
+export type ReportItemType = (typeof REPORT_ITEM_TYPES)[number];
+export type ReportReason = (typeof REPORT_REASONS)[number];
 
 // ---- Field readers ----
 
@@ -107,6 +115,8 @@ export const ideaSchema = ideaCardSchema.extend({
   /** The SHA-256 seal (hex) of the current version and its time; null for an unsealed idea. */
   seal: optionalText,
   sealed_at: optionalText,
+  /** To the owner only: why the idea is out of the lists (reported, or hidden by the moderators). */
+  moderation_notice: optionalText,
 });
 
 /** What anyone may see of a user (getProfile). */
@@ -133,7 +143,13 @@ export const ownUserSchema = publicUserSchema
 export const orderSchema = z.object({
   order_id: id,
   ecocash_number: text(),
+  /** Whom the buyer pays: the name the mobile-money service shows beside `ecocash_number`. */
+  payee_name: text(),
   amount: price,
+  /** The ISO 4217 code of `amount`'s currency. */
+  currency: text(),
+  /** What the buyer writes in the mobile-money message, so the seller can match the payment ("QV-000123"). */
+  reference: text(),
   idea_id: id,
 });
 
@@ -145,6 +161,8 @@ export const contractSeedSchema = z.object({
   seller_username: text(),
   seller_terms: text(),
   price,
+  currency: text(),
+  reference: text(),
   order_status: text(),
   /** A signed, expiring address of the payment proof, or null before it is uploaded. */
   proof_url: optionalText,
@@ -158,12 +176,15 @@ export const contractSchema = z.object({
   seller_id: id,
   seller_username: text(),
   order_id: optionalId,
+  /** For the two parties: the order's reference, which the buyer wrote in the payment message. */
+  order_reference: optionalText,
   buyer_id: optionalId,
   buyer_username: optionalText,
   seller_terms: text(),
   buyer_terms: text(),
   action_type: text(),
   price,
+  currency: text(),
   status: text(),
   signed_at: text(),
   /** SHA-256 (hex) over the contract's signed content; null for a contract signed before fingerprints. */
@@ -222,6 +243,9 @@ export const messageSchema = z.object({
 });
 
 /** The reply of toggleLike: whether the caller now likes the idea, and its number of likes. */
+/** A user the signed-in user blocked (getBlockedUsers). */
+export const blockedUserSchema = z.object({ id, username: text(), avatar_url: optionalText });
+
 export const likeToggleSchema = z.object({ liked: z.boolean().nullish().transform(Boolean), count });
 
 // ---- Replies ----
@@ -249,6 +273,9 @@ export const replySchemas = {
   likesCount: z.object({ count }),
   uploadedFile: z.object({ url: text() }),
   paymentProof: z.object({ proof_url: text() }),
+  blockedUsers: z.object({ users: list(blockedUserSchema) }),
+  /** A reply that carries a sentence to show (requestPasswordReset, report). */
+  sentence: z.object({ message: text() }),
   /** A reply whose fields the app does not read. */
   done: z.object({}).loose(),
 };
@@ -267,6 +294,7 @@ export type ContractVerification = z.output<typeof contractVerificationSchema>;
 export type Conversation = z.output<typeof conversationSchema>;
 export type Message = z.output<typeof messageSchema>;
 export type LikeToggle = z.output<typeof likeToggleSchema>;
+export type BlockedUser = z.output<typeof blockedUserSchema>;
 
 // ---- What the server builds ----
 // The server's presenters return these types: narrower than what the schemas read (every field present,
@@ -288,6 +316,8 @@ export interface IdeaRecord {
   has_terms: 0 | 1;
   created_at: string;
   updated_at: string;
+  /** getIdea, to the owner only: why the idea is out of the lists (reported, or hidden by the moderators). */
+  moderation_notice?: string;
   /** getIdea only: the SHA-256 seal (hex) of the current version and its time; null for an unsealed idea. */
   seal?: string | null;
   sealed_at?: string | null;
@@ -312,7 +342,13 @@ export interface OwnUserRecord extends PublicUserRecord {
 export interface OrderRecord {
   order_id: number;
   ecocash_number: string;
+  /** Whom the buyer pays: the name the mobile-money service shows beside `ecocash_number`. */
+  payee_name: string;
   amount: number;
+  /** The ISO 4217 code of `amount`'s currency. */
+  currency: string;
+  /** What the buyer writes in the mobile-money message, so the seller can match the payment ("QV-000123"). */
+  reference: string;
   idea_id: number;
 }
 
@@ -324,6 +360,9 @@ export interface ContractSeedRecord {
   seller_username: string;
   seller_terms: string;
   price: number;
+  currency: string;
+  /** The order's reference, as the buyer wrote it in the payment message. */
+  reference: string;
   order_status: OrderStatus;
   /** A signed, expiring address of the payment proof, or null before it is uploaded. */
   proof_url: string | null;
@@ -337,12 +376,15 @@ export interface ContractRecord {
   seller_id: number;
   seller_username: string;
   order_id?: number;
+  /** For the two parties: the order's reference, which the buyer wrote in the payment message. */
+  order_reference?: string;
   buyer_id?: number;
   buyer_username?: string;
   seller_terms: string;
   buyer_terms: string;
   action_type: string;
   price: number;
+  currency: string;
   /** "sent" when signed; "confirmed" or "disputed" once the seller has reviewed the payment. */
   status: string;
   signed_at: string;
@@ -430,6 +472,13 @@ export interface LikeToggleRecord {
   count: number;
 }
 
+/** A user the signed-in user blocked (getBlockedUsers). */
+export interface BlockedUserRecord {
+  id: number;
+  username: string;
+  avatar_url: string | null;
+}
+
 /** Compiles only when the server's record is something the app's schema reads. */
 type Readable<Record extends z.input<Schema>, Schema extends z.ZodType> = Record;
 export type RecordsFitSchemas = [
@@ -444,4 +493,5 @@ export type RecordsFitSchemas = [
   Readable<ConversationRecord, typeof conversationSchema>,
   Readable<MessageRecord, typeof messageSchema>,
   Readable<LikeToggleRecord, typeof likeToggleSchema>,
+  Readable<BlockedUserRecord, typeof blockedUserSchema>,
 ];

@@ -17,6 +17,7 @@ import { createReplyCache } from './http/reply-cache.ts';
 import { errorReply } from './http/respond.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { createPictureHandlers, createWebHandlers } from './http/web.ts';
+import { createMailer } from './mail/mailer.ts';
 import { createFileStorage } from './media/storage.ts';
 import { createPushSender, type PushSender } from './push/sender.ts';
 
@@ -56,6 +57,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     files,
     // Instances on one PostgreSQL database count rate limits together; SQLite serves one process only.
     limiters: createLimiters(config, engine.kind === 'postgres' ? store.rateLimits : undefined),
+    mailer: createMailer(config.mail, log),
   };
 
   const app = new Hono<AppEnv>();
@@ -105,6 +107,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
       removeUnusedUploads(services),
       // Ended rate-limit windows count nothing any more.
       store.rateLimits.sweep(Date.now()),
+      store.accounts.freeDeletedNames(new Date(Date.now() - config.deletedNameHoldMs)),
     ]).catch((error: unknown) =>
       log({
         level: 'error',
@@ -128,6 +131,8 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     async close() {
       clearInterval(sweeper);
       const pushFinished = await push.stop();
+      await services.mailer.idle();
+      services.mailer.close();
       flushLog();
       await store.close();
       return { cut: pushFinished ? [] : ['the push notifications being sent'] };

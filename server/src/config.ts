@@ -57,6 +57,17 @@ export interface PushSettings {
   maxAgeMs: number;
 }
 
+/** The SMTP server that e-mail goes out through; without a host, no e-mail is sent. */
+export interface MailSettings {
+  host: string | undefined;
+  port: number;
+  /** TLS from the start (port 465); otherwise the connection is upgraded with STARTTLS when offered. */
+  secure: boolean;
+  user: string | undefined;
+  password: string | undefined;
+  from: string;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -72,6 +83,10 @@ export interface Config {
   trustProxy: boolean;
   publicUrl: string;
   paymentNumber: string;
+  /** Whom the buyer pays: the name the mobile-money service shows beside the number. */
+  paymentName: string;
+  /** The ISO 4217 code of the currency every price is in. */
+  currency: string;
   corsOrigins: string[];
   proofSigningSecret: string;
   webDir: string;
@@ -99,6 +114,16 @@ export interface Config {
   push: PushSettings;
   /** How long a stop waits for the requests in flight before it cuts them. */
   shutdownTimeoutMs: number;
+  mail: MailSettings;
+  /** Different users whose open reports hold an idea out of the lists until the operator decides. */
+  reportsToHoldIdea: number;
+  /** How long a password reset link works. */
+  passwordResetTtlMs: number;
+  /** Reset links asked for from one address, and for one account. */
+  passwordResetLimitPerAddress: RateLimit;
+  passwordResetLimitPerAccount: RateLimit;
+  /** How long a deleted account's username stays taken, so that no one takes a name a buyer knows at once. */
+  deletedNameHoldMs: number;
   /** The Apple team of the iOS app, for universal links; without it no apple-app-site-association is served. */
   appleTeamId: string | undefined;
   iosBundleId: string;
@@ -179,6 +204,14 @@ export const SETTINGS = {
   TRUST_PROXY: flag(),
   PUBLIC_URL: httpUrl(),
   PAYMENT_NUMBER: text(),
+  PAYMENT_NAME: text(),
+  CURRENCY: setting(
+    z
+      .string()
+      .transform((code) => code.trim().toUpperCase())
+      .pipe(z.string().regex(/^[A-Z]{3}$/)),
+    'a three-letter currency code such as USD',
+  ),
   CORS_ORIGINS: setting(
     z.string().transform((list, context) => {
       const origins = splitList(list);
@@ -198,6 +231,14 @@ export const SETTINGS = {
   MAX_CONNECTIONS_PER_ADDRESS: wholeNumber(1, 1_000_000),
   UPLOAD_QUOTA_PER_DAY: wholeNumber(1, 1_000_000),
   SHUTDOWN_TIMEOUT_MS: wholeNumber(0, 3_600_000, ' of milliseconds'),
+  // The SMTP server that e-mail goes out through; without a host no e-mail is sent.
+  SMTP_HOST: setting(z.string().regex(/^[^\s/]+$/), 'a host name or address, such as smtp.example.com'),
+  SMTP_PORT: wholeNumber(1, 65535),
+  SMTP_SECURE: flag(),
+  SMTP_USER: text(),
+  SMTP_PASSWORD: setting(z.string(), 'the SMTP password', true),
+  MAIL_FROM: text('a sender, such as Quorvel <no-reply@quorvel.example>'),
+  REPORTS_TO_HIDE_IDEA: wholeNumber(1, 1000),
   // The apps' identities, for the files that let them open idea links.
   APPLE_TEAM_ID: setting(z.string().regex(/^[A-Z0-9]{10}$/), '10 capital letters or digits'),
   IOS_BUNDLE_ID: appId(),
@@ -323,6 +364,22 @@ function writableFolder(dir: string): void {
   accessSync(dir, constants.W_OK);
 }
 
+function mailSettingsOf(settings: Settings): MailSettings {
+  return {
+    host: settings.SMTP_HOST,
+    port: settings.SMTP_PORT ?? 587,
+    secure: settings.SMTP_SECURE ?? false,
+    user: settings.SMTP_USER,
+    password: settings.SMTP_PASSWORD,
+    from: settings.MAIL_FROM ?? 'Quorvel <no-reply@localhost>',
+  };
+}
+
+export function mailSettings(env: NodeJS.ProcessEnv): MailSettings {
+  const names = ['SMTP_HOST', 'SMTP_PORT', 'SMTP_SECURE', 'SMTP_USER', 'SMTP_PASSWORD', 'MAIL_FROM'] as const;
+  return mailSettingsOf(readSettings(Object.fromEntries(names.map((name) => [name, env[name]]))));
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const settings = readSettings(env);
   const port = overrides.port ?? settings.PORT ?? 8080;
@@ -343,6 +400,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dataDir,
     publicUrl,
     paymentNumber: settings.PAYMENT_NUMBER ?? '+263 77 000 0000',
+    paymentName: settings.PAYMENT_NAME ?? 'Quorvel Payments',
+    currency: settings.CURRENCY ?? 'USD',
     corsOrigins: settings.CORS_ORIGINS ?? ['http://localhost:8081', 'http://127.0.0.1:8081', 'http://localhost:19006'],
     proofSigningSecret: overrides.proofSigningSecret ?? settings.PROOF_SIGNING_SECRET ?? loadOrCreateSecret(dataDir),
     webDir: path.resolve(settings.WEB_DIR ?? path.join(repoDir, 'app', 'dist')),
@@ -372,6 +431,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     unusedUploadMaxAgeMs: 24 * 60 * 60 * 1000,
     unusedUploadSweepMs: 60 * 60 * 1000,
     push: pushSettingsOf(settings),
+    mail: mailSettingsOf(settings),
+    reportsToHoldIdea: settings.REPORTS_TO_HIDE_IDEA ?? 3,
+    passwordResetTtlMs: 30 * 60 * 1000,
+    passwordResetLimitPerAddress: { max: 10, windowMs: 60 * 60 * 1000 },
+    passwordResetLimitPerAccount: { max: 3, windowMs: 60 * 60 * 1000 },
+    deletedNameHoldMs: 30 * 24 * 60 * 60 * 1000,
     appleTeamId: settings.APPLE_TEAM_ID,
     iosBundleId: settings.IOS_BUNDLE_ID ?? 'app.quorvel',
     androidPackage: settings.ANDROID_PACKAGE ?? 'app.quorvel',

@@ -1,3 +1,5 @@
+import type { AccountStore } from './accounts.ts';
+import type { ModerationStore } from './moderation.ts';
 import type { PushNotice, PushOutboxStore } from './push-outbox.ts';
 import type {
   ContractRow,
@@ -123,6 +125,8 @@ export interface Store {
     forget(name: string): Promise<void>;
   };
   pushOutbox: PushOutboxStore;
+  accounts: AccountStore;
+  moderation: ModerationStore;
   /** Rate-limit windows that every instance on the database counts in. */
   rateLimits: SharedWindows & {
     /** Removes the windows that have ended; gives their number. */
@@ -170,8 +174,13 @@ export interface ContractSigning {
   notice?: PushNotice;
 }
 
-/** Public ideas, of everyone or of one owner; or the private ideas of their owner. */
-export type IdeaFilter = { visibility: 'public'; ownerId?: number } | { visibility: 'private'; ownerId: number };
+/**
+ * Public ideas, of everyone or of one owner; or the private ideas of their owner. `viewerId`, the signed-in
+ * reader: ideas of users they blocked, or who blocked them, are left out.
+ */
+export type IdeaFilter = ({ visibility: 'public'; ownerId?: number } | { visibility: 'private'; ownerId: number }) & {
+  viewerId?: number;
+};
 
 export type { Visibility };
 
