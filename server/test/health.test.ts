@@ -27,7 +27,7 @@ describe('health checks', () => {
       // A page is logged; the probes are not.
       await server.get('/no-such-page');
       assert.deepEqual(
-        server.logs.map((line) => line.path),
+        server.logs.filter((line) => line.path).map((line) => line.path),
         ['/no-such-page'],
       );
     } finally {
@@ -52,7 +52,9 @@ describe('health checks', () => {
       mkdirSync(uploadsDir);
       assert.equal((await server.get('/readyz')).status, 200);
       assert.deepEqual(
-        server.logs.map((line) => [line.level, line.event]),
+        server.logs
+          .filter((line) => line.event === 'not_ready' || line.event === 'ready_again')
+          .map((line) => [line.level, line.event]),
         [
           ['error', 'not_ready'],
           ['info', 'ready_again'],

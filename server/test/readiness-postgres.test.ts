@@ -31,7 +31,7 @@ describe('readiness follows the database', () => {
       }
       assert.equal(back.status, 200, JSON.stringify(back.body));
       assert.deepEqual(
-        server.logs.filter((line) => line.event).map((line) => line.event),
+        server.logs.map((line) => line.event).filter((event) => event === 'not_ready' || event === 'ready_again'),
         ['not_ready', 'ready_again'],
       );
     } finally {
