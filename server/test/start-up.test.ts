@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { describeStartupFailure, type Places } from '../src/fatal.ts';
 import { removeDir, tempDir } from './helpers.ts';
-import { addressOf, runServer } from './processes.ts';
+import { addressOf, jsonLines, runServer } from './processes.ts';
 
 function listening(): Promise<{ server: Server; port: number }> {
   return new Promise((resolve, reject) => {
@@ -145,14 +145,17 @@ describe('a start that fails says why in one sentence', () => {
     const server = runServer({ DATA_DIR: dataDir, PROOF_SIGNING_SECRET: secret, EXPO_ACCESS_TOKEN: 'expo-token-9' });
     try {
       const address = await addressOf(server);
-      const started = JSON.parse(server.output().split('\n')[0]!);
+      const started = jsonLines(server.output()).find((line) => line.event === 'started')!;
       assert.equal(started.level, 'info');
       assert.equal(started.version, '0.1.0');
       assert.equal(started.engine, 'sqlite');
       assert.equal(started.address, address);
       assert.equal(started.data_dir, dataDir);
-      assert.equal(started.settings.DATA_DIR, dataDir);
-      assert.equal(started.settings.PROOF_SIGNING_SECRET, '[set]');
+      const settings = started.settings as Record<string, string>;
+      assert.deepEqual(
+        [settings.DATA_DIR, settings.PORT, settings.PROOF_SIGNING_SECRET, settings.EXPO_ACCESS_TOKEN],
+        [dataDir, '0', '[set]', '[set]'],
+      );
       assert.doesNotMatch(server.output(), new RegExp(`${secret}|expo-token-9`));
     } finally {
       server.child.kill('SIGTERM');
