@@ -122,6 +122,8 @@ export interface Config {
   /** Reset links asked for from one address, and for one account. */
   passwordResetLimitPerAddress: RateLimit;
   passwordResetLimitPerAccount: RateLimit;
+  /** Tries of a user's current password (to change it or to delete the account) before they must wait. */
+  passwordCheckLimitPerUser: RateLimit;
   /** How long a deleted account's username stays taken, so that no one takes a name a buyer knows at once. */
   deletedNameHoldMs: number;
   /** The Apple team of the iOS app, for universal links; without it no apple-app-site-association is served. */
@@ -436,6 +438,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     passwordResetTtlMs: 30 * 60 * 1000,
     passwordResetLimitPerAddress: { max: 10, windowMs: 60 * 60 * 1000 },
     passwordResetLimitPerAccount: { max: 3, windowMs: 60 * 60 * 1000 },
+    passwordCheckLimitPerUser: { max: 5, windowMs: FIFTEEN_MINUTES },
     deletedNameHoldMs: 30 * 24 * 60 * 60 * 1000,
     appleTeamId: settings.APPLE_TEAM_ID,
     iosBundleId: settings.IOS_BUNDLE_ID ?? 'app.quorvel',
