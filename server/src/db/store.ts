@@ -1,6 +1,8 @@
+import type { ActivityStore } from './activity.ts';
 import type { AccountStore } from './accounts.ts';
 import type { ModerationStore } from './moderation.ts';
 import type { PushNotice, PushOutboxStore } from './push-outbox.ts';
+import type { ReviewStore } from './reviews.ts';
 import type {
   ContractRow,
   ConversationRow,
@@ -125,6 +127,10 @@ export interface Store {
     forget(name: string): Promise<void>;
   };
   pushOutbox: PushOutboxStore;
+  /** Reviews of the parties of a confirmed deal, by each other. */
+  reviews: ReviewStore;
+  /** Each user's list of what happened that concerns them. */
+  activity: ActivityStore;
   accounts: AccountStore;
   moderation: ModerationStore;
   /** Rate-limit windows that every instance on the database counts in. */
