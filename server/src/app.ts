@@ -36,6 +36,8 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   const flushLog = () => buffered?.flush();
   const engine = await openEngine(config);
   const store = createStore(engine);
+  // Nothing is kept before other instances' changes are heard; started without, the server keeps nothing.
+  await store.caches.ready;
   const files = createFileStorage({
     dataDir: config.uploadsDir,
     publicUrl: config.publicUrl,
@@ -54,7 +56,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
 
   // The API comes first and answers whole (its own headers, compression, CORS and log line): Hono runs
   // handlers in the order they were added, so the site's middleware below never touches an API reply.
-  const replies = createReplyCache(store.writeCount);
+  const replies = createReplyCache(store.caches.replies);
   app.all(API_PATH, createApiHandler(services, log, replies));
 
   // Pages and pictures.
@@ -103,7 +105,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
 
   return {
     fetch: app.fetch,
-    answerKept: replies && createKeptReplyShortcut(replies, log),
+    answerKept: createKeptReplyShortcut(replies, store, log),
     services,
     push,
     flushLog,

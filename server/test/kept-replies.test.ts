@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { HeaderGetter } from '../src/http/context.ts';
+import { keptEntries } from '../src/db/read-cache.ts';
 import { createReplyCache, type KeptReply } from '../src/http/reply-cache.ts';
 import {
   createIdea,
@@ -18,6 +19,8 @@ const headersOf =
   (name) =>
     headers[name];
 
+const entries = (keeping = () => true) => keptEntries<string, KeptReply>({ maxEntries: 10, lifetimeMs: 1000, keeping });
+
 const reply = (action: string, bytes = 10): KeptReply => ({
   action,
   headers: { 'content-length': String(bytes) },
@@ -29,50 +32,63 @@ describe('which replies are kept', () => {
     { name: 'a signed-out GET', method: 'GET', headers: { 'accept-encoding': 'br' }, kept: true },
     { name: 'a POST', method: 'POST', headers: {}, kept: false },
     { name: 'a HEAD', method: 'HEAD', headers: {}, kept: false },
-    { name: 'a signed-in GET', method: 'GET', headers: { authorization: 'Bearer abc' }, kept: false },
+    { name: 'a signed-in GET', method: 'GET', headers: { authorization: 'Bearer abc' }, kept: true },
     { name: 'a cross-origin GET', method: 'GET', headers: { origin: 'http://localhost:8081' }, kept: false },
   ];
   for (const row of requests) {
     test(`${row.name} ${row.kept ? 'may' : 'may not'} be answered by a kept reply`, () => {
-      const replies = createReplyCache(() => 0)!;
+      const replies = createReplyCache(entries());
       const key = replies.keyOf(row.method, 'action=getIdea&id=1', headersOf(row.headers));
       assert.equal(key !== undefined, row.kept);
     });
   }
 
-  test('each query and each Accept-Encoding is kept apart', () => {
-    const replies = createReplyCache(() => 0)!;
+  test('each query, each Accept-Encoding and signed-in or not is kept apart', () => {
+    const replies = createReplyCache(entries());
     const keys = new Set(
       [
         ['action=getIdea&id=1', {}],
         ['action=getIdea&id=2', {}],
         ['action=getIdea&id=1', { 'accept-encoding': 'br' }],
         ['action=getIdea&id=1', { 'accept-encoding': 'gzip' }],
+        ['action=getIdea&id=1', { authorization: 'Bearer abc' }],
       ].map(([query, headers]) => replies.keyOf('GET', query as string, headersOf(headers as Record<string, string>))),
     );
-    assert.equal(keys.size, 4);
+    assert.equal(keys.size, 5);
+    const anotherReader = replies.keyOf('GET', 'action=getIdea&id=1', headersOf({ authorization: 'Bearer xyz' }));
+    assert.ok(keys.has(anotherReader), 'one entry for every signed-in reader: the replies kept do not depend on them');
   });
 
-  test('only public reads, only bodies within the bound, only while nothing is written', () => {
-    let writes = 0;
-    const replies = createReplyCache(() => writes, { maxBodyBytes: 100 })!;
-    replies.keep('feed', reply('getIdeas'), 0);
-    replies.keep('orders', reply('getMyOrders'), 0);
-    replies.keep('search', reply('searchIdeas'), 0);
-    replies.keep('large', reply('getIdea', 101), 0);
-    replies.keep('late', reply('getIdea'), -1);
+  test('only public reads, only bodies within the bound, only until a write to what they show', () => {
+    const kept = entries();
+    const replies = createReplyCache(kept, { maxBodyBytes: 100 });
+    replies.keep('feed', reply('getIdeas'), 0, ['feed']);
+    replies.keep('idea', reply('getIdea'), 0, ['idea:1']);
+    replies.keep('orders', reply('getMyOrders'), 0, []);
+    replies.keep('search', reply('searchIdeas'), 0, []);
+    replies.keep('large', reply('getIdea', 101), 0, []);
+    replies.keep('late', reply('getIdea'), -1, []);
     assert.equal(replies.find('feed')?.action, 'getIdeas');
     assert.equal(replies.find('orders'), undefined, 'not an action whose reply is the same for everyone');
     assert.equal(replies.find('search'), undefined, 'searches are seldom asked for twice');
     assert.equal(replies.find('large'), undefined, 'larger than the bound');
     assert.equal(replies.find('late'), undefined, 'read before a write that came in the meantime');
     assert.ok(Object.isFrozen(replies.find('feed')!.headers));
-    writes += 1;
-    assert.equal(replies.find('feed'), undefined, 'stale once anything was written');
+    kept.forgetTagged('feed');
+    assert.equal(replies.find('feed'), undefined, 'emptied by a write to the feed');
+    assert.equal(replies.find('idea')?.action, 'getIdea', 'an idea page the write did not touch stays');
+    replies.keep('feed', reply('getIdeas'), 0, ['feed']);
+    assert.equal(replies.find('feed'), undefined, 'read before the feed was emptied');
   });
 
-  test('nothing is kept where the store cannot tell when it changed', () => {
-    assert.equal(createReplyCache(undefined), undefined);
+  test('nothing is kept while the cache may miss changes (PostgreSQL before it listens)', () => {
+    let keeping = false;
+    const replies = createReplyCache(entries(() => keeping));
+    replies.keep('feed', reply('getIdeas'), 0, ['feed']);
+    assert.equal(replies.find('feed'), undefined);
+    keeping = true;
+    replies.keep('feed', reply('getIdeas'), 0, ['feed']);
+    assert.equal(replies.find('feed')?.action, 'getIdeas');
   });
 });
 
@@ -150,8 +166,8 @@ describe(`signed-out readers (${engine})`, () => {
     }
   });
 
-  // Instances on one PostgreSQL database do not see each other's writes: there, every reply is read anew.
-  test(`a reply given again is ${engine === 'postgres' ? '' : 'not '}read again`, async () => {
+  // On PostgreSQL too, once the server hears the other instances' changes.
+  test('a reply given again is not read again', async () => {
     const ideas = server.services.store.ideas;
     const list = ideas.list;
     let reads = 0;
@@ -159,7 +175,7 @@ describe(`signed-out readers (${engine})`, () => {
     try {
       const query = 'action=getIdeas&visibility=public&limit=2';
       for (let i = 0; i < 3; i += 1) assert.equal((await read(query)).status, 200);
-      assert.equal(reads, engine === 'postgres' ? 3 : 1);
+      assert.equal(reads, 1);
     } finally {
       ideas.list = list;
     }

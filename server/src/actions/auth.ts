@@ -105,3 +105,13 @@ export async function authenticate(store: Store, token: string | null): Promise<
   if (!token || token.length > 200) return null;
   return (await store.sessions.findUser(hashToken(token), new Date())) ?? null;
 }
+
+/**
+ * The user of a token whose session is kept in memory and has not ended, without reading the database; undefined
+ * when it is not kept (the caller then asks `authenticate`).
+ */
+export function keptUser(store: Store, token: string | null, now = new Date()): UserRow | undefined {
+  if (!token) return undefined;
+  const kept = store.caches.sessions.get(hashToken(token));
+  return kept && kept.expiresAt > now.toISOString() ? kept.user : undefined;
+}

@@ -24,7 +24,7 @@ import type {
   SealedIdeaRow,
   UserRow,
 } from './types.ts';
-import { readThrough } from './read-cache.ts';
+import { createCaches, ideaPagesThrough, sessionsThrough } from './caches.ts';
 import type { FileArea } from '../media/storage.ts';
 
 const IDEA_COLUMNS = sql`i.id, i.owner_id, u.username AS owner_username, i.title, i.description, i.terms, i.visibility,
@@ -69,11 +69,6 @@ const CARD_COLUMNS = sql`i.id, i.owner_id, u.username AS owner_username, i.title
   CASE WHEN trim(i.terms, ${TRIMMED_SPACE}) <> '' THEN 1 ELSE 0 END AS has_terms`;
 
 const SEARCH_MIN_TRIGRAM_LENGTH = 3;
-
-/** Ideas whose page is kept in memory (a few KB each), and for how long at most. */
-const SEALED_IDEA_CACHE = { maxEntries: 2000, lifetimeMs: 2000 };
-/** Sessions whose user is kept in memory (under a KB each), and for how long at most. */
-const SESSION_CACHE = { maxEntries: 5000, lifetimeMs: 2000 };
 
 // On PostgreSQL, the newest ideas a search of three characters or more looks through before it reads the
 // trigram indexes: enough to fill a page for a text in one idea of twenty.
@@ -147,6 +142,10 @@ export function createStore(engine: Engine): Store {
     if (lock) await lock.execute(trx);
   };
   const inTransaction = <T>(work: (trx: Db) => Promise<T>): Promise<T> => db.transaction().execute(work);
+  // What is kept in memory, each emptied by the writes below that touch it (see caches.ts).
+  const caches = createCaches({ channel: engine.changes });
+  const ideaChanged = (row: { id: number; owner_id: number }) =>
+    caches.changed({ kind: 'idea', ideaId: row.id, ownerId: row.owner_id });
 
   const getUser = (on: Db, id: number) => firstRow<UserRow>(on, sql`SELECT * FROM users WHERE id = ${id}`);
   const getIdea = (on: Db, id: number) =>
@@ -162,12 +161,9 @@ export function createStore(engine: Engine): Store {
         LEFT JOIN idea_seals s ON s.id = (SELECT MAX(id) FROM idea_seals WHERE idea_id = i.id)
         WHERE i.id = ${id}`,
     );
-  // The idea page is the most read reply; it is kept while nothing is written.
-  const sealedIdea = engine.writeCount
-    ? readThrough(getSealedIdea, { writeCount: engine.writeCount, ...SEALED_IDEA_CACHE })
-    : getSealedIdea;
-  // Every signed-in request looks its session up. Signing in or out and any change to the user are writes,
-  // so on SQLite the session and its user are kept until the next write.
+  // The idea page is the most read reply.
+  const sealedIdea = ideaPagesThrough(caches, getSealedIdea);
+  // Every signed-in request looks its session up.
   const sessionByHash = async (tokenHash: string) => {
     const row = await firstRow<UserRow & { session_expires_at: string }>(
       db,
@@ -178,9 +174,7 @@ export function createStore(engine: Engine): Store {
     const { session_expires_at: expiresAt, ...user } = row;
     return { user: Object.freeze(user), expiresAt };
   };
-  const session = engine.writeCount
-    ? readThrough(sessionByHash, { writeCount: engine.writeCount, ...SESSION_CACHE })
-    : sessionByHash;
+  const session = sessionsThrough(caches, sessionByHash);
   const getOrder = (on: Db, id: number) => firstRow<OrderRow>(on, sql`SELECT * FROM orders WHERE id = ${id}`);
   const contractBy = (on: Db, column: 'idea_id' | 'order_id', id: number) =>
     firstRow<ContractRow>(on, sql`SELECT * FROM contracts WHERE ${sql.ref(column)} = ${id}`);
@@ -256,7 +250,13 @@ export function createStore(engine: Engine): Store {
     return Number(extent.count) === bound ? { rows, continueBefore: extent.lowest! } : { rows };
   };
 
-  const finalize = (input: ContractSigning): Promise<FinalizeOutcome> =>
+  const finalize = async (input: ContractSigning): Promise<FinalizeOutcome> => {
+    const outcome = await signContract(input);
+    if (outcome.kind === 'created')
+      await ideaChanged({ id: outcome.contract.idea_id, owner_id: outcome.contract.seller_id });
+    return outcome;
+  };
+  const signContract = (input: ContractSigning): Promise<FinalizeOutcome> =>
     inTransaction(async (trx) => {
       const placed = await getOrder(trx, input.orderId);
       if (!placed) return { kind: 'order_closed' };
@@ -414,6 +414,7 @@ export function createStore(engine: Engine): Store {
             if (userUniqueFailure(error) === 'username_taken') return 'username_taken';
             throw error;
           }
+          await caches.changed({ kind: 'user', userId: id, renamed: fields.username !== undefined });
         }
         return (await getUser(db, id))!;
       },
@@ -431,6 +432,7 @@ export function createStore(engine: Engine): Store {
       },
       async delete(tokenHash) {
         await sql`DELETE FROM sessions WHERE token_hash = ${tokenHash}`.execute(db);
+        await caches.changed({ kind: 'session', tokenHash });
       },
     },
     ideas: {
@@ -444,8 +446,8 @@ export function createStore(engine: Engine): Store {
       get(id) {
         return getIdea(db, id);
       },
-      create(ownerId, fields: IdeaFields, coverSha256) {
-        return sealed(coverSha256, async (trx) => {
+      async create(ownerId, fields: IdeaFields, coverSha256) {
+        const row = await sealed(coverSha256, async (trx) => {
           const inserted = await firstRow<{ id: number }>(
             trx,
             sql`INSERT INTO ideas (owner_id, title, description, terms, visibility, monetization, price, cover_url)
@@ -455,9 +457,11 @@ export function createStore(engine: Engine): Store {
           );
           return (await getIdea(trx, inserted!.id))!;
         });
+        await ideaChanged(row);
+        return row;
       },
-      updateAvailable(id, fields, coverSha256) {
-        return sealed(coverSha256, async (trx) => {
+      async updateAvailable(id, fields, coverSha256) {
+        const row = await sealed(coverSha256, async (trx) => {
           const changes = [...assignments(fields, WRITABLE_IDEA_COLUMNS), sql`updated_at = ${nowIso()}`];
           const changed = await changedRows(
             trx,
@@ -465,6 +469,8 @@ export function createStore(engine: Engine): Store {
           );
           return changed > 0 ? getIdea(trx, id) : undefined;
         });
+        if (row) await ideaChanged(row);
+        return row;
       },
       getSealed(id) {
         return sealedIdea(id);
@@ -603,7 +609,8 @@ export function createStore(engine: Engine): Store {
         await sql`DELETE FROM uploaded_files WHERE name = ${name}`.execute(db);
       },
     },
-    pushOutbox: createPushOutbox(engine),
+    // Clearing a phone's token changes its user's row, which a kept session holds.
+    pushOutbox: createPushOutbox(engine, (userId) => caches.changed({ kind: 'user', userId, renamed: false })),
     rateLimits: {
       take(name, key, limit, now) {
         const id = `${name}:${key}`;
@@ -631,9 +638,10 @@ export function createStore(engine: Engine): Store {
         return changedRows(db, sql`DELETE FROM rate_limits WHERE resets_at <= ${now}`);
       },
     },
-    writeCount: engine.writeCount,
-    close() {
-      return engine.close();
+    caches,
+    async close() {
+      await caches.close();
+      await engine.close();
     },
   };
 }

@@ -2,7 +2,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { cors } from 'hono/cors';
 import type { z } from 'zod';
-import { authenticate } from '../actions/auth.ts';
+import { authenticate, keptUser } from '../actions/auth.ts';
 import type { Services } from '../actions/context.ts';
 import { admitUpload } from '../actions/files.ts';
 import { AppError, badRequest, notFound, unauthorized } from '../errors.ts';
@@ -11,8 +11,10 @@ import { addressKey } from './client-address.ts';
 import { negotiateEncoding } from './compression.ts';
 import { rawHeaderReader, requestHeaders, type AppContext, type HeaderGetter } from './context.ts';
 import { failureLogEntry, loggedRequestOf, requestLogEntry, type LogSink } from './logging.ts';
-import type { ReplyCache } from './reply-cache.ts';
-import { encodeJsonReply, errorReply, responseOf } from './respond.ts';
+import { FEED_TAG, ideaTag, ownerTag } from '../db/caches.ts';
+import type { Store } from '../db/store.ts';
+import { SHARED_ACTIONS, type ReplyCache } from './reply-cache.ts';
+import { encodeJsonReply, errorReply, matchesEtag, notModifiedHeaders, notModifiedOf, responseOf } from './respond.ts';
 import { routes, type Route } from './routes.ts';
 import { API_SECURITY_HEADERS } from './security-headers.ts';
 
@@ -69,6 +71,25 @@ interface Keeping {
   key: string;
 }
 
+/**
+ * The tags under which a successful reply may be kept for other readers, or undefined when it may not: an idea
+ * page or a feed page for signed-out readers; for signed-in ones the pages of public lists, which do not
+ * depend on who reads them. (A signed-in reader's idea page comes from the kept idea instead.)
+ */
+function sharedTags(
+  action: string,
+  input: { visibility?: string },
+  result: object,
+  signedIn: boolean,
+): readonly string[] | undefined {
+  if (action === 'getIdeas') return input.visibility === 'public' ? [FEED_TAG] : undefined;
+  if (action === 'getIdea' && !signedIn) {
+    const { idea } = result as { idea: { id: number; owner_id: number } };
+    return [ideaTag(idea.id), ownerTag(idea.owner_id)];
+  }
+  return undefined;
+}
+
 /** The action's answer to one request; throws the failures that the reply reports. */
 async function answer(
   c: AppContext,
@@ -76,7 +97,7 @@ async function answer(
   header: HeaderGetter,
   keeping: Keeping | undefined,
 ): Promise<Response> {
-  const readAt = keeping?.replies.writeCount();
+  const readAt = keeping?.replies.generation();
   const name = c.req.query('action') ?? '';
   const route = Object.hasOwn(routes, name) ? routes[name] : undefined;
   if (!route) throw notFound('This action does not exist.', 'unknown_action');
@@ -105,8 +126,15 @@ async function answer(
     if (error instanceof AppError && error.code === 'not_signed_in' && token) throw signInAgain();
     throw error;
   }
-  const encoded = await encodeJsonReply(result, negotiateEncoding(header('accept-encoding')));
-  if (keeping && readAt !== undefined) keeping.replies.keep(keeping.key, { ...encoded, action: name }, readAt);
+  // A signed-out reader's public reply is the same for everyone: caches in front may keep it too.
+  const signedIn = header('authorization') !== undefined;
+  const shared = c.req.method === 'GET' && !signedIn && header('origin') === undefined && SHARED_ACTIONS.has(name);
+  const encoded = await encodeJsonReply(result, negotiateEncoding(header('accept-encoding')), { shared });
+  const tags = keeping && sharedTags(name, parsed.data as { visibility?: string }, result, signedIn);
+  if (keeping && tags && readAt !== undefined) {
+    keeping.replies.keep(keeping.key, { ...encoded, action: name }, readAt, tags);
+  }
+  if (shared && matchesEtag(header('if-none-match'), encoded.headers.etag)) return notModifiedOf(encoded);
   return responseOf(encoded);
 }
 
@@ -142,9 +170,9 @@ export function createApiHandler(services: Services, log: LogSink, replies: Repl
     const header = requestHeaders(c);
     let reply: Response;
     if (header('origin') === undefined) {
-      // A request without Origin is not a cross-origin one and needs no CORS headers; API replies are
-      // no-store, so no cache can hand one to another origin. Its answer may be kept for the next reader
-      // (the server's shortcut below gives it to them).
+      // A request without Origin is not a cross-origin one and needs no CORS headers; the public replies
+      // that caches may keep vary by Origin, so none is handed to another origin. Its answer may be kept for
+      // the next reader (the server's shortcut below gives it to them).
       const key = replies?.keyOf(c.req.method, queryOf(c.req.url), header);
       reply = await settle(c, header, key === undefined ? undefined : { replies: replies!, key });
     } else {
@@ -166,7 +194,7 @@ export function createApiHandler(services: Services, log: LogSink, replies: Repl
  * or response for it: the shortest way a busy server has to answer its most frequent request. False when
  * no kept reply answers it, and the request goes on to the app.
  */
-export function createKeptReplyShortcut(replies: ReplyCache, log: LogSink) {
+export function createKeptReplyShortcut(replies: ReplyCache, store: Store, log: LogSink) {
   return (incoming: IncomingMessage, outgoing: ServerResponse): boolean => {
     const url = incoming.url ?? '';
     if (incoming.method !== 'GET' || !url.startsWith(`${API_PATH}?`)) return false;
@@ -175,9 +203,19 @@ export function createKeptReplyShortcut(replies: ReplyCache, log: LogSink) {
     const key = replies.keyOf('GET', queryOf(url), header);
     const kept = key === undefined ? undefined : replies.find(key);
     if (!kept) return false;
-    outgoing.writeHead(200, kept.headers);
-    outgoing.end(kept.body);
-    log(requestLogEntry({ method: 'GET', path: API_PATH, action: kept.action }, { startedAt, status: 200, header }));
+    // A signed-in reader is answered here only while their session is kept; otherwise the app looks it up.
+    const authorization = header('authorization');
+    const user = authorization === undefined ? undefined : keptUser(store, bearerToken(authorization));
+    if (authorization !== undefined && !user) return false;
+    const status = matchesEtag(header('if-none-match'), kept.headers.etag) ? 304 : 200;
+    if (status === 304) outgoing.writeHead(304, notModifiedHeaders(kept.headers)).end();
+    else outgoing.writeHead(200, kept.headers).end(kept.body);
+    log(
+      requestLogEntry(
+        { method: 'GET', path: API_PATH, action: kept.action, userId: user?.id },
+        { startedAt, status, header },
+      ),
+    );
     return true;
   };
 }
