@@ -205,3 +205,88 @@ describe(`signed-out readers (${engine})`, () => {
     assert.match(String(crossOrigin.headers.vary), /origin/i);
   });
 });
+
+describe(`public replies that caches in front may keep (${engine})`, () => {
+  let server: TestServer;
+  let owner: TestUser;
+  before(async () => {
+    server = await startServer({ overrides: { corsOrigins: ['http://localhost:8081'] } });
+    owner = await server.register('public_owner');
+    for (let i = 0; i < 4; i += 1) await createIdea(server, owner, { title: `Public idea ${i}` });
+  });
+  after(() => server.stop());
+
+  const read = (query: string, headers: Record<string, string> = {}) =>
+    rawGet(`${server.url}/api.php?${query}`, headers);
+
+  const readers: { name: string; headers: () => Record<string, string>; shared: boolean }[] = [
+    { name: 'a signed-out reader', headers: () => ({}), shared: true },
+    { name: 'a signed-out reader asking for gzip', headers: () => ({ 'Accept-Encoding': 'gzip' }), shared: true },
+    { name: 'a signed-in reader', headers: () => ({ Authorization: `Bearer ${owner.token}` }), shared: false },
+    { name: 'another origin', headers: () => ({ Origin: 'http://localhost:8081' }), shared: false },
+  ];
+  for (const reader of readers) {
+    for (const query of ['action=getIdeas&visibility=public', 'action=getIdea&id=1']) {
+      test(`${query} for ${reader.name} is ${reader.shared ? 'public, with an ETag' : 'no-store'}`, async () => {
+        // Twice: the second may come from a kept reply, and says the same.
+        for (let i = 0; i < 2; i += 1) {
+          const reply = await read(query, reader.headers());
+          assert.equal(reply.status, 200);
+          if (reader.shared) {
+            assert.equal(reply.headers['cache-control'], 'public, max-age=5');
+            assert.match(String(reply.headers.etag), /^"[\w-]+"$/);
+            assert.equal(reply.headers.vary, 'Accept-Encoding, Authorization, Origin');
+          } else {
+            assert.equal(reply.headers['cache-control'], 'no-store');
+            assert.equal(reply.headers.etag, undefined);
+          }
+        }
+      });
+    }
+  }
+
+  test('errors and private ideas are never public', async () => {
+    const hidden = await createIdea(server, owner, { title: 'Hidden', visibility: 'private' });
+    for (const query of [
+      `action=getIdea&id=${hidden}`,
+      'action=getIdea&id=999999',
+      'action=getIdeas&visibility=private',
+    ]) {
+      const reply = await read(query);
+      assert.notEqual(reply.status, 200);
+      assert.equal(reply.headers['cache-control'], 'no-store', query);
+      assert.equal(reply.headers.etag, undefined, query);
+    }
+  });
+
+  test('a current copy is answered 304 without a body, a stale one 200 with the new ETag', async () => {
+    const id = await createIdea(server, owner, { title: 'Validated' });
+    const query = `action=getIdea&id=${id}`;
+    const feed = 'action=getIdeas&visibility=public';
+    const [feedPlain, feedGzip] = [await read(feed), await read(feed, { 'Accept-Encoding': 'gzip' })];
+    assert.equal(feedGzip.headers['content-encoding'], 'gzip');
+    assert.notEqual(feedPlain.headers.etag, feedGzip.headers.etag, 'each encoding is a representation of its own');
+    const plain = await read(query);
+    const etag = String(plain.headers.etag);
+    // The first after a change is answered by the app, the next ones by a kept reply: both say 304.
+    for (let i = 0; i < 3; i += 1) {
+      for (const ifNoneMatch of [etag, `W/${etag}`, `"other", ${etag}`]) {
+        const again = await read(query, { 'If-None-Match': ifNoneMatch });
+        assert.equal(again.status, 304, ifNoneMatch);
+        assert.equal(again.bytes.length, 0);
+        assert.equal(again.headers.etag, etag);
+        assert.equal(again.headers['cache-control'], 'public, max-age=5');
+      }
+    }
+    assert.equal((await read(query, { 'If-None-Match': '"other"' })).status, 200);
+    const edited = await server.call('updateIdea', {
+      token: owner.token,
+      body: { idea_id: id, owner_id: owner.id, title: 'Validated again' },
+    });
+    assert.equal(edited.status, 200, edited.text);
+    const changed = await read(query, { 'If-None-Match': etag });
+    assert.equal(changed.status, 200);
+    assert.notEqual(changed.headers.etag, etag);
+    assert.equal(JSON.parse(changed.bytes.toString()).idea.title, 'Validated again');
+  });
+});
