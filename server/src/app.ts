@@ -5,7 +5,7 @@ import { createLimiters } from './actions/rate-limit.ts';
 import type { Config } from './config.ts';
 import { openEngine } from './db/database.ts';
 import { createStore } from './db/engine-store.ts';
-import { API_PATH, createApiHandler, createKeptReplyShortcut } from './http/api.ts';
+import { API_PATH, createApiHandler, createReadPath } from './http/api.ts';
 import { compressReplies } from './http/compression.ts';
 import { requestHeaders, type AppEnv } from './http/context.ts';
 import { createBufferedLog, failureLogEntry, loggedRequestOf, requestLogEntry, type LogSink } from './http/logging.ts';
@@ -69,7 +69,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   app.use('*', compressReplies());
   app.onError((error, c) => {
     const reply = errorReply(error);
-    if (reply.status >= 500) log(failureLogEntry(c, error));
+    if (reply.status >= 500) log(failureLogEntry(loggedRequestOf(c), error));
     return reply;
   });
 
@@ -105,7 +105,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
 
   return {
     fetch: app.fetch,
-    answerKept: createKeptReplyShortcut(replies, store, log),
+    answerOnNode: createReadPath(services, replies, log),
     services,
     push,
     flushLog,

@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LOG_FLUSH_MS } from './http/logging.ts';
 
 export interface PasswordHashCost {
   memoryCost: number; // KiB
@@ -105,6 +104,9 @@ const repoDir = path.resolve(serverDir, '..');
 export const DEFAULT_PASSWORD_HASH_COST: PasswordHashCost = { memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 };
 
 const FIFTEEN_MINUTES = 15 * 60 * 1000;
+
+/** How long request log lines may wait to be written together, unless LOG_FLUSH_MS says otherwise. */
+export const LOG_FLUSH_MS = 50;
 
 function parseCount(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined || text === '') return fallback;

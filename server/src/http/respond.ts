@@ -73,9 +73,6 @@ export function notModifiedHeaders(headers: Readonly<Record<string, string>>): R
   return kept;
 }
 
-export const notModifiedOf = (reply: EncodedReply): Response =>
-  new Response(null, { status: 304, headers: notModifiedHeaders(reply.headers) });
-
 /**
  * The reply's bytes, compressed with the encoding when it is large enough for that to pay. A `shared` reply
  * (public, the same for every reader) carries the headers that let caches in front keep it.
@@ -103,14 +100,25 @@ export async function encodeJsonReply(
   };
 }
 
-export const responseOf = (reply: EncodedReply): Response => new Response(reply.body, { headers: reply.headers });
+/** A reply as it goes out, made by the web framework or written on Node's response. */
+export interface Outcome {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array<ArrayBuffer> | null;
+}
+
+export const responseOf = (outcome: Outcome): Response =>
+  new Response(outcome.body, { status: outcome.status, headers: outcome.headers });
 
 export const GENERIC_FAILURE = 'Something went wrong.';
 
 /** The reply for any failure: our own sentence for an AppError, a generic one for everything else. */
-export function errorReply(error: unknown): Response {
-  if (error instanceof AppError) {
-    return jsonReply({ error: error.message, code: error.code }, error.status, error.headers);
-  }
-  return jsonReply({ error: GENERIC_FAILURE, code: 'internal_error' }, 500);
+export function errorOutcome(error: unknown): Outcome {
+  const [status, body, own] =
+    error instanceof AppError
+      ? [error.status, { error: error.message, code: error.code }, error.headers]
+      : [500, { error: GENERIC_FAILURE, code: 'internal_error' }, {}];
+  return { status, headers: replyHeaders(own ?? {}), body: Buffer.from(JSON.stringify(body)) };
 }
+
+export const errorReply = (error: unknown): Response => responseOf(errorOutcome(error));
