@@ -12,7 +12,6 @@ import { negotiateEncoding } from './compression.ts';
 import { rawHeaderReader, requestHeaders, type AppContext, type HeaderGetter } from './context.ts';
 import { failureLogEntry, loggedRequestOf, requestLogEntry, type LoggedRequest, type LogSink } from './logging.ts';
 import { FEED_TAG, ideaTag, ownerTag } from '../db/caches.ts';
-import type { Store } from '../db/store.ts';
 import { SHARED_ACTIONS, type ReplyCache } from './reply-cache.ts';
 import { encodeJsonReply, errorOutcome, matchesEtag, notModifiedHeaders, responseOf, type Outcome } from './respond.ts';
 import { routes, type Route } from './routes.ts';
