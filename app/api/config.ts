@@ -24,6 +24,9 @@ function withoutTrailingSlash(address: string): string {
 // Expo inlines only literal `process.env.EXPO_PUBLIC_*` reads, so each one is written out.
 export const apiBaseUrl: string = settingOr(process.env.EXPO_PUBLIC_API_BASE_URL, serverOrigin() + '/api.php');
 
+/** Where our own server serves uploaded pictures: the API's origin. */
+export const ownPicturesUrl: string = apiBaseUrl.replace(/\/api\.php$/, '') + '/uploads/';
+
 const placeholderBaseUrl: string = withoutTrailingSlash(
   settingOr(process.env.EXPO_PUBLIC_PLACEHOLDER_IMAGE_URL, serverOrigin() + '/placeholder'),
 );

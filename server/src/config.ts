@@ -171,12 +171,23 @@ export function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
   };
 }
 
+/**
+ * The address the server is reached at when PUBLIC_URL is not given: the one it listens on, so that the web
+ * app's pictures come from the page's own origin; `localhost` when it listens on every address.
+ */
+function defaultPublicUrl(host: string, port: number): string {
+  if (host === '0.0.0.0' || host === '::') return `http://localhost:${port}`;
+  return host.includes(':') ? `http://[${host}]:${port}` : `http://${host}:${port}`;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const port = overrides.port ?? parsePort(env.PORT, 8080);
   const dataDir = path.resolve(overrides.dataDir ?? env.DATA_DIR ?? './data');
   // Payment proofs and the signing secret live here: only the server's own user may read a new data folder.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const publicUrl = (overrides.publicUrl ?? env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, '');
+  // Loopback only unless asked: HOST=0.0.0.0 lets a phone on the same network reach it.
+  const host = env.HOST || '127.0.0.1';
+  const publicUrl = (overrides.publicUrl ?? env.PUBLIC_URL ?? defaultPublicUrl(host, port)).replace(/\/+$/, '');
   const uploadsDir = path.resolve(overrides.uploadsDir ?? env.UPLOADS_DIR ?? dataDir);
   mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
   return {
@@ -184,8 +195,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     databaseUrl: env.DATABASE_URL || undefined,
     uploadsDir,
     trustProxy: parseFlag('TRUST_PROXY', env.TRUST_PROXY),
-    // Loopback only unless asked: HOST=0.0.0.0 lets a phone on the same network reach it.
-    host: env.HOST || '127.0.0.1',
+    host,
     dataDir,
     publicUrl,
     paymentNumber: env.PAYMENT_NUMBER ?? '+263 77 000 0000',
