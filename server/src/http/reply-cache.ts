@@ -45,8 +45,9 @@ export function createReplyCache(
     find: (key) => entries.get(key),
     keep(key, reply, readAt, tags) {
       if (!SHARED_ACTIONS.has(reply.action) || reply.body.byteLength > maxBodyBytes) return;
-      // A copy of its own, frozen: every later request writes these same headers out.
-      entries.keep(key, { ...reply, headers: Object.freeze({ ...reply.headers }) }, readAt, tags);
+      // Frozen: every later request writes these same headers out. They were made for this reply alone.
+      Object.freeze(reply.headers);
+      entries.keep(key, reply, readAt, tags);
     },
     generation: () => entries.generation(),
   };
