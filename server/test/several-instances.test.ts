@@ -231,7 +231,13 @@ describe('PostgreSQL engine start and the push outbox shared by instances', () =
         passwordHash: 'x',
       });
       assert.ok(typeof owner !== 'string');
-      const fields = { description: '', terms: '', visibility: 'public' as const, monetization: 'fixed' as const, price: 1 };
+      const fields = {
+        description: '',
+        terms: '',
+        visibility: 'public' as const,
+        monetization: 'fixed' as const,
+        price: 1,
+      };
       const idea = await store.ideas.create(owner.id, { title: 'Sundial', cover_url: null, ...fields }, null);
       await store.ideas.getSealed(idea.id);
       assert.ok(store.caches.ideaPages.get(idea.id), 'kept while listening');
