@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import path from 'node:path';
 import pg from 'pg';
 import type { ChangeChannel } from './caches.ts';
 import { postgresChangeChannel } from './change-channel.ts';
 import type { Db } from './query.ts';
+import { FairSqliteDialect } from './sqlite-driver.ts';
 import { prepared } from './statements.ts';
 import { migrations, postgresMigrations, type Migration } from './migrations.ts';
 
@@ -38,12 +39,13 @@ export function openDatabase(dataDir: string): SqliteDb {
 
 /**
  * An engine over an open SQLite database. The query builder holds its one connection for a whole
- * transaction and queues every other query behind it, so transactions in this process never interleave.
+ * transaction and queues every other query behind it, in the order they came, so transactions in this process
+ * never interleave.
  */
 export function sqliteEngine(database: SqliteDb): Engine {
   // Each distinct statement is compiled once and reused.
   const reusing = { prepare: (text: string) => prepared(database, text), close: () => database.close() };
-  const db = new Kysely({ dialect: new SqliteDialect({ database: reusing }) });
+  const db = new Kysely({ dialect: new FairSqliteDialect({ database: reusing }) });
   return { kind: 'sqlite', db, close: () => db.destroy() };
 }
 
