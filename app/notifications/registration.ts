@@ -1,4 +1,3 @@
-import Constants from 'expo-constants';
 import { isPhysicalDevice } from './device';
 import * as Notifications from './pushService';
 import { useEffect } from 'react';
@@ -7,10 +6,9 @@ import { Platform } from 'react-native';
 import { api, pushProjectId, type User } from '../api';
 import { useAuth } from '../context/AuthContext';
 
-/** The project the push service issues tokens for: the build's setting, else the project of the build itself. */
+/** The EAS project the push service issues tokens for: the build's `EAS_PROJECT_ID` (app.config.ts). */
 export function projectId(): string | undefined {
-  const eas = (Constants.expoConfig?.extra as { eas?: { projectId?: string } } | undefined)?.eas;
-  return pushProjectId ?? eas?.projectId ?? Constants.easConfig?.projectId ?? undefined;
+  return pushProjectId;
 }
 
 async function permissionGranted(): Promise<boolean> {
@@ -23,14 +21,20 @@ async function permissionGranted(): Promise<boolean> {
 /**
  * Sends this device's push token to the backend for `user`. Stops without a word on the web build,
  * an emulator, without a user, without permission or when the platform fails; a failed save is
- * logged as a warning. The token itself is never logged.
+ * logged as a warning. A build without a project id cannot be given a token: it logs that no token
+ * came, and why, instead of asking. The token itself is never logged.
  */
 export async function registerForPushNotifications(user: User | null): Promise<void> {
   if (Platform.OS === 'web' || !isPhysicalDevice() || !user) return;
   let token: string | undefined;
   try {
     if (!(await permissionGranted())) return;
-    token = (await Notifications.getExpoPushTokenAsync({ projectId: projectId() }))?.data;
+    const project = projectId();
+    if (!project) {
+      console.info('Push token request completed: no token (this build has no EAS project id: set EAS_PROJECT_ID)');
+      return;
+    }
+    token = (await Notifications.getExpoPushTokenAsync({ projectId: project }))?.data;
   } catch {
     return;
   }

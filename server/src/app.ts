@@ -6,6 +6,7 @@ import type { Config } from './config.ts';
 import { openEngine } from './db/database.ts';
 import { createStore } from './db/engine-store.ts';
 import { API_PATH, createApiHandler, createReadPath } from './http/api.ts';
+import { APPLE_APP_SITE_ASSOCIATION_PATH, ASSET_LINKS_PATH, createAppLinkHandlers } from './http/app-links.ts';
 import { compressReplies } from './http/compression.ts';
 import { requestHeaders, type AppEnv } from './http/context.ts';
 import { createBufferedLog, failureLogEntry, loggedRequestOf, requestLogEntry, type LogSink } from './http/logging.ts';
@@ -81,6 +82,10 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   for (const reserved of ['/uploads/*', '/proofs/*', '/placeholder', '/placeholder/*']) {
     app.get(reserved, (c) => c.text('Not found', 404));
   }
+  // Before the web app: its single-page fallback would answer these with the page.
+  const appLinks = createAppLinkHandlers(config);
+  app.get(APPLE_APP_SITE_ASSOCIATION_PATH, appLinks.appleAppSiteAssociation);
+  app.get(ASSET_LINKS_PATH, appLinks.assetLinks);
   const web = createWebHandlers(config.webDir);
   app.get('*', web.files, web.singlePageFallback);
   app.all('*', (c) => c.text('Not found', 404));

@@ -95,6 +95,12 @@ export interface Config {
   unusedUploadMaxAgeMs: number;
   unusedUploadSweepMs: number;
   push: PushSettings;
+  /** The Apple team of the iOS app, for universal links; without it no apple-app-site-association is served. */
+  appleTeamId: string | undefined;
+  iosBundleId: string;
+  androidPackage: string;
+  /** SHA-256 fingerprints of the Android app's signing certificates, for app links; none serves no assetlinks.json. */
+  androidCertFingerprints: string[];
 }
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -136,6 +142,32 @@ function parseDelay(text: string | undefined, fallback: number): number {
   if (!Number.isInteger(ms) || ms < 0 || ms > 60_000)
     throw new Error(`LOG_FLUSH_MS must be a number of milliseconds from 0 to 60000, got "${text}"`);
   return ms;
+}
+
+const APP_ID = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
+
+function parseAppId(name: string, text: string | undefined): string {
+  if (text === undefined || text === '') return 'app.quorvel';
+  if (!APP_ID.test(text)) throw new Error(`${name} must be a reverse-domain name such as app.quorvel, got "${text}"`);
+  return text;
+}
+
+function parseTeamId(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (!/^[A-Z0-9]{10}$/.test(text))
+    throw new Error(`APPLE_TEAM_ID must be 10 capital letters or digits, got "${text}"`);
+  return text;
+}
+
+/** SHA-256 fingerprints as 32 pairs of hex digits joined by colons, the form assetlinks.json needs. */
+function parseFingerprints(text: string | undefined): string[] {
+  return splitList(text ?? '').map((item) => {
+    const fingerprint = item.toUpperCase();
+    if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(fingerprint)) {
+      throw new Error(`ANDROID_CERT_FINGERPRINTS must hold SHA-256 fingerprints such as AB:CD:…, got "${item}"`);
+    }
+    return fingerprint;
+  });
 }
 
 function splitList(text: string): string[] {
@@ -226,6 +258,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     unusedUploadMaxAgeMs: 24 * 60 * 60 * 1000,
     unusedUploadSweepMs: 60 * 60 * 1000,
     push: pushSettings(env),
+    appleTeamId: parseTeamId(env.APPLE_TEAM_ID),
+    iosBundleId: parseAppId('IOS_BUNDLE_ID', env.IOS_BUNDLE_ID),
+    androidPackage: parseAppId('ANDROID_PACKAGE', env.ANDROID_PACKAGE),
+    androidCertFingerprints: parseFingerprints(env.ANDROID_CERT_FINGERPRINTS),
     ...overrides,
   };
 }
