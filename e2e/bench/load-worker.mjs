@@ -1,5 +1,6 @@
-// One load-generating thread of the benchmark: keeps `connections` keep-alive requests to `origin` in flight
-// for `durationMs`. Each request is of one of `kinds`, picked by weight, to one of its paths and with one of
+// One load-generating thread of the benchmark: opens `connections` keep-alive connections to `origin` (each with
+// one request, not counted: a connection's opening is not what is measured, and clients keep theirs), then
+// keeps a request in flight on each for `durationMs`. Each request is of one of `kinds`, picked by weight, to one of its paths and with one of
 // its variants (headers, and a body for a POST), each picked at random. Reports per kind how many completed
 // with status 200, how many did not, and each completed request's time in milliseconds.
 import http from 'node:http';
@@ -8,7 +9,6 @@ import { parentPort, workerData } from 'node:worker_threads';
 const { origin, kinds, connections, durationMs } = workerData;
 const target = new URL(origin);
 const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-const end = Date.now() + durationMs;
 const totalWeight = kinds.reduce((sum, kind) => sum + kind.weight, 0);
 const results = kinds.map(() => ({ completed: 0, failed: 0, times: [], firstFailure: undefined }));
 
@@ -23,11 +23,11 @@ function chooseKind() {
   return kinds.length - 1;
 }
 
-function once() {
+function once(counted = true) {
   const index = chooseKind();
   const kind = kinds[index];
   const variant = pick(kind.variants);
-  const result = results[index];
+  const result = counted ? results[index] : { completed: 0, failed: 0, times: [] };
   const started = performance.now();
   return new Promise((resolve) => {
     const request = http.request(
@@ -63,6 +63,10 @@ function once() {
     request.end(variant.body);
   });
 }
+
+// Every connection opened first, each by a request of its own, all at once.
+await Promise.all(Array.from({ length: connections }, () => once(false)));
+const end = Date.now() + durationMs;
 
 async function keepBusy() {
   while (Date.now() < end) await once();
