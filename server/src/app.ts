@@ -37,7 +37,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   const flushLog = () => buffered?.flush();
   const engine = await openEngine(config);
   const store = createStore(engine);
-  // Nothing is kept before other instances' changes are heard; started without, the server keeps nothing.
+  // Nothing is kept before other instances' changes are heard: the first replies wait for the first try to listen.
   await store.caches.ready;
   const files = createFileStorage({
     dataDir: config.uploadsDir,
