@@ -20,6 +20,16 @@ export const CONTRACT_STATUSES = ['sent', 'confirmed', 'disputed'] as const;
 export const PAYMENT_DECISIONS = ['confirmed', 'disputed'] as const;
 /** What the buyer acquires with a contract. */
 export const ACTION_TYPES = ['license', 'transfer'] as const;
+/** The events that reach a user's activity list (and their phone). */
+export const ACTIVITY_KINDS = ['interest', 'payment_proof', 'sold', 'message', 'payment_review', 'review'] as const;
+/** The side of a deal a review's author was on. */
+export const REVIEW_ROLES = ['buyer', 'seller'] as const;
+/** What can be reported, and why. */
+export const REPORT_ITEM_TYPES = ['idea', 'user', 'message', 'review'] as const;
+export const REPORT_REASONS = ['spam', 'offensive', 'stolen', 'other'] as const;
+
+/** The longest idea title the server accepts; the forms count towards it as the user types. */
+export const IDEA_TITLE_MAX_LENGTH = 120;
 
 export type Visibility = (typeof VISIBILITIES)[number];
 export type Monetization = (typeof MONETIZATIONS)[number];
@@ -28,6 +38,8 @@ export type OrderStatus = (typeof ORDER_STATUSES)[number];
 export type ContractStatus = (typeof CONTRACT_STATUSES)[number];
 export type PaymentDecision = (typeof PAYMENT_DECISIONS)[number];
 export type ActionType = (typeof ACTION_TYPES)[number];
+export type ReportItemType = (typeof REPORT_ITEM_TYPES)[number];
+export type ReportReason = (typeof REPORT_REASONS)[number];
 
 // ---- Field readers ----
 
@@ -83,6 +95,15 @@ const nextCursor = optionalText;
 
 // ---- Records ----
 
+/** A user's reviews in short: the average of their stars to one decimal (null without reviews), and their number. */
+export const ratingSchema = z.object({
+  average: z
+    .number()
+    .nullish()
+    .transform((value) => value ?? null),
+  count,
+});
+
 /** What a list of ideas (getIdeas, searchIdeas) carries of each idea: the fields a card shows. */
 export const ideaCardSchema = z.object({
   id,
@@ -107,6 +128,10 @@ export const ideaSchema = ideaCardSchema.extend({
   /** The SHA-256 seal (hex) of the current version and its time; null for an unsealed idea. */
   seal: optionalText,
   sealed_at: optionalText,
+  /** The seller's reviews in short; none from a service that sends none. */
+  owner_rating: ratingSchema.nullish().transform((value) => value ?? null),
+  /** To the owner only: why the idea is out of the lists (reported, or hidden by the moderators). */
+  moderation_notice: optionalText,
 });
 
 /** What anyone may see of a user (getProfile). */
@@ -116,6 +141,8 @@ export const publicUserSchema = z.object({
   avatar_url: optionalText,
   about: text(),
   created_at: text(),
+  /** getProfile only: the user's reviews in short. */
+  rating: ratingSchema.optional(),
 });
 
 /**
@@ -133,7 +160,13 @@ export const ownUserSchema = publicUserSchema
 export const orderSchema = z.object({
   order_id: id,
   ecocash_number: text(),
+  /** Whom the buyer pays: the name the mobile-money service shows beside `ecocash_number`. */
+  payee_name: text(),
   amount: price,
+  /** The ISO 4217 code of `amount`'s currency. */
+  currency: text(),
+  /** What the buyer writes in the mobile-money message, so the seller can match the payment ("QV-000123"). */
+  reference: text(),
   idea_id: id,
 });
 
@@ -145,6 +178,8 @@ export const contractSeedSchema = z.object({
   seller_username: text(),
   seller_terms: text(),
   price,
+  currency: text(),
+  reference: text(),
   order_status: text(),
   /** A signed, expiring address of the payment proof, or null before it is uploaded. */
   proof_url: optionalText,
@@ -158,12 +193,15 @@ export const contractSchema = z.object({
   seller_id: id,
   seller_username: text(),
   order_id: optionalId,
+  /** For the two parties: the order's reference, which the buyer wrote in the payment message. */
+  order_reference: optionalText,
   buyer_id: optionalId,
   buyer_username: optionalText,
   seller_terms: text(),
   buyer_terms: text(),
   action_type: text(),
   price,
+  currency: text(),
   status: text(),
   signed_at: text(),
   /** SHA-256 (hex) over the contract's signed content; null for a contract signed before fingerprints. */
@@ -197,6 +235,40 @@ export const contractVerificationSchema = z.discriminatedUnion('found', [
   }),
 ]);
 
+/** A review by one party of a confirmed deal of the other. */
+export const reviewSchema = z.object({
+  id,
+  idea_id: optionalId,
+  idea_title: text(),
+  author_id: comparedId,
+  author_username: text(),
+  author_avatar_url: optionalText,
+  author_role: text(),
+  subject_id: comparedId,
+  stars: count,
+  text: text(),
+  reply: optionalText,
+  created_at: text(),
+  updated_at: text(),
+  replied_at: optionalText,
+  editable_until: text(),
+});
+
+/** An item of the signed-in user's activity list. */
+export const activitySchema = z.object({
+  id,
+  kind: text(),
+  title: text(),
+  body: text(),
+  actor_id: comparedId,
+  actor_username: text(),
+  actor_avatar_url: optionalText,
+  idea_id: optionalId,
+  conversation_id: optionalId,
+  created_at: text(),
+  read: z.boolean().nullish().transform(Boolean),
+});
+
 /** A conversation as one participant sees it in their list. */
 export const conversationSchema = z.object({
   id,
@@ -222,6 +294,9 @@ export const messageSchema = z.object({
 });
 
 /** The reply of toggleLike: whether the caller now likes the idea, and its number of likes. */
+/** A user the signed-in user blocked (getBlockedUsers). */
+export const blockedUserSchema = z.object({ id, username: text(), avatar_url: optionalText });
+
 export const likeToggleSchema = z.object({ liked: z.boolean().nullish().transform(Boolean), count });
 
 // ---- Replies ----
@@ -249,6 +324,13 @@ export const replySchemas = {
   likesCount: z.object({ count }),
   uploadedFile: z.object({ url: text() }),
   paymentProof: z.object({ proof_url: text() }),
+  reviews: z.object({ reviews: list(reviewSchema), rating: ratingSchema, ...pageFields }),
+  review: z.object({ review: reviewSchema }),
+  activity: z.object({ activity: list(activitySchema), unread: count, ...pageFields }),
+  activityRead: z.object({ unread: count }),
+  blockedUsers: z.object({ users: list(blockedUserSchema) }),
+  /** A reply that carries a sentence to show (requestPasswordReset, report). */
+  sentence: z.object({ message: text() }),
   /** A reply whose fields the app does not read. */
   done: z.object({}).loose(),
 };
@@ -267,6 +349,10 @@ export type ContractVerification = z.output<typeof contractVerificationSchema>;
 export type Conversation = z.output<typeof conversationSchema>;
 export type Message = z.output<typeof messageSchema>;
 export type LikeToggle = z.output<typeof likeToggleSchema>;
+export type Rating = z.output<typeof ratingSchema>;
+export type Review = z.output<typeof reviewSchema>;
+export type ActivityItem = z.output<typeof activitySchema>;
+export type BlockedUser = z.output<typeof blockedUserSchema>;
 
 // ---- What the server builds ----
 // The server's presenters return these types: narrower than what the schemas read (every field present,
@@ -288,9 +374,13 @@ export interface IdeaRecord {
   has_terms: 0 | 1;
   created_at: string;
   updated_at: string;
+  /** getIdea, to the owner only: why the idea is out of the lists (reported, or hidden by the moderators). */
+  moderation_notice?: string;
   /** getIdea only: the SHA-256 seal (hex) of the current version and its time; null for an unsealed idea. */
   seal?: string | null;
   sealed_at?: string | null;
+  /** getIdea only: the seller's reviews in short. */
+  owner_rating?: RatingRecord;
 }
 
 /** What anyone may see of a user (getProfile). */
@@ -300,6 +390,8 @@ export interface PublicUserRecord {
   avatar_url: string | null;
   about: string;
   created_at: string;
+  /** getProfile only: the user's reviews in short. */
+  rating?: RatingRecord;
 }
 
 /** The signed-in user's own record (login, register, updateProfile); `token` only from login and register. */
@@ -312,7 +404,13 @@ export interface OwnUserRecord extends PublicUserRecord {
 export interface OrderRecord {
   order_id: number;
   ecocash_number: string;
+  /** Whom the buyer pays: the name the mobile-money service shows beside `ecocash_number`. */
+  payee_name: string;
   amount: number;
+  /** The ISO 4217 code of `amount`'s currency. */
+  currency: string;
+  /** What the buyer writes in the mobile-money message, so the seller can match the payment ("QV-000123"). */
+  reference: string;
   idea_id: number;
 }
 
@@ -324,6 +422,9 @@ export interface ContractSeedRecord {
   seller_username: string;
   seller_terms: string;
   price: number;
+  currency: string;
+  /** The order's reference, as the buyer wrote it in the payment message. */
+  reference: string;
   order_status: OrderStatus;
   /** A signed, expiring address of the payment proof, or null before it is uploaded. */
   proof_url: string | null;
@@ -337,12 +438,15 @@ export interface ContractRecord {
   seller_id: number;
   seller_username: string;
   order_id?: number;
+  /** For the two parties: the order's reference, which the buyer wrote in the payment message. */
+  order_reference?: string;
   buyer_id?: number;
   buyer_username?: string;
   seller_terms: string;
   buyer_terms: string;
   action_type: string;
   price: number;
+  currency: string;
   /** "sent" when signed; "confirmed" or "disputed" once the seller has reviewed the payment. */
   status: string;
   signed_at: string;
@@ -430,6 +534,60 @@ export interface LikeToggleRecord {
   count: number;
 }
 
+/** A user's reviews in short: the average of their stars to one decimal (null without reviews) and their number. */
+export interface RatingRecord {
+  average: number | null;
+  count: number;
+}
+
+/** A review by one party of a confirmed deal of the other (getReviews, reviewDeal, replyToReview). */
+export interface ReviewRecord {
+  id: number;
+  idea_id: number;
+  /** The idea as it was sold. */
+  idea_title: string;
+  author_id: number;
+  author_username: string;
+  author_avatar_url: string | null;
+  /** The author's side of the deal. */
+  author_role: (typeof REVIEW_ROLES)[number];
+  subject_id: number;
+  stars: number;
+  text: string;
+  /** The reviewed user's one reply, or null. */
+  reply: string | null;
+  created_at: string;
+  updated_at: string;
+  replied_at: string | null;
+  /** Until when the author may still change it; after that the review is fixed. */
+  editable_until: string;
+}
+
+export type ActivityKind = (typeof ACTIVITY_KINDS)[number];
+
+/** An item of the signed-in user's activity list (getActivity). */
+export interface ActivityRecord {
+  id: number;
+  kind: ActivityKind;
+  title: string;
+  body: string;
+  actor_id: number;
+  actor_username: string;
+  actor_avatar_url: string | null;
+  /** The idea it is about, while the reader may see it; null otherwise. */
+  idea_id: number | null;
+  conversation_id: number | null;
+  created_at: string;
+  read: boolean;
+}
+
+/** A user the signed-in user blocked (getBlockedUsers). */
+export interface BlockedUserRecord {
+  id: number;
+  username: string;
+  avatar_url: string | null;
+}
+
 /** Compiles only when the server's record is something the app's schema reads. */
 type Readable<Record extends z.input<Schema>, Schema extends z.ZodType> = Record;
 export type RecordsFitSchemas = [
@@ -444,4 +602,8 @@ export type RecordsFitSchemas = [
   Readable<ConversationRecord, typeof conversationSchema>,
   Readable<MessageRecord, typeof messageSchema>,
   Readable<LikeToggleRecord, typeof likeToggleSchema>,
+  Readable<RatingRecord, typeof ratingSchema>,
+  Readable<ReviewRecord, typeof reviewSchema>,
+  Readable<ActivityRecord, typeof activitySchema>,
+  Readable<BlockedUserRecord, typeof blockedUserSchema>,
 ];

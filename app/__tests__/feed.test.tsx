@@ -2,6 +2,7 @@ import { FlatList, RefreshControl, Share } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { ApiError } from '../api/client';
+import { serverBaseUrl } from '../api/config';
 import type { IdeaSummary } from '../api/records';
 import { ANN, renderScreen, screenTestSetup } from '../test-support/screen';
 
@@ -25,6 +26,8 @@ function shownIds(): number[] {
 async function openFeed(ideas: IdeaSummary[], { signedIn = false } = {}) {
   api.getIdeas.mockResolvedValue({ ideas });
   renderScreen('/', { user: signedIn ? ANN : undefined });
+  // The feed follows the user: the one restored at start loads it again, for that reader.
+  if (signedIn) await waitFor(() => expect(api.getIdeas).toHaveBeenCalledTimes(2));
   await waitFor(() => expect(refreshing()).toBe(false));
 }
 
@@ -244,6 +247,24 @@ describe('card actions', () => {
     expect(api.markInterested).not.toHaveBeenCalled();
   });
 
+  it.each<[string, Partial<IdeaSummary>, string]>([
+    ['the owner\'s own idea offers "Edit"', { owner_id: 5 }, 'Edit'],
+    ["an id of the same digits as text is not the owner's", { owner_id: '5' as unknown as number }, 'Interested'],
+    ["someone else's idea", { owner_id: 7 }, 'Interested'],
+    ["the owner's sold idea", { owner_id: 5, status: 'sold' }, 'Unavailable'],
+  ])('%s', async (_case, fields, button) => {
+    await openFeed([{ ...IDEA, ...fields }], { signedIn: true });
+    const buttons = ['Edit', 'Interested', 'Unavailable'].filter((title) => card(1).queryByText(title) !== null);
+    expect(buttons).toEqual([button]);
+  });
+
+  it('"Edit" on the owner\'s card opens the Create tab for the idea, and marks no interest', async () => {
+    await openFeed([{ ...IDEA, owner_id: 5 }], { signedIn: true });
+    fireEvent.press(screen.getByText('Edit'));
+    expect(screen).toHavePathnameWithParams('/create?idea_id=1');
+    expect(api.markInterested).not.toHaveBeenCalled();
+  });
+
   it('"Interested" signed in marks interest, then opens the buy screen', async () => {
     await openFeed([IDEA], { signedIn: true });
     await act(async () => {
@@ -276,12 +297,12 @@ describe('card actions', () => {
 
   it('like signed in toggles and reloads the feed', async () => {
     await openFeed([IDEA], { signedIn: true });
-    expect(api.getIdeas).toHaveBeenCalledTimes(1);
+    expect(api.getIdeas).toHaveBeenCalledTimes(2);
     await act(async () => {
       fireEvent.press(screen.getByLabelText('Like'));
     });
     expect(api.toggleLike).toHaveBeenCalledWith(1, 5);
-    expect(api.getIdeas).toHaveBeenCalledTimes(2);
+    expect(api.getIdeas).toHaveBeenCalledTimes(3);
   });
 
   it('a failed like neither alerts nor reloads', async () => {
@@ -291,7 +312,7 @@ describe('card actions', () => {
       fireEvent.press(screen.getByLabelText('Like'));
     });
     expect(alert).not.toHaveBeenCalled();
-    expect(api.getIdeas).toHaveBeenCalledTimes(1);
+    expect(api.getIdeas).toHaveBeenCalledTimes(2);
   });
 
   it('message opens the new conversation screen, signed out too', async () => {
@@ -301,7 +322,7 @@ describe('card actions', () => {
     expect(screen.getByText('Start conversation')).toBeTruthy();
   });
 
-  it('share sends the title and an empty cover after the dash; a failing sheet is ignored', async () => {
+  it('share sends the title and the link to the idea page, never the cover; a failing sheet is ignored', async () => {
     await openFeed([IDEA, { id: 2, title: 'Boat', cover_url: 'https://pics.example/b.jpg', visibility: 'public' }]);
     share.mockRejectedValue(new Error('Share is not supported'));
     await act(async () => {
@@ -309,8 +330,8 @@ describe('card actions', () => {
       fireEvent.press(card(2).getByLabelText('Share'));
     });
     expect(share.mock.calls.map(([content]) => content)).toEqual([
-      { message: 'Kite — ' },
-      { message: 'Boat — https://pics.example/b.jpg' },
+      { title: 'Kite', message: `Kite — ${serverBaseUrl}/idea/1`, url: `${serverBaseUrl}/idea/1` },
+      { title: 'Boat', message: `Boat — ${serverBaseUrl}/idea/2`, url: `${serverBaseUrl}/idea/2` },
     ]);
     expect(alert).not.toHaveBeenCalled();
     expect(screen).toHavePathname('/');
@@ -383,10 +404,12 @@ describe('the private chip', () => {
 
   it('a public reply that arrives after "private" was chosen is dropped', async () => {
     let answerPublic: (reply: unknown) => void = () => {};
+    // Before the stored user is read, the feed asks signed out; then again for the user.
+    api.getIdeas.mockResolvedValueOnce({ ideas: [] });
     api.getIdeas.mockReturnValueOnce(new Promise((resolve) => (answerPublic = resolve)));
     api.getIdeas.mockResolvedValueOnce({ ideas: MINE });
     renderScreen('/', { user: ANN });
-    await waitFor(() => expect(api.getIdeas).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(api.getIdeas).toHaveBeenCalledTimes(2));
     await act(async () => {
       fireEvent.press(screen.getByText('private'));
     });
@@ -531,10 +554,13 @@ describe('pages of the feed', () => {
 
   it('a like reloads the first page only', async () => {
     api.getIdeas
+      // Signed out until the stored user is read, then for the user.
+      .mockResolvedValueOnce({ ideas: page(1, 5), next_cursor: 'c2' })
       .mockResolvedValueOnce({ ideas: page(1, 5), next_cursor: 'c2' })
       .mockResolvedValueOnce({ ideas: page(6, 5) })
       .mockResolvedValueOnce({ ideas: page(1, 5), next_cursor: 'c2' });
     renderScreen('/', { user: ANN });
+    await waitFor(() => expect(api.getIdeas).toHaveBeenCalledTimes(2));
     await waitFor(() => expect(shownIds()).toHaveLength(5));
     await endOfList();
     await act(async () => {

@@ -5,10 +5,16 @@ import type {
   Conversation,
   Idea,
   IdeaSummary,
+  BlockedUser,
   Message,
   Order,
   PaymentDecision,
+  ReportItemType,
+  ReportReason,
   User,
+  ActivityItem,
+  Rating,
+  Review,
 } from './records';
 import { holdsValue } from './records';
 import { getSessionToken, reportRejectedSession } from './session';
@@ -75,6 +81,12 @@ export interface IdeaReply extends ApiReply {
   idea?: Idea | null;
 }
 export interface OrderReply extends ApiReply, Order {}
+export interface FinalizeReply extends ApiReply {
+  contract_id?: number;
+  status?: string;
+  /** The order's contract had been signed before: the terms sent this time were not taken. */
+  already_signed?: boolean;
+}
 export interface ContractSeedReply extends ApiReply {
   seed?: ContractSeed | null;
 }
@@ -103,7 +115,28 @@ export interface UploadFileReply extends ApiReply {
 export interface PaymentProofReply extends ApiReply {
   proof_url?: string | null;
 }
+/** A reply that carries a sentence to show (requestPasswordReset, report). */
+export interface MessageReply extends ApiReply {
+  message?: string | null;
+}
+export interface BlockedUsersReply extends ApiReply {
+  users?: BlockedUser[] | null;
+}
 /** What anyone may learn of a contract from its fingerprint; never the buyer, the terms or the proof. */
+export interface ReviewsReply extends PageReply {
+  reviews?: Review[] | null;
+  rating?: Rating | null;
+}
+export interface ReviewReply extends ApiReply {
+  review?: Review | null;
+}
+export interface ActivityReply extends PageReply {
+  activity?: ActivityItem[] | null;
+  unread?: number | null;
+}
+export interface MarkActivityReadReply extends ApiReply {
+  unread?: number | null;
+}
 export interface VerifyContractReply extends ApiReply {
   found?: boolean;
   /** The fingerprint recomputed from the stored contract still matches. */
@@ -328,7 +361,7 @@ export const api = {
   getContractSeed: (order_id: Id) => req<ContractSeedReply>('getContractSeed', 'GET', { order_id }),
 
   finalizeContract: (order_id: Id, idea_id: Id, buyer_terms?: string, action_type?: string) =>
-    req('finalizeContract', 'POST', {
+    req<FinalizeReply>('finalizeContract', 'POST', {
       order_id,
       idea_id,
       buyer_terms: buyer_terms || '',
@@ -369,8 +402,46 @@ export const api = {
 
   verifyContract: (fingerprint: string) => req<VerifyContractReply>('verifyContract', 'GET', { fingerprint }),
 
+  /** A user's reviews, newest first, with their average and number. */
+  getReviews: (user_id: Id, page?: PageRequest) =>
+    req<ReviewsReply>('getReviews', 'GET', { user_id, ...pageKeys(page) }),
+
+  /** The signed-in party's review of the other party of the idea's confirmed deal: written, or changed. */
+  reviewDeal: (idea_id: Id, stars: number, text: string) =>
+    req<ReviewReply>('reviewDeal', 'POST', { idea_id, stars, text }),
+
+  replyToReview: (review_id: Id, reply: string) => req<ReviewReply>('replyToReview', 'POST', { review_id, reply }),
+
+  /** The signed-in user's activity, newest first, with how many items are unread. */
+  getActivity: (page?: PageRequest) => req<ActivityReply>('getActivity', 'GET', page && pageKeys(page)),
+
+  /** Marks the items up to `up_to_id` (the newest one shown) read. */
+  markActivityRead: (up_to_id?: Id) => req<MarkActivityReadReply>('markActivityRead', 'POST', { up_to_id }),
+
   /** Ends the session of the token held at the call on the server, which also stops its push notifications. */
   logout: () => req('logout', 'POST', {}),
+
+  /** Deletes the signed-in user's account; the password confirms it. Every session of the account ends. */
+  deleteAccount: (password: string) => req('deleteAccount', 'POST', { password }),
+
+  /** Every other session of the account ends; this one stays. */
+  changePassword: (current_password: string, new_password: string) =>
+    req('changePassword', 'POST', { current_password, new_password }),
+
+  /** The reply is the same whether or not an account matches. */
+  requestPasswordReset: (identifier: string) => req<MessageReply>('requestPasswordReset', 'POST', { identifier }),
+
+  /** With the token of an e-mailed link; every session of the account ends. */
+  resetPassword: (token: string, new_password: string) => req('resetPassword', 'POST', { token, new_password }),
+
+  report: (item_type: ReportItemType, item_id: Id, reason: ReportReason, note: string) =>
+    req<MessageReply>('report', 'POST', { item_type, item_id, reason, note }),
+
+  blockUser: (user_id: Id) => req('blockUser', 'POST', { user_id }),
+
+  unblockUser: (user_id: Id) => req('unblockUser', 'POST', { user_id }),
+
+  getBlockedUsers: () => req<BlockedUsersReply>('getBlockedUsers', 'GET', {}),
 };
 
 export type Api = typeof api;

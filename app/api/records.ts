@@ -1,4 +1,5 @@
 import type {
+  BlockedUserRecord,
   ContractRecord,
   ContractSeedRecord,
   ConversationRecord,
@@ -7,11 +8,20 @@ import type {
   MessageRecord,
   OrderRecord,
   OwnUserRecord,
+  ActivityRecord,
+  RatingRecord,
+  ReviewRecord,
 } from '@quorvel/records';
 
-import { defaultAvatarUrl, ownPicturesUrl, placeholderImageUrl } from './config';
+import { defaultAvatarUrl, ideaPageUrl, ownPicturesUrl, placeholderImageUrl } from './config';
 
-export type { PaymentDecision } from '@quorvel/records';
+export type { PaymentDecision, ReportItemType, ReportReason } from '@quorvel/records';
+
+/**
+ * The longest idea title the server accepts (the records' IDEA_TITLE_MAX_LENGTH, which a test holds this to):
+ * written out here so the app's bundle does not take in the records module and its schemas.
+ */
+export const IDEA_TITLE_MAX_LENGTH = 120;
 
 /**
  * A server record as the app reads it. Records are kept exactly as the backend sent them: every
@@ -52,6 +62,13 @@ export type Contract = Loose<ContractRecord, { price: number | string }>;
 export type Conversation = Loose<ConversationRecord>;
 
 export type Message = Loose<MessageRecord>;
+
+export type Review = Loose<ReviewRecord>;
+
+export type Rating = Loose<RatingRecord>;
+
+export type ActivityItem = Loose<ActivityRecord>;
+export type BlockedUser = Loose<BlockedUserRecord>;
 
 type MaybeIdea = Idea | IdeaSummary | null | undefined;
 
@@ -146,6 +163,30 @@ export function amountText(price: unknown): string {
   return typeof price === 'number' ? decimalText(price) : String(price);
 }
 
+/** An amount with its currency code after it ("12.5 USD"); the amount alone when no currency came. */
+export function moneyText(amount: unknown, currency: unknown): string {
+  return amountText(amount) + (holdsValue(currency) ? ' ' + String(currency) : '');
+}
+
+/**
+ * What the buyer is asked to do, in one sentence: how much to send, to whom and on which number, and the
+ * reference to write in the payment message. Empty until the order has come.
+ */
+export function paymentInstruction(order: Order | null): string {
+  if (!order || !holdsValue(order.ecocash_number)) return '';
+  const payee = holdsValue(order.payee_name)
+    ? `${String(order.payee_name)} on ${String(order.ecocash_number)}`
+    : String(order.ecocash_number);
+  const reference = holdsValue(order.reference) ? `, and write ${String(order.reference)} in the message` : '';
+  return `Send ${moneyText(order.amount, order.currency)} to ${payee}${reference}.`;
+}
+
+/** The contract's state as a sentence: waiting for the seller, or what the seller decided. */
+export function contractStateText(status: unknown): string {
+  if (status === 'sent') return 'Waiting for the seller to confirm the payment.';
+  return reviewDecisionText(status);
+}
+
 /** The idea page's price bar: "$" and two decimals for fixed prices, else the monetization label. */
 export function priceText(idea: MaybeIdea): string {
   if (monetizationOrFixed(idea) === 'fixed') return '$' + twoDecimals(priceAsNumber(idea?.price));
@@ -193,8 +234,14 @@ export function countOrZero(count: unknown): number {
   return typeof count === 'number' ? count : 0;
 }
 
+/** The address of the idea's page, which opens the idea in the app and previews it where it is shared. */
+export function ideaLink(idea: MaybeIdea): string {
+  return ideaPageUrl(textOrEmpty(idea?.id));
+}
+
+/** What sharing an idea sends: its title and the link to its page. */
 export function shareMessage(idea: MaybeIdea): string {
-  return textOrEmpty(idea?.title) + ' — ' + textOrEmpty(idea?.cover_url);
+  return textOrEmpty(idea?.title) + ' — ' + ideaLink(idea);
 }
 
 /** Ids match only when both are numbers of the same value: no conversion. */
@@ -299,4 +346,67 @@ export function mergedMessages(held: Message[], incoming: Message[]): Message[] 
 /** A decimal numeral as a number; any other text is not a number (NaN). */
 export function decimalOrNaN(text: string): number {
   return DECIMAL_TEXT.test(text) ? Number(text) : NaN;
+}
+
+type RatingLike = { average?: unknown; count?: unknown } | null | undefined;
+
+/** The average to one decimal ("4.6"), or null while the user has no reviews. */
+function averageText(rating: RatingLike): string | null {
+  const count = typeof rating?.count === 'number' ? rating.count : 0;
+  return count > 0 && typeof rating?.average === 'number' ? rating.average.toFixed(1) : null;
+}
+
+/** The name a deleted or suspended account's reviews and contracts go under. */
+const DELETED_USER_NAME = 'Deleted user';
+
+/** Who wrote a review and on which side of the deal: "@ann · buyer", or "Deleted user · buyer". */
+export function reviewAuthorLine(review: Review): string {
+  const name = textOrEmpty(review.author_username);
+  const side = review.author_role === 'seller' ? 'seller' : 'buyer';
+  return (name === DELETED_USER_NAME ? name : '@' + name) + ' · ' + side;
+}
+
+/** Longest text of a review or of its reply. */
+export const REVIEW_TEXT_MAX_LENGTH = 500;
+
+/** A user's reviews in one line: "4.6 · 12 reviews", or "New seller" while they have none. */
+export function ratingLine(rating: RatingLike): string {
+  const average = averageText(rating);
+  if (average === null) return 'New seller';
+  const count = rating?.count as number;
+  return average + ' · ' + count + (count === 1 ? ' review' : ' reviews');
+}
+
+/** Beside the seller's name on the idea page: "★ 4.6", or "New seller" while they have no reviews. */
+export function sellerRating(rating: RatingLike): string {
+  const average = averageText(rating);
+  return average === null ? 'New seller' : '★ ' + average;
+}
+
+/** Stars as glyph names, filled up to `stars` of 5. */
+export function starGlyphs(stars: unknown): ('star' | 'star-outline')[] {
+  const filled = typeof stars === 'number' ? Math.max(0, Math.min(5, Math.round(stars))) : 0;
+  return [1, 2, 3, 4, 5].map((place) => (place <= filled ? 'star' : 'star-outline'));
+}
+
+/** Whether the signed-in user may still change their review: its author, before it is fixed. */
+export function mayEditReview(review: Review | null | undefined, userId: unknown, now = Date.now()): boolean {
+  if (!review || !sameId(review.author_id, userId)) return false;
+  const until = Date.parse(textOrEmpty(review.editable_until));
+  return Number.isFinite(until) && now < until;
+}
+
+/** Where an item of the activity list leads: its conversation, the reviews on the profile, or its idea. */
+export function activityTarget(item: ActivityItem): string | null {
+  if (item.kind === 'message' && typeof item.conversation_id === 'number') {
+    return '/messenger/' + item.conversation_id;
+  }
+  if (item.kind === 'review') return '/profile';
+  return typeof item.idea_id === 'number' ? '/idea/' + item.idea_id : null;
+}
+
+/** The unread count as a badge shows it: nothing at 0, "99+" above 99. */
+export function badgeText(count: number): string | undefined {
+  if (!(count > 0)) return undefined;
+  return count > 99 ? '99+' : String(count);
 }

@@ -1,13 +1,14 @@
 import { useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { cardSurface, colors, fontSizes, spacing } from '../theme';
+import type { AlertConfirm } from './alert';
 
 // react-native-web's Alert.alert does nothing, so the web build queues alerts here and the
 // root layout's AlertHost draws them above whatever screen is open, including one opened
 // right after the alert was raised.
 
-type PendingAlert = { key: number; title: string; message?: string };
+type PendingAlert = { key: number; title: string; message?: string; confirm?: AlertConfirm };
 
 let queue: PendingAlert[] = [];
 let nextKey = 1;
@@ -29,8 +30,8 @@ function currentQueue() {
   return queue;
 }
 
-export function showAlert(title: string, message?: string): void {
-  publish([...queue, { key: nextKey++, title, message }]);
+export function showAlert(title: string, message?: string, confirm?: AlertConfirm): void {
+  publish([...queue, { key: nextKey++, title, message, confirm }]);
 }
 
 export function AlertHost() {
@@ -41,20 +42,41 @@ export function AlertHost() {
 
   const dismiss = () => publish(queue.filter((alert) => alert.key !== current.key));
 
+  // In a modal of its own, so that it also shows above a dialog that is open (a failed delete or report).
   return (
-    <View style={styles.backdrop}>
-      <View style={styles.dialog} role="alertdialog" aria-label={current.title}>
-        <Text style={styles.title}>{current.title}</Text>
-        {current.message ? (
-          <ScrollView style={styles.messageBox}>
-            <Text style={styles.message}>{current.message}</Text>
-          </ScrollView>
-        ) : null}
-        <Pressable onPress={dismiss} style={styles.button} role="button">
-          <Text style={styles.buttonText}>OK</Text>
-        </Pressable>
+    <Modal visible transparent animationType="none" onRequestClose={dismiss}>
+      <View style={styles.backdrop}>
+        <View style={styles.dialog} role="alertdialog" aria-label={current.title}>
+          <Text style={styles.title}>{current.title}</Text>
+          {current.message ? (
+            <ScrollView style={styles.messageBox}>
+              <Text style={styles.message}>{current.message}</Text>
+            </ScrollView>
+          ) : null}
+          {current.confirm ? (
+            <View style={styles.buttons}>
+              <Pressable onPress={dismiss} style={styles.button} role="button">
+                <Text style={styles.cancelText}>Cancel</Text>
+              </Pressable>
+              <Pressable
+                onPress={() => {
+                  dismiss();
+                  current.confirm?.onConfirm();
+                }}
+                style={styles.button}
+                role="button"
+              >
+                <Text style={styles.buttonText}>{current.confirm.label}</Text>
+              </Pressable>
+            </View>
+          ) : (
+            <Pressable onPress={dismiss} style={styles.button} role="button">
+              <Text style={styles.buttonText}>OK</Text>
+            </Pressable>
+          )}
+        </View>
       </View>
-    </View>
+    </Modal>
   );
 }
 
@@ -78,5 +100,7 @@ const styles = StyleSheet.create({
   messageBox: { maxHeight: 240, flexGrow: 0 },
   message: { color: colors.grey, fontSize: fontSizes.body },
   button: { alignSelf: 'flex-end', marginTop: spacing.sm, paddingVertical: spacing.sm, paddingHorizontal: spacing.lg },
-  buttonText: { color: colors.accent, fontSize: fontSizes.medium, fontWeight: '700' },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
+  cancelText: { color: colors.grey, fontSize: fontSizes.medium, fontWeight: '700' },
+  buttonText: { color: colors.accentText, fontSize: fontSizes.medium, fontWeight: '700' },
 });

@@ -40,6 +40,14 @@ const STACK_SCREENS = [
   'idea/[id]/edit',
   'modal',
   'profile-edit',
+  'activity',
+  'forgot-password',
+  'reset-password',
+  'change-password',
+  'blocked-users',
+  'terms',
+  'privacy',
+  'user/[id]',
 ];
 
 /** Inside the AuthProvider: signs out and opens the login screen when the service ends the session. */
@@ -59,7 +67,7 @@ export default function RootLayout() {
           <EndedSessionSignOut />
           <View style={styles.root}>
             {/* A phone-wide column: on a wide window the screens, and the floating tab bar, stay within it. */}
-            <View style={styles.column} testID="app-column">
+            <View style={styles.column} role="main" testID="app-column">
               <Stack screenOptions={screenOptions}>
                 {STACK_SCREENS.map((name) => (
                   <Stack.Screen key={name} name={name} />

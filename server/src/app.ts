@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import type { Services } from './actions/context.ts';
 import { removeUnusedUploads } from './actions/files.ts';
+import { ideaPreview } from './actions/ideas.ts';
 import { createLimiters } from './actions/rate-limit.ts';
 import type { Config } from './config.ts';
 import { openEngine } from './db/database.ts';
@@ -15,6 +16,7 @@ import { createReplyCache } from './http/reply-cache.ts';
 import { errorReply } from './http/respond.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { createPictureHandlers, createWebHandlers } from './http/web.ts';
+import { createMailer } from './mail/mailer.ts';
 import { createFileStorage } from './media/storage.ts';
 import { createPushSender, type PushSender } from './push/sender.ts';
 
@@ -51,6 +53,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     files,
     // Instances on one PostgreSQL database count rate limits together; SQLite serves one process only.
     limiters: createLimiters(config, engine.kind === 'postgres' ? store.rateLimits : undefined),
+    mailer: createMailer(config.mail, log),
   };
 
   const app = new Hono<AppEnv>();
@@ -86,7 +89,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   const appLinks = createAppLinkHandlers(config);
   app.get(APPLE_APP_SITE_ASSOCIATION_PATH, appLinks.appleAppSiteAssociation);
   app.get(ASSET_LINKS_PATH, appLinks.assetLinks);
-  const web = createWebHandlers(config.webDir);
+  const web = createWebHandlers(config.webDir, { ideaPreview: (id) => ideaPreview(services, id) });
   app.get('*', web.files, web.singlePageFallback);
   app.all('*', (c) => c.text('Not found', 404));
 
@@ -95,6 +98,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
       removeUnusedUploads(services),
       // Ended rate-limit windows count nothing any more.
       store.rateLimits.sweep(Date.now()),
+      store.accounts.freeDeletedNames(new Date(Date.now() - config.deletedNameHoldMs)),
     ]).catch((error: unknown) =>
       log({
         level: 'error',
@@ -117,6 +121,8 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     async close() {
       clearInterval(sweeper);
       await push.stop();
+      await services.mailer.idle();
+      services.mailer.close();
       flushLog();
       await store.close();
     },

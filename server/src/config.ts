@@ -55,6 +55,17 @@ export interface PushSettings {
   maxAgeMs: number;
 }
 
+/** The SMTP server that e-mail goes out through; without a host, no e-mail is sent. */
+export interface MailSettings {
+  host: string | undefined;
+  port: number;
+  /** TLS from the start (port 465); otherwise the connection is upgraded with STARTTLS when offered. */
+  secure: boolean;
+  user: string | undefined;
+  password: string | undefined;
+  from: string;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -70,6 +81,10 @@ export interface Config {
   trustProxy: boolean;
   publicUrl: string;
   paymentNumber: string;
+  /** Whom the buyer pays: the name the mobile-money service shows beside the number. */
+  paymentName: string;
+  /** The ISO 4217 code of the currency every price is in. */
+  currency: string;
   corsOrigins: string[];
   proofSigningSecret: string;
   webDir: string;
@@ -95,6 +110,18 @@ export interface Config {
   unusedUploadMaxAgeMs: number;
   unusedUploadSweepMs: number;
   push: PushSettings;
+  mail: MailSettings;
+  /** Different users whose open reports hold an idea out of the lists until the operator decides. */
+  reportsToHoldIdea: number;
+  /** How long a password reset link works. */
+  passwordResetTtlMs: number;
+  /** Reset links asked for from one address, and for one account. */
+  passwordResetLimitPerAddress: RateLimit;
+  passwordResetLimitPerAccount: RateLimit;
+  /** Tries of a user's current password (to change it or to delete the account) before they must wait. */
+  passwordCheckLimitPerUser: RateLimit;
+  /** How long a deleted account's username stays taken, so that no one takes a name a buyer knows at once. */
+  deletedNameHoldMs: number;
   /** The Apple team of the iOS app, for universal links; without it no apple-app-site-association is served. */
   appleTeamId: string | undefined;
   iosBundleId: string;
@@ -122,11 +149,11 @@ function parseCount(name: string, text: string | undefined, fallback: number): n
   return count;
 }
 
-function parsePort(text: string | undefined, fallback: number): number {
+function parsePort(text: string | undefined, fallback: number, name = 'PORT'): number {
   if (text === undefined || text === '') return fallback;
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`PORT must be a number from 0 to 65535, got "${text}"`);
+    throw new Error(`${name} must be a number from 0 to 65535, got "${text}"`);
   return port;
 }
 
@@ -142,6 +169,14 @@ function parseDelay(text: string | undefined, fallback: number): number {
   if (!Number.isInteger(ms) || ms < 0 || ms > 60_000)
     throw new Error(`LOG_FLUSH_MS must be a number of milliseconds from 0 to 60000, got "${text}"`);
   return ms;
+}
+
+function parseCurrency(text: string | undefined): string {
+  if (text === undefined || text === '') return 'USD';
+  const code = text.trim().toUpperCase();
+  if (!/^[A-Z]{3}$/.test(code))
+    throw new Error(`CURRENCY must be a three-letter currency code such as USD, got "${text}"`);
+  return code;
 }
 
 const APP_ID = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
@@ -212,6 +247,17 @@ function defaultPublicUrl(host: string, port: number): string {
   return host.includes(':') ? `http://[${host}]:${port}` : `http://${host}:${port}`;
 }
 
+export function mailSettings(env: NodeJS.ProcessEnv): MailSettings {
+  return {
+    host: env.SMTP_HOST || undefined,
+    port: parsePort(env.SMTP_PORT, 587, 'SMTP_PORT'),
+    secure: parseFlag('SMTP_SECURE', env.SMTP_SECURE),
+    user: env.SMTP_USER || undefined,
+    password: env.SMTP_PASSWORD || undefined,
+    from: env.MAIL_FROM || 'Quorvel <no-reply@localhost>',
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const port = overrides.port ?? parsePort(env.PORT, 8080);
   const dataDir = path.resolve(overrides.dataDir ?? env.DATA_DIR ?? './data');
@@ -231,6 +277,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dataDir,
     publicUrl,
     paymentNumber: env.PAYMENT_NUMBER ?? '+263 77 000 0000',
+    paymentName: env.PAYMENT_NAME || 'Quorvel Payments',
+    currency: parseCurrency(env.CURRENCY),
     corsOrigins: splitList(env.CORS_ORIGINS ?? 'http://localhost:8081,http://127.0.0.1:8081,http://localhost:19006'),
     proofSigningSecret: env.PROOF_SIGNING_SECRET || loadOrCreateSecret(dataDir),
     webDir: path.resolve(env.WEB_DIR ?? path.join(repoDir, 'app', 'dist')),
@@ -258,6 +306,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     unusedUploadMaxAgeMs: 24 * 60 * 60 * 1000,
     unusedUploadSweepMs: 60 * 60 * 1000,
     push: pushSettings(env),
+    mail: mailSettings(env),
+    reportsToHoldIdea: parseCount('REPORTS_TO_HIDE_IDEA', env.REPORTS_TO_HIDE_IDEA, 3),
+    passwordResetTtlMs: 30 * 60 * 1000,
+    passwordResetLimitPerAddress: { max: 10, windowMs: 60 * 60 * 1000 },
+    passwordResetLimitPerAccount: { max: 3, windowMs: 60 * 60 * 1000 },
+    passwordCheckLimitPerUser: { max: 5, windowMs: FIFTEEN_MINUTES },
+    deletedNameHoldMs: 30 * 24 * 60 * 60 * 1000,
     appleTeamId: parseTeamId(env.APPLE_TEAM_ID),
     iosBundleId: parseAppId('IOS_BUNDLE_ID', env.IOS_BUNDLE_ID),
     androidPackage: parseAppId('ANDROID_PACKAGE', env.ANDROID_PACKAGE),

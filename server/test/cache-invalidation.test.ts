@@ -15,7 +15,6 @@ const KEPT = [
   'idea reply',
   "another owner's idea reply",
   'feed reply',
-  'signed-in feed reply',
 ] as const;
 type Kept = (typeof KEPT)[number];
 
@@ -63,8 +62,7 @@ describe(`which writes empty which cache (${engine})`, () => {
 
   function keptNow(f: Fixture): Record<Kept, boolean> {
     const { caches } = server.services.store;
-    const reply = (query: string, reader: 'in' | 'out' = 'out') =>
-      caches.replies.get(`${reader}\n${query}\n`) !== undefined;
+    const reply = (query: string) => caches.replies.get(`${query}\n`) !== undefined;
     return {
       'idea page': caches.ideaPages.get(f.ideaId) !== undefined,
       "another owner's idea page": caches.ideaPages.get(f.otherIdeaId) !== undefined,
@@ -73,7 +71,6 @@ describe(`which writes empty which cache (${engine})`, () => {
       'idea reply': reply(`action=getIdea&id=${f.ideaId}`),
       "another owner's idea reply": reply(`action=getIdea&id=${f.otherIdeaId}`),
       'feed reply': reply(feedQuery),
-      'signed-in feed reply': reply(feedQuery, 'in'),
     };
   }
 
@@ -97,7 +94,13 @@ describe(`which writes empty which cache (${engine})`, () => {
     return orderId;
   }
 
-  const ideaOfOwner: Kept[] = ['idea page', 'idea reply', 'feed reply', 'signed-in feed reply'];
+  const ideaOfOwner: Kept[] = ['idea page', 'idea reply', 'feed reply'];
+    'idea page',
+    "another owner's idea page",
+    'idea reply',
+    "another owner's idea reply",
+    'feed reply',
+  ];
   const rows: { write: string; run: (f: Fixture) => Promise<unknown>; empties: Kept[] }[] = [
     {
       write: 'a like',
@@ -134,7 +137,7 @@ describe(`which writes empty which cache (${engine})`, () => {
     {
       write: 'a new idea',
       run: (f) => createIdea(server, f.owner, { title: 'Newer idea' }),
-      empties: ['feed reply', 'signed-in feed reply'],
+      empties: ['feed reply'],
     },
     {
       write: 'an edit of the idea',
@@ -180,6 +183,22 @@ describe(`which writes empty which cache (${engine})`, () => {
         await post('updateProfile', f.owner.token, { expo_push_token: phone });
       },
       empties: ["owner's session", "reader's session"],
+    },
+    {
+      write: "the owner's new password",
+      run: (f) =>
+        post('changePassword', f.owner.token, { current_password: PASSWORD, new_password: 'a new kettle 77' }),
+      empties: ["owner's session"],
+    },
+    {
+      write: "the owner's account deleted",
+      run: (f) => post('deleteAccount', f.owner.token, { password: PASSWORD }),
+      empties: [...ideaOfOwner, "owner's session"],
+    },
+    {
+      write: "a report of another user's idea",
+      run: (f) => post('report', f.reader.token, { item_type: 'idea', item_id: f.otherIdeaId, reason: 'spam' }),
+      empties: ["another owner's idea page", "another owner's idea reply", 'feed reply'],
     },
     {
       write: "the reader's sign-out",

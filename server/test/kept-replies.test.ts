@@ -32,7 +32,7 @@ describe('which replies are kept', () => {
     { name: 'a signed-out GET', method: 'GET', headers: { 'accept-encoding': 'br' }, kept: true },
     { name: 'a POST', method: 'POST', headers: {}, kept: false },
     { name: 'a HEAD', method: 'HEAD', headers: {}, kept: false },
-    { name: 'a signed-in GET', method: 'GET', headers: { authorization: 'Bearer abc' }, kept: true },
+    { name: 'a signed-in GET', method: 'GET', headers: { authorization: 'Bearer abc' }, kept: false },
     { name: 'a cross-origin GET', method: 'GET', headers: { origin: 'http://localhost:8081' }, kept: false },
   ];
   for (const row of requests) {
@@ -43,7 +43,7 @@ describe('which replies are kept', () => {
     });
   }
 
-  test('each query, each Accept-Encoding and signed-in or not is kept apart', () => {
+  test('each query and each Accept-Encoding is kept apart', () => {
     const replies = createReplyCache(entries());
     const keys = new Set(
       [
@@ -51,12 +51,9 @@ describe('which replies are kept', () => {
         ['action=getIdea&id=2', {}],
         ['action=getIdea&id=1', { 'accept-encoding': 'br' }],
         ['action=getIdea&id=1', { 'accept-encoding': 'gzip' }],
-        ['action=getIdea&id=1', { authorization: 'Bearer abc' }],
       ].map(([query, headers]) => replies.keyOf('GET', query as string, headersOf(headers as Record<string, string>))),
     );
-    assert.equal(keys.size, 5);
-    const anotherReader = replies.keyOf('GET', 'action=getIdea&id=1', headersOf({ authorization: 'Bearer xyz' }));
-    assert.ok(keys.has(anotherReader), 'one entry for every signed-in reader: the replies kept do not depend on them');
+    assert.equal(keys.size, 4);
   });
 
   test('only public reads, only bodies within the bound, only until a write to what they show', () => {

@@ -3,22 +3,43 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import type { ProfileStats } from '../../api';
 import { cardSurface, colors, fontSizes, radii, sizes, spacing } from '../../theme';
+import { CountBadge } from '../../components/CountBadge';
 import { GlyphButton } from '../../components/GlyphButton';
 import { IconFromName } from '../../components/IconFromName';
 
 type Props = {
   avatarUrl: string;
+  /** The avatar's text alternative ("Avatar of NAME"). */
+  avatarLabel: string;
   nameLine: string;
   countLine: string;
   about: string;
   stats: ProfileStats;
+  /** The user's reviews in one line ("4.6 · 12 reviews", "New seller"). */
+  ratingLine: string;
+  /** Unread activity, shown on the bell. */
+  unread: number;
+  onActivity: () => void;
   onAvatar: () => void;
   onSettings: () => void;
   onEdit: () => void;
 };
 
 /** The Profile tab's card above the grid: who the user is, what they say of themselves, and their numbers. */
-export function ProfileHeader({ avatarUrl, nameLine, countLine, about, stats, onAvatar, onSettings, onEdit }: Props) {
+export function ProfileHeader({
+  avatarUrl,
+  avatarLabel,
+  nameLine,
+  countLine,
+  about,
+  stats,
+  ratingLine,
+  unread,
+  onActivity,
+  onAvatar,
+  onSettings,
+  onEdit,
+}: Props) {
   return (
     <View style={styles.card} testID="profile-header">
       <View style={styles.topRow}>
@@ -28,7 +49,13 @@ export function ProfileHeader({ avatarUrl, nameLine, countLine, about, stats, on
           accessibilityRole="button"
           accessibilityLabel="Change avatar"
         >
-          <Image source={{ uri: avatarUrl }} style={styles.avatar} contentFit="cover" testID="profile-avatar" />
+          <Image
+            source={{ uri: avatarUrl }}
+            style={styles.avatar}
+            contentFit="cover"
+            accessibilityLabel={avatarLabel}
+            testID="profile-avatar"
+          />
           <View style={styles.badge}>
             <IconFromName name="camera" size={sizes.avatarBadge - 10} color={colors.white} />
           </View>
@@ -38,8 +65,22 @@ export function ProfileHeader({ avatarUrl, nameLine, countLine, about, stats, on
             {nameLine}
           </Text>
           <Text style={styles.count}>{countLine}</Text>
+          <View style={styles.rating}>
+            <IconFromName name="star" size={sizes.iconSmall - 8} color={colors.accent} />
+            <Text style={styles.count} testID="profile-rating">
+              {ratingLine}
+            </Text>
+          </View>
         </View>
         <View style={styles.buttons}>
+          <View>
+            <GlyphButton
+              icon="notifications-outline"
+              onPress={onActivity}
+              accessibilityLabel={unread > 0 ? `Activity, ${unread} unread` : 'Activity'}
+            />
+            <CountBadge count={unread} testID="activity-bell-badge" />
+          </View>
           <GlyphButton icon="settings-outline" onPress={onSettings} accessibilityLabel="Settings" />
           <GlyphButton icon="create-outline" onPress={onEdit} accessibilityLabel="Edit profile" />
         </View>
@@ -76,6 +117,7 @@ const styles = StyleSheet.create({
     gap: spacing.md,
   },
   topRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  rating: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   avatar: {
     width: sizes.profileAvatar,
     height: sizes.profileAvatar,

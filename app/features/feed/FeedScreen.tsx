@@ -8,6 +8,7 @@ import {
   emptyPagedList,
   firstPage,
   passesTextFilter,
+  sameId,
   textOrEmpty,
   withNextPage,
   type IdeaSummary,
@@ -76,7 +77,9 @@ export function FeedScreen() {
     reload: loadIdeas,
   } = useLoader<FeedList>({
     initial: { ...emptyPagedList(), source: { visibility: 'public' } },
-    deps: [visibility],
+    // The list depends on who reads it (neither side of a block sees the other's ideas): it follows the user,
+    // the one restored at start included.
+    deps: [visibility, user?.id],
     refreshIndicator: true,
     failure: FEED_FAILURE,
     load: async (show) => {
@@ -132,6 +135,9 @@ export function FeedScreen() {
     }
   };
 
+  const editIdea = (idea: IdeaSummary) =>
+    router.push({ pathname: '/(tabs)/create', params: { idea_id: String(idea.id) } });
+
   const like = async (idea: IdeaSummary) => {
     if (!user) {
       showAlert('Login required');
@@ -176,6 +182,7 @@ export function FeedScreen() {
             idea={item}
             onOpen={() => openIdea(item)}
             onInterested={() => markInterest(item)}
+            onEdit={sameId(user?.id, item.owner_id) ? () => editIdea(item) : undefined}
             onLike={() => like(item)}
             onMessage={openMessenger}
             onShare={() => shareIdea(item)}

@@ -1,7 +1,8 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-import { amountText, api, errorMessage, holdsValue, textOrEmpty } from '../../api';
+import { amountText, api, errorMessage, holdsValue, paymentInstruction, textOrEmpty, type Order } from '../../api';
 import { showAlert } from '../../components/alert';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { ProofUpload } from './ProofUpload';
@@ -10,11 +11,15 @@ import { TextField } from '../../components/TextField';
 import { useAuth } from '../../context/AuthContext';
 import { useLoader } from '../../hooks/useLoader';
 import { paymentProofUse, pickAndUploadPhoto } from '../../media/pickAndUploadPhoto';
+import { Text } from '../../components/Text';
+import { colors, fontSizes, spacing } from '../../theme';
 
 interface HeldOrder {
   orderId: number | null;
   amount: string;
   payTo: string;
+  /** The whole reply of createOrder: the payee, the currency and the reference. */
+  order: Order | null;
 }
 
 export function BuyScreen() {
@@ -24,9 +29,9 @@ export function BuyScreen() {
   const [proofUrl, setProofUrl] = useState('');
 
   const {
-    value: { orderId, amount, payTo },
+    value: { orderId, amount, payTo, order },
   } = useLoader<HeldOrder>({
-    initial: { orderId: null, amount: '', payTo: '' },
+    initial: { orderId: null, amount: '', payTo: '', order: null },
     deps: [idea_id, user],
     skip: !idea_id || !user,
     failure: { title: 'Buy error', fallback: 'Unable to create order' },
@@ -39,6 +44,7 @@ export function BuyScreen() {
         ...held,
         orderId: typeof order.order_id === 'number' ? order.order_id : null,
         payTo: textOrEmpty(order.ecocash_number),
+        order,
       }));
     },
   });
@@ -59,11 +65,43 @@ export function BuyScreen() {
   };
 
   return (
-    <ScreenCard title="Payment">
-      <TextField label="Amount" accessibilityLabel="Amount" value={amount} editable={false} testID="amount" />
+    <ScreenCard title="Payment" scrolls>
+      <View style={styles.amountRow}>
+        <View style={styles.amount}>
+          <TextField label="Amount" accessibilityLabel="Amount" value={amount} editable={false} testID="amount" />
+        </View>
+        <Text style={styles.currency} testID="currency">
+          {textOrEmpty(order?.currency)}
+        </Text>
+      </View>
       <TextField label="Pay to" accessibilityLabel="Pay to" value={payTo} editable={false} testID="pay-to" />
+      {holdsValue(order?.payee_name) ? (
+        <Text preset="secondary" testID="payee">
+          {'Payee: ' + String(order?.payee_name)}
+        </Text>
+      ) : null}
+      {holdsValue(order?.reference) ? (
+        <TextField
+          label="Reference"
+          accessibilityLabel="Reference"
+          value={String(order?.reference)}
+          editable={false}
+          testID="reference"
+        />
+      ) : null}
+      {order ? (
+        <Text preset="secondary" testID="payment-instruction">
+          {paymentInstruction(order)}
+        </Text>
+      ) : null}
       <ProofUpload proofUrl={proofUrl} onUpload={pickProof} />
       <PrimaryButton title="Submit proof" onPress={submitProof} />
     </ScreenCard>
   );
 }
+
+const styles = StyleSheet.create({
+  amountRow: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.sm },
+  amount: { flex: 1 },
+  currency: { color: colors.white, fontSize: fontSizes.medium, fontWeight: '700', paddingBottom: spacing.md },
+});

@@ -1,20 +1,32 @@
 import type { IdeaFilter, IdeaSearchPage, IdPage } from '../db/store.ts';
 import type { IdeaCardRow, IdeaFields, IdeaRow, Visibility } from '../db/types.ts';
-import { requireSelf, requireUser, type ActionContext } from './context.ts';
+import { requireSelf, requireUser, type ActionContext, type Services } from './context.ts';
 import { conflict, forbidden, notFound } from '../errors.ts';
 import { interestNotice } from './notices.ts';
 import { sha256Hex } from '../integrity/canonical.ts';
-import { ownPictureName, storedAddress } from '../media/addresses.ts';
+import { ownPictureName, publicAddress, storedAddress } from '../media/addresses.ts';
 import { IDEA_PAGE, isIdKey, nextCursor, readPage, type PageInput } from './paging.ts';
 import * as present from './present.ts';
+import { rating } from './reviews.ts';
 
 export type NewIdeaInput = IdeaFields & { owner_id?: number };
 export type IdeaChangesInput = Partial<IdeaFields> & { idea_id: number; owner_id?: number };
 
-/** Whether the user (or nobody signed in) may see the idea: a private idea only its owner. */
+/**
+ * Whether the user (or nobody signed in) may see the idea: a private idea or one the moderators hid only its
+ * owner; a withdrawn one (its owner deleted the account) nobody. One held by reports stays readable.
+ */
 export function mayView(row: IdeaRow, userId: number | undefined): boolean {
-  return row.visibility === 'public' || row.owner_id === userId;
+  const own = row.owner_id === userId;
+  if (row.moderation === 'withdrawn' || (row.moderation === 'hidden' && !own)) return false;
+  return row.visibility === 'public' || own;
 }
+
+/** What the owner of an idea kept out of the lists is told on its page. */
+const MODERATION_NOTICES = {
+  held: 'This idea was reported by several users. It is out of the lists until we have looked at it.',
+  hidden: 'This idea was hidden by the moderators after reports. Only you can see it.',
+} as const;
 
 /** The row if the caller may see it; a private idea of someone else is reported as missing. */
 function shownTo<Row extends IdeaRow>(ctx: ActionContext, row: Row | undefined): Row {
@@ -38,10 +50,13 @@ async function coverDigest(ctx: ActionContext, storedCover: string | null): Prom
 
 /** Public ideas are anyone's to list, of everyone or of one owner; private ones only their owner's. */
 function filterFor(ctx: ActionContext, visibility: Visibility, ownerId?: number): IdeaFilter {
-  if (visibility === 'public') return ownerId === undefined ? { visibility: 'public' } : { visibility, ownerId };
+  const viewerId = ctx.user?.id;
+  if (visibility === 'public') {
+    return ownerId === undefined ? { visibility: 'public', viewerId } : { visibility, ownerId, viewerId };
+  }
   const signedIn = requireUser(ctx);
   requireSelf(signedIn, ownerId);
-  return { visibility: 'private', ownerId: signedIn.user.id };
+  return { visibility: 'private', ownerId: signedIn.user.id, viewerId };
 }
 
 export interface IdeaListInput extends PageInput {
@@ -89,7 +104,17 @@ export async function searchIdeas(ctx: ActionContext, input: IdeaListInput & { q
 
 export async function getIdea(ctx: ActionContext, input: { id: number }) {
   const row = shownTo(ctx, await ctx.store.ideas.getSealed(input.id));
-  return { idea: { ...present.idea(row, ctx.config.publicUrl), seal: row.seal, sealed_at: row.sealed_at } };
+  const owner_rating = rating({ count: row.owner_review_count, stars: row.owner_review_stars });
+  const notice = row.owner_id === ctx.user?.id && (row.moderation === 'held' || row.moderation === 'hidden');
+  return {
+    idea: {
+      ...present.idea(row, ctx.config.publicUrl),
+      seal: row.seal,
+      sealed_at: row.sealed_at,
+      owner_rating,
+      ...(notice ? { moderation_notice: MODERATION_NOTICES[row.moderation as 'held' | 'hidden'] } : {}),
+    },
+  };
 }
 
 export async function createIdea(ctx: ActionContext, input: NewIdeaInput) {
@@ -137,4 +162,41 @@ export async function toggleLike(ctx: ActionContext, input: { idea_id: number; u
 export async function getLikesCount(ctx: ActionContext, input: { idea_id: number }) {
   const row = await visibleIdea(ctx, input.idea_id);
   return { count: await ctx.store.likes.count(row.id) };
+}
+
+/** What a link preview of an idea shows: the texts are plain, escaped only when written into the page. */
+export interface IdeaPreview {
+  /** The idea page's absolute address. */
+  url: string;
+  title: string;
+  description: string;
+  /** An absolute address of the picture. */
+  image: string;
+  /** As a buyer reads it: "$12.50", or the monetization ("AUCTION"). */
+  priceText: string;
+  /** For a fixed price: the amount with two decimals, in US dollars. */
+  priceAmount?: string;
+}
+
+/** Characters of the description a link preview carries. */
+const PREVIEW_DESCRIPTION_LENGTH = 200;
+
+/** What a shared link's preview shows of a public idea; nothing for a private or unknown one. */
+export async function ideaPreview(services: Services, id: number): Promise<IdeaPreview | undefined> {
+  const row = await services.store.ideas.getSealed(id);
+  if (!row || !mayView(row, undefined)) return undefined;
+  const { publicUrl } = services.config;
+  const chars = [...row.description.replace(/\s+/g, ' ').trim()];
+  const fixed = row.monetization === 'fixed';
+  return {
+    url: `${publicUrl}/idea/${row.id}`,
+    title: row.title,
+    description:
+      chars.length <= PREVIEW_DESCRIPTION_LENGTH
+        ? chars.join('')
+        : chars.slice(0, PREVIEW_DESCRIPTION_LENGTH).join('') + '…',
+    image: publicAddress(publicUrl, row.cover_url) ?? `${publicUrl}/placeholder/1000/700`,
+    priceText: fixed ? `$${row.price.toFixed(2)}` : row.monetization.toUpperCase(),
+    ...(fixed ? { priceAmount: row.price.toFixed(2) } : {}),
+  };
 }

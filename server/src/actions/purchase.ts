@@ -6,7 +6,9 @@ import { requireSelf, requireUser, type ActionContext, type SignedInContext } fr
 import { badRequest, conflict, forbidden, notFound } from '../errors.ts';
 import { storePicture } from './files.ts';
 import { mayView, visibleIdea } from './ideas.ts';
+import { refuseIfBlocked } from './moderation.ts';
 import { paymentProofNotice, soldNotice } from './notices.ts';
+import { orderReference } from './present.ts';
 
 export interface FinalizeInput {
   order_id: number;
@@ -34,6 +36,7 @@ export async function createOrder(ctx: ActionContext, input: { idea_id: number; 
   const idea = await visibleIdea(ctx, input.idea_id);
   if (idea.owner_id === signedIn.user.id) throw forbidden('You cannot buy your own idea.', 'own_idea');
   if (idea.status === 'sold') throw ideaSold();
+  await refuseIfBlocked(signedIn, idea.owner_id);
   const order = await ctx.store.orders.openFor({
     ideaId: idea.id,
     buyerId: signedIn.user.id,
@@ -43,7 +46,10 @@ export async function createOrder(ctx: ActionContext, input: { idea_id: number; 
   return {
     order_id: order.id,
     ecocash_number: ctx.config.paymentNumber,
+    payee_name: ctx.config.paymentName,
     amount: order.price,
+    currency: ctx.config.currency,
+    reference: orderReference(order.id),
     idea_id: idea.id,
   } satisfies OrderRecord;
 }
@@ -52,6 +58,7 @@ export async function uploadPaymentProof(ctx: ActionContext, input: { order_id: 
   const signedIn = requireUser(ctx);
   const order = await orderOf(signedIn, input.order_id, 'buyer');
   if (order.status !== 'open') throw orderClosed();
+  await refuseIfBlocked(signedIn, order.seller_id);
   const name = await storePicture(signedIn, 'proofs', input.file);
   const idea = await ctx.store.ideas.get(order.idea_id);
   const attached = await ctx.store.orders.attachProof(order.id, name, idea && paymentProofNotice(idea, signedIn.user));
@@ -83,6 +90,8 @@ export async function getContractSeed(ctx: ActionContext, input: { order_id: num
       seller_username: idea.owner_username,
       seller_terms: order.paid_terms ?? idea.terms,
       price: order.price,
+      currency: ctx.config.currency,
+      reference: orderReference(order.id),
       order_status: order.status,
       proof_url: order.proof_file ? ctx.files.signedProofUrl(order.proof_file) : null,
     } satisfies ContractSeedRecord,
@@ -93,6 +102,7 @@ export async function finalizeContract(ctx: ActionContext, input: FinalizeInput)
   const signedIn = requireUser(ctx);
   const order = await orderOf(signedIn, input.order_id, 'buyer');
   if (order.idea_id !== input.idea_id) throw badRequest('This order is for another idea.', 'idea_mismatch');
+  await refuseIfBlocked(signedIn, order.seller_id);
   const idea = await ctx.store.ideas.get(order.idea_id);
   const proofBytes = order.proof_file ? await ctx.files.read('proofs', order.proof_file) : undefined;
   const outcome = await ctx.store.contracts.finalize({
@@ -106,7 +116,13 @@ export async function finalizeContract(ctx: ActionContext, input: FinalizeInput)
   switch (outcome.kind) {
     case 'created':
     case 'already_signed':
-      return { ok: true, contract_id: outcome.contract.id, status: outcome.contract.status };
+      // Signing again is harmless, but the terms sent this time are not those of the contract: say so.
+      return {
+        ok: true,
+        contract_id: outcome.contract.id,
+        status: outcome.contract.status,
+        already_signed: outcome.kind === 'already_signed',
+      };
     case 'idea_sold':
       throw ideaSold();
     case 'idea_withdrawn':

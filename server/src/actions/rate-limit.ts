@@ -151,6 +151,11 @@ export interface Limiters {
   loginSlowdown: AccountSlowdown;
   registerPerAddress: WindowCounter;
   uploadsPerUser: WindowCounter;
+  passwordResetPerAddress: WindowCounter;
+  /** Keyed by the account's id when the name is known, else by the name as typed: both cost the same. */
+  passwordResetPerAccount: WindowCounter;
+  /** The current password typed by a signed-in user, keyed by the user's id. */
+  passwordCheckPerUser: WindowCounter;
 }
 
 /**
@@ -167,6 +172,9 @@ export function createLimiters(config: Config, shared?: SharedWindows): Limiters
     loginSlowdown: new AccountSlowdown(config.loginSlowdown, maxKeys),
     registerPerAddress: counter('register_address', config.registerLimitPerAddress),
     uploadsPerUser: counter('uploads_user', config.uploadLimitPerUser),
+    passwordResetPerAddress: counter('reset_address', config.passwordResetLimitPerAddress),
+    passwordResetPerAccount: counter('reset_account', config.passwordResetLimitPerAccount),
+    passwordCheckPerUser: counter('password_check_user', config.passwordCheckLimitPerUser),
   };
 }
 

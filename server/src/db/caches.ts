@@ -4,14 +4,14 @@ import type { SealedIdeaRow, UserRow } from './types.ts';
 /**
  * Every cache the server keeps in memory, what each keeps and which writes empty it. A write that touches
  * nothing kept here (a like, a message, an order, an upload, the push outbox, a rate-limit count, the log)
- * empties nothing. Each entry also lasts at most its lifetime, which bounds how long a change the server was
+ * empties nothing; nor do blocks, which no kept reply depends on (a signed-in reader's lists are not kept). Each entry also lasts at most its lifetime, which bounds how long a change the server was
  * not told of (a tool writing to the SQLite file, a notification lost with its connection) stays unseen.
  *
  * | cache | keeps | emptied by |
  * |---|---|---|
- * | `ideaPages` | an idea with its owner's name and current seal (`getIdea`), by id | a new version of that idea (edit, sale), its owner's new name |
- * | `sessions` | a session with its user, by token digest | that session's sign-out, any change of its user |
- * | `replies` | whole replies to public reads (`getIdea`, `getIdeas` pages), by request | idea pages: as `ideaPages`; feed pages: any new, changed or sold idea, any owner's new name |
+ * | `ideaPages` | an idea with its owner's name and rating and its current seal (`getIdea`), by id | a new version of that idea (edit, sale, moderation), its owner's new name or deletion, any review |
+ * | `sessions` | a session with its user, by token digest | that session's sign-out, any change of its user (profile, password, deletion, suspension) |
+ * | `replies` | whole replies to signed-out readers' public reads (`getIdea`, `getIdeas` pages), by request | idea pages: as `ideaPages`; feed pages: any new, changed, sold or moderated idea, any owner's new name |
  */
 export const CACHES = {
   ideaPages: { maxEntries: 2000, lifetimeMs: 2000 },
@@ -23,11 +23,16 @@ export const CACHES = {
 /** A write, as far as the caches need to know it. */
 export type Change =
   /** A new idea, or a new version of one: edited, sealed, sold. */
-  | { kind: 'idea'; ideaId: number; ownerId: number }
+  | { kind: 'idea'; ideaId: number }
   /** Any change of a user's row; `renamed` when it took a new username, which idea pages and cards show. */
   | { kind: 'user'; userId: number; renamed: boolean }
   /** A session ended by its user. */
-  | { kind: 'session'; tokenHash: string };
+  | { kind: 'session'; tokenHash: string }
+  /**
+   * A change that shows on idea pages and lists of owners not named (a review moves its subject's rating, a
+   * moderator's decision on a report): every kept page and reply goes.
+   */
+  | { kind: 'pages' };
 
 export interface KeptSession {
   user: Readonly<UserRow>;
@@ -92,6 +97,10 @@ export function applyChange(caches: Pick<Caches, 'ideaPages' | 'sessions' | 'rep
       break;
     case 'session':
       caches.sessions.forget(change.tokenHash);
+      break;
+    case 'pages':
+      caches.ideaPages.clear();
+      caches.replies.clear();
       break;
   }
 }

@@ -11,7 +11,8 @@ const RECONNECT_MS = 500;
 function isChange(value: unknown): value is Change {
   const change = value as Partial<Record<string, unknown>> | null;
   if (typeof change !== 'object' || change === null) return false;
-  if (change.kind === 'idea') return Number.isSafeInteger(change.ideaId) && Number.isSafeInteger(change.ownerId);
+  if (change.kind === 'idea') return Number.isSafeInteger(change.ideaId);
+  if (change.kind === 'pages') return true;
   if (change.kind === 'user') return Number.isSafeInteger(change.userId) && typeof change.renamed === 'boolean';
   return change.kind === 'session' && typeof change.tokenHash === 'string';
 }

@@ -1,4 +1,5 @@
 import { sql, type RawBuilder } from 'kysely';
+import { createActivityStore, recordActivity } from './activity.ts';
 import type { Engine } from './database.ts';
 import { createPushOutbox, enqueuePush, type PushNotice } from './push-outbox.ts';
 import { allRows, changedRows, countOf, firstRow, type Db } from './query.ts';
@@ -25,10 +26,16 @@ import type {
   UserRow,
 } from './types.ts';
 import { createCaches, ideaPagesThrough, sessionsThrough } from './caches.ts';
+import { createReviewStore } from './reviews.ts';
+import { createAccountStore, DELETED_USER_NAME } from './accounts.ts';
+import { createModerationStore, listedTo, notBlockedBetween } from './moderation.ts';
 import type { FileArea } from '../media/storage.ts';
 
-const IDEA_COLUMNS = sql`i.id, i.owner_id, u.username AS owner_username, i.title, i.description, i.terms, i.visibility,
-  i.monetization, i.price, i.cover_url, i.status, i.created_at, i.updated_at`;
+/** The owner's name as others see it: a deleted account's name is not shown. */
+const OWNER_NAME = sql`CASE WHEN u.deleted_at IS NULL THEN u.username ELSE ${sql.lit(DELETED_USER_NAME)} END`;
+
+const IDEA_COLUMNS = sql`i.id, i.owner_id, ${OWNER_NAME} AS owner_username, i.title, i.description, i.terms, i.visibility,
+  i.monetization, i.price, i.cover_url, i.status, i.moderation, i.created_at, i.updated_at`;
 
 /** Characters of a description a list card carries; a longer one is cut and ends in "…". */
 export const DESCRIPTION_EXCERPT_LENGTH = 200;
@@ -62,7 +69,7 @@ const TRIMMED_SPACE = String.fromCodePoint(
   0xfeff,
 );
 
-const CARD_COLUMNS = sql`i.id, i.owner_id, u.username AS owner_username, i.title,
+const CARD_COLUMNS = sql`i.id, i.owner_id, ${OWNER_NAME} AS owner_username, i.title,
   CASE WHEN length(i.description) > ${sql.lit(DESCRIPTION_EXCERPT_LENGTH)}
     THEN substr(i.description, 1, ${sql.lit(DESCRIPTION_EXCERPT_LENGTH)}) || '…' ELSE i.description END AS description,
   i.visibility, i.monetization, i.price, i.cover_url, i.status,
@@ -82,8 +89,9 @@ export const SHORT_SEARCH_SCAN = 4000;
 
 function filterClause(filter: IdeaFilter): RawBuilder<unknown> {
   const visibility = filter.visibility === 'public' ? sql`i.visibility = 'public'` : sql`i.visibility = 'private'`;
-  if (filter.ownerId === undefined) return visibility;
-  return sql`${visibility} AND i.owner_id = ${filter.ownerId}`;
+  const listed = sql`${visibility} AND ${listedTo(filter)}`;
+  if (filter.ownerId === undefined) return listed;
+  return sql`${listed} AND i.owner_id = ${filter.ownerId}`;
 }
 
 /** The user's text as one FTS5 phrase, so that no FTS syntax in it is interpreted. */
@@ -135,6 +143,12 @@ function dialectOf(kind: Engine['kind']) {
   };
 }
 
+/** The result of a write, once what it touched is emptied. */
+async function after<T>(result: T, empty: () => Promise<void> | undefined): Promise<T> {
+  await empty();
+  return result;
+}
+
 export function createStore(engine: Engine): Store {
   const { db } = engine;
   const dialect = dialectOf(engine.kind);
@@ -144,8 +158,12 @@ export function createStore(engine: Engine): Store {
   const inTransaction = <T>(work: (trx: Db) => Promise<T>): Promise<T> => db.transaction().execute(work);
   // What is kept in memory, each emptied by the writes below that touch it (see caches.ts).
   const caches = createCaches({ channel: engine.changes });
-  const ideaChanged = (row: { id: number; owner_id: number }) =>
-    caches.changed({ kind: 'idea', ideaId: row.id, ownerId: row.owner_id });
+  const ideaChanged = (row: { id: number }) => caches.changed({ kind: 'idea', ideaId: row.id });
+  const userChanged = (userId: number, renamed = false) => caches.changed({ kind: 'user', userId, renamed });
+  const pagesChanged = () => caches.changed({ kind: 'pages' });
+  const accounts = createAccountStore(engine);
+  const moderation = createModerationStore(engine);
+  const reviews = createReviewStore(engine);
 
   const getUser = (on: Db, id: number) => firstRow<UserRow>(on, sql`SELECT * FROM users WHERE id = ${id}`);
   const getIdea = (on: Db, id: number) =>
@@ -157,8 +175,11 @@ export function createStore(engine: Engine): Store {
   const getSealedIdea = (id: number) =>
     firstRow<SealedIdeaRow>(
       db,
-      sql`SELECT ${IDEA_COLUMNS}, s.seal, s.sealed_at FROM ideas i JOIN users u ON u.id = i.owner_id
+      sql`SELECT ${IDEA_COLUMNS}, s.seal, s.sealed_at,
+          COALESCE(rt.count, 0) AS owner_review_count, COALESCE(rt.stars, 0) AS owner_review_stars
+        FROM ideas i JOIN users u ON u.id = i.owner_id
         LEFT JOIN idea_seals s ON s.id = (SELECT MAX(id) FROM idea_seals WHERE idea_id = i.id)
+        LEFT JOIN review_totals rt ON rt.user_id = i.owner_id
         WHERE i.id = ${id}`,
     );
   // The idea page is the most read reply.
@@ -252,8 +273,7 @@ export function createStore(engine: Engine): Store {
 
   const finalize = async (input: ContractSigning): Promise<FinalizeOutcome> => {
     const outcome = await signContract(input);
-    if (outcome.kind === 'created')
-      await ideaChanged({ id: outcome.contract.idea_id, owner_id: outcome.contract.seller_id });
+    if (outcome.kind === 'created') await ideaChanged({ id: outcome.contract.idea_id });
     return outcome;
   };
   const signContract = (input: ContractSigning): Promise<FinalizeOutcome> =>
@@ -289,6 +309,7 @@ export function createStore(engine: Engine): Store {
       await sql`UPDATE orders SET status = 'cancelled', closed_at = ${now}
         WHERE idea_id = ${idea.id} AND status = 'open'`.execute(trx);
       if (input.notice) await enqueuePush(trx, input.notice);
+      if (input.notice) await recordActivity(trx, input.notice);
       // Sealed with the idea version the buyer paid for, which the contract's title and terms come from; none
       // when that version had no seal (an idea posted before sealing), whatever was sealed since.
       const paidSeal = order.paid_title !== null ? order.paid_seal : ((await currentSeal(trx, idea.id))?.seal ?? null);
@@ -357,6 +378,7 @@ export function createStore(engine: Engine): Store {
           paid_seal = CASE WHEN paid_title IS NULL THEN ${seal} ELSE paid_seal END
         WHERE id = ${orderId}`.execute(trx);
       if (notice) await enqueuePush(trx, notice);
+      if (notice) await recordActivity(trx, notice);
       return { previous: order.proof_file };
     });
 
@@ -493,6 +515,7 @@ export function createStore(engine: Engine): Store {
             sql`INSERT INTO interests (idea_id, user_id) VALUES (${ideaId}, ${userId}) ON CONFLICT DO NOTHING`,
           );
           if (added > 0 && notice) await enqueuePush(trx, notice);
+          if (added > 0 && notice) await recordActivity(trx, notice);
         });
       },
     },
@@ -515,6 +538,7 @@ export function createStore(engine: Engine): Store {
         return inTransaction(async (trx) => {
           const reviewed = await reviewContract(trx, input);
           if (reviewed && notice) await enqueuePush(trx, notice);
+          if (reviewed && notice) await recordActivity(trx, notice);
           return reviewed;
         });
       },
@@ -537,14 +561,15 @@ export function createStore(engine: Engine): Store {
           : sql``;
         return allRows<ConversationSummary>(
           db,
-          sql`SELECT c.id, c.idea_id, c.last_activity_at, o.id AS other_user_id, o.username AS other_username,
+          sql`SELECT c.id, c.idea_id, c.last_activity_at, o.id AS other_user_id,
+              CASE WHEN o.deleted_at IS NULL THEN o.username ELSE ${DELETED_USER_NAME} END AS other_username,
               o.avatar_url, i.title AS idea_title,
               (SELECT m.body FROM messages m WHERE m.conversation_id = c.id ORDER BY m.id DESC LIMIT 1) AS last_message
             FROM conversations c
             JOIN users o ON o.id = CASE WHEN c.seller_id = ${userId} THEN c.buyer_id ELSE c.seller_id END
             -- The title of an idea only while the asker may see it; otherwise the other party's name shows.
             LEFT JOIN ideas i ON i.id = c.idea_id AND (i.visibility = 'public' OR i.owner_id = ${userId})
-            WHERE (c.seller_id = ${userId} OR c.buyer_id = ${userId}) ${before}
+            WHERE (c.seller_id = ${userId} OR c.buyer_id = ${userId}) AND ${notBlockedBetween(userId, sql`o.id`)} ${before}
             ORDER BY c.last_activity_at DESC, c.id DESC
             LIMIT ${page.limit}`,
         );
@@ -575,6 +600,7 @@ export function createStore(engine: Engine): Store {
           );
           await sql`UPDATE conversations SET last_activity_at = ${now} WHERE id = ${input.conversationId}`.execute(trx);
           if (input.notice) await enqueuePush(trx, input.notice);
+          if (input.notice) await recordActivity(trx, input.notice);
           return message!;
         });
       },
@@ -610,7 +636,38 @@ export function createStore(engine: Engine): Store {
       },
     },
     // Clearing a phone's token changes its user's row, which a kept session holds.
-    pushOutbox: createPushOutbox(engine, (userId) => caches.changed({ kind: 'user', userId, renamed: false })),
+    pushOutbox: createPushOutbox(engine, (userId) => userChanged(userId)),
+    // Each write below empties what it touches of the kept pages and sessions (see caches.ts).
+    reviews: {
+      ...reviews,
+      // A subject's rating shows on their idea pages.
+      create: async (...args) => after(await reviews.create(...args), pagesChanged),
+      edit: async (...args) => after(await reviews.edit(...args), pagesChanged),
+    },
+    activity: createActivityStore(engine),
+    accounts: {
+      ...accounts,
+      // The account's name shows as deleted, its ideas are withdrawn and its sessions end.
+      delete: async (userId) => after(await accounts.delete(userId), () => userChanged(userId, true)),
+      setPassword: async (userId, hash, keep) =>
+        after(await accounts.setPassword(userId, hash, keep), () => userChanged(userId)),
+      useReset: async (...args) => {
+        const userId = await accounts.useReset(...args);
+        if (userId !== undefined) await userChanged(userId);
+        return userId;
+      },
+    },
+    moderation: {
+      ...moderation,
+      report: async (input, holdAfter) =>
+        after(await moderation.report(input, holdAfter), () =>
+          input.itemType === 'idea' ? ideaChanged({ id: input.itemId }) : undefined,
+        ),
+      dismiss: async (...args) => after(await moderation.dismiss(...args), pagesChanged),
+      hideIdea: async (ideaId) => after(await moderation.hideIdea(ideaId), () => ideaChanged({ id: ideaId })),
+      hideReview: async (reviewId) => after(await moderation.hideReview(reviewId), pagesChanged),
+      suspendUser: async (userId) => after(await moderation.suspendUser(userId), () => userChanged(userId, true)),
+    },
     rateLimits: {
       take(name, key, limit, now) {
         const id = `${name}:${key}`;

@@ -1,4 +1,4 @@
-import { IDEA_STATUSES, MONETIZATIONS, ORDER_STATUSES, VISIBILITIES } from '@quorvel/records';
+import { IDEA_STATUSES, MONETIZATIONS, ORDER_STATUSES, REPORT_ITEM_TYPES, VISIBILITIES } from '@quorvel/records';
 
 /**
  * Numbered schema migrations, applied in order at start. Never edit a migration that has shipped:
@@ -295,6 +295,136 @@ export const migrations: Migration[] = [
       CREATE INDEX rate_limits_resets ON rate_limits(resets_at);
     `,
   },
+  {
+    version: 10,
+    name: 'account deletion, suspension, blocks, reports and password resets',
+    sql: `
+      -- A deleted account keeps its row (contracts, orders and messages name it) without anything personal;
+      -- its username stays taken until it is freed. A suspended account may not sign in.
+      ALTER TABLE users ADD COLUMN deleted_at TEXT;
+      ALTER TABLE users ADD COLUMN suspended_at TEXT;
+      -- held: reported by enough users, out of the lists until the operator decides; hidden: by the operator;
+      -- withdrawn: its owner deleted the account.
+      ALTER TABLE ideas ADD COLUMN moderation TEXT CHECK (moderation IN ('held', 'hidden', 'withdrawn'));
+
+      CREATE TABLE blocks (
+        blocker_id INTEGER NOT NULL REFERENCES users(id),
+        blocked_id INTEGER NOT NULL REFERENCES users(id),
+        created_at TEXT NOT NULL DEFAULT ${NOW},
+        PRIMARY KEY (blocker_id, blocked_id)
+      );
+      CREATE INDEX blocks_blocked ON blocks(blocked_id, blocker_id);
+
+      CREATE TABLE reports (
+        id INTEGER PRIMARY KEY,
+        reporter_id INTEGER NOT NULL REFERENCES users(id),
+        item_type TEXT NOT NULL CHECK (item_type IN (${oneOf(REPORT_ITEM_TYPES)})),
+        item_id INTEGER NOT NULL,
+        reason TEXT NOT NULL,
+        note TEXT NOT NULL DEFAULT '',
+        status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'dismissed', 'actioned')),
+        created_at TEXT NOT NULL DEFAULT ${NOW},
+        UNIQUE (reporter_id, item_type, item_id)
+      );
+      CREATE INDEX reports_item ON reports(item_type, item_id);
+      CREATE INDEX reports_open ON reports(status, id);
+
+      -- Only the digest of a reset link's token is kept.
+      CREATE TABLE password_resets (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        created_at TEXT NOT NULL DEFAULT ${NOW},
+        expires_at TEXT NOT NULL,
+        used_at TEXT
+      );
+      CREATE INDEX password_resets_user ON password_resets(user_id);
+    `,
+  },
+  {
+    version: 60,
+    name: 'reviews after a confirmed deal, activity inbox',
+    sql: `
+      -- One review by each party of a contract, of the other party.
+      CREATE TABLE reviews (
+        id INTEGER PRIMARY KEY,
+        contract_id INTEGER NOT NULL REFERENCES contracts(id),
+        author_id INTEGER NOT NULL REFERENCES users(id),
+        subject_id INTEGER NOT NULL REFERENCES users(id),
+        stars INTEGER NOT NULL CHECK (stars BETWEEN 1 AND 5),
+        text TEXT NOT NULL DEFAULT '',
+        reply TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        replied_at TEXT,
+        -- Set when a moderator hides the review: it is then neither listed nor counted.
+        hidden_at TEXT,
+        UNIQUE (contract_id, author_id),
+        CHECK (author_id <> subject_id)
+      );
+      CREATE INDEX reviews_subject ON reviews(subject_id, id);
+
+      -- The shown reviews of each user, counted and summed by the triggers below, whichever statement
+      -- changes the rows; the average is stars / count.
+      CREATE TABLE review_totals (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        count INTEGER NOT NULL,
+        stars INTEGER NOT NULL
+      );
+      CREATE TRIGGER review_totals_insert AFTER INSERT ON reviews WHEN new.hidden_at IS NULL BEGIN
+        INSERT INTO review_totals (user_id, count, stars) VALUES (new.subject_id, 1, new.stars)
+          ON CONFLICT (user_id) DO UPDATE SET count = count + 1, stars = stars + excluded.stars;
+      END;
+      CREATE TRIGGER review_totals_update AFTER UPDATE OF stars, hidden_at, subject_id ON reviews BEGIN
+        UPDATE review_totals SET count = count - 1, stars = stars - old.stars
+          WHERE user_id = old.subject_id AND old.hidden_at IS NULL;
+        INSERT INTO review_totals (user_id, count, stars) SELECT new.subject_id, 1, new.stars WHERE new.hidden_at IS NULL
+          ON CONFLICT (user_id) DO UPDATE SET count = count + 1, stars = stars + excluded.stars;
+      END;
+      CREATE TRIGGER review_totals_delete AFTER DELETE ON reviews WHEN old.hidden_at IS NULL BEGIN
+        UPDATE review_totals SET count = count - 1, stars = stars - old.stars WHERE user_id = old.subject_id;
+      END;
+
+      -- What happened that concerns a user, written with the push notification of the same event.
+      CREATE TABLE activity (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        actor_id INTEGER NOT NULL REFERENCES users(id),
+        kind TEXT NOT NULL,
+        idea_id INTEGER REFERENCES ideas(id),
+        conversation_id INTEGER REFERENCES conversations(id) ON DELETE CASCADE,
+        -- A message's opening words, a payment decision or a review's stars.
+        detail TEXT,
+        created_at TEXT NOT NULL,
+        read_at TEXT
+      );
+      CREATE INDEX activity_user ON activity(user_id, id);
+      CREATE INDEX activity_unread ON activity(user_id) WHERE read_at IS NULL;
+    `,
+  },
+  {
+    version: 61,
+    name: 'reviews can be reported',
+    // SQLite changes a CHECK only by building the table again; nothing refers to reports.
+    sql: `
+      CREATE TABLE reports_widened (
+        id INTEGER PRIMARY KEY,
+        reporter_id INTEGER NOT NULL REFERENCES users(id),
+        item_type TEXT NOT NULL CHECK (item_type IN (${oneOf(REPORT_ITEM_TYPES)})),
+        item_id INTEGER NOT NULL,
+        reason TEXT NOT NULL,
+        note TEXT NOT NULL DEFAULT '',
+        status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'dismissed', 'actioned')),
+        created_at TEXT NOT NULL DEFAULT ${NOW},
+        UNIQUE (reporter_id, item_type, item_id)
+      );
+      INSERT INTO reports_widened (id, reporter_id, item_type, item_id, reason, note, status, created_at)
+        SELECT id, reporter_id, item_type, item_id, reason, note, status, created_at FROM reports;
+      DROP TABLE reports;
+      ALTER TABLE reports_widened RENAME TO reports;
+      CREATE INDEX reports_item ON reports(item_type, item_id);
+      CREATE INDEX reports_open ON reports(status, id);
+    `,
+  },
 ];
 
 // Times are kept as ISO 8601 text in UTC on both engines, so that rows read and compare alike.
@@ -534,6 +664,113 @@ export const postgresMigrations: Migration[] = [
         resets_at BIGINT NOT NULL
       );
       CREATE INDEX rate_limits_resets ON rate_limits(resets_at);
+    `,
+  },
+  {
+    version: 10,
+    name: 'account deletion, suspension, blocks, reports and password resets',
+    sql: `
+      ALTER TABLE users ADD COLUMN deleted_at TEXT;
+      ALTER TABLE users ADD COLUMN suspended_at TEXT;
+      ALTER TABLE ideas ADD COLUMN moderation TEXT CHECK (moderation IN ('held', 'hidden', 'withdrawn'));
+
+      CREATE TABLE blocks (
+        blocker_id BIGINT NOT NULL REFERENCES users(id),
+        blocked_id BIGINT NOT NULL REFERENCES users(id),
+        created_at TEXT NOT NULL DEFAULT ${PG_NOW},
+        PRIMARY KEY (blocker_id, blocked_id)
+      );
+      CREATE INDEX blocks_blocked ON blocks(blocked_id, blocker_id);
+
+      CREATE TABLE reports (
+        id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+        reporter_id BIGINT NOT NULL REFERENCES users(id),
+        item_type TEXT NOT NULL CHECK (item_type IN (${oneOf(REPORT_ITEM_TYPES)})),
+        item_id BIGINT NOT NULL,
+        reason TEXT NOT NULL,
+        note TEXT NOT NULL DEFAULT '',
+        status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'dismissed', 'actioned')),
+        created_at TEXT NOT NULL DEFAULT ${PG_NOW},
+        UNIQUE (reporter_id, item_type, item_id)
+      );
+      CREATE INDEX reports_item ON reports(item_type, item_id);
+      CREATE INDEX reports_open ON reports(status, id);
+
+      CREATE TABLE password_resets (
+        token_hash TEXT PRIMARY KEY,
+        user_id BIGINT NOT NULL REFERENCES users(id),
+        created_at TEXT NOT NULL DEFAULT ${PG_NOW},
+        expires_at TEXT NOT NULL,
+        used_at TEXT
+      );
+      CREATE INDEX password_resets_user ON password_resets(user_id);
+    `,
+  },
+  {
+    version: 60,
+    name: 'reviews after a confirmed deal, activity inbox',
+    sql: `
+      CREATE TABLE reviews (
+        id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+        contract_id BIGINT NOT NULL REFERENCES contracts(id),
+        author_id BIGINT NOT NULL REFERENCES users(id),
+        subject_id BIGINT NOT NULL REFERENCES users(id),
+        stars INTEGER NOT NULL CHECK (stars BETWEEN 1 AND 5),
+        text TEXT NOT NULL DEFAULT '',
+        reply TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        replied_at TEXT,
+        hidden_at TEXT,
+        UNIQUE (contract_id, author_id),
+        CHECK (author_id <> subject_id)
+      );
+      CREATE INDEX reviews_subject ON reviews(subject_id, id);
+
+      -- Kept by adding and taking away, never by counting again: an upsert that adds takes its turn on the
+      -- row, so reviews written at once by several transactions all count.
+      CREATE TABLE review_totals (
+        user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        count INTEGER NOT NULL,
+        stars INTEGER NOT NULL
+      );
+      CREATE FUNCTION review_totals_follow() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP IN ('UPDATE', 'DELETE') AND OLD.hidden_at IS NULL THEN
+          UPDATE review_totals SET count = count - 1, stars = stars - OLD.stars WHERE user_id = OLD.subject_id;
+        END IF;
+        IF TG_OP IN ('INSERT', 'UPDATE') AND NEW.hidden_at IS NULL THEN
+          INSERT INTO review_totals (user_id, count, stars) VALUES (NEW.subject_id, 1, NEW.stars)
+            ON CONFLICT (user_id) DO UPDATE
+            SET count = review_totals.count + 1, stars = review_totals.stars + EXCLUDED.stars;
+        END IF;
+        RETURN NULL;
+      END
+      $$;
+      CREATE TRIGGER review_totals_follow AFTER INSERT OR DELETE OR UPDATE OF stars, hidden_at, subject_id ON reviews
+        FOR EACH ROW EXECUTE FUNCTION review_totals_follow();
+
+      CREATE TABLE activity (
+        id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+        user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        actor_id BIGINT NOT NULL REFERENCES users(id),
+        kind TEXT NOT NULL,
+        idea_id BIGINT REFERENCES ideas(id),
+        conversation_id BIGINT REFERENCES conversations(id) ON DELETE CASCADE,
+        detail TEXT,
+        created_at TEXT NOT NULL,
+        read_at TEXT
+      );
+      CREATE INDEX activity_user ON activity(user_id, id);
+      CREATE INDEX activity_unread ON activity(user_id) WHERE read_at IS NULL;
+    `,
+  },
+  {
+    version: 61,
+    name: 'reviews can be reported',
+    sql: `
+      ALTER TABLE reports DROP CONSTRAINT reports_item_type_check;
+      ALTER TABLE reports ADD CONSTRAINT reports_item_type_check CHECK (item_type IN (${oneOf(REPORT_ITEM_TYPES)}));
     `,
   },
 ];

@@ -1,5 +1,9 @@
 import type { Caches } from './caches.ts';
+import type { ActivityStore } from './activity.ts';
+import type { AccountStore } from './accounts.ts';
+import type { ModerationStore } from './moderation.ts';
 import type { PushNotice, PushOutboxStore } from './push-outbox.ts';
+import type { ReviewStore } from './reviews.ts';
 import type {
   ContractRow,
   ConversationRow,
@@ -124,6 +128,12 @@ export interface Store {
     forget(name: string): Promise<void>;
   };
   pushOutbox: PushOutboxStore;
+  /** Reviews of the parties of a confirmed deal, by each other. */
+  reviews: ReviewStore;
+  /** Each user's list of what happened that concerns them. */
+  activity: ActivityStore;
+  accounts: AccountStore;
+  moderation: ModerationStore;
   /** Rate-limit windows that every instance on the database counts in. */
   rateLimits: SharedWindows & {
     /** Removes the windows that have ended; gives their number. */
@@ -168,8 +178,13 @@ export interface ContractSigning {
   notice?: PushNotice;
 }
 
-/** Public ideas, of everyone or of one owner; or the private ideas of their owner. */
-export type IdeaFilter = { visibility: 'public'; ownerId?: number } | { visibility: 'private'; ownerId: number };
+/**
+ * Public ideas, of everyone or of one owner; or the private ideas of their owner. `viewerId`, the signed-in
+ * reader: ideas of users they blocked, or who blocked them, are left out.
+ */
+export type IdeaFilter = ({ visibility: 'public'; ownerId?: number } | { visibility: 'private'; ownerId: number }) & {
+  viewerId?: number;
+};
 
 export type { Visibility };
 

@@ -2,7 +2,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { cors } from 'hono/cors';
 import type { z } from 'zod';
-import { authenticate, keptUser } from '../actions/auth.ts';
+import { authenticate } from '../actions/auth.ts';
 import type { Services } from '../actions/context.ts';
 import { admitUpload } from '../actions/files.ts';
 import { AppError, badRequest, notFound, unauthorized } from '../errors.ts';
@@ -85,18 +85,12 @@ interface Keeping {
 }
 
 /**
- * The tags under which a successful reply may be kept for other readers, or undefined when it may not: an idea
- * page or a feed page for signed-out readers; for signed-in ones the pages of public lists, which do not
- * depend on who reads them. (A signed-in reader's idea page comes from the kept idea instead.)
+ * The tags under which a successful reply to a signed-out reader may be kept for the next ones: an idea page, or
+ * a page of a public list. Undefined for any other.
  */
-function sharedTags(
-  action: string,
-  input: { visibility?: string },
-  result: object,
-  signedIn: boolean,
-): readonly string[] | undefined {
+function sharedTags(action: string, input: { visibility?: string }, result: object): readonly string[] | undefined {
   if (action === 'getIdeas') return input.visibility === 'public' ? [FEED_TAG] : undefined;
-  if (action === 'getIdea' && !signedIn) {
+  if (action === 'getIdea') {
     const { idea } = result as { idea: { id: number; owner_id: number } };
     return [ideaTag(idea.id), ownerTag(idea.owner_id)];
   }
@@ -140,7 +134,7 @@ async function answer(request: ApiRequest, services: Services, keeping: Keeping 
   const signedIn = header('authorization') !== undefined;
   const shared = request.method === 'GET' && !signedIn && header('origin') === undefined && SHARED_ACTIONS.has(name);
   const encoded = await encodeJsonReply(result, negotiateEncoding(header('accept-encoding')), { shared });
-  const tags = keeping && sharedTags(name, parsed.data as { visibility?: string }, result, signedIn);
+  const tags = keeping && sharedTags(name, parsed.data as { visibility?: string }, result);
   if (keeping && tags && readAt !== undefined) {
     keeping.replies.keep(keeping.key, { ...encoded, action: name }, readAt, tags);
   }
@@ -231,7 +225,6 @@ const HOT_READS: ReadonlySet<string> = new Set(['getIdea', 'getIdeas']);
  * headers that the web framework writes). False for any other request, which goes on to the app.
  */
 export function createReadPath(services: Services, replies: ReplyCache, log: LogSink) {
-  const { store } = services;
   const send = (outgoing: ServerResponse, outcome: Outcome) => {
     outgoing.writeHead(outcome.status, outcome.headers);
     outgoing.end(outcome.body ?? undefined);
@@ -243,19 +236,16 @@ export function createReadPath(services: Services, replies: ReplyCache, log: Log
     if (header('origin') !== undefined) return false;
     const startedAt = performance.now();
     const query = queryOf(url);
-    const key = replies.keyOf('GET', query, header)!;
-    const kept = replies.find(key);
-    const authorization = header('authorization');
-    // A signed-in reader is given a kept reply only while their session is kept too.
-    const user = kept && authorization !== undefined ? keptUser(store, bearerToken(authorization)) : undefined;
-    if (kept && (authorization === undefined || user)) {
+    const key = replies.keyOf('GET', query, header);
+    const kept = key === undefined ? undefined : replies.find(key);
+    if (kept) {
       const status = matchesEtag(header('if-none-match'), kept.headers.etag) ? 304 : 200;
       send(outgoing, {
         status,
         headers: status === 304 ? notModifiedHeaders(kept.headers) : kept.headers,
         body: status === 304 ? null : kept.body,
       });
-      const logged = { method: 'GET', path: API_PATH, action: kept.action, userId: user?.id };
+      const logged = { method: 'GET', path: API_PATH, action: kept.action };
       log(requestLogEntry(logged, { startedAt, status, header }));
       return true;
     }
@@ -274,7 +264,7 @@ export function createReadPath(services: Services, replies: ReplyCache, log: Log
         logged.userId = userId;
       },
     };
-    void settle(request, services, log, () => logged, { replies, key })
+    void settle(request, services, log, () => logged, key === undefined ? undefined : { replies, key })
       .then((outcome) => {
         send(outgoing, outcome);
         log(requestLogEntry(logged, { startedAt, status: outcome.status, header }));

@@ -17,9 +17,9 @@ export const SHARED_ACTIONS: ReadonlySet<string> = new Set(['getIdea', 'getIdeas
 
 export interface ReplyCache {
   /**
-   * The key of a request that a kept reply may answer, or undefined: only a GET without Origin (a cross-origin
-   * reply carries headers of its own). Requests differ by their query, by the encodings they accept and by
-   * whether they carry credentials (a signed-out reply may be kept by others too, and says so), each kept apart.
+   * The key of a request that a kept reply may answer, or undefined: only a GET without credentials (a signed-in
+   * reader's lists leave out the users they blocked) and without Origin (a cross-origin reply carries headers of
+   * its own). Requests differ by their query and by the encodings they accept, each kept apart.
    */
   keyOf(method: string, query: string, header: HeaderGetter): string | undefined;
   find(key: string): KeptReply | undefined;
@@ -38,9 +38,10 @@ export function createReplyCache(
   const { maxBodyBytes = CACHES.replies.maxBodyBytes } = options;
   return {
     keyOf(method, query, header) {
-      if (method !== 'GET' || header('origin') !== undefined) return undefined;
-      const reader = header('authorization') === undefined ? 'out' : 'in';
-      return `${reader}\n${query}\n${header('accept-encoding') ?? ''}`;
+      if (method !== 'GET' || header('authorization') !== undefined || header('origin') !== undefined) {
+        return undefined;
+      }
+      return `${query}\n${header('accept-encoding') ?? ''}`;
     },
     find: (key) => entries.get(key),
     keep(key, reply, readAt, tags) {

@@ -1,14 +1,26 @@
-import { ACTION_TYPES, MONETIZATIONS, PAYMENT_DECISIONS, VISIBILITIES } from '@quorvel/records';
+import {
+  ACTION_TYPES,
+  IDEA_TITLE_MAX_LENGTH,
+  MONETIZATIONS,
+  PAYMENT_DECISIONS,
+  REPORT_ITEM_TYPES,
+  REPORT_REASONS,
+  VISIBILITIES,
+} from '@quorvel/records';
 import { z } from 'zod';
+import * as activity from '../actions/activity.ts';
+import * as account from '../actions/account.ts';
 import * as auth from '../actions/auth.ts';
 import * as contracts from '../actions/contracts.ts';
 import type { ActionContext } from '../actions/context.ts';
 import * as files from '../actions/files.ts';
 import * as ideas from '../actions/ideas.ts';
 import * as messaging from '../actions/messaging.ts';
+import * as moderation from '../actions/moderation.ts';
 import { CONVERSATION_PAGE, IDEA_PAGE, MESSAGE_PAGE, type PageSize } from '../actions/paging.ts';
 import * as profile from '../actions/profile.ts';
 import * as purchase from '../actions/purchase.ts';
+import * as reviews from '../actions/reviews.ts';
 import {
   bodyId,
   choice,
@@ -49,7 +61,7 @@ function route<S extends z.ZodType>(
 
 const visibility = choice('Visibility', VISIBILITIES);
 const monetization = choice('Monetization', MONETIZATIONS);
-const title = requiredText('Title', 120).transform((value) => value.trim());
+const title = requiredText('Title', IDEA_TITLE_MAX_LENGTH).transform((value) => value.trim());
 const description = text('Description', 5000);
 const terms = text('Terms', 5000);
 
@@ -234,4 +246,72 @@ export const routes: Record<string, Route> = {
   ),
   getProfile: route('GET', 'query', z.object({ user_id: textId('User id') }), profile.getProfile),
   uploadFile: route('POST', 'multipart', z.object({ file: uploadedFile }), files.uploadFile),
+
+  reviewDeal: route(
+    'POST',
+    'json',
+    z.object({
+      idea_id: bodyId('Idea id'),
+      stars: z
+        .number({ error: 'Stars must be a whole number from 1 to 5.' })
+        .int({ error: 'Stars must be a whole number from 1 to 5.' })
+        .min(1, { error: 'Stars must be a whole number from 1 to 5.' })
+        .max(5, { error: 'Stars must be a whole number from 1 to 5.' }),
+      text: text('Review', 500).default(''),
+    }),
+    reviews.reviewDeal,
+  ),
+  replyToReview: route(
+    'POST',
+    'json',
+    z.object({ review_id: bodyId('Review id'), reply: requiredText('Reply', 500) }),
+    reviews.replyToReview,
+  ),
+  getReviews: route(
+    'GET',
+    'query',
+    z.object({ user_id: textId('User id'), ...paged(reviews.REVIEW_PAGE) }),
+    reviews.getReviews,
+  ),
+  getActivity: route('GET', 'query', z.object({ ...paged(activity.ACTIVITY_PAGE) }), activity.getActivity),
+  markActivityRead: route(
+    'POST',
+    'json',
+    z.object({ up_to_id: bodyId('Activity id').optional() }),
+    activity.markActivityRead,
+  ),
+  deleteAccount: route('POST', 'json', z.object({ password: text('Password', 256) }), account.deleteAccount),
+  changePassword: route(
+    'POST',
+    'json',
+    z.object({ current_password: text('Current password', 256), new_password: newPassword }),
+    account.changePassword,
+  ),
+  requestPasswordReset: route(
+    'POST',
+    'json',
+    z.object({ identifier: requiredText('Username or e-mail', 254) }),
+    account.requestPasswordReset,
+  ),
+  resetPassword: route(
+    'POST',
+    'json',
+    z.object({ token: requiredText('Link', 200), new_password: newPassword }),
+    account.resetPassword,
+  ),
+
+  report: route(
+    'POST',
+    'json',
+    z.object({
+      item_type: choice('Item', REPORT_ITEM_TYPES),
+      item_id: bodyId('Item id'),
+      reason: choice('Reason', REPORT_REASONS),
+      note: text('Note', 500).default(''),
+    }),
+    moderation.report,
+  ),
+  blockUser: route('POST', 'json', z.object({ user_id: bodyId('User id') }), moderation.blockUser),
+  unblockUser: route('POST', 'json', z.object({ user_id: bodyId('User id') }), moderation.unblockUser),
+  getBlockedUsers: route('GET', 'query', z.object({}), moderation.getBlockedUsers),
 };
