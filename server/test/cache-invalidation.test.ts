@@ -95,12 +95,6 @@ describe(`which writes empty which cache (${engine})`, () => {
   }
 
   const ideaOfOwner: Kept[] = ['idea page', 'idea reply', 'feed reply'];
-    'idea page',
-    "another owner's idea page",
-    'idea reply',
-    "another owner's idea reply",
-    'feed reply',
-  ];
   const rows: { write: string; run: (f: Fixture) => Promise<unknown>; empties: Kept[] }[] = [
     {
       write: 'a like',
