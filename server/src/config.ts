@@ -3,7 +3,6 @@ import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSy
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
-import { LOG_FLUSH_MS } from './http/logging.ts';
 
 export interface PasswordHashCost {
   memoryCost: number; // KiB
@@ -142,6 +141,9 @@ export const DEFAULT_PASSWORD_HASH_COST: PasswordHashCost = { memoryCost: 19 * 1
 
 const FIFTEEN_MINUTES = 15 * 60 * 1000;
 const DEFAULT_REQUEST_TIMEOUT_MS = 120_000;
+
+/** How long request log lines may wait to be written together, unless LOG_FLUSH_MS says otherwise. */
+export const LOG_FLUSH_MS = 50;
 
 /** One setting: how it is read from its variable, and what an operator is told it may hold. */
 interface Setting<T> {
@@ -366,6 +368,15 @@ function writableFolder(dir: string): void {
   accessSync(dir, constants.W_OK);
 }
 
+/**
+ * The address the server is reached at when PUBLIC_URL is not given: the one it listens on, so that the web
+ * app's pictures come from the page's own origin; `localhost` when it listens on every address.
+ */
+function defaultPublicUrl(host: string, port: number): string {
+  if (host === '0.0.0.0' || host === '::') return `http://localhost:${port}`;
+  return host.includes(':') ? `http://[${host}]:${port}` : `http://${host}:${port}`;
+}
+
 function mailSettingsOf(settings: Settings): MailSettings {
   return {
     host: settings.SMTP_HOST,
@@ -388,7 +399,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const dataDir = path.resolve(overrides.dataDir ?? settings.DATA_DIR ?? './data');
   // Payment proofs and the signing secret live here: only the server's own user may read a new data folder.
   writableFolder(dataDir);
-  const publicUrl = (overrides.publicUrl ?? settings.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, '');
+  // Loopback only unless asked: HOST=0.0.0.0 lets a phone on the same network reach it.
+  const host = settings.HOST ?? '127.0.0.1';
+  const publicUrl = (overrides.publicUrl ?? settings.PUBLIC_URL ?? defaultPublicUrl(host, port)).replace(/\/+$/, '');
   const uploadsDir = path.resolve(overrides.uploadsDir ?? settings.UPLOADS_DIR ?? dataDir);
   writableFolder(uploadsDir);
   const requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS;
@@ -397,8 +410,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     databaseUrl: settings.DATABASE_URL,
     uploadsDir,
     trustProxy: settings.TRUST_PROXY ?? false,
-    // Loopback only unless asked: HOST=0.0.0.0 lets a phone on the same network reach it.
-    host: settings.HOST ?? '127.0.0.1',
+    host,
     dataDir,
     publicUrl,
     paymentNumber: settings.PAYMENT_NUMBER ?? '+263 77 000 0000',
