@@ -10,7 +10,7 @@ import type {
   Review,
 } from '@quorvel/records';
 
-import { defaultAvatarUrl, ideaPageUrl, placeholderImageUrl } from './config';
+import { defaultAvatarUrl, ideaPageUrl, ownPicturesUrl, placeholderImageUrl } from './config';
 
 // The records as the app reads them: each reply is parsed once, where it arrives (api/client.ts),
 // with the shared schemas, which apply the fallbacks of absent fields.
@@ -175,8 +175,20 @@ export function priceText(idea: MaybeIdea): string {
   return monetizationLabel(idea);
 }
 
+/** The widths the server also gives its stored pictures at, as WebP: the widths of the app's cards. */
+export const PICTURE_WIDTHS: readonly number[] = [400, 600, 800, 1000];
+
+/**
+ * A picture at the width it is shown: one of our server's own is asked for at that width (a WebP a fraction
+ * of the stored photo's bytes); any other address is used as it is.
+ */
+export function pictureAtWidth(url: string, width: number): string {
+  if (!url.startsWith(ownPicturesUrl) || url.includes('?') || !PICTURE_WIDTHS.includes(width)) return url;
+  return `${url}?width=${width}`;
+}
+
 export function imageOrPlaceholder(url: unknown, width: number, height: number): string {
-  return filledTextOr(url, placeholderImageUrl(width, height));
+  return pictureAtWidth(filledTextOr(url, placeholderImageUrl(width, height)), width);
 }
 
 export function avatarOrDefault(url: unknown): string {

@@ -6,10 +6,12 @@ import { createLimiters } from './actions/rate-limit.ts';
 import type { Config } from './config.ts';
 import { openEngine } from './db/database.ts';
 import { createStore } from './db/engine-store.ts';
-import { API_PATH, createApiHandler, createKeptReplyShortcut } from './http/api.ts';
+import { databaseRoundTrip } from './db/health.ts';
+import { API_PATH, createApiHandler, createReadPath } from './http/api.ts';
 import { APPLE_APP_SITE_ASSOCIATION_PATH, ASSET_LINKS_PATH, createAppLinkHandlers } from './http/app-links.ts';
 import { compressReplies } from './http/compression.ts';
 import { requestHeaders, type AppEnv } from './http/context.ts';
+import { createHealth } from './http/health.ts';
 import { createBufferedLog, failureLogEntry, loggedRequestOf, requestLogEntry, type LogSink } from './http/logging.ts';
 import type { Listener } from './http/listen.ts';
 import { createReplyCache } from './http/reply-cache.ts';
@@ -29,8 +31,13 @@ export interface QuorvelApp extends Listener {
   push: PushSender;
   /** Writes the request log's held lines. */
   flushLog(): void;
-  /** Stops the push sender, writes the log's held lines, then closes the database. */
-  close(): Promise<void>;
+  /** From now on `/readyz` answers 503: the server is stopping. */
+  markStopping(): void;
+  /**
+   * Stops the push sender (after the chunk it is sending), writes the log's held lines, then closes the
+   * database. Says what had to be cut.
+   */
+  close(): Promise<{ cut: string[] }>;
 }
 
 export async function createApp(config: Config, options: AppOptions = {}): Promise<QuorvelApp> {
@@ -39,6 +46,8 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   const flushLog = () => buffered?.flush();
   const engine = await openEngine(config);
   const store = createStore(engine);
+  // Nothing is kept before other instances' changes are heard: the first replies wait for the first try to listen.
+  await store.caches.ready;
   const files = createFileStorage({
     dataDir: config.uploadsDir,
     publicUrl: config.publicUrl,
@@ -58,8 +67,13 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
 
   // The API comes first and answers whole (its own headers, compression, CORS and log line): Hono runs
   // handlers in the order they were added, so the site's middleware below never touches an API reply.
-  const replies = createReplyCache(store.writeCount);
+  const replies = createReplyCache(store.caches.replies);
   app.all(API_PATH, createApiHandler(services, log, replies));
+
+  // Probes answer before the site's middleware: they are neither logged per request nor compressed.
+  const health = createHealth({ database: () => databaseRoundTrip(engine.db), uploadsDir: config.uploadsDir, log });
+  app.get('/healthz', () => health.alive());
+  app.get('/readyz', () => health.ready());
 
   // Pages and pictures.
   app.use('*', async (c, next) => {
@@ -71,7 +85,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   app.use('*', compressReplies());
   app.onError((error, c) => {
     const reply = errorReply(error);
-    if (reply.status >= 500) log(failureLogEntry(c, error));
+    if (reply.status >= 500) log(failureLogEntry(loggedRequestOf(c), error));
     return reply;
   });
 
@@ -112,17 +126,19 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
 
   return {
     fetch: app.fetch,
-    answerKept: replies && createKeptReplyShortcut(replies, log),
+    answerOnNode: createReadPath(services, replies, log),
     services,
     push,
     flushLog,
+    markStopping: health.markStopping,
     async close() {
       clearInterval(sweeper);
-      await push.stop();
+      const pushFinished = await push.stop();
       await services.mailer.idle();
       services.mailer.close();
       flushLog();
       await store.close();
+      return { cut: pushFinished ? [] : ['the push notifications being sent'] };
     },
   };
 }

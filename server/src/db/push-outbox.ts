@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Engine } from './database.ts';
 import { allRows, changedRows, type Db } from './query.ts';
 
@@ -72,8 +72,15 @@ export async function enqueuePush(db: Db, notice: PushNotice): Promise<void> {
   );
 }
 
-export function createPushOutbox(engine: Engine): PushOutboxStore {
+/** `userChanged` hears of each user whose row a write here changed. */
+export function createPushOutbox(
+  engine: Engine,
+  userChanged: (userId: number) => Promise<void> = async () => undefined,
+): PushOutboxStore {
   const { db } = engine;
+  const usersChanged = async (update: RawBuilder<unknown>) => {
+    for (const { id } of await allRows<{ id: number }>(db, update)) await userChanged(id);
+  };
   const iso = (date: Date) => date.toISOString();
   // Instances that send at once each take other rows: a row another one is taking is passed over.
   const passOverTaken = engine.kind === 'postgres' ? sql`FOR UPDATE OF o SKIP LOCKED` : sql``;
@@ -130,13 +137,13 @@ export function createPushOutbox(engine: Engine): PushOutboxStore {
       );
     },
     async clearTokenIfCurrent(userId, token) {
-      await sql`UPDATE users SET expo_push_token = NULL WHERE id = ${userId} AND expo_push_token = ${token}`.execute(
-        db,
+      await usersChanged(
+        sql`UPDATE users SET expo_push_token = NULL WHERE id = ${userId} AND expo_push_token = ${token} RETURNING id`,
       );
     },
     async releaseToken(token, keeperId) {
-      await sql`UPDATE users SET expo_push_token = NULL WHERE expo_push_token = ${token} AND id <> ${keeperId}`.execute(
-        db,
+      await usersChanged(
+        sql`UPDATE users SET expo_push_token = NULL WHERE expo_push_token = ${token} AND id <> ${keeperId} RETURNING id`,
       );
     },
   };
