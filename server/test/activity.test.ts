@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { createIdea, jpeg, startServer, withDatabase, type TestServer, type TestUser } from './helpers.ts';
+import { createIdea, jpeg, PASSWORD, startServer, withDatabase, type TestServer, type TestUser } from './helpers.ts';
 
 interface Item {
   id: number;
@@ -226,5 +226,16 @@ describe('the activity list', () => {
       const signedOut = await server.call(action, action === 'getActivity' ? {} : { body: {} });
       assert.equal(signedOut.status, 401, action);
     }
+  });
+
+  test('a deleted actor reads "Deleted user", without the "@" of a username', async () => {
+    const reader = await server.register('ac_kept');
+    const gone = await server.register('ac_gone');
+    const ideaId = await createIdea(server, reader, { title: 'Clay oven', price: 8 });
+    await server.call('markInterested', { token: gone.token, body: { idea_id: ideaId } });
+    const deleted = await server.call('deleteAccount', { token: gone.token, body: { password: PASSWORD } });
+    assert.equal(deleted.status, 200, deleted.text);
+    const [item] = (await activityOf(reader)).activity;
+    assert.deepEqual([item!.kind, item!.body], ['interest', 'Deleted user is interested in “Clay oven”.']);
   });
 });

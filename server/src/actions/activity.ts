@@ -1,4 +1,5 @@
 import type { ActivityRecord } from '@quorvel/records';
+import { DELETED_USER_NAME } from '../db/accounts.ts';
 import type { ActivityRow } from '../db/activity.ts';
 import { requireUser, type ActionContext } from './context.ts';
 import { publicAddress } from '../media/addresses.ts';
@@ -9,7 +10,8 @@ export const ACTIVITY_PAGE: PageSize = { default: 30, max: 100 };
 
 /** What an item of the list says; an idea its reader may no longer see is "An idea". */
 function wording(row: ActivityRow): { title: string; body: string } {
-  const actor = `@${row.actor_username}`;
+  // A deleted user has no username left to address: the stand-in name reads without the "@".
+  const actor = row.actor_username === DELETED_USER_NAME ? DELETED_USER_NAME : `@${row.actor_username}`;
   const idea = row.idea_title === null ? 'An idea' : `“${row.idea_title}”`;
   const aboutIdea = row.idea_title !== null || Number(row.about_idea) === 1;
   switch (row.kind) {
