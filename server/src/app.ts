@@ -35,7 +35,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   const log = options.log ?? buffered?.sink ?? (() => undefined);
   const flushLog = () => buffered?.flush();
   const engine = await openEngine(config);
-  const store = createStore(engine);
+  const store = createStore(engine, { searchBudgetMs: config.searchBudgetMs, searchStepMs: config.searchStepMs });
   const files = createFileStorage({
     dataDir: config.uploadsDir,
     publicUrl: config.publicUrl,

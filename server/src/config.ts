@@ -96,6 +96,10 @@ export interface Config {
   unusedUploadMaxAgeMs: number;
   unusedUploadSweepMs: number;
   push: PushSettings;
+  /** The time one search may take before it answers what it found so far. */
+  searchBudgetMs: number;
+  /** The longest one step of a search may hold the server (a statement, on PostgreSQL). */
+  searchStepMs: number;
 }
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -214,6 +218,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     unusedUploadMaxAgeMs: 24 * 60 * 60 * 1000,
     unusedUploadSweepMs: 60 * 60 * 1000,
     push: pushSettings(env),
+    searchBudgetMs: 250,
+    searchStepMs: 50,
     ...overrides,
   };
 }

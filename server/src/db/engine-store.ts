@@ -25,6 +25,16 @@ import type {
   UserRow,
 } from './types.ts';
 import { readThrough } from './read-cache.ts';
+import {
+  candidateQuery,
+  createSearchQueue,
+  holdsText,
+  readWithin,
+  searchTooCostly,
+  startBudget,
+  TIMED_OUT,
+  type SearchBudget,
+} from './search-budget.ts';
 import type { FileArea } from '../media/storage.ts';
 
 const IDEA_COLUMNS = sql`i.id, i.owner_id, u.username AS owner_username, i.title, i.description, i.terms, i.visibility,
@@ -85,15 +95,16 @@ const NEWEST_LOOKED_THROUGH = 600;
  */
 export const SHORT_SEARCH_SCAN = 4000;
 
+/** Ideas the first step of a scan looks through; each further step twice as many, up to the largest. */
+const FIRST_SCAN_CHUNK = 25;
+const MAX_SCAN_CHUNK = 800;
+/** Ideas the trigram index names per step of a search on SQLite, each then checked for the whole text. */
+const SEARCH_CANDIDATE_CHUNK = 200;
+
 function filterClause(filter: IdeaFilter): RawBuilder<unknown> {
   const visibility = filter.visibility === 'public' ? sql`i.visibility = 'public'` : sql`i.visibility = 'private'`;
   if (filter.ownerId === undefined) return visibility;
   return sql`${visibility} AND i.owner_id = ${filter.ownerId}`;
-}
-
-/** The user's text as one FTS5 phrase, so that no FTS syntax in it is interpreted. */
-export function ftsPhrase(text: string): string {
-  return '"' + text.replaceAll('"', '""') + '"';
 }
 
 export function likePattern(text: string): string {
@@ -140,9 +151,23 @@ function dialectOf(kind: Engine['kind']) {
   };
 }
 
-export function createStore(engine: Engine): Store {
+export interface StoreOptions {
+  /** The time one search may take, in milliseconds; it answers what it found when that is spent. */
+  searchBudgetMs: number;
+  /**
+   * The longest one step of a search may hold the server: on PostgreSQL a statement is cancelled after it (on
+   * SQLite every step is small by construction, and the server answers others between steps).
+   */
+  searchStepMs: number;
+}
+
+export function createStore(engine: Engine, options: StoreOptions = { searchBudgetMs: 250, searchStepMs: 50 }): Store {
   const { db } = engine;
   const dialect = dialectOf(engine.kind);
+  // On PostgreSQL each search holds a connection of the pool while it runs: only a few run at once.
+  const searchQueue = engine.kind === 'postgres' ? createSearchQueue() : undefined;
+  // A step may run its full length even late in the budget, so that every search gets somewhere.
+  const stepMs = options.searchStepMs;
   const hold = async (trx: Db, lock: RawBuilder<unknown> | undefined) => {
     if (lock) await lock.execute(trx);
   };
@@ -201,56 +226,145 @@ export function createStore(engine: Engine): Store {
   };
 
   /**
-   * Three characters or more: SQLite's trigram index finds the text as one phrase. On PostgreSQL the newest
-   * ideas are looked through first, which fills the page at once for a common text; a rarer one is then
-   * read from the columns' trigram indexes, one arm per index, below what was looked through.
+   * Three characters or more. On SQLite the trigram index names the ideas that hold a few of the text's
+   * trigrams, a chunk at a time, newest first, and each is checked for the whole text. On PostgreSQL the
+   * newest ideas are looked through first, which fills the page at once for a common text; a rarer one is
+   * then read from the columns' trigram indexes, one arm per index, below what was looked through.
    */
-  const searchIndex = async (text: string, filter: IdeaFilter, page: IdPage): Promise<IdeaCardRow[]> => {
+  const searchIndex = async (
+    text: string,
+    filter: IdeaFilter,
+    page: IdPage,
+    budget: SearchBudget,
+  ): Promise<IdeaSearchPage> => {
     if (engine.kind === 'postgres') {
-      const newest = await searchScan(text, filter, page, NEWEST_LOOKED_THROUGH);
-      if (newest.rows.length >= page.limit || newest.continueBefore === undefined) return newest.rows;
+      const newest = await scanWithin(text, filter, page, NEWEST_LOOKED_THROUGH, budget);
+      if (newest.rows.length >= page.limit || newest.continueBefore === undefined) return newest;
+      if (budget.spent()) return newest;
       const pattern = likePattern(text);
-      const older = await allRows<IdeaCardRow>(
-        db,
-        sql`SELECT ${CARD_COLUMNS} FROM ideas i JOIN users u ON u.id = i.owner_id
-          WHERE i.id IN (
-              SELECT id FROM ideas WHERE title ILIKE ${pattern} ESCAPE '\\'
-              UNION ALL SELECT id FROM ideas WHERE description ILIKE ${pattern} ESCAPE '\\'
-              UNION ALL SELECT id FROM ideas
-                WHERE owner_id IN (SELECT id FROM users WHERE username::text ILIKE ${pattern} ESCAPE '\\'))
-            AND ${filterClause(filter)} ${dialect.idBelow('i.id', newest.continueBefore)}
-          ORDER BY i.id DESC LIMIT ${page.limit - newest.rows.length}`,
+      const older = await readWithin(db, stepMs, (trx) =>
+        allRows<IdeaCardRow>(
+          trx,
+          // The matches are gathered once from the indexes (a plan that instead probed them for every idea
+          // looked through costs seconds), then filtered and cut to the page.
+          sql`WITH hits AS MATERIALIZED (
+                SELECT id FROM ideas WHERE title ILIKE ${pattern} ESCAPE '\\'
+                UNION SELECT id FROM ideas WHERE description ILIKE ${pattern} ESCAPE '\\'
+                UNION SELECT id FROM ideas
+                  WHERE owner_id IN (SELECT id FROM users WHERE username::text ILIKE ${pattern} ESCAPE '\\'))
+            SELECT ${CARD_COLUMNS} FROM hits h JOIN ideas i ON i.id = h.id JOIN users u ON u.id = i.owner_id
+            WHERE ${filterClause(filter)} ${dialect.idBelow('i.id', newest.continueBefore)}
+            ORDER BY i.id DESC LIMIT ${page.limit - newest.rows.length}`,
+        ),
       );
-      return [...newest.rows, ...older];
+      // Cut: what the newest ideas gave, and the next page goes on below them.
+      if (older === TIMED_OUT) return newest;
+      return { rows: [...newest.rows, ...older] };
     }
-    return allRows<IdeaCardRow>(
-      db,
-      sql`SELECT ${CARD_COLUMNS} FROM ideas_search s JOIN ideas i ON i.id = s.rowid JOIN users u ON u.id = i.owner_id
-        WHERE ideas_search MATCH ${ftsPhrase(text)} ${dialect.idBelow('s.rowid', page.beforeId)}
-          AND ${filterClause(filter)}
-        ORDER BY s.rowid DESC LIMIT ${page.limit}`,
-    );
+    const query = candidateQuery(text);
+    const folded = text.toLowerCase();
+    const shown = (column: string) => sql`CASE WHEN ${filterClause(filter)} THEN ${sql.ref(column)} END`;
+    const found: number[] = [];
+    let before = page.beforeId;
+    for (;;) {
+      // The texts of ideas the filter hides are not even read.
+      const candidates = await allRows<{
+        id: number;
+        title: string | null;
+        description: string | null;
+        owner: string | null;
+      }>(
+        db,
+        sql`SELECT s.rowid AS id, ${shown('i.title')} AS title, ${shown('i.description')} AS description,
+            ${shown('u.username')} AS owner
+          FROM ideas_search s JOIN ideas i ON i.id = s.rowid JOIN users u ON u.id = i.owner_id
+          WHERE ideas_search MATCH ${query} ${dialect.idBelow('s.rowid', before)}
+          ORDER BY s.rowid DESC LIMIT ${sql.lit(SEARCH_CANDIDATE_CHUNK)}`,
+      );
+      for (const candidate of candidates) {
+        before = candidate.id;
+        if (holdsText([candidate.title, candidate.description, candidate.owner], folded)) found.push(candidate.id);
+        if (found.length >= page.limit) break;
+      }
+      if (found.length >= page.limit || candidates.length < SEARCH_CANDIDATE_CHUNK) {
+        return { rows: await cardsOf(found) };
+      }
+      if (budget.spent()) return { rows: await cardsOf(found), continueBefore: before };
+      await budget.pause();
+    }
+  };
+
+  /** The cards of these ideas, newest first. */
+  const cardsOf = (ids: number[]) =>
+    ids.length === 0
+      ? Promise.resolve([])
+      : allRows<IdeaCardRow>(
+          db,
+          sql`SELECT ${CARD_COLUMNS} FROM ideas i JOIN users u ON u.id = i.owner_id
+            WHERE i.id IN (${sql.join(ids)}) ORDER BY i.id DESC`,
+        );
+
+  /**
+   * The matches among the newest `bound` ideas below the page key, looked through in chunks that grow while
+   * the budget lasts; cut short, the page names where the next one goes on.
+   */
+  const scanWithin = async (
+    text: string,
+    filter: IdeaFilter,
+    page: IdPage,
+    bound: number,
+    budget: SearchBudget,
+  ): Promise<IdeaSearchPage> => {
+    const rows: IdeaCardRow[] = [];
+    let before = page.beforeId;
+    let looked = 0;
+    let chunk = FIRST_SCAN_CHUNK;
+    for (;;) {
+      const size = Math.min(chunk, bound - looked);
+      const step = { limit: page.limit - rows.length, beforeId: before };
+      const part =
+        engine.kind === 'postgres'
+          ? await readWithin(db, stepMs, (trx) => searchScan(trx, text, filter, step, size))
+          : await searchScan(db, text, filter, step, size);
+      if (part === TIMED_OUT) {
+        // A chunk too costly for one step is tried again smaller while there is time.
+        if (size > 1 && !budget.spent()) {
+          chunk = Math.max(1, Math.floor(size / 4));
+          continue;
+        }
+        if (before === page.beforeId) throw searchTooCostly();
+        return { rows, continueBefore: before };
+      }
+      rows.push(...part.rows);
+      looked += size;
+      if (rows.length >= page.limit || part.continueBefore === undefined) return { rows };
+      before = part.continueBefore;
+      if (looked >= bound || budget.spent()) return { rows, continueBefore: before };
+      chunk = Math.min(chunk * 2, MAX_SCAN_CHUNK);
+      await budget.pause();
+    }
   };
 
   /** The matches among the newest `bound` ideas (below the page key). */
   const searchScan = async (
+    on: Db,
     text: string,
     filter: IdeaFilter,
     page: IdPage,
-    bound = SHORT_SEARCH_SCAN,
+    bound: number,
   ): Promise<IdeaSearchPage> => {
     const window = (columns: RawBuilder<unknown>) =>
       sql`SELECT ${columns} FROM ideas i WHERE ${filterClause(filter)} ${dialect.idBelow('i.id', page.beforeId)}
         ORDER BY i.id DESC LIMIT ${sql.lit(bound)}`;
     // The ideas looked through are read once, whole: the texts are matched in them, not in the table again.
     const rows = await allRows<IdeaCardRow>(
-      db,
+      on,
       sql`SELECT ${CARD_COLUMNS} FROM (${window(sql`i.*`)}) i JOIN users u ON u.id = i.owner_id
         WHERE ${matching(text)}
         ORDER BY i.id DESC LIMIT ${page.limit}`,
     );
     const extent = (await firstRow<{ count: number | string; lowest: number | null }>(
-      db,
+      on,
       sql`SELECT count(*) AS count, min(id) AS lowest FROM (${window(sql`i.id`)}) w`,
     ))!;
     return Number(extent.count) === bound ? { rows, continueBefore: extent.lowest! } : { rows };
@@ -437,9 +551,14 @@ export function createStore(engine: Engine): Store {
       list(filter, page) {
         return listIdeas(filter, page);
       },
-      async search(text, filter, page) {
-        if ([...text].length < SEARCH_MIN_TRIGRAM_LENGTH) return searchScan(text, filter, page);
-        return { rows: await searchIndex(text, filter, page) };
+      search(text, filter, page) {
+        const run = () => {
+          const budget = startBudget(options.searchBudgetMs);
+          if ([...text].length < SEARCH_MIN_TRIGRAM_LENGTH)
+            return scanWithin(text, filter, page, SHORT_SEARCH_SCAN, budget);
+          return searchIndex(text, filter, page, budget);
+        };
+        return searchQueue ? searchQueue.run(run) : run();
       },
       get(id) {
         return getIdea(db, id);
