@@ -88,6 +88,8 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
       removeUnusedUploads(services),
       // Ended rate-limit windows count nothing any more.
       store.rateLimits.sweep(Date.now()),
+      // Finished notifications are kept a day, for looking into what was sent.
+      store.pushOutbox.removeFinished(new Date(Date.now() - config.push.maxAgeMs)),
     ]).catch((error: unknown) =>
       log({
         level: 'error',

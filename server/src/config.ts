@@ -54,6 +54,11 @@ export interface PushSettings {
   maxAttempts: number;
   /** A notification that could not be sent for this long is dropped as stale. */
   maxAgeMs: number;
+  /**
+   * A conversation's messages reach the other party's phone at most once in this time: later ones fold into
+   * one notice ("3 new messages"). 0 sends one notice per message.
+   */
+  messageFoldWindowMs: number;
 }
 
 export interface Config {
@@ -90,6 +95,10 @@ export interface Config {
   connectionLimits: ConnectionLimits;
   /** Pictures (uploads and payment proofs) one user may send in a short window. */
   uploadLimitPerUser: RateLimit;
+  /** What one user may send or start in a short time, so that nobody can flood another's phone or the lists. */
+  messageLimitPerUser: RateLimit;
+  conversationLimitPerUser: RateLimit;
+  ideaLimitPerUser: RateLimit;
   /** Pictures one user may store in any 24 hours. */
   uploadQuotaPerDay: number;
   /** Age after which a stored picture that nothing refers to is removed, and how often to look. */
@@ -170,6 +179,7 @@ export function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
     retryMaxMs: 10 * 60 * 1000,
     maxAttempts: 8,
     maxAgeMs: 24 * 60 * 60 * 1000,
+    messageFoldWindowMs: 60 * 1000,
   };
 }
 
@@ -214,6 +224,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       checkIntervalMs: 1_000,
     },
     uploadLimitPerUser: { max: 30, windowMs: 10 * 60 * 1000 },
+    messageLimitPerUser: { max: 30, windowMs: 60 * 1000 },
+    conversationLimitPerUser: { max: 20, windowMs: 60 * 60 * 1000 },
+    ideaLimitPerUser: { max: 20, windowMs: 60 * 60 * 1000 },
     uploadQuotaPerDay: parseCount('UPLOAD_QUOTA_PER_DAY', env.UPLOAD_QUOTA_PER_DAY, 200),
     unusedUploadMaxAgeMs: 24 * 60 * 60 * 1000,
     unusedUploadSweepMs: 60 * 60 * 1000,

@@ -26,7 +26,14 @@ before(async () => {
 after(() => standIn.stop());
 
 /** The loop stays off: each test runs the sender's rounds itself. */
-const MANUAL: PushSettings = { ...pushSettings({}), enabled: false, retryBaseMs: 10, receiptDelayMs: 0 };
+// One notice per message, as the delivery checks here count them; folding is checked on its own.
+const MANUAL: PushSettings = {
+  ...pushSettings({}),
+  enabled: false,
+  retryBaseMs: 10,
+  receiptDelayMs: 0,
+  messageFoldWindowMs: 0,
+};
 const LOOPING: PushSettings = { ...MANUAL, enabled: true, pollIntervalMs: 20 };
 
 type PushUser = TestUser & { pushToken: string };

@@ -151,6 +151,9 @@ export interface Limiters {
   loginSlowdown: AccountSlowdown;
   registerPerAddress: WindowCounter;
   uploadsPerUser: WindowCounter;
+  messagesPerUser: WindowCounter;
+  conversationsPerUser: WindowCounter;
+  ideasPerUser: WindowCounter;
 }
 
 /**
@@ -167,6 +170,9 @@ export function createLimiters(config: Config, shared?: SharedWindows): Limiters
     loginSlowdown: new AccountSlowdown(config.loginSlowdown, maxKeys),
     registerPerAddress: counter('register_address', config.registerLimitPerAddress),
     uploadsPerUser: counter('uploads_user', config.uploadLimitPerUser),
+    messagesPerUser: counter('messages_user', config.messageLimitPerUser),
+    conversationsPerUser: counter('conversations_user', config.conversationLimitPerUser),
+    ideasPerUser: counter('ideas_user', config.ideaLimitPerUser),
   };
 }
 
@@ -180,4 +186,10 @@ export function tooManyAttempts(
   return new AppError(429, code, `${lead} Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`, {
     'Retry-After': String(Math.ceil(retryAfterMs / 1000)),
   });
+}
+
+/** Counts one event of the key, or refuses it with `lead` and when to come back once the key is at its limit. */
+export async function takeTurn(counter: WindowCounter, key: string, lead: string, code: string): Promise<void> {
+  const turn = await counter.take(key);
+  if ('blockedForMs' in turn) throw tooManyAttempts(turn.blockedForMs, lead, code);
 }

@@ -633,6 +633,9 @@ export function createStore(engine: Engine, options: StoreOptions = { searchBudg
       },
     },
     conversations: {
+      find({ ideaId, sellerId, buyerId }) {
+        return findConversation(ideaId, sellerId, buyerId);
+      },
       async findOrCreate({ ideaId, sellerId, buyerId }) {
         const existing = await findConversation(ideaId, sellerId, buyerId);
         if (existing) return existing;

@@ -288,6 +288,20 @@ export const migrations: Migration[] = [
       CREATE INDEX rate_limits_resets ON rate_limits(resets_at);
     `,
   },
+  {
+    version: 20,
+    name: 'push notices folded per conversation, finished ones removed',
+    sql: `
+      -- Notices with the same fold_key (one conversation and recipient) fold into the one still waiting to be
+      -- sent; folded counts the events it stands for.
+      ALTER TABLE push_outbox ADD COLUMN fold_key TEXT;
+      ALTER TABLE push_outbox ADD COLUMN folded INTEGER NOT NULL DEFAULT 1;
+      CREATE UNIQUE INDEX push_outbox_waiting_fold ON push_outbox(fold_key)
+        WHERE status = 'pending' AND fold_key IS NOT NULL;
+      CREATE INDEX push_outbox_fold ON push_outbox(fold_key, created_at) WHERE fold_key IS NOT NULL;
+      CREATE INDEX push_outbox_finished ON push_outbox(finished_at) WHERE finished_at IS NOT NULL;
+    `,
+  },
 ];
 
 // Times are kept as ISO 8601 text in UTC on both engines, so that rows read and compare alike.
@@ -527,6 +541,20 @@ export const postgresMigrations: Migration[] = [
         resets_at BIGINT NOT NULL
       );
       CREATE INDEX rate_limits_resets ON rate_limits(resets_at);
+    `,
+  },
+  {
+    version: 20,
+    name: 'push notices folded per conversation, finished ones removed',
+    sql: `
+      -- Notices with the same fold_key (one conversation and recipient) fold into the one still waiting to be
+      -- sent; folded counts the events it stands for.
+      ALTER TABLE push_outbox ADD COLUMN fold_key TEXT;
+      ALTER TABLE push_outbox ADD COLUMN folded INTEGER NOT NULL DEFAULT 1;
+      CREATE UNIQUE INDEX push_outbox_waiting_fold ON push_outbox(fold_key)
+        WHERE status = 'pending' AND fold_key IS NOT NULL;
+      CREATE INDEX push_outbox_fold ON push_outbox(fold_key, created_at) WHERE fold_key IS NOT NULL;
+      CREATE INDEX push_outbox_finished ON push_outbox(finished_at) WHERE finished_at IS NOT NULL;
     `,
   },
 ];

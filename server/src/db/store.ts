@@ -94,6 +94,7 @@ export interface Store {
     }): Promise<ContractRow | undefined>;
   };
   conversations: {
+    find(input: { ideaId: number | null; sellerId: number; buyerId: number }): Promise<ConversationRow | undefined>;
     findOrCreate(input: { ideaId: number | null; sellerId: number; buyerId: number }): Promise<ConversationRow>;
     get(id: number): Promise<ConversationRow | undefined>;
     /** Latest activity first. */
