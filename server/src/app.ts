@@ -36,6 +36,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   const flushLog = () => buffered?.flush();
   const engine = await openEngine(config);
   const store = createStore(engine, { searchBudgetMs: config.searchBudgetMs, searchStepMs: config.searchStepMs });
+  await store.contracts.fingerprintUnreviewed();
   const files = createFileStorage({
     dataDir: config.uploadsDir,
     publicUrl: config.publicUrl,
@@ -71,7 +72,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     return reply;
   });
 
-  const pictures = createPictureHandlers(files);
+  const pictures = createPictureHandlers(files, { proofDigest: store.contracts.proofDigest, log });
   app.get('/uploads/:name', pictures.upload);
   app.get('/proofs/:name', pictures.proof);
   app.get('/placeholder/:width/:height', pictures.placeholder);

@@ -6,9 +6,11 @@ import {
   contractByFingerprint,
   currentSeal,
   fingerprintContract,
+  fingerprintUnreviewed,
   reviewContract,
   sealIdeaVersion,
   sealedTitle,
+  signedProofDigest,
 } from './seals.ts';
 import type { ActivityPage, ContractSigning, IdeaFilter, IdeaSearchPage, IdPage, Store } from './store.ts';
 import type {
@@ -623,6 +625,12 @@ export function createStore(engine: Engine, options: StoreOptions = { searchBudg
       },
       byFingerprint(fingerprint) {
         return contractByFingerprint(db, fingerprint);
+      },
+      fingerprintUnreviewed() {
+        return fingerprintUnreviewed(db);
+      },
+      proofDigest(proofFile) {
+        return signedProofDigest(db, proofFile);
       },
       review({ notice, ...input }) {
         return inTransaction(async (trx) => {

@@ -302,6 +302,15 @@ export const migrations: Migration[] = [
       CREATE INDEX push_outbox_finished ON push_outbox(finished_at) WHERE finished_at IS NOT NULL;
     `,
   },
+  {
+    version: 21,
+    name: 'a second fingerprint over the rest of the contract and its review',
+    sql: `
+      -- Over the fingerprint and every other field a contract shows: its ids, title, buyer's name, status and
+      -- review. Written at signing and at the review; contracts signed before it get theirs at start.
+      ALTER TABLE contracts ADD COLUMN review_fingerprint TEXT;
+    `,
+  },
 ];
 
 // Times are kept as ISO 8601 text in UTC on both engines, so that rows read and compare alike.
@@ -555,6 +564,15 @@ export const postgresMigrations: Migration[] = [
         WHERE status = 'pending' AND fold_key IS NOT NULL;
       CREATE INDEX push_outbox_fold ON push_outbox(fold_key, created_at) WHERE fold_key IS NOT NULL;
       CREATE INDEX push_outbox_finished ON push_outbox(finished_at) WHERE finished_at IS NOT NULL;
+    `,
+  },
+  {
+    version: 21,
+    name: 'a second fingerprint over the rest of the contract and its review',
+    sql: `
+      -- Over the fingerprint and every other field a contract shows: its ids, title, buyer's name, status and
+      -- review. Written at signing and at the review; contracts signed before it get theirs at start.
+      ALTER TABLE contracts ADD COLUMN review_fingerprint TEXT;
     `,
   },
 ];

@@ -85,6 +85,13 @@ export interface Store {
     finalize(input: ContractSigning): Promise<FinalizeOutcome>;
     byIdea(ideaId: number): Promise<ContractRow | undefined>;
     byFingerprint(fingerprint: string): Promise<ContractRow | undefined>;
+    /** Gives contracts signed before the review fingerprint theirs; gives their number. */
+    fingerprintUnreviewed(): Promise<number>;
+    /**
+     * The digest of the proof a signed contract was paid with, by the proof's stored name: null for a contract
+     * without one, undefined when no contract was signed with that proof.
+     */
+    proofDigest(proofFile: string): Promise<string | null | undefined>;
     /** The seller's one review of the payment; undefined when it was already reviewed. */
     review(input: {
       contractId: number;

@@ -85,6 +85,8 @@ export interface ContractRow {
   fingerprint: string | null;
   review_note: string | null;
   reviewed_at: string | null;
+  /** Over the fingerprint and the fields it leaves out, the review's included. */
+  review_fingerprint: string | null;
 }
 
 /** The seal of one version of an idea. */
