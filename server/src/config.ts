@@ -89,6 +89,8 @@ export interface Config {
   /** Keys each in-memory limiter holds at most; the oldest are dropped beyond. */
   limiterMaxKeys: number;
   registerLimitPerAddress: RateLimit;
+  /** Registrations per address that name an e-mail with an account (which the refusal tells). */
+  registerTakenEmailLimitPerAddress: RateLimit;
   logRequests: boolean;
   /** How long request log lines may wait to be written together. */
   logFlushMs: number;
@@ -212,6 +214,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     loginSlowdown: { afterFailures: 10, windowMs: FIFTEEN_MINUTES, firstDelayMs: 1000, maxDelayMs: 10_000 },
     limiterMaxKeys: 100_000,
     registerLimitPerAddress: { max: 100, windowMs: FIFTEEN_MINUTES },
+    registerTakenEmailLimitPerAddress: { max: 5, windowMs: FIFTEEN_MINUTES },
     logRequests: env.LOG_REQUESTS !== '0',
     logFlushMs: parseDelay(env.LOG_FLUSH_MS, LOG_FLUSH_MS),
     connectionLimits: {

@@ -51,10 +51,23 @@ export async function register(ctx: ActionContext, input: RegisterInput) {
   if (input.password.toLowerCase() === input.username.toLowerCase()) {
     throw badRequest('Your password must not be your username.', 'weak_password');
   }
-  const passwordHash = await hashPassword(input.password, ctx.config.passwordHashCost);
-  const created = await ctx.store.users.create({ username: input.username, email: input.email, passwordHash });
-  if (created === 'username_taken') throw conflict('This username is already taken.', 'username_taken');
+  // The refusal of a taken e-mail tells whether it has an account, so an address may hit few of them. The turn
+  // is taken first and given back when the e-mail was free: counting only after the answer let attempts sent
+  // in parallel all pass the check first.
+  const probes = ctx.limiters.registerTakenEmailPerAddress;
+  const probeTurn = await probes.take(ctx.clientAddress);
+  if ('blockedForMs' in probeTurn) throw tooManyAttempts(probeTurn.blockedForMs);
+  let created: Awaited<ReturnType<typeof ctx.store.users.create>>;
+  try {
+    const passwordHash = await hashPassword(input.password, ctx.config.passwordHashCost);
+    created = await ctx.store.users.create({ username: input.username, email: input.email, passwordHash });
+  } catch (error) {
+    await probes.giveBack(ctx.clientAddress);
+    throw error;
+  }
   if (created === 'email_taken') throw conflict('An account with this e-mail already exists.', 'email_taken');
+  await probes.giveBack(ctx.clientAddress);
+  if (created === 'username_taken') throw conflict('This username is already taken.', 'username_taken');
   return startSession(ctx, created);
 }
 

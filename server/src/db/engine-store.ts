@@ -754,6 +754,10 @@ export function createStore(engine: Engine, options: StoreOptions = { searchBudg
           return { before };
         });
       },
+      async giveBack(name, key, now) {
+        await sql`UPDATE rate_limits SET count = count - 1
+          WHERE key = ${`${name}:${key}`} AND resets_at > ${now} AND count > 0`.execute(db);
+      },
       async clear(name, key) {
         await sql`DELETE FROM rate_limits WHERE key = ${`${name}:${key}`}`.execute(db);
       },

@@ -189,5 +189,6 @@ export type Turn = { before: number } | { blockedForMs: number };
 /** What a counter kept in the database asks of storage; `name` keeps the counters apart. */
 export interface SharedWindows {
   take(name: string, key: string, limit: RateLimit, now: number): Promise<Turn>;
+  giveBack(name: string, key: string, now: number): Promise<void>;
   clear(name: string, key: string): Promise<void>;
 }
