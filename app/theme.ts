@@ -46,12 +46,35 @@ export const radii = {
 } as const;
 
 export const fontSizes = {
+  /** Ribbons, tags and the small print of profile cards. */
+  tiny: 11,
   small: 12,
+  /** Second lines: owners, previews, counts. */
+  label: 13,
   body: 14,
+  /** What the user types, and the longer texts they read. */
+  field: 15,
   medium: 16,
+  /** Card titles and header titles. */
+  emphasis: 17,
   large: 20,
+  /** Form and panel headings. */
+  heading: 22,
+  /** The idea page's title. */
+  display: 24,
   title: 28,
 } as const;
+
+/** The app's text styles; `Text` takes one by name, and a screen adds only its layout to it. */
+export const textPresets = {
+  body: { color: colors.white, fontSize: fontSizes.body },
+  secondary: { color: colors.grey, fontSize: fontSizes.label },
+  heading: { color: colors.white, fontSize: fontSizes.heading, fontWeight: '800' },
+  display: { color: colors.white, fontSize: fontSizes.display, fontWeight: '800' },
+  title: { color: colors.white, fontSize: fontSizes.title, fontWeight: '800' },
+} as const satisfies Record<string, TextStyle>;
+
+export type TextPreset = keyof typeof textPresets;
 
 export const sizes = {
   /** Empty space below the last item of lists and scrolling pages, clear of the floating bar. */

@@ -1,12 +1,276 @@
-// The records the server sends, as the server builds them. The server's presenters return these
-// types; the app reads them through its own loose versions (every field may be missing or null),
-// so that a field added or renamed here shows up on both sides at once. Types only: nothing here
-// exists at run time.
+// The records the server sends, shared by the server and the app: the allowed values of each enum, and a
+// schema per record. The server builds its replies to the inferred types and validates what it is sent
+// against the same lists; the app parses every reply once, where it arrives, with the schemas, so that a
+// field added or renamed here shows up on both sides at once.
+//
+// The schemas read a reply as the app treats it: an absent or null text counts as "", an absent list as
+// empty, an absent count as 0; values that the screens test exactly (a `has_terms` that is not the number
+// 1, a `status` in another case, an `owner_id` that is not a number) are kept as sent or made harmless, so
+// that the display rules still decide. A reply that does not fit (no id, a list that is no list) fails.
+import { z } from 'zod';
 
-export type Visibility = 'public' | 'private';
-export type Monetization = 'fixed' | 'auction' | 'equity' | 'revenue';
-export type IdeaStatus = 'available' | 'sold';
-export type OrderStatus = 'open' | 'completed' | 'cancelled';
+// ---- Enums, as values ----
+
+export const VISIBILITIES = ['public', 'private'] as const;
+export const MONETIZATIONS = ['fixed', 'auction', 'equity', 'revenue'] as const;
+export const IDEA_STATUSES = ['available', 'sold'] as const;
+export const ORDER_STATUSES = ['open', 'completed', 'cancelled'] as const;
+/** "sent" when signed; "confirmed" or "disputed" once the seller has reviewed the payment. */
+export const CONTRACT_STATUSES = ['sent', 'confirmed', 'disputed'] as const;
+export const PAYMENT_DECISIONS = ['confirmed', 'disputed'] as const;
+/** What the buyer acquires with a contract. */
+export const ACTION_TYPES = ['license', 'transfer'] as const;
+
+export type Visibility = (typeof VISIBILITIES)[number];
+export type Monetization = (typeof MONETIZATIONS)[number];
+export type IdeaStatus = (typeof IDEA_STATUSES)[number];
+export type OrderStatus = (typeof ORDER_STATUSES)[number];
+export type ContractStatus = (typeof CONTRACT_STATUSES)[number];
+export type PaymentDecision = (typeof PAYMENT_DECISIONS)[number];
+export type ActionType = (typeof ACTION_TYPES)[number];
+
+// ---- Field readers ----
+
+/** A text; absent or null counts as `fallback` (""). */
+function text(fallback = '') {
+  return z
+    .string()
+    .nullish()
+    .transform((value) => value ?? fallback);
+}
+
+/** A text that may be missing: absent and "" count as null (an address, a seal). */
+const optionalText = z
+  .string()
+  .nullish()
+  .transform((value) => (value === undefined || value === null || value === '' ? null : value));
+
+/** A whole number the record cannot do without. */
+const id = z.number().int();
+
+/** A number that may be missing: absent and null count as null. */
+const optionalId = z
+  .number()
+  .int()
+  .nullish()
+  .transform((value) => value ?? null);
+
+/** An id compared as received: a number, or null for anything else, which then equals no id. */
+const comparedId = z.unknown().transform((value) => (typeof value === 'number' ? value : null));
+
+/** A price: a number, or a text holding a decimal number; absent counts as 0. */
+const price = z
+  .union([z.number(), z.string()])
+  .nullish()
+  .transform((value) => value ?? 0);
+
+/** A count; absent or null counts as 0. */
+const count = z
+  .number()
+  .nullish()
+  .transform((value) => value ?? 0);
+
+/** A list of records; absent or null counts as empty. */
+function list<T extends z.ZodType>(item: T) {
+  return z
+    .array(item)
+    .nullish()
+    .transform((value) => value ?? []);
+}
+
+/** `next_cursor` of a page: absent and "" mean the last page (null). */
+const nextCursor = optionalText;
+
+// ---- Records ----
+
+/** What a list of ideas (getIdeas, searchIdeas) carries of each idea: the fields a card shows. */
+export const ideaCardSchema = z.object({
+  id,
+  owner_id: comparedId,
+  owner_username: text(),
+  title: text(),
+  description: text(),
+  cover_url: optionalText,
+  visibility: text(),
+  monetization: text(),
+  price,
+  status: text(),
+  /** 1 when the terms hold more than blanks; only the number 1 counts. */
+  has_terms: z.unknown().transform((value): 0 | 1 => (value === 1 ? 1 : 0)),
+});
+
+/** One idea, whole (getIdea). */
+export const ideaSchema = ideaCardSchema.extend({
+  terms: text(),
+  created_at: text(),
+  updated_at: text(),
+  /** The SHA-256 seal (hex) of the current version and its time; null for an unsealed idea. */
+  seal: optionalText,
+  sealed_at: optionalText,
+});
+
+/** What anyone may see of a user (getProfile). */
+export const publicUserSchema = z.object({
+  id,
+  username: text(),
+  avatar_url: optionalText,
+  about: text(),
+  created_at: text(),
+});
+
+/**
+ * The signed-in user's own record (login, register, updateProfile); `token` only from login and
+ * register. Kept whole: fields beyond these pass through, so that the stored user is the one sent.
+ */
+export const ownUserSchema = publicUserSchema
+  .extend({
+    email: text(),
+    token: z.string().optional(),
+  })
+  .loose();
+
+/** The reply of createOrder. */
+export const orderSchema = z.object({
+  order_id: id,
+  ecocash_number: text(),
+  amount: price,
+  idea_id: id,
+});
+
+/** The `seed` of getContractSeed: what the buyer is about to sign. */
+export const contractSeedSchema = z.object({
+  order_id: id,
+  idea_id: id,
+  title: text(),
+  seller_username: text(),
+  seller_terms: text(),
+  price,
+  order_status: text(),
+  /** A signed, expiring address of the payment proof, or null before it is uploaded. */
+  proof_url: optionalText,
+});
+
+/** A signed contract; the buyer's identity and the order only for the two parties. */
+export const contractSchema = z.object({
+  id,
+  idea_id: id,
+  title: text(),
+  seller_id: id,
+  seller_username: text(),
+  order_id: optionalId,
+  buyer_id: optionalId,
+  buyer_username: optionalText,
+  seller_terms: text(),
+  buyer_terms: text(),
+  action_type: text(),
+  price,
+  status: text(),
+  signed_at: text(),
+  /** SHA-256 (hex) over the contract's signed content; null for a contract signed before fingerprints. */
+  fingerprint: optionalText,
+  /** The seal of the idea version that was sold. */
+  idea_seal: optionalText,
+  /** The payment review, for the two parties only; null until the seller has reviewed the payment. */
+  review_decision: z
+    .enum(PAYMENT_DECISIONS)
+    .nullish()
+    .transform((value) => value ?? null),
+  review_note: optionalText,
+  reviewed_at: optionalText,
+  /** For the seller only: a signed, expiring address of the buyer's payment proof. */
+  proof_url: optionalText,
+});
+
+/** The reply of verifyContract: public, so it names neither the buyer nor the terms. */
+export const contractVerificationSchema = z.discriminatedUnion('found', [
+  z.object({ found: z.literal(false), fingerprint: text() }),
+  z.object({
+    found: z.literal(true),
+    /** Whether the fingerprint recomputed from the stored contract is still the one it was signed with. */
+    agrees: z.boolean(),
+    fingerprint: text(),
+    idea_id: id,
+    title: text(),
+    seller_username: text(),
+    signed_at: text(),
+    status: text(),
+  }),
+]);
+
+/** A conversation as one participant sees it in their list. */
+export const conversationSchema = z.object({
+  id,
+  idea_id: optionalId,
+  /** The idea's title, or the other party's name when there is no idea. */
+  title: text(),
+  last_message: text(),
+  /** The other party's avatar. */
+  avatar_url: optionalText,
+  other_user_id: optionalId,
+  other_username: text(),
+  last_activity_at: text(),
+});
+
+export const messageSchema = z.object({
+  id,
+  conversation_id: optionalId,
+  sender_id: comparedId,
+  body: text(),
+  file_url: optionalText,
+  voice_url: optionalText,
+  created_at: text(),
+});
+
+/** The reply of toggleLike: whether the caller now likes the idea, and its number of likes. */
+export const likeToggleSchema = z.object({ liked: z.boolean().nullish().transform(Boolean), count });
+
+// ---- Replies ----
+
+/**
+ * A page of a long list (getIdeas, searchIdeas, getConversations, getMessages). `next_cursor` is
+ * opaque: sent back as `cursor` it asks for the page after this one; absent on the last page.
+ */
+export const pageFields = { next_cursor: nextCursor };
+
+export const replySchemas = {
+  user: z.object({ user: ownUserSchema }),
+  profile: z.object({ user: publicUserSchema }),
+  ideas: z.object({ ideas: list(ideaCardSchema), ...pageFields }),
+  idea: z.object({ idea: ideaSchema }),
+  order: orderSchema,
+  contractSeed: z.object({ seed: contractSeedSchema }),
+  /** `contract` holds no value when the idea has no contract. */
+  contract: z.object({ contract: contractSchema.nullish().transform((value) => value ?? null) }),
+  contractVerification: contractVerificationSchema,
+  conversations: z.object({ conversations: list(conversationSchema), ...pageFields }),
+  openConversation: z.object({ conversation_id: id }),
+  messages: z.object({ messages: list(messageSchema), ...pageFields }),
+  likeToggle: likeToggleSchema,
+  likesCount: z.object({ count }),
+  uploadedFile: z.object({ url: text() }),
+  paymentProof: z.object({ proof_url: text() }),
+  /** A reply whose fields the app does not read. */
+  done: z.object({}).loose(),
+};
+
+// ---- Inferred types ----
+
+/** A record as the app reads it, after parsing. */
+export type IdeaCard = z.output<typeof ideaCardSchema>;
+export type Idea = z.output<typeof ideaSchema>;
+export type PublicUser = z.output<typeof publicUserSchema>;
+export type OwnUser = z.output<typeof ownUserSchema>;
+export type Order = z.output<typeof orderSchema>;
+export type ContractSeed = z.output<typeof contractSeedSchema>;
+export type Contract = z.output<typeof contractSchema>;
+export type ContractVerification = z.output<typeof contractVerificationSchema>;
+export type Conversation = z.output<typeof conversationSchema>;
+export type Message = z.output<typeof messageSchema>;
+export type LikeToggle = z.output<typeof likeToggleSchema>;
+
+// ---- What the server builds ----
+// The server's presenters return these types: narrower than what the schemas read (every field present,
+// the enums within their lists). Each is checked below to be a reply the schemas accept.
 
 export interface IdeaRecord {
   id: number;
@@ -94,8 +358,6 @@ export interface ContractRecord {
   proof_url?: string | null;
 }
 
-export type PaymentDecision = 'confirmed' | 'disputed';
-
 /** The reply of verifyContract: public, so it names neither the buyer nor the terms. */
 export type ContractVerificationRecord =
   | { found: false; fingerprint: string }
@@ -167,3 +429,19 @@ export interface LikeToggleRecord {
   liked: boolean;
   count: number;
 }
+
+/** Compiles only when the server's record is something the app's schema reads. */
+type Readable<Record extends z.input<Schema>, Schema extends z.ZodType> = Record;
+export type RecordsFitSchemas = [
+  Readable<IdeaRecord, typeof ideaSchema>,
+  Readable<IdeaCardRecord, typeof ideaCardSchema>,
+  Readable<PublicUserRecord, typeof publicUserSchema>,
+  Readable<OwnUserRecord & Record<string, unknown>, typeof ownUserSchema>,
+  Readable<OrderRecord, typeof orderSchema>,
+  Readable<ContractSeedRecord, typeof contractSeedSchema>,
+  Readable<ContractRecord, typeof contractSchema>,
+  Readable<ContractVerificationRecord, typeof contractVerificationSchema>,
+  Readable<ConversationRecord, typeof conversationSchema>,
+  Readable<MessageRecord, typeof messageSchema>,
+  Readable<LikeToggleRecord, typeof likeToggleSchema>,
+];

@@ -1,7 +1,7 @@
 // Keeps the server's compiled JavaScript (server/dist) in step with its TypeScript sources, so that it
 // starts without transpiling anything. tsc's incremental build re-emits only the files that changed.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { repoRoot } from './web-build.mjs';
@@ -31,11 +31,34 @@ export function serverBuildIsStale() {
   return inputs.some((input) => existsSync(input) && newestChange(input) > builtAt);
 }
 
+// The shared records are TypeScript, which Node 20 cannot run: the compiled server gets them as JavaScript
+// in a node_modules folder of its own, which Node's resolution looks in before the workspace's link.
+const recordsOut = path.join(serverDir, 'dist', 'node_modules', '@quorvel', 'records');
+
+function compile(tsc, args, what) {
+  const build = spawnSync(process.execPath, [tsc, ...args], { cwd: serverDir, stdio: 'inherit' });
+  if (build.status !== 0) throw new Error(`compiling ${what} failed (exit ${build.status})`);
+}
+
 /** Compiles what changed; throws when the compiler reports an error. */
 export function ensureServerBuild() {
   if (!serverBuildIsStale()) return;
   console.log('Compiling the server (server/dist)...');
   const tsc = createRequire(path.join(serverDir, 'package.json')).resolve('typescript/bin/tsc');
-  const build = spawnSync(process.execPath, [tsc, '-p', 'tsconfig.build.json'], { cwd: serverDir, stdio: 'inherit' });
-  if (build.status !== 0) throw new Error(`compiling the server failed (exit ${build.status})`);
+  const records = path.join(repoRoot, 'records', 'index.ts');
+  const recordsOptions = [
+    '--ignoreConfig',
+    '--module',
+    'nodenext',
+    '--target',
+    'es2022',
+    '--skipLibCheck',
+    '--outDir',
+    recordsOut,
+  ];
+  compile(tsc, [records, ...recordsOptions], 'the shared records');
+  mkdirSync(recordsOut, { recursive: true });
+  writeFileSync(path.join(recordsOut, 'package.json'), JSON.stringify({ type: 'module', main: 'index.js' }) + '\n');
+  // Last: its build information is what marks the whole build as up to date.
+  compile(tsc, ['-p', 'tsconfig.build.json'], 'the server');
 }

@@ -26,5 +26,5 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.border,
   },
   side: { width: sizes.iconDefault + spacing.sm },
-  title: { flex: 1, textAlign: 'center', color: colors.white, fontSize: fontSizes.medium + 1, fontWeight: '700' },
+  title: { flex: 1, textAlign: 'center', color: colors.white, fontSize: fontSizes.emphasis, fontWeight: '700' },
 });

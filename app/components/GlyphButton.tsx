@@ -39,5 +39,5 @@ export function GlyphButton({
 
 const styles = StyleSheet.create({
   button: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs + 2 },
-  text: { color: colors.white, fontSize: fontSizes.small + 1 },
+  text: { color: colors.white, fontSize: fontSizes.label },
 });

@@ -28,6 +28,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.lg,
     ...fieldSurface,
     color: colors.white,
-    fontSize: fontSizes.medium - 1,
+    fontSize: fontSizes.field,
   },
 });

@@ -34,7 +34,7 @@ const styles = StyleSheet.create({
   chosen: { backgroundColor: colors.accent },
   plain: { backgroundColor: colors.field, borderWidth: 1, borderColor: colors.border },
   text: { fontSize: fontSizes.body },
-  compactText: { fontSize: fontSizes.small + 1 },
+  compactText: { fontSize: fontSizes.label },
   chosenText: { color: colors.white, fontWeight: '700' },
   plainText: { color: colors.grey },
 });

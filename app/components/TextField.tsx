@@ -45,7 +45,7 @@ const styles = StyleSheet.create({
   input: {
     ...fieldSurface,
     color: colors.white,
-    fontSize: fontSizes.body + 1,
+    fontSize: fontSizes.field,
     paddingHorizontal: spacing.md,
   },
   singleLine: { height: sizes.fieldHeight - 8, paddingVertical: 0 },

@@ -1,3 +1,4 @@
+import { QueryClientProvider } from '@tanstack/react-query';
 import { DarkTheme, Stack, ThemeProvider } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
@@ -7,6 +8,7 @@ import { AuthProvider } from '../context/AuthContext';
 import { useEndedSessionSignOut } from '../hooks/useEndedSessionSignOut';
 import { useKeyedFirstHistoryEntry } from '../hooks/useKeyedFirstHistoryEntry';
 import { PushRegistration, installPresentationRule, useNotificationTapListener } from '../notifications';
+import { queryClient } from '../query/queryClient';
 import { colors, sizes } from '../theme';
 
 const theme = {
@@ -50,24 +52,26 @@ export default function RootLayout() {
   useNotificationTapListener();
   useKeyedFirstHistoryEntry();
   return (
-    <ThemeProvider value={theme}>
-      <AuthProvider>
-        <PushRegistration />
-        <EndedSessionSignOut />
-        <View style={styles.root}>
-          {/* A phone-wide column: on a wide window the screens, and the floating tab bar, stay within it. */}
-          <View style={styles.column} testID="app-column">
-            <Stack screenOptions={screenOptions}>
-              {STACK_SCREENS.map((name) => (
-                <Stack.Screen key={name} name={name} />
-              ))}
-            </Stack>
+    <QueryClientProvider client={queryClient}>
+      <ThemeProvider value={theme}>
+        <AuthProvider>
+          <PushRegistration />
+          <EndedSessionSignOut />
+          <View style={styles.root}>
+            {/* A phone-wide column: on a wide window the screens, and the floating tab bar, stay within it. */}
+            <View style={styles.column} testID="app-column">
+              <Stack screenOptions={screenOptions}>
+                {STACK_SCREENS.map((name) => (
+                  <Stack.Screen key={name} name={name} />
+                ))}
+              </Stack>
+            </View>
+            <StatusBar style="light" />
+            <AlertHost />
           </View>
-          <StatusBar style="light" />
-          <AlertHost />
-        </View>
-      </AuthProvider>
-    </ThemeProvider>
+        </AuthProvider>
+      </ThemeProvider>
+    </QueryClientProvider>
   );
 }
 

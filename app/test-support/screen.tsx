@@ -3,6 +3,7 @@ import { Alert } from 'react-native';
 import { renderRouter } from 'expo-router/testing-library';
 
 import type { User } from '../api/records';
+import { queryClient } from '../query/queryClient';
 import { apiDoubles, resetDoubles, storeSignedInUser, type ApiDouble } from './apiDouble';
 
 // The common frame of a screen test. Each test file still starts with the two module doubles,
@@ -32,6 +33,7 @@ export function screenTestSetup(): ScreenTestKit {
   const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   beforeEach(() => {
     resetDoubles();
+    queryClient.clear();
     alert.mockClear();
   });
   return { api, alert };

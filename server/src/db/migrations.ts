@@ -1,3 +1,5 @@
+import { IDEA_STATUSES, MONETIZATIONS, ORDER_STATUSES, VISIBILITIES } from '@quorvel/records';
+
 /**
  * Numbered schema migrations, applied in order at start. Never edit a migration that has shipped:
  * add a new one instead. Each version is written once for SQLite (`migrations`) and once for PostgreSQL
@@ -10,6 +12,11 @@ export interface Migration {
 }
 
 const NOW = "(strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))";
+
+/** The allowed values of an enum column, as the list of an SQL `IN (...)`: the shared lists are the only source. */
+function oneOf(values: readonly string[]): string {
+  return values.map((value) => `'${value}'`).join(', ');
+}
 
 /** The SQLite schema. */
 export const migrations: Migration[] = [
@@ -46,11 +53,11 @@ export const migrations: Migration[] = [
         title TEXT NOT NULL,
         description TEXT NOT NULL DEFAULT '',
         terms TEXT NOT NULL DEFAULT '',
-        visibility TEXT NOT NULL CHECK (visibility IN ('public', 'private')),
-        monetization TEXT NOT NULL CHECK (monetization IN ('fixed', 'auction', 'equity', 'revenue')),
+        visibility TEXT NOT NULL CHECK (visibility IN (${oneOf(VISIBILITIES)})),
+        monetization TEXT NOT NULL CHECK (monetization IN (${oneOf(MONETIZATIONS)})),
         price REAL NOT NULL CHECK (price >= 0),
         cover_url TEXT,
-        status TEXT NOT NULL DEFAULT 'available' CHECK (status IN ('available', 'sold')),
+        status TEXT NOT NULL DEFAULT 'available' CHECK (status IN (${oneOf(IDEA_STATUSES)})),
         created_at TEXT NOT NULL DEFAULT ${NOW},
         updated_at TEXT NOT NULL DEFAULT ${NOW}
       );
@@ -97,7 +104,7 @@ export const migrations: Migration[] = [
         buyer_id INTEGER NOT NULL REFERENCES users(id),
         seller_id INTEGER NOT NULL REFERENCES users(id),
         price REAL NOT NULL,
-        status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'completed', 'cancelled')),
+        status TEXT NOT NULL DEFAULT 'open' CHECK (status IN (${oneOf(ORDER_STATUSES)})),
         proof_file TEXT,
         proof_uploaded_at TEXT,
         created_at TEXT NOT NULL DEFAULT ${NOW},
@@ -356,11 +363,11 @@ export const postgresMigrations: Migration[] = [
         title TEXT NOT NULL,
         description TEXT NOT NULL DEFAULT '',
         terms TEXT NOT NULL DEFAULT '',
-        visibility TEXT NOT NULL CHECK (visibility IN ('public', 'private')),
-        monetization TEXT NOT NULL CHECK (monetization IN ('fixed', 'auction', 'equity', 'revenue')),
+        visibility TEXT NOT NULL CHECK (visibility IN (${oneOf(VISIBILITIES)})),
+        monetization TEXT NOT NULL CHECK (monetization IN (${oneOf(MONETIZATIONS)})),
         price DOUBLE PRECISION NOT NULL CHECK (price >= 0),
         cover_url TEXT,
-        status TEXT NOT NULL DEFAULT 'available' CHECK (status IN ('available', 'sold')),
+        status TEXT NOT NULL DEFAULT 'available' CHECK (status IN (${oneOf(IDEA_STATUSES)})),
         created_at TEXT NOT NULL DEFAULT ${PG_NOW},
         updated_at TEXT NOT NULL DEFAULT ${PG_NOW}
       );
@@ -397,7 +404,7 @@ export const postgresMigrations: Migration[] = [
         buyer_id BIGINT NOT NULL REFERENCES users(id),
         seller_id BIGINT NOT NULL REFERENCES users(id),
         price DOUBLE PRECISION NOT NULL,
-        status TEXT NOT NULL DEFAULT 'open' CHECK (status IN ('open', 'completed', 'cancelled')),
+        status TEXT NOT NULL DEFAULT 'open' CHECK (status IN (${oneOf(ORDER_STATUSES)})),
         proof_file TEXT,
         proof_uploaded_at TEXT,
         created_at TEXT NOT NULL DEFAULT ${PG_NOW},

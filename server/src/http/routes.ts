@@ -1,3 +1,4 @@
+import { ACTION_TYPES, MONETIZATIONS, PAYMENT_DECISIONS, VISIBILITIES } from '@quorvel/records';
 import { z } from 'zod';
 import * as auth from '../actions/auth.ts';
 import * as contracts from '../actions/contracts.ts';
@@ -45,11 +46,6 @@ function route<S extends z.ZodType>(
 ): Route {
   return { method, source, schema, run };
 }
-
-const VISIBILITIES = ['public', 'private'] as const;
-const MONETIZATIONS = ['fixed', 'auction', 'equity', 'revenue'] as const;
-const ACTION_TYPES = ['license', 'transfer'];
-const PAYMENT_DECISIONS = ['confirmed', 'disputed'] as const;
 
 const visibility = choice('Visibility', VISIBILITIES);
 const monetization = choice('Monetization', MONETIZATIONS);
@@ -154,7 +150,9 @@ export const routes: Record<string, Route> = {
       action_type: text('Action type', 32)
         .optional()
         .transform((value) => value || 'license')
-        .refine((value) => ACTION_TYPES.includes(value), { error: 'Action type must be "license" or "transfer".' }),
+        .refine((value) => (ACTION_TYPES as readonly string[]).includes(value), {
+          error: 'Action type must be "license" or "transfer".',
+        }),
     }),
     purchase.finalizeContract,
   ),

@@ -8,8 +8,8 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { sameId, type Message } from '../api';
-import { spacing } from '../theme';
+import { sameId, type Message } from '../../api';
+import { spacing } from '../../theme';
 import { MessageBubble } from './MessageBubble';
 
 type Props = {

@@ -1,11 +1,11 @@
 import { Image } from 'expo-image';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { holdsValue, reviewDecisionText } from '../api';
-import { colors, fontSizes, radii, sizes, spacing } from '../theme';
-import { OutlineButton } from './OutlineButton';
-import { PrimaryButton } from './PrimaryButton';
-import { TextField } from './TextField';
+import { holdsValue, reviewDecisionText } from '../../api';
+import { colors, fontSizes, radii, sizes, spacing } from '../../theme';
+import { OutlineButton } from '../../components/OutlineButton';
+import { PrimaryButton } from '../../components/PrimaryButton';
+import { TextField } from '../../components/TextField';
 
 /** Longest note the seller may add to a review. */
 export const REVIEW_NOTE_MAX_LENGTH = 500;

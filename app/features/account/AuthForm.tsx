@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { StyleSheet, TouchableOpacity, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { colors, fontSizes, spacing } from '../theme';
-import { PrimaryButton } from './PrimaryButton';
+import { colors, fontSizes, spacing } from '../../theme';
+import { PrimaryButton } from '../../components/PrimaryButton';
+import { Text } from '../../components/Text';
 
 type Props = {
   title: string;
@@ -20,7 +21,7 @@ export function AuthForm({ title, subtitle, children, buttonTitle, onSubmit, lin
   return (
     <SafeAreaView style={styles.screen}>
       <View style={styles.column}>
-        <Text style={styles.title}>{title}</Text>
+        <Text preset="title">{title}</Text>
         <Text style={styles.subtitle}>{subtitle}</Text>
         <View style={styles.fields}>{children}</View>
         <PrimaryButton title={buttonTitle} onPress={onSubmit} />
@@ -35,8 +36,7 @@ export function AuthForm({ title, subtitle, children, buttonTitle, onSubmit, lin
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   column: { flex: 1, justifyContent: 'center', padding: spacing.xl, gap: spacing.md },
-  title: { color: colors.white, fontSize: fontSizes.title, fontWeight: '800' },
-  subtitle: { color: colors.grey, fontSize: fontSizes.medium - 1, marginBottom: spacing.md },
+  subtitle: { color: colors.grey, fontSize: fontSizes.field, marginBottom: spacing.md },
   fields: { gap: spacing.md, marginBottom: spacing.sm },
   link: { alignSelf: 'center', paddingVertical: spacing.sm },
   linkText: { color: colors.accent, fontSize: fontSizes.body },

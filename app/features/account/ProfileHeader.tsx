@@ -1,10 +1,10 @@
 import { Image } from 'expo-image';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import type { ProfileStats } from '../api';
-import { cardSurface, colors, fontSizes, radii, sizes, spacing } from '../theme';
-import { GlyphButton } from './GlyphButton';
-import { IconFromName } from './IconFromName';
+import type { ProfileStats } from '../../api';
+import { cardSurface, colors, fontSizes, radii, sizes, spacing } from '../../theme';
+import { GlyphButton } from '../../components/GlyphButton';
+import { IconFromName } from '../../components/IconFromName';
 
 type Props = {
   avatarUrl: string;
@@ -97,7 +97,7 @@ const styles = StyleSheet.create({
   },
   names: { flex: 1, gap: spacing.xs },
   name: { color: colors.white, fontSize: fontSizes.large, fontWeight: '700' },
-  count: { color: colors.grey, fontSize: fontSizes.small + 1 },
+  count: { color: colors.grey, fontSize: fontSizes.label },
   buttons: { flexDirection: 'row', alignItems: 'center', gap: spacing.lg },
   about: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
   aboutText: { flex: 1, color: colors.grey, fontSize: fontSizes.body, lineHeight: 20 },

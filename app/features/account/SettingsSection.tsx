@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { cardSurface, colors, fontSizes, iconRow, radii, sizes, spacing } from '../theme';
-import { IconFromName, type IconName } from './IconFromName';
+import { cardSurface, colors, fontSizes, iconRow, radii, sizes, spacing } from '../../theme';
+import { IconFromName, type IconName } from '../../components/IconFromName';
 
 /** A rounded card with a white bold title over its texts and rows. */
 export function SettingsSection({ title, children }: { title: string; children?: ReactNode }) {

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { textOr } from '../api';
-import { colors, fontSizes, radii, spacing } from '../theme';
+import { textOr } from '../../api';
+import { colors, fontSizes, radii, spacing } from '../../theme';
 
 type Props = {
   heading: string;

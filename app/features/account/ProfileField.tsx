@@ -1,6 +1,6 @@
 import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
 
-import { colors, fieldSurface, fontSizes, sizes, spacing, textInputPlatformStyle } from '../theme';
+import { colors, fieldSurface, fontSizes, sizes, spacing, textInputPlatformStyle } from '../../theme';
 
 type Props = Omit<TextInputProps, 'style' | 'placeholderTextColor'>;
 
@@ -22,7 +22,7 @@ const styles = StyleSheet.create({
     ...fieldSurface,
     paddingHorizontal: spacing.lg,
     color: colors.white,
-    fontSize: fontSizes.medium - 1,
+    fontSize: fontSizes.field,
   },
   singleLine: { height: sizes.fieldHeight },
   multiline: { minHeight: sizes.multilineMinHeight, paddingVertical: spacing.md },

@@ -1,9 +1,9 @@
 import { Image } from 'expo-image';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { conversationTitle, imageOrPlaceholder, lastMessagePreview, type Conversation } from '../api';
-import { colors, fontSizes, iconRow, placeholderSizes, sizes, spacing } from '../theme';
-import { IconFromName } from './IconFromName';
+import { conversationTitle, imageOrPlaceholder, lastMessagePreview, type Conversation } from '../../api';
+import { colors, fontSizes, iconRow, placeholderSizes, sizes, spacing } from '../../theme';
+import { IconFromName } from '../../components/IconFromName';
 
 type Props = {
   conversation: Conversation;
@@ -53,7 +53,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.field,
   },
   texts: { flex: 1, gap: spacing.xs },
-  title: { color: colors.white, fontSize: fontSizes.medium - 1, fontWeight: '600' },
-  preview: { color: colors.grey, fontSize: fontSizes.small + 1 },
+  title: { color: colors.white, fontSize: fontSizes.field, fontWeight: '600' },
+  preview: { color: colors.grey, fontSize: fontSizes.label },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border, marginLeft: spacing.lg },
 });

@@ -1,8 +1,8 @@
 import { Image } from 'expo-image';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fontSizes, radii, sizes, spacing } from '../theme';
-import { PrimaryButton } from './PrimaryButton';
+import { colors, fontSizes, radii, sizes, spacing } from '../../theme';
+import { PrimaryButton } from '../../components/PrimaryButton';
 
 /** The payment-proof step: the upload button and, once a proof is held, its preview. */
 export function ProofUpload({ proofUrl, onUpload }: { proofUrl: string; onUpload: () => void }) {

@@ -1,11 +1,11 @@
 import { Image } from 'expo-image';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { holdsValue, imageOrPlaceholder, isSold, textOrEmpty, type IdeaSummary } from '../api';
-import { colors, fontSizes, placeholderSizes, radii, sizes, spacing } from '../theme';
-import { GlyphButton } from './GlyphButton';
-import { IdeaBadges } from './IdeaBadges';
-import { PrimaryButton } from './PrimaryButton';
+import { holdsValue, imageOrPlaceholder, isSold, textOrEmpty, type IdeaSummary } from '../../api';
+import { colors, fontSizes, placeholderSizes, radii, sizes, spacing } from '../../theme';
+import { GlyphButton } from '../../components/GlyphButton';
+import { IdeaBadges } from '../ideas/IdeaBadges';
+import { PrimaryButton } from '../../components/PrimaryButton';
 
 type Props = {
   idea: IdeaSummary;
@@ -72,8 +72,8 @@ const styles = StyleSheet.create({
   cover: { width: '100%', height: sizes.feedCoverHeight, backgroundColor: colors.field },
   body: { padding: spacing.md + 2, gap: spacing.sm },
   ownerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.sm },
-  owner: { flex: 1, color: colors.grey, fontSize: fontSizes.small + 1 },
-  title: { color: colors.white, fontSize: fontSizes.medium + 1, fontWeight: '700' },
+  owner: { flex: 1, color: colors.grey, fontSize: fontSizes.label },
+  title: { color: colors.white, fontSize: fontSizes.emphasis, fontWeight: '700' },
   description: { color: colors.grey, fontSize: fontSizes.body, lineHeight: 20 },
   actions: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: spacing.xs },
   glyphs: { flexDirection: 'row', alignItems: 'center', gap: spacing.lg + 2 },

@@ -1,8 +1,8 @@
 import { Image } from 'expo-image';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { hasTerms, imageOrPlaceholder, isSold, monetizationLabel, textOrEmpty, type Idea } from '../api';
-import { colors, fontSizes, placeholderSizes, radii, spacing } from '../theme';
+import { hasTerms, imageOrPlaceholder, isSold, monetizationLabel, textOrEmpty, type Idea } from '../../api';
+import { colors, fontSizes, placeholderSizes, radii, spacing } from '../../theme';
 
 type Props = {
   idea: Idea;
@@ -71,7 +71,7 @@ const styles = StyleSheet.create({
   },
   soldRibbon: { backgroundColor: colors.accent },
   termsRibbon: { backgroundColor: colors.badge },
-  ribbonText: { color: colors.white, fontSize: fontSizes.small - 1, fontWeight: '700' },
+  ribbonText: { color: colors.white, fontSize: fontSizes.tiny, fontWeight: '700' },
   band: {
     position: 'absolute',
     left: 0,
@@ -81,8 +81,8 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.xs + 2,
     backgroundColor: colors.imageBand,
   },
-  owner: { color: colors.grey, fontSize: fontSizes.small - 1 },
-  title: { color: colors.white, fontSize: fontSizes.small + 1, fontWeight: '700' },
+  owner: { color: colors.grey, fontSize: fontSizes.tiny },
+  title: { color: colors.white, fontSize: fontSizes.label, fontWeight: '700' },
   footer: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -90,7 +90,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.sm,
     paddingVertical: spacing.sm,
   },
-  model: { color: colors.grey, fontSize: fontSizes.small - 1, fontWeight: '700' },
+  model: { color: colors.grey, fontSize: fontSizes.tiny, fontWeight: '700' },
   shortcut: {
     borderWidth: 1,
     borderColor: colors.accent,

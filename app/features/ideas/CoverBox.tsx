@@ -1,8 +1,8 @@
 import { Image } from 'expo-image';
 import { StyleSheet, Text, TouchableOpacity } from 'react-native';
 
-import { fieldSurface, fontSizes, sizes, spacing } from '../theme';
-import { IconFromName } from './IconFromName';
+import { fieldSurface, fontSizes, sizes, spacing } from '../../theme';
+import { IconFromName } from '../../components/IconFromName';
 
 type Props = {
   /** The cover's address; none or "" shows the empty box. */

@@ -1,8 +1,8 @@
 import type { Ref, RefObject } from 'react';
 import { StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
-import { colors, fieldSurface, fontSizes, sizes, spacing, textInputPlatformStyle } from '../theme';
-import { IconFromName, type IconName } from './IconFromName';
+import { colors, fieldSurface, fontSizes, sizes, spacing, textInputPlatformStyle } from '../../theme';
+import { IconFromName, type IconName } from '../../components/IconFromName';
 
 type Props = Omit<TextInputProps, 'style' | 'placeholderTextColor'> & {
   icon: IconName;
@@ -62,5 +62,5 @@ const styles = StyleSheet.create({
     height: sizes.fieldHeight,
     paddingHorizontal: spacing.lg,
   },
-  input: { flex: 1, color: colors.white, fontSize: fontSizes.medium - 1, paddingVertical: 0 },
+  input: { flex: 1, color: colors.white, fontSize: fontSizes.field, paddingVertical: 0 },
 });

@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 
-import { hasTerms, isSold, monetizationLabel, type Idea, type IdeaSummary } from '../api';
-import { spacing } from '../theme';
-import { Badge } from './Badge';
+import { hasTerms, isSold, monetizationLabel, type Idea, type IdeaSummary } from '../../api';
+import { spacing } from '../../theme';
+import { Badge } from '../../components/Badge';
 
 /** "Has terms" when the seller gave terms, then "SOLD" or the monetization label. */
 export function IdeaBadges({ idea }: { idea: Idea | IdeaSummary }) {

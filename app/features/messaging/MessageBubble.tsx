@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { textOrEmpty, type Message } from '../api';
-import { colors, fontSizes, radii, sizes, spacing } from '../theme';
+import { textOrEmpty, type Message } from '../../api';
+import { colors, fontSizes, radii, sizes, spacing } from '../../theme';
 
 type Props = {
   message: Message;
@@ -32,5 +32,5 @@ const styles = StyleSheet.create({
   },
   own: { alignSelf: 'flex-end', backgroundColor: colors.accent },
   other: { alignSelf: 'flex-start', backgroundColor: colors.bubble },
-  body: { color: colors.white, fontSize: fontSizes.body + 1 },
+  body: { color: colors.white, fontSize: fontSizes.field },
 });

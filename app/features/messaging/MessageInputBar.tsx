@@ -1,8 +1,8 @@
 import { StyleSheet, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, fontSizes, radii, sizes, spacing, textInputPlatformStyle } from '../theme';
-import { PrimaryButton } from './PrimaryButton';
+import { colors, fontSizes, radii, sizes, spacing, textInputPlatformStyle } from '../../theme';
+import { PrimaryButton } from '../../components/PrimaryButton';
 
 type Props = {
   value: string;
@@ -45,6 +45,6 @@ const styles = StyleSheet.create({
     borderRadius: radii.md,
     backgroundColor: colors.field,
     color: colors.white,
-    fontSize: fontSizes.body + 1,
+    fontSize: fontSizes.field,
   },
 });

@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet } from 'react-native';
 
-import { spacing } from '../theme';
-import { Pill } from './Pill';
+import { spacing } from '../../theme';
+import { Pill } from '../../components/Pill';
 
 type Props<T extends string> = {
   values: readonly T[];

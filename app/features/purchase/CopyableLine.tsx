@@ -2,9 +2,9 @@ import * as Clipboard from 'expo-clipboard';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TouchableOpacity } from 'react-native';
 
-import { errorMessage } from '../api';
-import { colors, fontSizes } from '../theme';
-import { showAlert } from './alert';
+import { errorMessage } from '../../api';
+import { colors, fontSizes } from '../../theme';
+import { showAlert } from '../../components/alert';
 
 /** How long the line reads "Copied" after a tap. */
 export const COPIED_NOTICE_MS = 2000;

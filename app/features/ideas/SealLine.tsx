@@ -1,5 +1,5 @@
-import { sealLine, type Idea } from '../api';
-import { CopyableLine } from './CopyableLine';
+import { sealLine, type Idea } from '../../api';
+import { CopyableLine } from '../purchase/CopyableLine';
 
 /** "Sealed <date> · <first 12 hex digits>" under the owner line; a tap copies the whole seal. Nothing without a seal. */
 export function SealLine({ idea }: { idea: Idea }) {

@@ -1,8 +1,8 @@
 import { Image } from 'expo-image';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { hasTerms, imageOrPlaceholder, isSold, textOrEmpty, type IdeaSummary } from '../api';
-import { colors, fontSizes, placeholderSizes, radii, sizes, spacing } from '../theme';
+import { hasTerms, imageOrPlaceholder, isSold, textOrEmpty, type IdeaSummary } from '../../api';
+import { colors, fontSizes, placeholderSizes, radii, sizes, spacing } from '../../theme';
 
 type Props = { idea: IdeaSummary; width: number; onOpen: () => void };
 
@@ -65,7 +65,7 @@ const styles = StyleSheet.create({
   },
   soldTag: { right: spacing.sm, backgroundColor: colors.accent },
   termsTag: { left: spacing.sm, backgroundColor: colors.badge },
-  tagText: { color: colors.white, fontSize: fontSizes.small - 1, fontWeight: '700' },
+  tagText: { color: colors.white, fontSize: fontSizes.tiny, fontWeight: '700' },
   strip: {
     position: 'absolute',
     left: 0,
@@ -75,6 +75,6 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.sm,
     backgroundColor: colors.imageStrip,
   },
-  owner: { color: colors.white, fontSize: fontSizes.small + 1, fontWeight: '700' },
-  title: { color: colors.white, fontSize: fontSizes.small + 1 },
+  owner: { color: colors.white, fontSize: fontSizes.label, fontWeight: '700' },
+  title: { color: colors.white, fontSize: fontSizes.label },
 });

@@ -1,0 +1,125 @@
+import { useLocalSearchParams } from 'expo-router';
+import { useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { api, holdsValue, sameId, shortHash, textOrEmpty, type Contract, type PaymentDecision } from '../../api';
+import { showFailureAlert } from '../../components/failureAlert';
+import { CopyableLine } from './CopyableLine';
+import { OutlineButton } from '../../components/OutlineButton';
+import { PaymentReviewControls, PaymentReviewOutcome } from './PaymentReview';
+import { shareContract } from '../../components/share';
+import { TermsBlock } from './TermsBlock';
+import { useAuth } from '../../context/AuthContext';
+import { useLoader } from '../../hooks/useLoader';
+import { colors, fontSizes, sizes, spacing } from '../../theme';
+import { Text } from '../../components/Text';
+
+interface HeldContract {
+  contract: Contract | null;
+  /** True until the first load ends, whatever its outcome; a later load keeps the page as it is. */
+  loading: boolean;
+}
+
+export function ContractScreen() {
+  const { ideaId } = useLocalSearchParams<{ ideaId: string }>();
+  const { user } = useAuth();
+  const [note, setNote] = useState('');
+  // Set while a review is on its way: the seller reviews once, and a second press would be refused.
+  const reviewing = useRef(false);
+
+  const {
+    value: { contract, loading },
+    reload,
+  } = useLoader<HeldContract>({
+    initial: { contract: null, loading: true },
+    // The reply depends on who asks (the proof and the review note go to the parties only), so a user
+    // restored or signed in after the page opened loads it again.
+    deps: [ideaId, user?.id],
+    failure: { title: 'Contract error', fallback: 'Unable to load contract' },
+    load: async (show) => {
+      try {
+        const reply = await api.getContractByIdea(Number(ideaId));
+        show((held) => ({ ...held, contract: holdsValue(reply.contract) ? (reply.contract as Contract) : null }));
+      } finally {
+        show((held) => ({ ...held, loading: false }));
+      }
+    },
+  });
+
+  const review = async (decision: PaymentDecision) => {
+    if (reviewing.current) return;
+    reviewing.current = true;
+    try {
+      await api.reviewPayment(Number(ideaId), decision, note.trim() === '' ? undefined : note.trim());
+    } catch (error) {
+      reviewing.current = false;
+      showFailureAlert('Review error', error, 'Unable to review payment');
+      return;
+    }
+    // Held until the page shows the decision, which takes the two buttons away.
+    await reload();
+    reviewing.current = false;
+  };
+
+  if (loading) {
+    return (
+      <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
+        <ActivityIndicator color={colors.accent} style={styles.notice} testID="contract-loading" />
+      </SafeAreaView>
+    );
+  }
+  if (!contract) {
+    return (
+      <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
+        <Text style={[styles.notice, styles.none]}>No contract found for this idea.</Text>
+      </SafeAreaView>
+    );
+  }
+
+  const isSeller = sameId(user?.id, contract.seller_id);
+  const isParty = isSeller || sameId(user?.id, contract.buyer_id);
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
+      <ScrollView contentContainerStyle={styles.page} testID="contract-page">
+        <Text preset="heading">{textOrEmpty(contract.title)}</Text>
+        <Text style={styles.seller}>{'Seller: ' + textOrEmpty(contract.seller_username)}</Text>
+        <Text style={styles.status}>{'Status: ' + textOrEmpty(contract.status)}</Text>
+        {holdsValue(contract.fingerprint) ? (
+          <CopyableLine
+            text={'Fingerprint ' + shortHash(contract.fingerprint)}
+            value={String(contract.fingerprint)}
+            accessibilityLabel="Copy fingerprint"
+            testID="fingerprint-line"
+          />
+        ) : null}
+        <TermsBlock heading="Seller’s terms" terms={contract.seller_terms} fallback="No terms provided." />
+        <TermsBlock heading="Buyer’s terms" terms={contract.buyer_terms} fallback="No additional terms." />
+        {isSeller && contract.status === 'sent' ? (
+          <PaymentReviewControls
+            proofUrl={contract.proof_url}
+            note={note}
+            onChangeNote={setNote}
+            onConfirm={() => review('confirmed')}
+            onDispute={() => review('disputed')}
+          />
+        ) : null}
+        {isParty ? <PaymentReviewOutcome decision={contract.review_decision} note={contract.review_note} /> : null}
+        <View style={styles.share}>
+          <OutlineButton title="Share contract" onPress={() => shareContract(contract)} />
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  notice: { marginTop: sizes.noticeTop },
+  none: { color: colors.grey, fontSize: fontSizes.body, textAlign: 'center' },
+  page: { padding: spacing.lg, paddingBottom: sizes.listBottomSpace, gap: spacing.md },
+  seller: { color: colors.grey, fontSize: fontSizes.body },
+  status: { color: colors.accent, fontSize: fontSizes.body, fontWeight: '700' },
+  share: { alignItems: 'flex-start' },
+});

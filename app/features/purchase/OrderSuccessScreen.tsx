@@ -1,0 +1,71 @@
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useRef, useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
+
+import { api, holdsValue, textOrEmpty, type ContractSeed } from '../../api';
+import { showAlert } from '../../components/alert';
+import { showFailureAlert } from '../../components/failureAlert';
+import { PrimaryButton } from '../../components/PrimaryButton';
+import { ScreenCard } from '../../components/ScreenCard';
+import { TermsBlock } from './TermsBlock';
+import { TextField } from '../../components/TextField';
+import { useAuth } from '../../context/AuthContext';
+import { useLoader } from '../../hooks/useLoader';
+import { colors, fontSizes, sizes } from '../../theme';
+
+export function OrderSuccessScreen() {
+  const { order_id, idea_id } = useLocalSearchParams<{ order_id?: string; idea_id?: string }>();
+  const router = useRouter();
+  const { restoring } = useAuth();
+  const [buyerTerms, setBuyerTerms] = useState('');
+  // Set while a finalize call is pending: a second press then would sign twice, alert twice and navigate twice.
+  const finalizing = useRef(false);
+
+  const { value: seed } = useLoader<ContractSeed | null>({
+    initial: null,
+    // Waits for the stored user: the seed is the buyer's, and goes out only with the buyer's session.
+    deps: [order_id, restoring],
+    skip: restoring,
+    failure: { title: 'Contract seed error', fallback: 'Unable to load contract seed' },
+    load: async (show) => {
+      const reply = await api.getContractSeed(Number(order_id));
+      show(holdsValue(reply.seed) ? (reply.seed as ContractSeed) : null);
+    },
+  });
+
+  const finalize = async () => {
+    if (!order_id || !idea_id || finalizing.current) return;
+    finalizing.current = true;
+    try {
+      await api.finalizeContract(Number(order_id), Number(idea_id), buyerTerms.trim());
+    } catch (error) {
+      finalizing.current = false;
+      showFailureAlert('Finalize error', error, 'Unable to finalize contract');
+      return;
+    }
+    showAlert('Contract finalized', 'The idea is now SOLD.');
+    router.replace(`/idea/${idea_id}`);
+  };
+
+  return (
+    <ScreenCard title="Order successful">
+      <Text style={styles.seedLine}>{'Idea: ' + textOrEmpty(seed?.title)}</Text>
+      <Text style={styles.seedLine}>{'Seller: ' + textOrEmpty(seed?.seller_username)}</Text>
+      <TermsBlock heading="Seller’s terms" terms={seed?.seller_terms} fallback="No terms provided." onCard />
+      <Text style={styles.heading}>Your additional terms</Text>
+      <TextField
+        value={buyerTerms}
+        onChangeText={setBuyerTerms}
+        placeholder="Add clarification or conditions (optional)"
+        multiline
+        minHeight={sizes.multilineMinHeight}
+      />
+      <PrimaryButton title="Finalize & sign" onPress={finalize} />
+    </ScreenCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  seedLine: { color: colors.grey, fontSize: fontSizes.body },
+  heading: { color: colors.white, fontSize: fontSizes.body, fontWeight: '700' },
+});
