@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Engine } from './database.ts';
+import { createPushDevices } from './push-devices.ts';
 import { createPushOutbox, enqueuePush, type PushNotice } from './push-outbox.ts';
 import { allRows, changedRows, countOf, firstRow, type Db } from './query.ts';
 import {
@@ -734,6 +735,7 @@ export function createStore(engine: Engine, options: StoreOptions = { searchBudg
       },
     },
     pushOutbox: createPushOutbox(engine),
+    pushDevices: createPushDevices(db),
     rateLimits: {
       take(name, key, limit, now) {
         const id = `${name}:${key}`;

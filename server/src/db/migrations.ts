@@ -318,6 +318,20 @@ export const migrations: Migration[] = [
       ALTER TABLE contracts ADD COLUMN review_fingerprint TEXT;
     `,
   },
+  {
+    version: 22,
+    name: 'the account each phone signed in with last',
+    sql: `
+      -- A phone's push token and the account that last signed in on that phone with it: only that account may
+      -- save the token as its own.
+      CREATE TABLE push_devices (
+        token TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        signed_in_at TEXT NOT NULL DEFAULT ${NOW}
+      );
+      CREATE INDEX push_devices_user ON push_devices(user_id);
+    `,
+  },
 ];
 
 // Times are kept as ISO 8601 text in UTC on both engines, so that rows read and compare alike.
@@ -580,6 +594,20 @@ export const postgresMigrations: Migration[] = [
       -- Over the fingerprint and every other field a contract shows: its ids, title, buyer's name, status and
       -- review. Written at signing and at the review; contracts signed before it get theirs at start.
       ALTER TABLE contracts ADD COLUMN review_fingerprint TEXT;
+    `,
+  },
+  {
+    version: 22,
+    name: 'the account each phone signed in with last',
+    sql: `
+      -- A phone's push token and the account that last signed in on that phone with it: only that account may
+      -- save the token as its own.
+      CREATE TABLE push_devices (
+        token TEXT PRIMARY KEY,
+        user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        signed_in_at TEXT NOT NULL DEFAULT ${PG_NOW}
+      );
+      CREATE INDEX push_devices_user ON push_devices(user_id);
     `,
   },
 ];

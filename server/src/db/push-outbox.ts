@@ -63,8 +63,6 @@ export interface PushOutboxStore {
   removeFinished(finishedBefore: Date): Promise<number>;
   /** Clears the user's push token unless it has since been replaced by another one. */
   clearTokenIfCurrent(userId: number, token: string): Promise<void>;
-  /** Takes a phone's token away from every user but the given one: a phone gets one user's notifications. */
-  releaseToken(token: string, keeperId: number): Promise<void>;
 }
 
 /**
@@ -160,11 +158,6 @@ export function createPushOutbox(engine: Engine): PushOutboxStore {
     },
     async clearTokenIfCurrent(userId, token) {
       await sql`UPDATE users SET expo_push_token = NULL WHERE id = ${userId} AND expo_push_token = ${token}`.execute(
-        db,
-      );
-    },
-    async releaseToken(token, keeperId) {
-      await sql`UPDATE users SET expo_push_token = NULL WHERE expo_push_token = ${token} AND id <> ${keeperId}`.execute(
         db,
       );
     },

@@ -1,3 +1,4 @@
+import type { PushDevices } from './push-devices.ts';
 import type { PushNotice, PushOutboxStore } from './push-outbox.ts';
 import type {
   ContractRow,
@@ -131,6 +132,7 @@ export interface Store {
     forget(name: string): Promise<void>;
   };
   pushOutbox: PushOutboxStore;
+  pushDevices: PushDevices;
   /** Rate-limit windows that every instance on the database counts in. */
   rateLimits: SharedWindows & {
     /** Removes the windows that have ended; gives their number. */
