@@ -189,6 +189,8 @@ function withSession(headers: Record<string, string>, token: string | null): Rec
 // A 401 to these means wrong credentials, not an ended session.
 const SIGN_IN_ACTIONS = new Set(['login', 'register']);
 
+const pushTokenField = (token: string | undefined) => (token === undefined ? {} : { expo_push_token: token });
+
 /** A request sent with the user's token that the service refused as unauthorised: the session has ended. */
 function endsSession(action: string, token: string | null, status: number): token is string {
   return status === 401 && token !== null && !SIGN_IN_ACTIONS.has(action);
@@ -304,10 +306,12 @@ function pageKeys(page: PageRequest | undefined): RequestData {
 // ---- Operations, in the backend's order ----
 
 export const api = {
-  register: (username: string, email: string, password: string) =>
-    req<UserReply>('register', 'POST', { username, email, password }),
+  // A sign-in made on a phone carries its push token, when it has one: that is what gives it to the account.
+  register: (username: string, email: string, password: string, expoPushToken?: string) =>
+    req<UserReply>('register', 'POST', { username, email, password, ...pushTokenField(expoPushToken) }),
 
-  login: (identifier: string, password: string) => req<UserReply>('login', 'POST', { identifier, password }),
+  login: (identifier: string, password: string, expoPushToken?: string) =>
+    req<UserReply>('login', 'POST', { identifier, password, ...pushTokenField(expoPushToken) }),
 
   /** With `owner_id`, only that owner's ideas; the server does the filtering, so the list stays whole. */
   getIdeas: (visibility: string, owner_id?: Id, page?: PageRequest) =>

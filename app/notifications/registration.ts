@@ -1,17 +1,13 @@
-import Constants from 'expo-constants';
 import { isPhysicalDevice } from './device';
+import { projectId } from './deviceToken';
 import * as Notifications from './pushService';
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
 
-import { api, pushProjectId, type User } from '../api';
+import { api, type User } from '../api';
 import { useAuth } from '../context/AuthContext';
 
-/** The project the push service issues tokens for: the build's setting, else the project of the build itself. */
-export function projectId(): string | undefined {
-  const eas = (Constants.expoConfig?.extra as { eas?: { projectId?: string } } | undefined)?.eas;
-  return pushProjectId ?? eas?.projectId ?? Constants.easConfig?.projectId ?? undefined;
-}
+export { projectId };
 
 async function permissionGranted(): Promise<boolean> {
   const current = await Notifications.getPermissionsAsync();
