@@ -346,6 +346,43 @@ describe('a flood of connections on the loopback address', () => {
   });
 });
 
+describe('newcomers at the connection ceiling', () => {
+  const limits = {
+    headersTimeoutMs: 8000,
+    requestTimeoutMs: 10_000,
+    keepAliveTimeoutMs: 1000,
+    idleTimeoutMs: 10_000,
+    maxConnections: 300,
+    maxConnectionsPerAddress: 40,
+    checkIntervalMs: 200,
+  };
+
+  test('while ten addresses hold every connection, others are still served', async () => {
+    const server = await startServer({ overrides: { connectionLimits: limits } });
+    const attacks = Array.from({ length: 10 }, (_, i) => slowLoris(server.port, `127.0.2.${i + 1}`, 40));
+    try {
+      await Promise.all(attacks.map((attack) => attack.settled()));
+      await sleep(300);
+      assert.ok((await server.openConnections()) >= limits.maxConnections - 10, 'the ceiling is reached');
+      const failures: string[] = [];
+      for (let probe = 0; probe < 20; probe += 1) {
+        const from = `127.0.3.${(probe % 5) + 1}`;
+        try {
+          const reply = await server.postFrom(from, 'login', { identifier: 'nobody', password: 'x' });
+          if (reply.status !== 401) failures.push(`${from}: ${reply.status}`);
+        } catch (error) {
+          failures.push(`${from}: ${(error as Error).message}`);
+        }
+      }
+      assert.deepEqual(failures, []);
+      assert.ok((await server.openConnections()) <= limits.maxConnections, 'the ceiling still holds');
+    } finally {
+      for (const attack of attacks) attack.stop();
+      await server.stop();
+    }
+  });
+});
+
 describe('settings', () => {
   test('defaults keep the server on loopback and its data folder private', () => {
     const dataDir = path.join(tempDir(), 'data');
