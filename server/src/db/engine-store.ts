@@ -391,14 +391,34 @@ export function createStore(engine: Engine, options: StoreOptions = { searchBudg
       if (!idea || !buyer || idea.status === 'sold') return { kind: 'idea_sold' };
       // Made private after the order was opened: the buyer could no longer see the idea or its contract.
       if (idea.visibility !== 'public') return { kind: 'idea_withdrawn' };
+      // What is signed is the version the order took, or, once the seller changed the idea after it, the
+      // version as it is now, which the buyer must have been shown (its seal is sent back).
+      const currentSealed = (await currentSeal(trx, idea.id))?.seal ?? null;
+      const changed = order.paid_title !== null && order.paid_seal !== currentSealed;
+      // The price stays the order's: it is what was paid, or is to be paid, against it.
+      const signed = changed
+        ? { title: idea.title, terms: idea.terms, price: order.price, seal: currentSealed }
+        : {
+            title: order.paid_title ?? idea.title,
+            terms: order.paid_terms ?? idea.terms,
+            price: order.price,
+            // None when the version paid for had no seal (an idea posted before sealing), whatever was sealed since.
+            seal: order.paid_title !== null ? order.paid_seal : currentSealed,
+          };
+      if (
+        (changed && input.ideaSeal === undefined) ||
+        (input.ideaSeal !== undefined && input.ideaSeal !== signed.seal)
+      ) {
+        return { kind: 'order_changed' };
+      }
       const now = nowIso();
       const contract = (await firstRow<ContractRow>(
         trx,
         sql`INSERT INTO contracts (idea_id, order_id, seller_id, buyer_id, title, seller_username, buyer_username,
             seller_terms, buyer_terms, action_type, price, status, signed_at)
-          VALUES (${idea.id}, ${order.id}, ${idea.owner_id}, ${buyer.id}, ${order.paid_title ?? idea.title},
-            ${idea.owner_username}, ${buyer.username}, ${order.paid_terms ?? idea.terms}, ${input.buyerTerms},
-            ${input.actionType}, ${order.price}, 'sent', ${now})
+          VALUES (${idea.id}, ${order.id}, ${idea.owner_id}, ${buyer.id}, ${signed.title},
+            ${idea.owner_username}, ${buyer.username}, ${signed.terms}, ${input.buyerTerms},
+            ${input.actionType}, ${signed.price}, 'sent', ${now})
           RETURNING *`,
       ))!;
       await sql`UPDATE ideas SET status = 'sold', updated_at = ${now} WHERE id = ${idea.id}`.execute(trx);
@@ -406,10 +426,8 @@ export function createStore(engine: Engine, options: StoreOptions = { searchBudg
       await sql`UPDATE orders SET status = 'cancelled', closed_at = ${now}
         WHERE idea_id = ${idea.id} AND status = 'open'`.execute(trx);
       if (input.notice) await enqueuePush(trx, input.notice);
-      // Sealed with the idea version the buyer paid for, which the contract's title and terms come from; none
-      // when that version had no seal (an idea posted before sealing), whatever was sealed since.
-      const paidSeal = order.paid_title !== null ? order.paid_seal : ((await currentSeal(trx, idea.id))?.seal ?? null);
-      return { kind: 'created', contract: await fingerprintContract(trx, contract, input.proofSha256, paidSeal) };
+      // Sealed with the idea version signed, which the contract's title and terms come from.
+      return { kind: 'created', contract: await fingerprintContract(trx, contract, input.proofSha256, signed.seal) };
     });
 
   /** Runs a change of an idea and seals the version it leaves, in one transaction. */
@@ -431,8 +449,12 @@ export function createStore(engine: Engine, options: StoreOptions = { searchBudg
       return { liked: true };
     });
 
-  const openOrder = (input: { ideaId: number; buyerId: number; sellerId: number; price: number }) =>
+  const openOrder = (input: { ideaId: number; buyerId: number; sellerId: number }) =>
     inTransaction(async (trx): Promise<OrderRow> => {
+      // Taken with the idea held, so that no edit falls between reading the idea and recording what was read.
+      await hold(trx, dialect.lock('ideas', input.ideaId));
+      const idea = (await getIdea(trx, input.ideaId))!;
+      const seal = (await currentSeal(trx, idea.id))?.seal ?? null;
       const findOpen = () =>
         firstRow<OrderRow>(
           trx,
@@ -440,19 +462,18 @@ export function createStore(engine: Engine, options: StoreOptions = { searchBudg
         );
       const existing = await findOpen();
       if (existing) {
-        // Until a proof is paid against it, the order follows the seller's current price.
-        if (!existing.proof_file && existing.price !== input.price) {
-          const repriced = await firstRow<OrderRow>(
-            trx,
-            sql`UPDATE orders SET price = ${input.price} WHERE id = ${existing.id} AND proof_file IS NULL RETURNING *`,
-          );
-          return repriced ?? (await getOrder(trx, existing.id))!;
+        // Until a proof is paid against it, the order follows the idea as the buyer sees it now.
+        if (!existing.proof_file) {
+          await sql`UPDATE orders SET price = ${idea.price}, paid_title = ${idea.title}, paid_terms = ${idea.terms},
+              paid_seal = ${seal}
+            WHERE id = ${existing.id} AND proof_file IS NULL`.execute(trx);
         }
-        return existing;
+        return (await getOrder(trx, existing.id))!;
       }
       // A second request of the same buyer at the same moment finds the first one's order here.
-      await sql`INSERT INTO orders (idea_id, buyer_id, seller_id, price)
-        VALUES (${input.ideaId}, ${input.buyerId}, ${input.sellerId}, ${input.price})
+      await sql`INSERT INTO orders (idea_id, buyer_id, seller_id, price, paid_title, paid_terms, paid_seal)
+        VALUES (${input.ideaId}, ${input.buyerId}, ${input.sellerId}, ${idea.price}, ${idea.title}, ${idea.terms},
+          ${seal})
         ON CONFLICT DO NOTHING`.execute(trx);
       return (await findOpen())!;
     });

@@ -68,8 +68,11 @@ export interface Store {
     add(ideaId: number, userId: number, notice?: PushNotice): Promise<void>;
   };
   orders: {
-    /** The buyer's open order for the idea, created at the given price when there is none. */
-    openFor(input: { ideaId: number; buyerId: number; sellerId: number; price: number }): Promise<OrderRow>;
+    /**
+     * The buyer's open order for the idea, created when there is none, with the idea's price, title, terms
+     * and seal as they are now; an open order not yet paid against takes them again.
+     */
+    openFor(input: { ideaId: number; buyerId: number; sellerId: number }): Promise<OrderRow>;
     get(id: number): Promise<OrderRow | undefined>;
     /**
      * Attaches a proof to an open order whose idea is still public and on sale, keeping the idea's title and
@@ -176,6 +179,11 @@ export interface ContractSigning {
   actionType: string;
   /** The proof file the digest was read from: signing is refused if the order's proof changed since. */
   proofFile: string | null;
+  /**
+   * The seal of the idea version the buyer was shown. Required when the seller changed the idea after the
+   * order (the buyer then signs the idea as it is now); when given, signing is refused for any other version.
+   */
+  ideaSeal?: string | null;
   proofSha256: string | null;
   notice?: PushNotice;
 }

@@ -163,6 +163,8 @@ export const routes: Record<string, Route> = {
         .refine((value) => (ACTION_TYPES as readonly string[]).includes(value), {
           error: 'Action type must be "license" or "transfer".',
         }),
+      // The seed's idea_seal: signs the version the buyer was shown, and no other.
+      idea_seal: digest('Idea seal').nullable().optional(),
     }),
     purchase.finalizeContract,
   ),
