@@ -331,12 +331,14 @@ export const api = {
 
   getContractSeed: (order_id: Id) => req<ContractSeedReply>('getContractSeed', 'GET', { order_id }),
 
-  finalizeContract: (order_id: Id, idea_id: Id, buyer_terms?: string, action_type?: string) =>
+  /** With `idea_seal` (the seed's), the server signs exactly the idea version the seed showed. */
+  finalizeContract: (order_id: Id, idea_id: Id, buyer_terms?: string, action_type?: string, idea_seal?: string) =>
     req('finalizeContract', 'POST', {
       order_id,
       idea_id,
       buyer_terms: buyer_terms || '',
       action_type: action_type || 'license',
+      ...(idea_seal ? { idea_seal } : {}),
     }),
 
   getContractByIdea: (idea_id: Id) => req<ContractReply>('getContractByIdea', 'GET', { idea_id }),

@@ -1,20 +1,26 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
+import { StyleSheet, Text } from 'react-native';
 
 import { amountText, api, errorMessage, holdsValue, textOrEmpty } from '../../api';
 import { showAlert } from '../../components/alert';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { ProofUpload } from './ProofUpload';
+import { TermsBlock } from './TermsBlock';
 import { ScreenCard } from '../../components/ScreenCard';
 import { TextField } from '../../components/TextField';
 import { useAuth } from '../../context/AuthContext';
 import { useLoader } from '../../hooks/useLoader';
 import { paymentProofUse, pickAndUploadPhoto } from '../../media/pickAndUploadPhoto';
+import { colors, fontSizes } from '../../theme';
 
 interface HeldOrder {
   orderId: number | null;
   amount: string;
   payTo: string;
+  /** What the buyer will sign, as the order took it. */
+  title: string;
+  terms: unknown;
 }
 
 export function BuyScreen() {
@@ -24,9 +30,9 @@ export function BuyScreen() {
   const [proofUrl, setProofUrl] = useState('');
 
   const {
-    value: { orderId, amount, payTo },
+    value: { orderId, amount, payTo, title, terms },
   } = useLoader<HeldOrder>({
-    initial: { orderId: null, amount: '', payTo: '' },
+    initial: { orderId: null, amount: '', payTo: '', title: '', terms: null },
     deps: [idea_id, user],
     skip: !idea_id || !user,
     failure: { title: 'Buy error', fallback: 'Unable to create order' },
@@ -39,6 +45,8 @@ export function BuyScreen() {
         ...held,
         orderId: typeof order.order_id === 'number' ? order.order_id : null,
         payTo: textOrEmpty(order.ecocash_number),
+        title: textOrEmpty(order.title),
+        terms: order.seller_terms,
       }));
     },
   });
@@ -62,8 +70,18 @@ export function BuyScreen() {
     <ScreenCard title="Payment">
       <TextField label="Amount" accessibilityLabel="Amount" value={amount} editable={false} testID="amount" />
       <TextField label="Pay to" accessibilityLabel="Pay to" value={payTo} editable={false} testID="pay-to" />
+      {orderId !== null && (
+        <>
+          <Text style={styles.signed}>{'You will sign: ' + title}</Text>
+          <TermsBlock heading="Seller’s terms" terms={terms} fallback="No terms provided." onCard />
+        </>
+      )}
       <ProofUpload proofUrl={proofUrl} onUpload={pickProof} />
       <PrimaryButton title="Submit proof" onPress={submitProof} />
     </ScreenCard>
   );
 }
+
+const styles = StyleSheet.create({
+  signed: { color: colors.grey, fontSize: fontSizes.body },
+});

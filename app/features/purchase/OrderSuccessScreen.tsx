@@ -37,7 +37,11 @@ export function OrderSuccessScreen() {
     if (!order_id || !idea_id || finalizing.current) return;
     finalizing.current = true;
     try {
-      await api.finalizeContract(Number(order_id), Number(idea_id), buyerTerms.trim());
+      // The seal of the version shown: the server signs that one, or says the seller changed the idea since.
+      const seal = textOrEmpty(seed?.idea_seal);
+      await (seal
+        ? api.finalizeContract(Number(order_id), Number(idea_id), buyerTerms.trim(), undefined, seal)
+        : api.finalizeContract(Number(order_id), Number(idea_id), buyerTerms.trim()));
     } catch (error) {
       finalizing.current = false;
       showFailureAlert('Finalize error', error, 'Unable to finalize contract');
@@ -49,6 +53,11 @@ export function OrderSuccessScreen() {
 
   return (
     <ScreenCard title="Order successful">
+      {seed?.changed_since_order === true && (
+        <Text style={styles.changed}>
+          The seller changed this idea after your order. Check its title and terms below before you sign.
+        </Text>
+      )}
       <Text style={styles.seedLine}>{'Idea: ' + textOrEmpty(seed?.title)}</Text>
       <Text style={styles.seedLine}>{'Seller: ' + textOrEmpty(seed?.seller_username)}</Text>
       <TermsBlock heading="Seller’s terms" terms={seed?.seller_terms} fallback="No terms provided." onCard />
@@ -67,5 +76,6 @@ export function OrderSuccessScreen() {
 
 const styles = StyleSheet.create({
   seedLine: { color: colors.grey, fontSize: fontSizes.body },
+  changed: { color: colors.white, fontSize: fontSizes.body, fontWeight: '700' },
   heading: { color: colors.white, fontSize: fontSizes.body, fontWeight: '700' },
 });
