@@ -332,6 +332,20 @@ export const migrations: Migration[] = [
       CREATE INDEX push_devices_user ON push_devices(user_id);
     `,
   },
+  {
+    version: 23,
+    name: 'search index of trigrams without their positions',
+    // A search asks the index only for ideas holding a few trigrams each, and checks the whole text itself:
+    // the index needs no positions. Positions made a long run of one letter cost milliseconds per idea to
+    // step over, and a search that went on below some ideas stepped over all those above them.
+    sql: `
+      DROP TABLE ideas_search;
+      CREATE VIRTUAL TABLE ideas_search USING fts5(title, description, owner_username,
+        content = 'ideas_search_source', content_rowid = 'id', tokenize = 'trigram', columnsize = 0,
+        detail = none);
+      INSERT INTO ideas_search(ideas_search) VALUES ('rebuild');
+    `,
+  },
 ];
 
 // Times are kept as ISO 8601 text in UTC on both engines, so that rows read and compare alike.
@@ -609,5 +623,11 @@ export const postgresMigrations: Migration[] = [
       );
       CREATE INDEX push_devices_user ON push_devices(user_id);
     `,
+  },
+  {
+    version: 23,
+    name: 'search index of trigrams without their positions',
+    // The SQLite index changed; the trigram indexes here keep no positions: nothing to change.
+    sql: `SELECT 1`,
   },
 ];
