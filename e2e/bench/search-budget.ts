@@ -144,7 +144,7 @@ async function measure(label: string, url: string): Promise<void> {
     const search = `${url}/api.php?action=searchIdeas&visibility=public&q=${encodeURIComponent(q)}`;
     const times: number[] = [];
     let cut = 0;
-    let statuses = new Set<number>();
+    const statuses = new Set<number>();
     for (let i = 0; i < 10; i += 1) {
       const reply = await timedGet(search);
       times.push(reply.ms);
