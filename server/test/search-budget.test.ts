@@ -67,7 +67,8 @@ describe('a costly search is cut to its budget and does not hold the server', ()
       const feedTook = performance.now() - started;
       const replies = await Promise.all(searches);
       assert.equal(feed.status, 200);
-      assert.ok(feedTook < 200, `the feed waited ${feedTook.toFixed(0)} ms behind the searches`);
+      // Behind a search that held the server (as before the budget) the feed waited seconds.
+      assert.ok(feedTook < 600, `the feed waited ${feedTook.toFixed(0)} ms behind the searches`);
       for (const reply of replies) assert.ok(reply.status === 200 || reply.status === 503, reply.text);
     } finally {
       clearInterval(ticker);

@@ -407,16 +407,31 @@ describe('settings', () => {
         MAX_CONNECTIONS: '500',
         MAX_CONNECTIONS_PER_ADDRESS: '20',
         UPLOAD_QUOTA_PER_DAY: '7',
+        IDEAS_PER_HOUR: '3',
+        MESSAGES_PER_MINUTE: '4',
+        CONVERSATIONS_PER_HOUR: '5',
       });
       assert.deepEqual(
         [config.connectionLimits.maxConnections, config.connectionLimits.maxConnectionsPerAddress],
         [500, 20],
       );
       assert.equal(config.uploadQuotaPerDay, 7);
+      assert.deepEqual(
+        [config.ideaLimitPerUser.max, config.messageLimitPerUser.max, config.conversationLimitPerUser.max],
+        [3, 4, 5],
+      );
+      assert.deepEqual(
+        [loadConfig({ DATA_DIR: dataDir }).ideaLimitPerUser, loadConfig({ DATA_DIR: dataDir }).messageLimitPerUser],
+        [
+          { max: 20, windowMs: 3_600_000 },
+          { max: 30, windowMs: 60_000 },
+        ],
+      );
       const rows: { name: string; env: Record<string, string>; error: RegExp }[] = [
         { name: 'not a number', env: { MAX_CONNECTIONS: 'many' }, error: /MAX_CONNECTIONS must be a whole number/ },
         { name: 'zero', env: { MAX_CONNECTIONS_PER_ADDRESS: '0' }, error: /MAX_CONNECTIONS_PER_ADDRESS/ },
         { name: 'a fraction', env: { UPLOAD_QUOTA_PER_DAY: '2.5' }, error: /UPLOAD_QUOTA_PER_DAY/ },
+        { name: 'no ideas at all', env: { IDEAS_PER_HOUR: '0' }, error: /IDEAS_PER_HOUR/ },
       ];
       for (const row of rows) assert.throws(() => loadConfig({ DATA_DIR: dataDir, ...row.env }), row.error, row.name);
     } finally {
