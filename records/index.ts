@@ -20,6 +20,9 @@ export const CONTRACT_STATUSES = ['sent', 'confirmed', 'disputed'] as const;
 export const PAYMENT_DECISIONS = ['confirmed', 'disputed'] as const;
 /** What the buyer acquires with a contract. */
 export const ACTION_TYPES = ['license', 'transfer'] as const;
+/** What can be reported, and why. */
+export const REPORT_ITEM_TYPES = ['idea', 'user', 'message'] as const;
+export const REPORT_REASONS = ['spam', 'offensive', 'stolen', 'other'] as const;
 
 export type Visibility = (typeof VISIBILITIES)[number];
 export type Monetization = (typeof MONETIZATIONS)[number];
@@ -28,6 +31,8 @@ export type OrderStatus = (typeof ORDER_STATUSES)[number];
 export type ContractStatus = (typeof CONTRACT_STATUSES)[number];
 export type PaymentDecision = (typeof PAYMENT_DECISIONS)[number];
 export type ActionType = (typeof ACTION_TYPES)[number];
+export type ReportItemType = (typeof REPORT_ITEM_TYPES)[number];
+export type ReportReason = (typeof REPORT_REASONS)[number];
 
 // ---- Field readers ----
 
@@ -107,6 +112,8 @@ export const ideaSchema = ideaCardSchema.extend({
   /** The SHA-256 seal (hex) of the current version and its time; null for an unsealed idea. */
   seal: optionalText,
   sealed_at: optionalText,
+  /** To the owner only: why the idea is out of the lists (reported, or hidden by the moderators). */
+  moderation_notice: optionalText,
 });
 
 /** What anyone may see of a user (getProfile). */
@@ -235,6 +242,9 @@ export const messageSchema = z.object({
 });
 
 /** The reply of toggleLike: whether the caller now likes the idea, and its number of likes. */
+/** A user the signed-in user blocked (getBlockedUsers). */
+export const blockedUserSchema = z.object({ id, username: text(), avatar_url: optionalText });
+
 export const likeToggleSchema = z.object({ liked: z.boolean().nullish().transform(Boolean), count });
 
 // ---- Replies ----
@@ -262,6 +272,9 @@ export const replySchemas = {
   likesCount: z.object({ count }),
   uploadedFile: z.object({ url: text() }),
   paymentProof: z.object({ proof_url: text() }),
+  blockedUsers: z.object({ users: list(blockedUserSchema) }),
+  /** A reply that carries a sentence to show (requestPasswordReset, report). */
+  sentence: z.object({ message: text() }),
   /** A reply whose fields the app does not read. */
   done: z.object({}).loose(),
 };
@@ -280,6 +293,7 @@ export type ContractVerification = z.output<typeof contractVerificationSchema>;
 export type Conversation = z.output<typeof conversationSchema>;
 export type Message = z.output<typeof messageSchema>;
 export type LikeToggle = z.output<typeof likeToggleSchema>;
+export type BlockedUser = z.output<typeof blockedUserSchema>;
 
 // ---- What the server builds ----
 // The server's presenters return these types: narrower than what the schemas read (every field present,
@@ -301,6 +315,8 @@ export interface IdeaRecord {
   has_terms: 0 | 1;
   created_at: string;
   updated_at: string;
+  /** getIdea, to the owner only: why the idea is out of the lists (reported, or hidden by the moderators). */
+  moderation_notice?: string;
   /** getIdea only: the SHA-256 seal (hex) of the current version and its time; null for an unsealed idea. */
   seal?: string | null;
   sealed_at?: string | null;
@@ -447,6 +463,13 @@ export interface LikeToggleRecord {
   count: number;
 }
 
+/** A user the signed-in user blocked (getBlockedUsers). */
+export interface BlockedUserRecord {
+  id: number;
+  username: string;
+  avatar_url: string | null;
+}
+
 /** Compiles only when the server's record is something the app's schema reads. */
 type Readable<Record extends z.input<Schema>, Schema extends z.ZodType> = Record;
 export type RecordsFitSchemas = [
@@ -461,4 +484,5 @@ export type RecordsFitSchemas = [
   Readable<ConversationRecord, typeof conversationSchema>,
   Readable<MessageRecord, typeof messageSchema>,
   Readable<LikeToggleRecord, typeof likeToggleSchema>,
+  Readable<BlockedUserRecord, typeof blockedUserSchema>,
 ];

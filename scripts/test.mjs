@@ -50,13 +50,21 @@ async function check(label, command, args, options) {
   }
 }
 
-async function nodeTests(label, workspace) {
-  const { code, output } = await run(label, 'npm', ['test', '-w', workspace, '--silent']);
+/** Adds up one run of Node's test runner. */
+function countNodeRun(label, { code, output }) {
   const counts = nodeRunnerCounts(output);
   passed += counts.passed;
   failed += counts.failed;
   if (code !== 0 && counts.failed === 0) failed += 1;
   if (code !== 0) failures.push(label);
+}
+
+async function nodeTests(label, workspace) {
+  countNodeRun(label, await run(label, 'npm', ['test', '-w', workspace, '--silent']));
+}
+
+async function nodeTestFile(label, file) {
+  countNodeRun(label, await run(label, process.execPath, ['--test', file]));
 }
 
 async function jestTests() {
@@ -92,6 +100,8 @@ if (wanted('lint')) {
   await check('format', 'npx', ['prettier', '--check', '.']);
 }
 if (wanted('app')) await jestTests();
+// The phone builds: native projects and bundles generated on a copy of the app (about half a minute).
+if (wanted('native')) await nodeTestFile('phone builds', 'scripts/native-build.test.mjs');
 if (wanted('server')) await nodeTests('server tests', 'server');
 if (wanted('e2e')) await nodeTests('browser tests', 'e2e');
 

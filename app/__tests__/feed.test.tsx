@@ -25,6 +25,8 @@ function shownIds(): number[] {
 async function openFeed(ideas: IdeaSummary[], { signedIn = false } = {}) {
   api.getIdeas.mockResolvedValue({ ideas });
   renderScreen('/', { user: signedIn ? ANN : undefined });
+  // The feed follows the user: the one restored at start loads it again, for that reader.
+  if (signedIn) await waitFor(() => expect(api.getIdeas).toHaveBeenCalledTimes(2));
   await waitFor(() => expect(refreshing()).toBe(false));
 }
 
@@ -276,12 +278,12 @@ describe('card actions', () => {
 
   it('like signed in toggles and reloads the feed', async () => {
     await openFeed([IDEA], { signedIn: true });
-    expect(api.getIdeas).toHaveBeenCalledTimes(1);
+    expect(api.getIdeas).toHaveBeenCalledTimes(2);
     await act(async () => {
       fireEvent.press(screen.getByLabelText('Like'));
     });
     expect(api.toggleLike).toHaveBeenCalledWith(1, 5);
-    expect(api.getIdeas).toHaveBeenCalledTimes(2);
+    expect(api.getIdeas).toHaveBeenCalledTimes(3);
   });
 
   it('a failed like neither alerts nor reloads', async () => {
@@ -291,7 +293,7 @@ describe('card actions', () => {
       fireEvent.press(screen.getByLabelText('Like'));
     });
     expect(alert).not.toHaveBeenCalled();
-    expect(api.getIdeas).toHaveBeenCalledTimes(1);
+    expect(api.getIdeas).toHaveBeenCalledTimes(2);
   });
 
   it('message opens the new conversation screen, signed out too', async () => {
@@ -383,10 +385,12 @@ describe('the private chip', () => {
 
   it('a public reply that arrives after "private" was chosen is dropped', async () => {
     let answerPublic: (reply: unknown) => void = () => {};
+    // Before the stored user is read, the feed asks signed out; then again for the user.
+    api.getIdeas.mockResolvedValueOnce({ ideas: [] });
     api.getIdeas.mockReturnValueOnce(new Promise((resolve) => (answerPublic = resolve)));
     api.getIdeas.mockResolvedValueOnce({ ideas: MINE });
     renderScreen('/', { user: ANN });
-    await waitFor(() => expect(api.getIdeas).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(api.getIdeas).toHaveBeenCalledTimes(2));
     await act(async () => {
       fireEvent.press(screen.getByText('private'));
     });
@@ -531,10 +535,13 @@ describe('pages of the feed', () => {
 
   it('a like reloads the first page only', async () => {
     api.getIdeas
+      // Signed out until the stored user is read, then for the user.
+      .mockResolvedValueOnce({ ideas: page(1, 5), next_cursor: 'c2' })
       .mockResolvedValueOnce({ ideas: page(1, 5), next_cursor: 'c2' })
       .mockResolvedValueOnce({ ideas: page(6, 5) })
       .mockResolvedValueOnce({ ideas: page(1, 5), next_cursor: 'c2' });
     renderScreen('/', { user: ANN });
+    await waitFor(() => expect(api.getIdeas).toHaveBeenCalledTimes(2));
     await waitFor(() => expect(shownIds()).toHaveLength(5));
     await endOfList();
     await act(async () => {

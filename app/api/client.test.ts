@@ -116,6 +116,14 @@ describe('api', () => {
       'reviewPayment',
       'verifyContract',
       'logout',
+      'deleteAccount',
+      'changePassword',
+      'requestPasswordReset',
+      'resetPassword',
+      'report',
+      'blockUser',
+      'unblockUser',
+      'getBlockedUsers',
     ]);
   });
 

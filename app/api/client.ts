@@ -5,9 +5,12 @@ import type {
   Conversation,
   Idea,
   IdeaSummary,
+  BlockedUser,
   Message,
   Order,
   PaymentDecision,
+  ReportItemType,
+  ReportReason,
   User,
 } from './records';
 import { holdsValue } from './records';
@@ -102,6 +105,13 @@ export interface UploadFileReply extends ApiReply {
 }
 export interface PaymentProofReply extends ApiReply {
   proof_url?: string | null;
+}
+/** A reply that carries a sentence to show (requestPasswordReset, report). */
+export interface MessageReply extends ApiReply {
+  message?: string | null;
+}
+export interface BlockedUsersReply extends ApiReply {
+  users?: BlockedUser[] | null;
 }
 /** What anyone may learn of a contract from its fingerprint; never the buyer, the terms or the proof. */
 export interface VerifyContractReply extends ApiReply {
@@ -377,6 +387,28 @@ export const api = {
 
   /** Ends the session of the token held at the call on the server, which also stops its push notifications. */
   logout: () => req('logout', 'POST', {}),
+
+  /** Deletes the signed-in user's account; the password confirms it. Every session of the account ends. */
+  deleteAccount: (password: string) => req('deleteAccount', 'POST', { password }),
+
+  /** Every other session of the account ends; this one stays. */
+  changePassword: (current_password: string, new_password: string) =>
+    req('changePassword', 'POST', { current_password, new_password }),
+
+  /** The reply is the same whether or not an account matches. */
+  requestPasswordReset: (identifier: string) => req<MessageReply>('requestPasswordReset', 'POST', { identifier }),
+
+  /** With the token of an e-mailed link; every session of the account ends. */
+  resetPassword: (token: string, new_password: string) => req('resetPassword', 'POST', { token, new_password }),
+
+  report: (item_type: ReportItemType, item_id: Id, reason: ReportReason, note: string) =>
+    req<MessageReply>('report', 'POST', { item_type, item_id, reason, note }),
+
+  blockUser: (user_id: Id) => req('blockUser', 'POST', { user_id }),
+
+  unblockUser: (user_id: Id) => req('unblockUser', 'POST', { user_id }),
+
+  getBlockedUsers: () => req<BlockedUsersReply>('getBlockedUsers', 'GET', {}),
 };
 
 export type Api = typeof api;

@@ -1,4 +1,5 @@
 import type {
+  BlockedUserRecord,
   ContractRecord,
   ContractSeedRecord,
   ConversationRecord,
@@ -11,7 +12,7 @@ import type {
 
 import { defaultAvatarUrl, placeholderImageUrl } from './config';
 
-export type { PaymentDecision } from '@quorvel/records';
+export type { PaymentDecision, ReportItemType, ReportReason } from '@quorvel/records';
 
 /**
  * A server record as the app reads it. Records are kept exactly as the backend sent them: every
@@ -52,6 +53,8 @@ export type Contract = Loose<ContractRecord, { price: number | string }>;
 export type Conversation = Loose<ConversationRecord>;
 
 export type Message = Loose<MessageRecord>;
+
+export type BlockedUser = Loose<BlockedUserRecord>;
 
 type MaybeIdea = Idea | IdeaSummary | null | undefined;
 

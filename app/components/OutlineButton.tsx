@@ -17,6 +17,8 @@ const styles = StyleSheet.create({
     borderRadius: radii.md,
     paddingVertical: spacing.sm - 2,
     paddingHorizontal: spacing.md,
+    // Stretched across a dialog or a card, the caption stays in the middle.
+    alignItems: 'center',
   },
   text: { color: colors.accent, fontSize: fontSizes.body, fontWeight: '600' },
 });

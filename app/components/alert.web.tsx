@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { cardSurface, colors, fontSizes, spacing } from '../theme';
 
@@ -41,20 +41,23 @@ export function AlertHost() {
 
   const dismiss = () => publish(queue.filter((alert) => alert.key !== current.key));
 
+  // In a modal of its own, so that it also shows above a dialog that is open (a failed delete or report).
   return (
-    <View style={styles.backdrop}>
-      <View style={styles.dialog} role="alertdialog" aria-label={current.title}>
-        <Text style={styles.title}>{current.title}</Text>
-        {current.message ? (
-          <ScrollView style={styles.messageBox}>
-            <Text style={styles.message}>{current.message}</Text>
-          </ScrollView>
-        ) : null}
-        <Pressable onPress={dismiss} style={styles.button} role="button">
-          <Text style={styles.buttonText}>OK</Text>
-        </Pressable>
+    <Modal visible transparent animationType="none" onRequestClose={dismiss}>
+      <View style={styles.backdrop}>
+        <View style={styles.dialog} role="alertdialog" aria-label={current.title}>
+          <Text style={styles.title}>{current.title}</Text>
+          {current.message ? (
+            <ScrollView style={styles.messageBox}>
+              <Text style={styles.message}>{current.message}</Text>
+            </ScrollView>
+          ) : null}
+          <Pressable onPress={dismiss} style={styles.button} role="button">
+            <Text style={styles.buttonText}>OK</Text>
+          </Pressable>
+        </View>
       </View>
-    </View>
+    </Modal>
   );
 }
 

@@ -1,12 +1,12 @@
 import * as Clipboard from 'expo-clipboard';
 import { Platform, Share } from 'react-native';
 
-import { contractSummary, shareMessage, type Contract, type Idea, type IdeaSummary } from '../api';
+import { contractSummary, ideaPageUrl, shareMessage, type Contract, type Idea, type IdeaSummary } from '../api';
 import { showAlert } from './alert';
 
-/** The address of the idea's page in the web build. */
+/** The address of the idea's page on the server. */
 function ideaLink(idea: Idea | IdeaSummary): string {
-  return window.location.origin + '/idea/' + String(idea.id);
+  return ideaPageUrl(String(idea.id));
 }
 
 /**

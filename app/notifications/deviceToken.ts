@@ -1,14 +1,12 @@
-import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
 import { pushProjectId } from '../api/config';
 import { isPhysicalDevice } from './device';
 import * as Notifications from './pushService';
 
-/** The project the push service issues tokens for: the build's setting, else the project of the build itself. */
+/** The EAS project the push service issues tokens for: the build's `EAS_PROJECT_ID` (app.config.ts). */
 export function projectId(): string | undefined {
-  const eas = (Constants.expoConfig?.extra as { eas?: { projectId?: string } } | undefined)?.eas;
-  return pushProjectId ?? eas?.projectId ?? Constants.easConfig?.projectId ?? undefined;
+  return pushProjectId;
 }
 
 /**
@@ -19,8 +17,9 @@ export function projectId(): string | undefined {
 export async function signInPushToken(): Promise<string | undefined> {
   if (Platform.OS === 'web' || !isPhysicalDevice()) return undefined;
   try {
-    if ((await Notifications.getPermissionsAsync()).status !== 'granted') return undefined;
-    return (await Notifications.getExpoPushTokenAsync({ projectId: projectId() }))?.data || undefined;
+    const project = projectId();
+    if (!project || (await Notifications.getPermissionsAsync()).status !== 'granted') return undefined;
+    return (await Notifications.getExpoPushTokenAsync({ projectId: project }))?.data || undefined;
   } catch {
     return undefined;
   }

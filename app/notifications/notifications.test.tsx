@@ -1,3 +1,4 @@
+import Constants from 'expo-constants';
 import * as Device from 'expo-device';
 import * as Notifications from 'expo-notifications';
 import { router } from 'expo-router';
@@ -7,7 +8,7 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { ApiError } from '../api/client';
 import { resetImagePicker } from '../test-support/imagePickerDouble';
 import { ANN, renderScreen, screenTestSetup } from '../test-support/screen';
-import { ideaPathOf, registerForPushNotifications } from './index';
+import { ideaPathOf, installPresentationRule, registerForPushNotifications } from './index';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../test-support/memorySecureStore'));
 jest.mock('../api/client', () => jest.requireActual('../test-support/apiDouble').mockedClientModule());
@@ -22,6 +23,8 @@ jest.mock('expo-notifications', () => ({
   requestPermissionsAsync: jest.fn(),
   getExpoPushTokenAsync: jest.fn(),
   setNotificationHandler: jest.fn(),
+  setNotificationChannelAsync: jest.fn(async () => null),
+  AndroidImportance: { DEFAULT: 5, HIGH: 6 },
   addNotificationResponseReceivedListener: jest.fn(),
 }));
 
@@ -164,16 +167,24 @@ describe('registration', () => {
     expect(notifications.getExpoPushTokenAsync).toHaveBeenCalledWith({ projectId: 'project-of-the-build' });
   });
 
-  it('the EXPO_PUBLIC_PUSH_PROJECT_ID setting names the project before the build does', () => {
-    process.env.EXPO_PUBLIC_PUSH_PROJECT_ID = 'project-of-the-setting';
+  it('a build without a project id logs that no token came, and why, and asks for none', async () => {
+    // Mocks made before isolation are shared with it: the fresh modules read this build configuration.
+    const build = Constants as unknown as { expoConfig: object };
+    const saved = build.expoConfig;
+    build.expoConfig = {};
     try {
+      let fresh: typeof import('./registration') | undefined;
       jest.isolateModules(() => {
-        const fresh = jest.requireActual<typeof import('./registration')>('./registration');
-        expect(fresh.projectId()).toBe('project-of-the-setting');
+        fresh = jest.requireActual<typeof import('./registration')>('./registration');
       });
+      expect(fresh!.projectId()).toBeUndefined();
+      await fresh!.registerForPushNotifications(ANN);
     } finally {
-      delete process.env.EXPO_PUBLIC_PUSH_PROJECT_ID;
+      build.expoConfig = saved;
     }
+    expect(notifications.getExpoPushTokenAsync).not.toHaveBeenCalled();
+    expect(api.updateProfile).not.toHaveBeenCalled();
+    expect(info.mock.calls).toEqual([[expect.stringMatching(/no token.*EAS_PROJECT_ID/)]]);
   });
 });
 
@@ -257,6 +268,20 @@ describe('foreground presentation', () => {
     expect(behaviour).toEqual(
       expect.objectContaining({ shouldShowBanner: true, shouldPlaySound: true, shouldSetBadge: false }),
     );
+  });
+
+  it.each([
+    ['android', [['activity', expect.objectContaining({ name: 'Activity', importance: 6, lightColor: '#8B5CF6' })]]],
+    ['ios', []],
+  ])('on %s makes the Android channel "Activity" at start, where there are channels', (os, channels) => {
+    const platform = jest.replaceProperty(Platform, 'OS', os as 'android' | 'ios');
+    try {
+      notifications.setNotificationChannelAsync.mockClear();
+      installPresentationRule();
+      expect(notifications.setNotificationChannelAsync.mock.calls).toEqual(channels);
+    } finally {
+      platform.restore();
+    }
   });
 });
 

@@ -11,3 +11,6 @@ export const getExpoPushTokenAsync = async () => unavailable();
 export const getPermissionsAsync = async () => unavailable();
 export const requestPermissionsAsync = async () => unavailable();
 export const setNotificationHandler = unavailable;
+export const setNotificationChannelAsync = async () => unavailable();
+// Read only on Android; the web build never makes a channel.
+export const AndroidImportance = {} as typeof import('expo-notifications').AndroidImportance;

@@ -19,14 +19,20 @@ async function permissionGranted(): Promise<boolean> {
 /**
  * Sends this device's push token to the backend for `user`. Stops without a word on the web build,
  * an emulator, without a user, without permission or when the platform fails; a failed save is
- * logged as a warning. The token itself is never logged.
+ * logged as a warning. A build without a project id cannot be given a token: it logs that no token
+ * came, and why, instead of asking. The token itself is never logged.
  */
 export async function registerForPushNotifications(user: User | null): Promise<void> {
   if (Platform.OS === 'web' || !isPhysicalDevice() || !user) return;
   let token: string | undefined;
   try {
     if (!(await permissionGranted())) return;
-    token = (await Notifications.getExpoPushTokenAsync({ projectId: projectId() }))?.data;
+    const project = projectId();
+    if (!project) {
+      console.info('Push token request completed: no token (this build has no EAS project id: set EAS_PROJECT_ID)');
+      return;
+    }
+    token = (await Notifications.getExpoPushTokenAsync({ projectId: project }))?.data;
   } catch {
     return;
   }

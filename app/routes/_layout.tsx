@@ -40,6 +40,13 @@ const STACK_SCREENS = [
   'idea/[id]/edit',
   'modal',
   'profile-edit',
+  'forgot-password',
+  'reset-password',
+  'change-password',
+  'blocked-users',
+  'terms',
+  'privacy',
+  'user/[id]',
 ];
 
 /** Inside the AuthProvider: signs out and opens the login screen when the service ends the session. */

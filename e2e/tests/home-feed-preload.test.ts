@@ -59,21 +59,35 @@ describe('the Home feed preloaded with the page', () => {
       await feedCard('Rain barrel kit').waitFor();
       const preloaded = await preloadedAddresses(page);
       assert.deepEqual(preloaded, [`${server.baseUrl}/api.php?action=getIdeas&visibility=public`]);
-      // A second request of the same address would mean the app's fetch did not take the preloaded reply.
+      // A second request of the same address before the session is restored would mean the app's fetch did not
+      // take the preloaded reply. Signed in, the feed is then asked again for its reader (a block takes ideas out
+      // of it), with the session, from the server.
+      const signedIn = who === 'signed in';
+      const waitForRequests = async (count: number) => {
+        const deadline = Date.now() + 5000;
+        while (requests.length < count && Date.now() < deadline)
+          await new Promise((resolve) => setTimeout(resolve, 50));
+      };
+      await waitForRequests(signedIn ? 2 : 1);
       assert.deepEqual(
         requests.map((request) => [request.url(), request.resourceType()]),
-        [[preloaded[0], 'other']],
+        signedIn
+          ? [
+              [preloaded[0], 'other'],
+              [preloaded[0], 'fetch'],
+            ]
+          : [[preloaded[0], 'other']],
       );
+      if (signedIn) assert.match((await requests[1]!.allHeaders()).authorization ?? '', /^Bearer /);
 
       await byLabel('Refresh').click();
       await expectCount(page.locator('[data-testid="feed-list"]'), 1);
-      const deadline = Date.now() + 5000;
-      while (requests.length < 2 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      await waitForRequests(signedIn ? 3 : 2);
       assert.deepEqual(
         requests.map((request) => request.resourceType()),
-        ['other', 'fetch'],
+        signedIn ? ['other', 'fetch', 'fetch'] : ['other', 'fetch'],
       );
-      assert.equal(requests[1]!.url(), preloaded[0]);
+      assert.equal(requests.at(-1)!.url(), preloaded[0]);
       await feedCard('Rain barrel kit').waitFor();
       await page.context().close();
     });

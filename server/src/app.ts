@@ -6,6 +6,7 @@ import type { Config } from './config.ts';
 import { openEngine } from './db/database.ts';
 import { createStore } from './db/engine-store.ts';
 import { API_PATH, createApiHandler, createKeptReplyShortcut } from './http/api.ts';
+import { APPLE_APP_SITE_ASSOCIATION_PATH, ASSET_LINKS_PATH, createAppLinkHandlers } from './http/app-links.ts';
 import { compressReplies } from './http/compression.ts';
 import { requestHeaders, type AppEnv } from './http/context.ts';
 import { createBufferedLog, failureLogEntry, loggedRequestOf, requestLogEntry, type LogSink } from './http/logging.ts';
@@ -14,6 +15,7 @@ import { createReplyCache } from './http/reply-cache.ts';
 import { errorReply } from './http/respond.ts';
 import { securityHeaders } from './http/security-headers.ts';
 import { createPictureHandlers, createWebHandlers } from './http/web.ts';
+import { createMailer } from './mail/mailer.ts';
 import { createFileStorage } from './media/storage.ts';
 import { createPushSender, type PushSender } from './push/sender.ts';
 
@@ -49,6 +51,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     files,
     // Instances on one PostgreSQL database count rate limits together; SQLite serves one process only.
     limiters: createLimiters(config, engine.kind === 'postgres' ? store.rateLimits : undefined),
+    mailer: createMailer(config.mail, log),
   };
 
   const app = new Hono<AppEnv>();
@@ -80,6 +83,10 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   for (const reserved of ['/uploads/*', '/proofs/*', '/placeholder', '/placeholder/*']) {
     app.get(reserved, (c) => c.text('Not found', 404));
   }
+  // Before the web app: its single-page fallback would answer these with the page.
+  const appLinks = createAppLinkHandlers(config);
+  app.get(APPLE_APP_SITE_ASSOCIATION_PATH, appLinks.appleAppSiteAssociation);
+  app.get(ASSET_LINKS_PATH, appLinks.assetLinks);
   const web = createWebHandlers(config.webDir);
   app.get('*', web.files, web.singlePageFallback);
   app.all('*', (c) => c.text('Not found', 404));
@@ -91,6 +98,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
       store.rateLimits.sweep(Date.now()),
       // Finished notifications are kept a day, for looking into what was sent.
       store.pushOutbox.removeFinished(new Date(Date.now() - config.push.maxAgeMs)),
+      store.accounts.freeDeletedNames(new Date(Date.now() - config.deletedNameHoldMs)),
     ]).catch((error: unknown) =>
       log({
         level: 'error',
@@ -113,6 +121,8 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     async close() {
       clearInterval(sweeper);
       await push.stop();
+      await services.mailer.idle();
+      services.mailer.close();
       flushLog();
       await store.close();
     },

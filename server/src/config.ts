@@ -61,6 +61,17 @@ export interface PushSettings {
   messageFoldWindowMs: number;
 }
 
+/** The SMTP server that e-mail goes out through; without a host, no e-mail is sent. */
+export interface MailSettings {
+  host: string | undefined;
+  port: number;
+  /** TLS from the start (port 465); otherwise the connection is upgraded with STARTTLS when offered. */
+  secure: boolean;
+  user: string | undefined;
+  password: string | undefined;
+  from: string;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -111,6 +122,22 @@ export interface Config {
   searchBudgetMs: number;
   /** The longest one step of a search may hold the server (a statement, on PostgreSQL). */
   searchStepMs: number;
+  mail: MailSettings;
+  /** Different users whose open reports hold an idea out of the lists until the operator decides. */
+  reportsToHoldIdea: number;
+  /** How long a password reset link works. */
+  passwordResetTtlMs: number;
+  /** Reset links asked for from one address, and for one account. */
+  passwordResetLimitPerAddress: RateLimit;
+  passwordResetLimitPerAccount: RateLimit;
+  /** How long a deleted account's username stays taken, so that no one takes a name a buyer knows at once. */
+  deletedNameHoldMs: number;
+  /** The Apple team of the iOS app, for universal links; without it no apple-app-site-association is served. */
+  appleTeamId: string | undefined;
+  iosBundleId: string;
+  androidPackage: string;
+  /** SHA-256 fingerprints of the Android app's signing certificates, for app links; none serves no assetlinks.json. */
+  androidCertFingerprints: string[];
 }
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -129,11 +156,11 @@ function parseCount(name: string, text: string | undefined, fallback: number): n
   return count;
 }
 
-function parsePort(text: string | undefined, fallback: number): number {
+function parsePort(text: string | undefined, fallback: number, name = 'PORT'): number {
   if (text === undefined || text === '') return fallback;
   const port = Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`PORT must be a number from 0 to 65535, got "${text}"`);
+    throw new Error(`${name} must be a number from 0 to 65535, got "${text}"`);
   return port;
 }
 
@@ -149,6 +176,32 @@ function parseDelay(text: string | undefined, fallback: number): number {
   if (!Number.isInteger(ms) || ms < 0 || ms > 60_000)
     throw new Error(`LOG_FLUSH_MS must be a number of milliseconds from 0 to 60000, got "${text}"`);
   return ms;
+}
+
+const APP_ID = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
+
+function parseAppId(name: string, text: string | undefined): string {
+  if (text === undefined || text === '') return 'app.quorvel';
+  if (!APP_ID.test(text)) throw new Error(`${name} must be a reverse-domain name such as app.quorvel, got "${text}"`);
+  return text;
+}
+
+function parseTeamId(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (!/^[A-Z0-9]{10}$/.test(text))
+    throw new Error(`APPLE_TEAM_ID must be 10 capital letters or digits, got "${text}"`);
+  return text;
+}
+
+/** SHA-256 fingerprints as 32 pairs of hex digits joined by colons, the form assetlinks.json needs. */
+function parseFingerprints(text: string | undefined): string[] {
+  return splitList(text ?? '').map((item) => {
+    const fingerprint = item.toUpperCase();
+    if (!/^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/.test(fingerprint)) {
+      throw new Error(`ANDROID_CERT_FINGERPRINTS must hold SHA-256 fingerprints such as AB:CD:…, got "${item}"`);
+    }
+    return fingerprint;
+  });
 }
 
 function splitList(text: string): string[] {
@@ -182,6 +235,17 @@ export function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
     maxAttempts: 8,
     maxAgeMs: 24 * 60 * 60 * 1000,
     messageFoldWindowMs: 60 * 1000,
+  };
+}
+
+export function mailSettings(env: NodeJS.ProcessEnv): MailSettings {
+  return {
+    host: env.SMTP_HOST || undefined,
+    port: parsePort(env.SMTP_PORT, 587, 'SMTP_PORT'),
+    secure: parseFlag('SMTP_SECURE', env.SMTP_SECURE),
+    user: env.SMTP_USER || undefined,
+    password: env.SMTP_PASSWORD || undefined,
+    from: env.MAIL_FROM || 'Quorvel <no-reply@localhost>',
   };
 }
 
@@ -239,6 +303,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     push: pushSettings(env),
     searchBudgetMs: 250,
     searchStepMs: 50,
+    mail: mailSettings(env),
+    reportsToHoldIdea: parseCount('REPORTS_TO_HIDE_IDEA', env.REPORTS_TO_HIDE_IDEA, 3),
+    passwordResetTtlMs: 30 * 60 * 1000,
+    passwordResetLimitPerAddress: { max: 10, windowMs: 60 * 60 * 1000 },
+    passwordResetLimitPerAccount: { max: 3, windowMs: 60 * 60 * 1000 },
+    deletedNameHoldMs: 30 * 24 * 60 * 60 * 1000,
+    appleTeamId: parseTeamId(env.APPLE_TEAM_ID),
+    iosBundleId: parseAppId('IOS_BUNDLE_ID', env.IOS_BUNDLE_ID),
+    androidPackage: parseAppId('ANDROID_PACKAGE', env.ANDROID_PACKAGE),
+    androidCertFingerprints: parseFingerprints(env.ANDROID_CERT_FINGERPRINTS),
     ...overrides,
   };
 }

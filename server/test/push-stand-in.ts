@@ -11,6 +11,7 @@ export interface PushedMessage {
   collapseId?: string;
   tag?: string;
   sound?: string;
+  channelId?: string;
 }
 
 export interface StandInReply {

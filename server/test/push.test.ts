@@ -206,6 +206,7 @@ describe('which events notify whom', () => {
       assert.equal(message?.to, expected.to.pushToken);
       assert.deepEqual(message.data, expected.data);
       assert.ok(message.title?.trim() && message.body?.trim(), 'a title and a text to show');
+      assert.equal(message.channelId, 'activity', "on Android, the app's own channel");
     });
   }
 

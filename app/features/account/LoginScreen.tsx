@@ -6,6 +6,7 @@ import { errorMessage } from '../../api';
 import { showAlert } from '../../components/alert';
 import { AuthField, AuthPasswordField } from './AuthField';
 import { AuthForm } from './AuthForm';
+import { ForgotPasswordLink } from './AuthLinks';
 import { useAuth } from '../../context/AuthContext';
 
 export function LoginScreen() {
@@ -46,6 +47,7 @@ export function LoginScreen() {
         next={passwordField}
       />
       <AuthPasswordField value={password} onChangeText={setPassword} ref={passwordField} onSubmit={submit} />
+      <ForgotPasswordLink />
     </AuthForm>
   );
 }

@@ -6,6 +6,7 @@ import { errorMessage } from '../../api';
 import { showAlert } from '../../components/alert';
 import { AuthField, AuthPasswordField } from './AuthField';
 import { AuthForm } from './AuthForm';
+import { AgreementLine } from './AuthLinks';
 import { useAuth } from '../../context/AuthContext';
 
 export function RegisterScreen() {
@@ -58,6 +59,7 @@ export function RegisterScreen() {
         next={passwordField}
       />
       <AuthPasswordField value={password} onChangeText={setPassword} ref={passwordField} onSubmit={submit} />
+      <AgreementLine />
     </AuthForm>
   );
 }

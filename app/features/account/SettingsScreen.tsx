@@ -1,10 +1,12 @@
 import { useRouter } from 'expo-router';
+import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { textOrEmpty } from '../../api';
 import { showAlert } from '../../components/alert';
 import { BackHeader } from '../../components/BackHeader';
+import { DeleteAccountDialog } from './DeleteAccountDialog';
 import { SettingsRow, SettingsSection, SettingsText } from './SettingsSection';
 import { useAuth } from '../../context/AuthContext';
 import { colors } from '../../theme';
@@ -12,6 +14,7 @@ import { colors } from '../../theme';
 export function SettingsScreen() {
   const router = useRouter();
   const { user, logout } = useAuth();
+  const [deleting, setDeleting] = useState(false);
 
   const signOut = async () => {
     try {
@@ -31,6 +34,17 @@ export function SettingsScreen() {
         <SettingsSection title="Account">
           <SettingsText>{'Signed in as @' + textOrEmpty(user?.username)}</SettingsText>
           <SettingsRow icon="log-out-outline" caption="Sign out" onPress={signOut} />
+          {user ? (
+            <>
+              <SettingsRow
+                icon="key-outline"
+                caption="Change password"
+                onPress={() => router.push('/change-password')}
+              />
+              <SettingsRow icon="ban-outline" caption="Blocked users" onPress={() => router.push('/blocked-users')} />
+              <SettingsRow icon="trash-outline" caption="Delete account" onPress={() => setDeleting(true)} />
+            </>
+          ) : null}
         </SettingsSection>
         <SettingsSection title="Profile">
           <SettingsRow
@@ -42,8 +56,15 @@ export function SettingsScreen() {
         <SettingsSection title="About">
           <SettingsText>Quorvel v1.0.0</SettingsText>
           <SettingsText>Premium marketplace for ideas.</SettingsText>
+          <SettingsRow icon="document-text-outline" caption="Terms" onPress={() => router.push('/terms')} />
+          <SettingsRow
+            icon="shield-checkmark-outline"
+            caption="Privacy policy"
+            onPress={() => router.push('/privacy')}
+          />
         </SettingsSection>
       </ScrollView>
+      <DeleteAccountDialog visible={deleting} onClose={() => setDeleting(false)} />
     </SafeAreaView>
   );
 }

@@ -17,6 +17,7 @@ import { ExploreCard, ExploreRowGap } from './ExploreCard';
 import { LoadMoreButton } from '../../components/LoadMoreButton';
 import { SearchBar } from '../../components/SearchBar';
 import { WebRefreshSpinner } from '../../components/WebRefreshSpinner';
+import { useAuth } from '../../context/AuthContext';
 import { useLoader } from '../../hooks/useLoader';
 import { useNextPage } from '../../hooks/useNextPage';
 import { appColumnWidth, colors, sizes, spacing } from '../../theme';
@@ -30,6 +31,7 @@ const EXPLORE_SCREENFUL = 6;
 
 export function ExploreScreen() {
   const router = useRouter();
+  const { user } = useAuth();
   const [searchText, setSearchText] = useState('');
 
   const {
@@ -39,7 +41,8 @@ export function ExploreScreen() {
     reload: loadIdeas,
   } = useLoader<PagedList<IdeaSummary>>({
     initial: emptyPagedList(),
-    deps: [],
+    // Follows the user, the one restored at start included: neither side of a block sees the other's ideas.
+    deps: [user?.id],
     refreshIndicator: true,
     failure: EXPLORE_FAILURE,
     load: async (show) => {

@@ -76,7 +76,9 @@ export function FeedScreen() {
     reload: loadIdeas,
   } = useLoader<FeedList>({
     initial: { ...emptyPagedList(), source: { visibility: 'public' } },
-    deps: [visibility],
+    // The list depends on who reads it (neither side of a block sees the other's ideas): it follows the user,
+    // the one restored at start included.
+    deps: [visibility, user?.id],
     refreshIndicator: true,
     failure: FEED_FAILURE,
     load: async (show) => {

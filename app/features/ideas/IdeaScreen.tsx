@@ -1,5 +1,6 @@
 import { Image } from 'expo-image';
 import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -20,6 +21,7 @@ import { GlyphButton } from '../../components/GlyphButton';
 import { IdeaBadges } from './IdeaBadges';
 import { OutlineButton } from '../../components/OutlineButton';
 import { PrimaryButton } from '../../components/PrimaryButton';
+import { ReportDialog } from '../account/ReportDialog';
 import { SealLine } from './SealLine';
 import { shareIdea } from '../../components/share';
 import { useAuth } from '../../context/AuthContext';
@@ -32,6 +34,7 @@ export function IdeaScreen() {
   const router = useRouter();
   const { user, restoring } = useAuth();
   const insets = useSafeAreaInsets();
+  const [reporting, setReporting] = useState(false);
   const {
     value: { idea, likeCount },
     setValue,
@@ -95,6 +98,8 @@ export function IdeaScreen() {
     }
   };
 
+  const report = () => (user ? setReporting(true) : requireUser());
+
   const edit = () => router.push({ pathname: '/(tabs)/create', params: { idea_id: String(idea.id) } });
   const openContract = () => router.push(`/contract/${idea.id}`);
 
@@ -121,7 +126,14 @@ export function IdeaScreen() {
             </Text>
             <IdeaBadges idea={idea} />
           </View>
-          <Text style={styles.owner}>{'by @' + textOrEmpty(idea.owner_username)}</Text>
+          <Text style={styles.owner} onPress={() => router.push(`/user/${idea.owner_id}`)} accessibilityRole="link">
+            {'by @' + textOrEmpty(idea.owner_username)}
+          </Text>
+          {owner && holdsValue(idea.moderation_notice) ? (
+            <Text style={styles.notice} testID="moderation-notice">
+              {String(idea.moderation_notice)}
+            </Text>
+          ) : null}
           <SealLine idea={idea} />
           {holdsValue(idea.description) ? <Text style={styles.description}>{String(idea.description)}</Text> : null}
 
@@ -145,6 +157,9 @@ export function IdeaScreen() {
                 accessibilityLabel="Share"
                 text="Share"
               />
+              {owner ? null : (
+                <GlyphButton icon="flag-outline" onPress={report} accessibilityLabel="Report" text="Report" />
+              )}
             </View>
             <View style={styles.buttons}>
               {owner && idea.status === 'available' ? <OutlineButton title="Edit" onPress={edit} /> : null}
@@ -159,6 +174,7 @@ export function IdeaScreen() {
         </View>
       </ScrollView>
 
+      <ReportDialog item={reporting ? { type: 'idea', id: idea.id } : null} onClose={() => setReporting(false)} />
       {sold ? null : (
         <View style={[styles.priceBar, { paddingBottom: spacing.md + insets.bottom }]} testID="price-bar">
           <Text style={styles.price}>{priceText(idea)}</Text>
@@ -179,6 +195,14 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
   title: { flex: 1 },
   owner: { color: colors.grey, fontSize: fontSizes.body },
+  notice: {
+    color: colors.white,
+    fontSize: fontSizes.body,
+    padding: spacing.md,
+    borderRadius: radii.md,
+    borderWidth: 1,
+    borderColor: colors.accent,
+  },
   description: { color: colors.white, fontSize: fontSizes.field, lineHeight: 22 },
   actions: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: spacing.xs },
   glyphs: { flexDirection: 'row', alignItems: 'center', gap: spacing.lg },

@@ -1,4 +1,4 @@
-import { Redirect, useLocalSearchParams } from 'expo-router';
+import { Redirect, useLocalSearchParams, useRouter } from 'expo-router';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -14,6 +14,7 @@ import {
 } from '../../api';
 import { showAlert } from '../../components/alert';
 import { showFailureAlert } from '../../components/failureAlert';
+import { MessageActionsDialog } from './MessageActionsDialog';
 import { MessageInputBar } from './MessageInputBar';
 import { MessageList } from './MessageList';
 import { useAuth } from '../../context/AuthContext';
@@ -55,7 +56,9 @@ export function ConversationScreen() {
   // The router matches "/messenger/index" here; that path names the new-conversation route.
   const misrouted = conversationId === 'index';
   const { user } = useAuth();
+  const router = useRouter();
   const [typedMessage, setTypedMessage] = useState('');
+  const [menuFor, setMenuFor] = useState<Message | null>(null);
   // The texts on their way, so that a second tap on "Send" does not post the same message twice.
   const sending = useRef(new Set<string>());
 
@@ -147,9 +150,15 @@ export function ConversationScreen() {
           messages={messages}
           userId={user?.id}
           onStartReached={thread.olderCursor === null ? undefined : loadOlderMessages}
+          onMessageMenu={setMenuFor}
         />
         <MessageInputBar value={typedMessage} onChangeText={setTypedMessage} onSend={send} />
       </KeyboardAvoidingView>
+      <MessageActionsDialog
+        message={menuFor}
+        onClose={() => setMenuFor(null)}
+        onBlocked={() => (router.canGoBack() ? router.back() : router.replace('/messenger'))}
+      />
     </SafeAreaView>
   );
 }

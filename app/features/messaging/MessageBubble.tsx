@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { textOrEmpty, type Message } from '../../api';
 import { colors, fontSizes, radii, sizes, spacing } from '../../theme';
@@ -7,18 +7,22 @@ type Props = {
   message: Message;
   /** The signed-in user's own message: at the right, in the accent colour. */
   own: boolean;
+  /** A long press (or a right click on the web) on the message: its menu. */
+  onLongPress?: () => void;
 };
 
 /** One message: its text only, in a bubble at the right (own) or the left (the other side). */
-export function MessageBubble({ message, own }: Props) {
+export function MessageBubble({ message, own, onLongPress }: Props) {
   return (
-    <View
+    <Pressable
       style={[styles.bubble, own ? styles.own : styles.other]}
       testID={`message-bubble-${message.id}`}
       accessibilityLabel={own ? 'Your message' : 'Their message'}
+      onLongPress={onLongPress}
+      disabled={!onLongPress}
     >
       <Text style={styles.body}>{textOrEmpty(message.body)}</Text>
-    </View>
+    </Pressable>
   );
 }
 

@@ -18,6 +18,8 @@ type Props = {
   userId: unknown;
   /** Scrolled near the top while older messages wait on the server; omitted when none do. */
   onStartReached?: () => void;
+  /** A long press on a message of the other side: what can be done about it (report, block). */
+  onMessageMenu?: (message: Message) => void;
 };
 
 /** How close to the end still counts as being at the bottom. */
@@ -30,7 +32,7 @@ type Shown = { first: unknown; last: unknown; count: number; offset: number; con
  * while the reader was already at the bottom is scrolled into view, and older messages added at the
  * top keep the messages the reader sees where they are.
  */
-export function MessageList({ messages, userId, onStartReached }: Props) {
+export function MessageList({ messages, userId, onStartReached, onMessageMenu }: Props) {
   const list = useRef<FlatList<Message>>(null);
   const viewport = useRef({ offset: 0, height: 0, contentHeight: 0 });
   // What the list showed before the messages last changed, taken before the new ones are drawn.
@@ -113,7 +115,11 @@ export function MessageList({ messages, userId, onStartReached }: Props) {
       ref={list}
       data={messages}
       keyExtractor={(message, index) => String(message.id ?? `at-${index}`)}
-      renderItem={({ item }) => <MessageBubble message={item} own={sameId(item.sender_id, userId)} />}
+      renderItem={({ item }) => {
+        const own = sameId(item.sender_id, userId);
+        const menu = !own && onMessageMenu ? () => onMessageMenu(item) : undefined;
+        return <MessageBubble message={item} own={own} onLongPress={menu} />;
+      }}
       onScroll={onScroll}
       scrollEventThrottle={100}
       onLayout={onLayout}

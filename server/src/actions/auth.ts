@@ -25,9 +25,9 @@ export interface LoginInput {
 }
 
 // Sessions are stored under their token's digest: the database never holds a usable token.
-const hashToken = (token: string) => sha256Hex(token);
+export const hashToken = (token: string) => sha256Hex(token);
 
-function hashPassword(password: string, cost: PasswordHashCost): Promise<string> {
+export function hashPassword(password: string, cost: PasswordHashCost): Promise<string> {
   return argon2.hash(password, { type: argon2.argon2id, ...cost });
 }
 
@@ -47,16 +47,33 @@ async function startSession(ctx: ActionContext, user: UserRow, pushToken: string
   return { user: { ...ownUser(user, ctx.config.publicUrl), token } };
 }
 
+/** The rules a new password keeps beyond its length, at registration and at every change. */
+export function refuseWeakPassword(password: string, username: string): void {
+  if (isCommonPassword(password)) {
+    throw badRequest('This password is too common. Please choose another one.', 'weak_password');
+  }
+  if (password.toLowerCase() === username.toLowerCase()) {
+    throw badRequest('Your password must not be your username.', 'weak_password');
+  }
+}
+
+/** Whether the password is the user's; a broken or emptied hash matches nothing. */
+export function passwordMatches(user: UserRow, password: string): Promise<boolean> {
+  return argon2.verify(user.password_hash, password).catch(() => false);
+}
+
+export const accountSuspended = () =>
+  new AppError(
+    403,
+    'account_suspended',
+    'This account has been suspended. Please write to us if you think this is a mistake.',
+  );
+
 export async function register(ctx: ActionContext, input: RegisterInput) {
   const turn = await ctx.limiters.registerPerAddress.take(ctx.clientAddress);
   if ('blockedForMs' in turn) throw tooManyAttempts(turn.blockedForMs);
 
-  if (isCommonPassword(input.password)) {
-    throw badRequest('This password is too common. Please choose another one.', 'weak_password');
-  }
-  if (input.password.toLowerCase() === input.username.toLowerCase()) {
-    throw badRequest('Your password must not be your username.', 'weak_password');
-  }
+  refuseWeakPassword(input.password, input.username);
   // The refusal of a taken e-mail tells whether it has an account, so an address may hit few of them. The turn
   // is taken first and given back when the e-mail was free: counting only after the answer let attempts sent
   // in parallel all pass the check first.
@@ -101,7 +118,9 @@ export async function login(ctx: ActionContext, input: LoginInput) {
   if ('refusedForMs' in turn) throw tooManyAttempts(turn.refusedForMs);
   if (turn.waitMs > 0) await pause(turn.waitMs);
 
-  const user = await ctx.store.users.findByUsernameOrEmail(input.identifier);
+  const found = await ctx.store.users.findByUsernameOrEmail(input.identifier);
+  // A deleted account signs in as no account does.
+  const user = found && found.deleted_at === null ? found : undefined;
   const hash = user ? user.password_hash : await decoyHash(ctx.config.passwordHashCost);
   const matches = await argon2.verify(hash, input.password).catch(() => false);
   if (!user || !matches) {
@@ -109,6 +128,8 @@ export async function login(ctx: ActionContext, input: LoginInput) {
     throw new AppError(401, 'invalid_credentials', 'Wrong username, e-mail or password.');
   }
   await loginPerAccountAndAddress.clear(pair);
+  // Told only to whoever knows the password.
+  if (user.suspended_at !== null) throw accountSuspended();
   return startSession(ctx, user, input.expo_push_token);
 }
 
@@ -125,5 +146,7 @@ export async function logout(ctx: ActionContext, token: string | null) {
 /** The user a bearer token belongs to, or null for a missing, unknown or expired token. */
 export async function authenticate(store: Store, token: string | null): Promise<UserRow | null> {
   if (!token || token.length > 200) return null;
-  return (await store.sessions.findUser(hashToken(token), new Date())) ?? null;
+  const user = await store.sessions.findUser(hashToken(token), new Date());
+  // Suspension and deletion end the sessions as well; this holds should one be read before that.
+  return user && user.deleted_at === null && user.suspended_at === null ? user : null;
 }

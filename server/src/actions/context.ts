@@ -1,6 +1,7 @@
 import type { Config } from '../config.ts';
 import type { Store } from '../db/store.ts';
 import type { UserRow } from '../db/types.ts';
+import type { Mailer } from '../mail/mailer.ts';
 import type { FileStorage } from '../media/storage.ts';
 import type { Limiters } from './rate-limit.ts';
 import { forbidden, unauthorized } from '../errors.ts';
@@ -10,6 +11,7 @@ export interface Services {
   store: Store;
   files: FileStorage;
   limiters: Limiters;
+  mailer: Mailer;
 }
 
 /** What every action is given: the services, the signed-in user (if any) and the caller's network address. */

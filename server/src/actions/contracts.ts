@@ -1,5 +1,6 @@
 import type { ContractRecord, ContractVerificationRecord } from '@quorvel/records';
 import type { ContractRow, PaymentDecision } from '../db/types.ts';
+import { DELETED_USER_NAME } from '../db/accounts.ts';
 import { contractFingerprint, reviewFingerprint } from '../integrity/canonical.ts';
 import { requireUser, type ActionContext } from './context.ts';
 import { conflict, forbidden } from '../errors.ts';
@@ -15,10 +16,26 @@ export interface ReviewPaymentInput {
 
 /** A contract as the caller may see it: the payment proof only for the seller, who reviews it. */
 export async function contractFor(ctx: ActionContext, row: ContractRow): Promise<ContractRecord> {
-  const record = present.contract(row, ctx.user?.id);
+  const record = present.contract(await withPartiesAsShown(ctx, row), ctx.user?.id);
   if (ctx.user?.id !== row.seller_id) return record;
   const order = await ctx.store.orders.get(row.order_id);
   return { ...record, proof_url: order?.proof_file ? ctx.files.signedProofUrl(order.proof_file) : null };
+}
+
+/**
+ * The contract with a deleted party's name shown as such. The stored names stay as signed: the fingerprint
+ * covers them.
+ */
+async function withPartiesAsShown(ctx: ActionContext, row: ContractRow): Promise<ContractRow> {
+  const [seller, buyer] = await Promise.all([
+    ctx.store.users.findById(row.seller_id),
+    ctx.store.users.findById(row.buyer_id),
+  ]);
+  return {
+    ...row,
+    seller_username: seller?.deleted_at ? DELETED_USER_NAME : row.seller_username,
+    buyer_username: buyer?.deleted_at ? DELETED_USER_NAME : row.buyer_username,
+  };
 }
 
 export async function reviewPayment(ctx: ActionContext, input: ReviewPaymentInput) {
@@ -56,7 +73,7 @@ export async function verifyContract(ctx: ActionContext, input: { fingerprint: s
     fingerprint: input.fingerprint,
     idea_id: row.idea_id,
     title: row.title,
-    seller_username: row.seller_username,
+    seller_username: (await withPartiesAsShown(ctx, row)).seller_username,
     signed_at: row.signed_at,
     status: present.contractStatus(row, ctx.user?.id),
   } satisfies ContractVerificationRecord;

@@ -12,10 +12,21 @@ import { takeTurn } from './rate-limit.ts';
 export type NewIdeaInput = IdeaFields & { owner_id?: number };
 export type IdeaChangesInput = Partial<IdeaFields> & { idea_id: number; owner_id?: number };
 
-/** Whether the user (or nobody signed in) may see the idea: a private idea only its owner. */
+/**
+ * Whether the user (or nobody signed in) may see the idea: a private idea or one the moderators hid only its
+ * owner; a withdrawn one (its owner deleted the account) nobody. One held by reports stays readable.
+ */
 export function mayView(row: IdeaRow, userId: number | undefined): boolean {
-  return row.visibility === 'public' || row.owner_id === userId;
+  const own = row.owner_id === userId;
+  if (row.moderation === 'withdrawn' || (row.moderation === 'hidden' && !own)) return false;
+  return row.visibility === 'public' || own;
 }
+
+/** What the owner of an idea kept out of the lists is told on its page. */
+const MODERATION_NOTICES = {
+  held: 'This idea was reported by several users. It is out of the lists until we have looked at it.',
+  hidden: 'This idea was hidden by the moderators after reports. Only you can see it.',
+} as const;
 
 /** The row if the caller may see it; a private idea of someone else is reported as missing. */
 function shownTo<Row extends IdeaRow>(ctx: ActionContext, row: Row | undefined): Row {
@@ -39,10 +50,13 @@ async function coverDigest(ctx: ActionContext, storedCover: string | null): Prom
 
 /** Public ideas are anyone's to list, of everyone or of one owner; private ones only their owner's. */
 function filterFor(ctx: ActionContext, visibility: Visibility, ownerId?: number): IdeaFilter {
-  if (visibility === 'public') return ownerId === undefined ? { visibility: 'public' } : { visibility, ownerId };
+  const viewerId = ctx.user?.id;
+  if (visibility === 'public') {
+    return ownerId === undefined ? { visibility: 'public', viewerId } : { visibility, ownerId, viewerId };
+  }
   const signedIn = requireUser(ctx);
   requireSelf(signedIn, ownerId);
-  return { visibility: 'private', ownerId: signedIn.user.id };
+  return { visibility: 'private', ownerId: signedIn.user.id, viewerId };
 }
 
 export interface IdeaListInput extends PageInput {
@@ -90,7 +104,15 @@ export async function searchIdeas(ctx: ActionContext, input: IdeaListInput & { q
 
 export async function getIdea(ctx: ActionContext, input: { id: number }) {
   const row = shownTo(ctx, await ctx.store.ideas.getSealed(input.id));
-  return { idea: { ...present.idea(row, ctx.config.publicUrl), seal: row.seal, sealed_at: row.sealed_at } };
+  const notice = row.owner_id === ctx.user?.id && (row.moderation === 'held' || row.moderation === 'hidden');
+  return {
+    idea: {
+      ...present.idea(row, ctx.config.publicUrl),
+      seal: row.seal,
+      sealed_at: row.sealed_at,
+      ...(notice ? { moderation_notice: MODERATION_NOTICES[row.moderation as 'held' | 'hidden'] } : {}),
+    },
+  };
 }
 
 export async function createIdea(ctx: ActionContext, input: NewIdeaInput) {

@@ -3,6 +3,7 @@ import type { ConversationSummary, MessageRow } from '../db/types.ts';
 import { requireSelf, requireUser, type ActionContext, type SignedInContext } from './context.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { visibleIdea } from './ideas.ts';
+import { refuseIfBlocked } from './moderation.ts';
 import { messageNotice } from './notices.ts';
 import { publicAddress, storedAddress } from '../media/addresses.ts';
 import {
@@ -53,7 +54,9 @@ export async function openConversation(ctx: ActionContext, input: OpenConversati
       throw badRequest('The seller must be the owner of the idea.', 'not_the_seller');
   }
   const otherId = input.seller_id === me ? input.buyer_id : input.seller_id;
-  if (!(await ctx.store.users.findById(otherId))) throw notFound('This user does not exist.', 'user_not_found');
+  const other = await ctx.store.users.findById(otherId);
+  if (!other || other.deleted_at !== null) throw notFound('This user does not exist.', 'user_not_found');
+  await refuseIfBlocked(signedIn, otherId);
   const between = { ideaId: input.idea_id, sellerId: input.seller_id, buyerId: input.buyer_id };
   // Only a new conversation counts: going back to one is free.
   if (!(await ctx.store.conversations.find(between))) {
@@ -138,6 +141,10 @@ export async function sendMessage(ctx: ActionContext, input: SendMessageInput) {
   const signedIn = requireUser(ctx);
   requireSelf(signedIn, input.sender_id);
   const conversation = await conversationOf(signedIn, input.conversation_id);
+  await refuseIfBlocked(
+    signedIn,
+    conversation.seller_id === signedIn.user.id ? conversation.buyer_id : conversation.seller_id,
+  );
   await takeTurn(
     ctx.limiters.messagesPerUser,
     String(signedIn.user.id),

@@ -37,6 +37,6 @@ export async function updateProfile(ctx: ActionContext, input: ProfileChangesInp
 
 export async function getProfile(ctx: ActionContext, input: { user_id: number }) {
   const user = await ctx.store.users.findById(input.user_id);
-  if (!user) throw notFound('This user does not exist.', 'user_not_found');
+  if (!user || user.deleted_at !== null) throw notFound('This user does not exist.', 'user_not_found');
   return { user: publicProfile(user, ctx.config.publicUrl) };
 }

@@ -6,6 +6,7 @@ import { requireSelf, requireUser, type ActionContext, type SignedInContext } fr
 import { badRequest, conflict, forbidden, notFound } from '../errors.ts';
 import { storePicture } from './files.ts';
 import { mayView, visibleIdea } from './ideas.ts';
+import { refuseIfBlocked } from './moderation.ts';
 import { paymentProofNotice, soldNotice } from './notices.ts';
 
 export interface FinalizeInput {
@@ -36,6 +37,7 @@ export async function createOrder(ctx: ActionContext, input: { idea_id: number; 
   const idea = await visibleIdea(ctx, input.idea_id);
   if (idea.owner_id === signedIn.user.id) throw forbidden('You cannot buy your own idea.', 'own_idea');
   if (idea.status === 'sold') throw ideaSold();
+  await refuseIfBlocked(signedIn, idea.owner_id);
   // The order takes the idea as it is now: what the buyer pays for and will sign.
   const order = await ctx.store.orders.openFor({ ideaId: idea.id, buyerId: signedIn.user.id, sellerId: idea.owner_id });
   return {
@@ -52,6 +54,7 @@ export async function uploadPaymentProof(ctx: ActionContext, input: { order_id: 
   const signedIn = requireUser(ctx);
   const order = await orderOf(signedIn, input.order_id, 'buyer');
   if (order.status !== 'open') throw orderClosed();
+  await refuseIfBlocked(signedIn, order.seller_id);
   const name = await storePicture(signedIn, 'proofs', input.file);
   const idea = await ctx.store.ideas.get(order.idea_id);
   const attached = await ctx.store.orders.attachProof(order.id, name, idea && paymentProofNotice(idea, signedIn.user));
@@ -106,6 +109,7 @@ export async function finalizeContract(ctx: ActionContext, input: FinalizeInput)
   const signedIn = requireUser(ctx);
   const order = await orderOf(signedIn, input.order_id, 'buyer');
   if (order.idea_id !== input.idea_id) throw badRequest('This order is for another idea.', 'idea_mismatch');
+  await refuseIfBlocked(signedIn, order.seller_id);
   const idea = await ctx.store.ideas.get(order.idea_id);
   const proofBytes = order.proof_file ? await ctx.files.read('proofs', order.proof_file) : undefined;
   const outcome = await ctx.store.contracts.finalize({

@@ -168,6 +168,9 @@ export interface Limiters {
   messagesPerUser: WindowCounter;
   conversationsPerUser: WindowCounter;
   ideasPerUser: WindowCounter;
+  passwordResetPerAddress: WindowCounter;
+  /** Keyed by the account's id when the name is known, else by the name as typed: both cost the same. */
+  passwordResetPerAccount: WindowCounter;
 }
 
 /**
@@ -188,6 +191,8 @@ export function createLimiters(config: Config, shared?: SharedWindows): Limiters
     messagesPerUser: counter('messages_user', config.messageLimitPerUser),
     conversationsPerUser: counter('conversations_user', config.conversationLimitPerUser),
     ideasPerUser: counter('ideas_user', config.ideaLimitPerUser),
+    passwordResetPerAddress: counter('reset_address', config.passwordResetLimitPerAddress),
+    passwordResetPerAccount: counter('reset_account', config.passwordResetLimitPerAccount),
   };
 }
 

@@ -38,10 +38,15 @@ import {
   TIMED_OUT,
   type SearchBudget,
 } from './search-budget.ts';
+import { createAccountStore, DELETED_USER_NAME } from './accounts.ts';
+import { createModerationStore, listedTo, notBlockedBetween } from './moderation.ts';
 import type { FileArea } from '../media/storage.ts';
 
-const IDEA_COLUMNS = sql`i.id, i.owner_id, u.username AS owner_username, i.title, i.description, i.terms, i.visibility,
-  i.monetization, i.price, i.cover_url, i.status, i.created_at, i.updated_at`;
+/** The owner's name as others see it: a deleted account's name is not shown. */
+const OWNER_NAME = sql`CASE WHEN u.deleted_at IS NULL THEN u.username ELSE ${sql.lit(DELETED_USER_NAME)} END`;
+
+const IDEA_COLUMNS = sql`i.id, i.owner_id, ${OWNER_NAME} AS owner_username, i.title, i.description, i.terms, i.visibility,
+  i.monetization, i.price, i.cover_url, i.status, i.moderation, i.created_at, i.updated_at`;
 
 /** Characters of a description a list card carries; a longer one is cut and ends in "…". */
 export const DESCRIPTION_EXCERPT_LENGTH = 200;
@@ -75,7 +80,7 @@ const TRIMMED_SPACE = String.fromCodePoint(
   0xfeff,
 );
 
-const CARD_COLUMNS = sql`i.id, i.owner_id, u.username AS owner_username, i.title,
+const CARD_COLUMNS = sql`i.id, i.owner_id, ${OWNER_NAME} AS owner_username, i.title,
   CASE WHEN length(i.description) > ${sql.lit(DESCRIPTION_EXCERPT_LENGTH)}
     THEN substr(i.description, 1, ${sql.lit(DESCRIPTION_EXCERPT_LENGTH)}) || '…' ELSE i.description END AS description,
   i.visibility, i.monetization, i.price, i.cover_url, i.status,
@@ -106,8 +111,9 @@ const SEARCH_CANDIDATE_CHUNK = 200;
 
 function filterClause(filter: IdeaFilter): RawBuilder<unknown> {
   const visibility = filter.visibility === 'public' ? sql`i.visibility = 'public'` : sql`i.visibility = 'private'`;
-  if (filter.ownerId === undefined) return visibility;
-  return sql`${visibility} AND i.owner_id = ${filter.ownerId}`;
+  const listed = sql`${visibility} AND ${listedTo(filter)}`;
+  if (filter.ownerId === undefined) return listed;
+  return sql`${listed} AND i.owner_id = ${filter.ownerId}`;
 }
 
 export function likePattern(text: string): string {
@@ -683,14 +689,15 @@ export function createStore(engine: Engine, options: StoreOptions = { searchBudg
           : sql``;
         return allRows<ConversationSummary>(
           db,
-          sql`SELECT c.id, c.idea_id, c.last_activity_at, o.id AS other_user_id, o.username AS other_username,
+          sql`SELECT c.id, c.idea_id, c.last_activity_at, o.id AS other_user_id,
+              CASE WHEN o.deleted_at IS NULL THEN o.username ELSE ${DELETED_USER_NAME} END AS other_username,
               o.avatar_url, i.title AS idea_title,
               (SELECT m.body FROM messages m WHERE m.conversation_id = c.id ORDER BY m.id DESC LIMIT 1) AS last_message
             FROM conversations c
             JOIN users o ON o.id = CASE WHEN c.seller_id = ${userId} THEN c.buyer_id ELSE c.seller_id END
             -- The title of an idea only while the asker may see it; otherwise the other party's name shows.
             LEFT JOIN ideas i ON i.id = c.idea_id AND (i.visibility = 'public' OR i.owner_id = ${userId})
-            WHERE (c.seller_id = ${userId} OR c.buyer_id = ${userId}) ${before}
+            WHERE (c.seller_id = ${userId} OR c.buyer_id = ${userId}) AND ${notBlockedBetween(userId, sql`o.id`)} ${before}
             ORDER BY c.last_activity_at DESC, c.id DESC
             LIMIT ${page.limit}`,
         );
@@ -757,6 +764,8 @@ export function createStore(engine: Engine, options: StoreOptions = { searchBudg
     },
     pushOutbox: createPushOutbox(engine),
     pushDevices: createPushDevices(db),
+    accounts: createAccountStore(engine),
+    moderation: createModerationStore(engine),
     rateLimits: {
       take(name, key, limit, now) {
         const id = `${name}:${key}`;

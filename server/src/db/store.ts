@@ -1,3 +1,5 @@
+import type { AccountStore } from './accounts.ts';
+import type { ModerationStore } from './moderation.ts';
 import type { PushDevices } from './push-devices.ts';
 import type { PushNotice, PushOutboxStore } from './push-outbox.ts';
 import type {
@@ -136,6 +138,8 @@ export interface Store {
   };
   pushOutbox: PushOutboxStore;
   pushDevices: PushDevices;
+  accounts: AccountStore;
+  moderation: ModerationStore;
   /** Rate-limit windows that every instance on the database counts in. */
   rateLimits: SharedWindows & {
     /** Removes the windows that have ended; gives their number. */
@@ -188,8 +192,13 @@ export interface ContractSigning {
   notice?: PushNotice;
 }
 
-/** Public ideas, of everyone or of one owner; or the private ideas of their owner. */
-export type IdeaFilter = { visibility: 'public'; ownerId?: number } | { visibility: 'private'; ownerId: number };
+/**
+ * Public ideas, of everyone or of one owner; or the private ideas of their owner. `viewerId`, the signed-in
+ * reader: ideas of users they blocked, or who blocked them, are left out.
+ */
+export type IdeaFilter = ({ visibility: 'public'; ownerId?: number } | { visibility: 'private'; ownerId: number }) & {
+  viewerId?: number;
+};
 
 export type { Visibility };
 

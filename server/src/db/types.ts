@@ -13,6 +13,10 @@ export interface UserRow {
   about: string;
   expo_push_token: string | null;
   created_at: string;
+  /** When the account was deleted; its row stays, emptied, for the records that name it. */
+  deleted_at: string | null;
+  /** When the operator suspended the account: it may not sign in. */
+  suspended_at: string | null;
 }
 
 /** What an owner writes when creating or changing an idea. */
@@ -26,11 +30,15 @@ export interface IdeaFields {
   cover_url: string | null;
 }
 
+/** Why an idea is kept out of the lists: reported (until the operator decides), hidden, or its owner left. */
+export type IdeaModeration = 'held' | 'hidden' | 'withdrawn';
+
 export interface IdeaRow extends IdeaFields {
   id: number;
   owner_id: number;
   owner_username: string;
   status: IdeaStatus;
+  moderation: IdeaModeration | null;
   created_at: string;
   updated_at: string;
 }

@@ -1,11 +1,20 @@
-import { ACTION_TYPES, MONETIZATIONS, PAYMENT_DECISIONS, VISIBILITIES } from '@quorvel/records';
+import {
+  ACTION_TYPES,
+  MONETIZATIONS,
+  PAYMENT_DECISIONS,
+  REPORT_ITEM_TYPES,
+  REPORT_REASONS,
+  VISIBILITIES,
+} from '@quorvel/records';
 import { z } from 'zod';
+import * as account from '../actions/account.ts';
 import * as auth from '../actions/auth.ts';
 import * as contracts from '../actions/contracts.ts';
 import type { ActionContext } from '../actions/context.ts';
 import * as files from '../actions/files.ts';
 import * as ideas from '../actions/ideas.ts';
 import * as messaging from '../actions/messaging.ts';
+import * as moderation from '../actions/moderation.ts';
 import { CONVERSATION_PAGE, IDEA_PAGE, MESSAGE_PAGE, type PageSize } from '../actions/paging.ts';
 import * as profile from '../actions/profile.ts';
 import * as purchase from '../actions/purchase.ts';
@@ -246,4 +255,39 @@ export const routes: Record<string, Route> = {
   ),
   getProfile: route('GET', 'query', z.object({ user_id: textId('User id') }), profile.getProfile),
   uploadFile: route('POST', 'multipart', z.object({ file: uploadedFile }), files.uploadFile),
+
+  deleteAccount: route('POST', 'json', z.object({ password: text('Password', 256) }), account.deleteAccount),
+  changePassword: route(
+    'POST',
+    'json',
+    z.object({ current_password: text('Current password', 256), new_password: newPassword }),
+    account.changePassword,
+  ),
+  requestPasswordReset: route(
+    'POST',
+    'json',
+    z.object({ identifier: requiredText('Username or e-mail', 254) }),
+    account.requestPasswordReset,
+  ),
+  resetPassword: route(
+    'POST',
+    'json',
+    z.object({ token: requiredText('Link', 200), new_password: newPassword }),
+    account.resetPassword,
+  ),
+
+  report: route(
+    'POST',
+    'json',
+    z.object({
+      item_type: choice('Item', REPORT_ITEM_TYPES),
+      item_id: bodyId('Item id'),
+      reason: choice('Reason', REPORT_REASONS),
+      note: text('Note', 500).default(''),
+    }),
+    moderation.report,
+  ),
+  blockUser: route('POST', 'json', z.object({ user_id: bodyId('User id') }), moderation.blockUser),
+  unblockUser: route('POST', 'json', z.object({ user_id: bodyId('User id') }), moderation.unblockUser),
+  getBlockedUsers: route('GET', 'query', z.object({}), moderation.getBlockedUsers),
 };

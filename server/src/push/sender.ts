@@ -42,6 +42,9 @@ function requestFailure(error: unknown): string {
   return error instanceof Error ? error.name : 'request failed';
 }
 
+/** The Android channel the app makes at start ("Activity"); without it Android files notifications elsewhere. */
+export const ANDROID_CHANNEL_ID = 'activity';
+
 export function collapseKey(outboxId: number): string {
   return `quorvel-${outboxId}`;
 }
@@ -103,6 +106,7 @@ export function createPushSender(outbox: PushOutboxStore, settings: PushSettings
       data: row.data,
       sound: 'default',
       priority: 'high',
+      channelId: ANDROID_CHANNEL_ID,
       collapseId: collapseKey(row.id),
       tag: collapseKey(row.id),
     }));
