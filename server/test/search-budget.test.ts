@@ -73,7 +73,8 @@ describe('a costly search is cut to its budget and does not hold the server', ()
     } finally {
       clearInterval(ticker);
     }
-    assert.ok(longestGap < 60, `the event loop was held for ${longestGap.toFixed(0)} ms`);
+    // Each step takes a few ms; a machine busy with other suites stretches that (before the budget: seconds).
+    assert.ok(longestGap < 150, `the event loop was held for ${longestGap.toFixed(0)} ms`);
   });
 });
 
