@@ -4,6 +4,11 @@ import { Platform, type TextStyle } from 'react-native';
 export const colors = {
   /** Focused tab, centre create button, primary buttons, chosen chip, own bubbles, "SOLD", links, outlines, spinners. */
   accent: '#8B5CF6',
+  /**
+   * The accent as a text colour on the near-black surfaces (links, outlined buttons, the contract's state):
+   * a lighter violet, 6.5-7.5:1 on them, where the accent itself is 4.2-4.8:1, under the 4.5:1 of normal text.
+   */
+  accentText: '#A78BFA',
   /** Unfocused tab icons, placeholders, secondary icons and text. */
   grey: '#9CA3AF',
   /** A disabled button. */
@@ -63,6 +68,8 @@ export const fontSizes = {
   /** The idea page's title. */
   display: 24,
   title: 28,
+  /** The least size of bold text on the accent: large text by WCAG's measure (see onAccentText). */
+  onAccent: 19,
 } as const;
 
 /** The app's text styles; `Text` takes one by name, and a screen adds only its layout to it. */
@@ -132,6 +139,12 @@ export const sizes = {
   /** The widest the app's column grows: wider windows (a desktop browser) show it centred. */
   columnMaxWidth: 480,
 } as const;
+
+/**
+ * White text on the accent fill (primary buttons, the chosen pill, own messages, "SOLD"). White on the accent
+ * is 4.23:1: enough only for large text (bold from 18.66 px, WCAG's 14 pt), so text on it is drawn that large.
+ */
+export const onAccentText = { color: colors.white, fontSize: fontSizes.onAccent, fontWeight: '700' } as const;
 
 /** A glyph or picture with its texts beside it, as the conversation list and the settings lay out a row. */
 export const iconRow = {

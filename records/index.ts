@@ -24,6 +24,9 @@ export const ACTION_TYPES = ['license', 'transfer'] as const;
 export const REPORT_ITEM_TYPES = ['idea', 'user', 'message'] as const;
 export const REPORT_REASONS = ['spam', 'offensive', 'stolen', 'other'] as const;
 
+/** The longest idea title the server accepts; the forms count towards it as the user types. */
+export const IDEA_TITLE_MAX_LENGTH = 120;
+
 export type Visibility = (typeof VISIBILITIES)[number];
 export type Monetization = (typeof MONETIZATIONS)[number];
 export type IdeaStatus = (typeof IDEA_STATUSES)[number];
@@ -140,7 +143,13 @@ export const ownUserSchema = publicUserSchema
 export const orderSchema = z.object({
   order_id: id,
   ecocash_number: text(),
+  /** Whom the buyer pays: the name the mobile-money service shows beside `ecocash_number`. */
+  payee_name: text(),
   amount: price,
+  /** The ISO 4217 code of `amount`'s currency. */
+  currency: text(),
+  /** What the buyer writes in the mobile-money message, so the seller can match the payment ("QV-000123"). */
+  reference: text(),
   idea_id: id,
   /** What the buyer will sign: the idea's title and terms as the order took them. */
   title: text(),
@@ -155,6 +164,8 @@ export const contractSeedSchema = z.object({
   seller_username: text(),
   seller_terms: text(),
   price,
+  currency: text(),
+  reference: text(),
   order_status: text(),
   /** A signed, expiring address of the payment proof, or null before it is uploaded. */
   proof_url: optionalText,
@@ -178,12 +189,15 @@ export const contractSchema = z.object({
   seller_id: id,
   seller_username: text(),
   order_id: optionalId,
+  /** For the two parties: the order's reference, which the buyer wrote in the payment message. */
+  order_reference: optionalText,
   buyer_id: optionalId,
   buyer_username: optionalText,
   seller_terms: text(),
   buyer_terms: text(),
   action_type: text(),
   price,
+  currency: text(),
   status: text(),
   signed_at: text(),
   /** SHA-256 (hex) over the contract's signed content; null for a contract signed before fingerprints. */
@@ -341,7 +355,13 @@ export interface OwnUserRecord extends PublicUserRecord {
 export interface OrderRecord {
   order_id: number;
   ecocash_number: string;
+  /** Whom the buyer pays: the name the mobile-money service shows beside `ecocash_number`. */
+  payee_name: string;
   amount: number;
+  /** The ISO 4217 code of `amount`'s currency. */
+  currency: string;
+  /** What the buyer writes in the mobile-money message, so the seller can match the payment ("QV-000123"). */
+  reference: string;
   idea_id: number;
   title: string;
   seller_terms: string;
@@ -355,6 +375,9 @@ export interface ContractSeedRecord {
   seller_username: string;
   seller_terms: string;
   price: number;
+  currency: string;
+  /** The order's reference, as the buyer wrote it in the payment message. */
+  reference: string;
   order_status: OrderStatus;
   /** A signed, expiring address of the payment proof, or null before it is uploaded. */
   proof_url: string | null;
@@ -370,12 +393,15 @@ export interface ContractRecord {
   seller_id: number;
   seller_username: string;
   order_id?: number;
+  /** For the two parties: the order's reference, which the buyer wrote in the payment message. */
+  order_reference?: string;
   buyer_id?: number;
   buyer_username?: string;
   seller_terms: string;
   buyer_terms: string;
   action_type: string;
   price: number;
+  currency: string;
   /** "sent" when signed; "confirmed" or "disputed" once the seller has reviewed the payment. */
   status: string;
   signed_at: string;

@@ -62,6 +62,27 @@ describe('loader', () => {
     expect(alert).not.toHaveBeenCalled();
   });
 
+  it('names the payee, the currency and the reference, and says in one sentence what to send', async () => {
+    await openBuy({
+      order: { ...ORDER, payee_name: 'Tariro Moyo', amount: 12.5, currency: 'USD', reference: 'QV-000031' },
+    });
+    expect(field('amount')).toBe('12.5');
+    expect(screen.getByTestId('currency').props.children).toBe('USD');
+    expect(screen.getByText('Payee: Tariro Moyo')).toBeTruthy();
+    expect(field('reference')).toBe('QV-000031');
+    expect(screen.getByTestId('reference').props.editable).toBe(false);
+    expect(screen.getByTestId('payment-instruction').props.children).toBe(
+      'Send 12.5 USD to Tariro Moyo on +263 77 123 4567, and write QV-000031 in the message.',
+    );
+  });
+
+  it('an order without payee, currency or reference shows none of them', async () => {
+    await openBuy();
+    expect(screen.queryByText(/^Payee:/)).toBeNull();
+    expect(screen.queryByTestId('reference')).toBeNull();
+    expect(screen.getByTestId('payment-instruction').props.children).toBe('Send 0 to +263 77 123 4567.');
+  });
+
   it.each([
     ['signed out', '/buy?idea_id=12', false],
     ['signed in without idea_id', '/buy', true],

@@ -141,6 +141,15 @@ const SIGNED: Contract = {
 const STRANGER = { id: 9, username: 'zoe', token: 'sess-zoe' };
 
 /** Opens the contract signed in as `user` (or signed out) and waits for the load made for that user. */
+/** Presses the button `label` of the last alert that offered buttons (a confirmation). */
+function pressAlertButton(label: string) {
+  const asked = alert.mock.calls.filter((call) => Array.isArray(call[2]));
+  const buttons = (asked.at(-1)?.[2] ?? []) as { text: string; onPress?: () => void }[];
+  const button = buttons.find((candidate) => candidate.text === label);
+  if (!button) throw new Error(`no alert offers "${label}"`);
+  button.onPress?.();
+}
+
 async function openAs(user: typeof ANN | undefined, contract: Contract = SIGNED) {
   api.getContractByIdea.mockResolvedValue({ contract });
   renderScreen('/contract/12', { user });
@@ -175,34 +184,60 @@ describe('payment review', () => {
   });
 
   it.each([
-    ['"Confirm payment" without a note', 'Confirm payment', '', 'confirmed', undefined],
+    ['"Confirm payment" without a note', 'Confirm payment', 'Confirm', '', 'confirmed', undefined],
     [
       '"Report a problem" with a note, trimmed',
       'Report a problem',
+      'Report',
       '  No money arrived.\n',
       'disputed',
       'No money arrived.',
     ],
-  ])('%s sends the decision, then shows the reviewed contract', async (_case, button, typed, decision, note) => {
-    await openAs(MARIA);
-    fireEvent.changeText(screen.getByPlaceholderText('Note for the buyer (optional)'), typed);
-    api.getContractByIdea.mockResolvedValue({
-      contract: { ...SIGNED, status: decision, proof_url: null, review_decision: decision, review_note: note ?? null },
-    });
-    await act(async () => fireEvent.press(screen.getByText(button)));
-    expect(api.reviewPayment).toHaveBeenCalledWith(12, decision, note);
-    expect(screen.getByText('Status: ' + decision)).toBeTruthy();
-    expect(screen.queryByText('Confirm payment')).toBeNull();
-    expect(screen.getByTestId('review-outcome')).toBeTruthy();
-    expect(alert).not.toHaveBeenCalled();
-  });
+  ])(
+    '%s asks first, then sends the decision and shows the reviewed contract',
+    async (_case, button, confirm, typed, decision, note) => {
+      await openAs(MARIA);
+      fireEvent.changeText(screen.getByPlaceholderText('Note for the buyer (optional)'), typed);
+      api.getContractByIdea.mockResolvedValue({
+        contract: {
+          ...SIGNED,
+          status: decision,
+          proof_url: null,
+          review_decision: decision,
+          review_note: note ?? null,
+        },
+      });
+      fireEvent.press(screen.getByText(button));
+      expect(alert).toHaveBeenCalledWith(button, expect.stringContaining('cannot be undone'), expect.any(Array));
+      expect(api.reviewPayment).not.toHaveBeenCalled();
+      await act(async () => pressAlertButton(confirm));
+      expect(api.reviewPayment).toHaveBeenCalledWith(12, decision, note);
+      expect(screen.getByText('Status: ' + decision)).toBeTruthy();
+      expect(screen.queryByText('Confirm payment')).toBeNull();
+      expect(screen.getByTestId('review-outcome')).toBeTruthy();
+      expect(alert).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it.each([['Confirm payment'], ['Report a problem']])(
+    '"%s" then "Cancel" sends nothing and keeps the controls',
+    async (button) => {
+      await openAs(MARIA);
+      fireEvent.press(screen.getByText(button));
+      await act(async () => pressAlertButton('Cancel'));
+      expect(api.reviewPayment).not.toHaveBeenCalled();
+      expect(screen.getByText(button)).toBeTruthy();
+    },
+  );
 
   it('a second press while the review is on its way is ignored', async () => {
     await openAs(MARIA);
     const reviewed = deferred<unknown>();
     api.reviewPayment.mockReturnValue(reviewed.promise);
     fireEvent.press(screen.getByText('Confirm payment'));
+    pressAlertButton('Confirm');
     fireEvent.press(screen.getByText('Report a problem'));
+    pressAlertButton('Report');
     await act(async () => reviewed.resolve({ ok: true }));
     expect(api.reviewPayment).toHaveBeenCalledTimes(1);
   });
@@ -217,7 +252,8 @@ describe('payment review', () => {
   ])('a refused review %s alerts "Review error" and keeps the controls', async (_case, failure, message) => {
     await openAs(MARIA);
     api.reviewPayment.mockRejectedValueOnce(failure);
-    await act(async () => fireEvent.press(screen.getByText('Confirm payment')));
+    fireEvent.press(screen.getByText('Confirm payment'));
+    await act(async () => pressAlertButton('Confirm'));
     expect(alert).toHaveBeenCalledWith('Review error', message);
     expect(screen.getByText('Confirm payment')).toBeTruthy();
     expect(api.getContractByIdea).toHaveBeenCalledTimes(2);
@@ -241,26 +277,95 @@ describe('payment review', () => {
   });
 });
 
-describe('fingerprint and sharing', () => {
-  it('shows the first 12 hex digits; a tap copies the whole and says so for a moment', async () => {
-    await openAs(ANN);
-    expect(screen.getByText('Fingerprint c0ffee123456')).toBeTruthy();
-    await act(async () => fireEvent.press(screen.getByTestId('fingerprint-line')));
-    expect(copy).toHaveBeenCalledWith(FINGERPRINT);
-    expect(screen.getByText('Copied')).toBeTruthy();
-    act(() => jest.advanceTimersByTime(2000));
-    expect(screen.getByText('Fingerprint c0ffee123456')).toBeTruthy();
+describe('the contract in plain words', () => {
+  it('names the price with its currency, the buyer for the parties, and the day it was signed', async () => {
+    await openAs(ANN, { ...SIGNED, currency: 'USD' });
+    expect(screen.getByText('Price: 12.5 USD')).toBeTruthy();
+    expect(screen.getByText('Buyer: ann')).toBeTruthy();
+    expect(screen.getByText(/^Signed: \d{1,2} Dec 2026$/)).toBeTruthy();
   });
 
-  it.each([
-    ['throws', () => copy.mockRejectedValueOnce(new Error('Clipboard refused'))],
-    ['answers false', () => copy.mockResolvedValueOnce(false)],
-  ])('a clipboard that %s alerts "Copy failed"', async (_case, fail) => {
+  it.each<[string, typeof ANN | undefined, Partial<Contract>, string | null]>([
+    ['waiting, to the buyer', ANN, { status: 'sent' }, 'Waiting for the seller to confirm the payment.'],
+    ['waiting, to a stranger', STRANGER, { status: 'sent' }, 'Waiting for the seller to confirm the payment.'],
+    [
+      'confirmed, to the buyer',
+      ANN,
+      { status: 'confirmed', review_decision: 'confirmed' },
+      'The seller confirmed the payment.',
+    ],
+    [
+      'disputed, to the seller',
+      MARIA,
+      { status: 'disputed', review_decision: 'disputed', proof_url: null },
+      'The seller reported a problem with the payment.',
+    ],
+    ['confirmed, to a stranger: no decision is told', STRANGER, { status: 'confirmed' }, null],
+    ['an unknown status', ANN, { status: 'Disputed-by-bank' }, null],
+  ])('the state as a sentence: %s', async (_case, user, fields, sentence) => {
+    await openAs(user, { ...SIGNED, ...fields });
+    const sentences = [
+      'Waiting for the seller to confirm the payment.',
+      'The seller confirmed the payment.',
+      'The seller reported a problem with the payment.',
+    ];
+    // Said once: in the state line, or in the review box once the seller has decided.
+    expect(sentences.filter((text) => screen.queryAllByText(text).length === 1)).toEqual(sentence ? [sentence] : []);
+    expect(sentences.every((text) => screen.queryAllByText(text).length <= 1)).toBe(true);
+  });
+
+  it('the seller reads the order reference beside the proof', async () => {
+    await openAs(MARIA, { ...SIGNED, order_reference: 'QV-000123' });
+    expect(screen.getByTestId('proof-reference').props.children).toBe('Reference: QV-000123');
+  });
+});
+
+describe('fingerprint and sharing', () => {
+  it('shows the first 12 hex digits; a tap explains the fingerprint and shows it whole', async () => {
     await openAs(ANN);
-    fail();
-    await act(async () => fireEvent.press(screen.getByTestId('fingerprint-line')));
-    expect(alert).toHaveBeenCalledWith('Copy failed', expect.any(String));
-    expect(screen.queryByText('Copied')).toBeNull();
+    fireEvent.press(screen.getByText('Fingerprint c0ffee123456'));
+    expect(alert).toHaveBeenCalledWith(
+      'Fingerprint',
+      'This is the idea’s fingerprint when it was sold. Anyone can check it.\n\n' + FINGERPRINT,
+      expect.any(Array),
+    );
+    expect(api.verifyContract).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => void, [string, string]]>([
+    [
+      'agrees',
+      () => api.verifyContract.mockResolvedValueOnce({ found: true, agrees: true }),
+      ['Contract checked', 'The contract agrees with its fingerprint: nothing in it changed since it was signed.'],
+    ],
+    [
+      'no longer agrees',
+      () => api.verifyContract.mockResolvedValueOnce({ found: true, agrees: false }),
+      ['Contract check failed', 'The stored contract no longer agrees with this fingerprint.'],
+    ],
+    [
+      'is not found',
+      () => api.verifyContract.mockResolvedValueOnce({ found: false }),
+      ['Contract check failed', 'No contract has this fingerprint.'],
+    ],
+    [
+      'cannot be asked',
+      () => api.verifyContract.mockRejectedValueOnce(new ApiError('')),
+      ['Check error', 'Unable to check the contract'],
+    ],
+  ])('"Check" asks the server with the whole fingerprint: one that %s says so', async (_case, answer, said) => {
+    await openAs(ANN);
+    answer();
+    fireEvent.press(screen.getByTestId('fingerprint-line'));
+    await act(async () => pressAlertButton('Check'));
+    expect(api.verifyContract).toHaveBeenCalledWith(FINGERPRINT);
+    expect(alert).toHaveBeenLastCalledWith(...said);
+  });
+
+  it('the seal of the version sold shows short, and a tap explains it', async () => {
+    await openAs(undefined);
+    fireEvent.press(screen.getByText('Seal ' + 'ab'.repeat(6)));
+    expect(alert).toHaveBeenCalledWith('Seal', expect.stringContaining('ab'.repeat(32)));
   });
 
   it('a contract without a fingerprint shows no fingerprint line', async () => {

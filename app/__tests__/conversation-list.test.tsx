@@ -28,7 +28,13 @@ const { api, alert } = screenTestSetup();
 
 // Titles and last messages that show which fields the search looks into.
 const FIXTURE: Conversation[] = [
-  { id: 1, title: 'Solar kettle · maria', last_message: 'Still available?', avatar_url: 'https://pics.example/m.png' },
+  {
+    id: 1,
+    title: 'Solar kettle · maria',
+    other_username: 'maria',
+    last_message: 'Still available?',
+    avatar_url: 'https://pics.example/m.png',
+  },
   { id: 2, title: 'Kite', last_message: 'Tea at noon' },
   { id: 3, last_message: 'A KITE for you' },
   { id: 4, title: 'Bakery' },
@@ -92,7 +98,10 @@ describe('rows', () => {
   it('show the title, the last message and the avatar as sent', async () => {
     await openList();
     const row = within(screen.getByTestId('conversation-row-1'));
-    expect(row.getByText('Solar kettle · maria')).toBeTruthy();
+    // The idea's title may be cut on a narrow row; the other person is a line of their own, never cut.
+    expect(row.getByText('Solar kettle').props.numberOfLines).toBe(1);
+    expect(row.getByText(' · maria').props.numberOfLines).toBe(1);
+    expect(row.getByText('Solar kettle').props.style).toEqual(expect.arrayContaining([{ flexShrink: 1, minWidth: 0 }]));
     expect(row.getByText('Still available?')).toBeTruthy();
     expect(avatarOf(row)).toBe('https://pics.example/m.png');
   });

@@ -27,7 +27,7 @@ const fieldValues = () =>
   formValues({ title: 'Title', description: 'Description', terms: 'Enter terms here...', price: '0.00' });
 const highlighted = () =>
   ['public', 'private', 'fixed', 'auction', 'equity', 'revenue'].filter(
-    (value) => screen.getByRole('button', { name: value }).props.accessibilityState.selected,
+    (value) => screen.getByRole('radio', { name: value }).props.accessibilityState.checked,
   );
 
 describe('create or edit mode, from idea_id', () => {
@@ -289,5 +289,16 @@ describe('the cover', () => {
     fireEvent.press(screen.getByTestId('cover-box'));
     await waitFor(() => expect(alert).toHaveBeenCalledWith(title, message));
     expect(coverShown()).toContain('https://pics.example/kiosk.jpg');
+  });
+});
+
+describe('the title field', () => {
+  it("counts towards the server's limit as the user types, and takes no more", async () => {
+    await openCreate();
+    const title = screen.getByPlaceholderText('Title');
+    expect(title.props.maxLength).toBe(120);
+    expect(screen.getByTestId('length-counter')).toHaveTextContent('0/120');
+    fireEvent.changeText(title, 'Solar kettle');
+    expect(screen.getByTestId('length-counter')).toHaveTextContent('12/120');
   });
 });

@@ -246,6 +246,24 @@ describe('card actions', () => {
     expect(api.markInterested).not.toHaveBeenCalled();
   });
 
+  it.each<[string, Partial<IdeaSummary>, string]>([
+    ['the owner\'s own idea offers "Edit"', { owner_id: 5 }, 'Edit'],
+    ["an id of the same digits as text is not the owner's", { owner_id: '5' as unknown as number }, 'Interested'],
+    ["someone else's idea", { owner_id: 7 }, 'Interested'],
+    ["the owner's sold idea", { owner_id: 5, status: 'sold' }, 'Unavailable'],
+  ])('%s', async (_case, fields, button) => {
+    await openFeed([{ ...IDEA, ...fields }], { signedIn: true });
+    const buttons = ['Edit', 'Interested', 'Unavailable'].filter((title) => card(1).queryByText(title) !== null);
+    expect(buttons).toEqual([button]);
+  });
+
+  it('"Edit" on the owner\'s card opens the Create tab for the idea, and marks no interest', async () => {
+    await openFeed([{ ...IDEA, owner_id: 5 }], { signedIn: true });
+    fireEvent.press(screen.getByText('Edit'));
+    expect(screen).toHavePathnameWithParams('/create?idea_id=1');
+    expect(api.markInterested).not.toHaveBeenCalled();
+  });
+
   it('"Interested" signed in marks interest, then opens the buy screen', async () => {
     await openFeed([IDEA], { signedIn: true });
     await act(async () => {

@@ -140,20 +140,33 @@ describe('page content', () => {
       'owner of an available idea',
       { owner_id: 5, status: 'available' },
       true,
-      { edit: true, contract: false, bar: true },
+      { edit: true, contract: false, bar: 'Edit' },
     ],
-    ['owner, id as text', { owner_id: '5', status: 'available' }, true, { edit: false, contract: false, bar: true }],
-    ['someone else', { owner_id: 7, status: 'available' }, true, { edit: false, contract: false, bar: true }],
-    ['signed out', { owner_id: 5, status: 'available' }, false, { edit: false, contract: false, bar: true }],
-    ['owner of a sold idea', { owner_id: 5, status: 'sold' }, true, { edit: false, contract: true, bar: false }],
-    ['sold, signed out', { owner_id: 5, status: 'sold' }, false, { edit: false, contract: true, bar: false }],
-    ['owner, status neither', { owner_id: 5, status: 'pending' }, true, { edit: false, contract: false, bar: true }],
+    [
+      'owner, id as text',
+      { owner_id: '5', status: 'available' },
+      true,
+      { edit: false, contract: false, bar: 'Interested' },
+    ],
+    ['someone else', { owner_id: 7, status: 'available' }, true, { edit: false, contract: false, bar: 'Interested' }],
+    ['signed out', { owner_id: 5, status: 'available' }, false, { edit: false, contract: false, bar: 'Interested' }],
+    ['owner of a sold idea', { owner_id: 5, status: 'sold' }, true, { edit: false, contract: true, bar: null }],
+    ['sold, signed out', { owner_id: 5, status: 'sold' }, false, { edit: false, contract: true, bar: null }],
+    ['owner, status neither', { owner_id: 5, status: 'pending' }, true, { edit: false, contract: false, bar: 'Edit' }],
   ])('%s', async (_case, fields, signedIn, expected) => {
     await openIdea({ ...BASE, ...(fields as Idea) }, { signedIn });
     await act(async () => undefined);
-    expect(screen.queryByText('Edit') !== null).toBe(expected.edit);
+    // The price bar offers the owner "Edit" in place of "Interested" (the owner cannot buy their own idea).
+    const bar = screen.queryByTestId('price-bar');
+    const barButton = bar
+      ? within(bar).queryByText('Edit')
+        ? 'Edit'
+        : within(bar).queryByText('Interested') && 'Interested'
+      : null;
+    expect(barButton).toBe(expected.bar);
+    const rowEdits = screen.queryAllByText('Edit').length - (barButton === 'Edit' ? 1 : 0);
+    expect(rowEdits === 1).toBe(expected.edit);
     expect(screen.queryByText('Contract') !== null).toBe(expected.contract);
-    expect(screen.queryByTestId('price-bar') !== null).toBe(expected.bar);
     expect(screen.queryByText('SOLD') !== null).toBe(fields.status === 'sold');
   });
 });
@@ -250,10 +263,13 @@ describe('actions', () => {
     expect(screen).toHavePathname('/idea/12');
   });
 
-  it('"Edit" opens the Create tab for this idea', async () => {
+  it.each([
+    ['the action row', 0],
+    ['the price bar', 1],
+  ])('"Edit" in %s opens the Create tab for this idea', async (_where, index) => {
     await openIdea({ ...BASE, owner_id: 5 }, { signedIn: true });
     await act(async () => undefined);
-    fireEvent.press(screen.getByText('Edit'));
+    fireEvent.press(screen.getAllByText('Edit')[index]!);
     expect(screen).toHavePathnameWithParams('/create?idea_id=12');
   });
 

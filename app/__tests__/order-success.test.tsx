@@ -110,6 +110,22 @@ describe('Finalize & sign', () => {
     await waitFor(() => expect(api.getIdea).toHaveBeenCalledWith(12));
   });
 
+  it('an order signed before says so and shows its contract, without "Contract finalized"', async () => {
+    await openOrderSuccess();
+    api.finalizeContract.mockResolvedValueOnce({ ok: true, contract_id: 4, status: 'sent', already_signed: true });
+    api.getContractByIdea.mockResolvedValue({ contract: null });
+    fireEvent.changeText(termsField(), 'New terms');
+    await act(async () => fireEvent.press(screen.getByText('Finalize & sign')));
+    expect(alert).toHaveBeenCalledWith('Contract already signed', expect.stringContaining('signed before'));
+    expect(alert).not.toHaveBeenCalledWith('Contract finalized', expect.anything());
+    expect(screen).toHavePathname('/contract/12');
+  });
+
+  it('says that the seller will confirm the payment', async () => {
+    await openOrderSuccess();
+    expect(screen.getByText('The seller will confirm the payment once it has arrived.')).toBeTruthy();
+  });
+
   it('terms made only of white space go out empty', async () => {
     await openOrderSuccess();
     fireEvent.changeText(termsField(), ' \n\t ');

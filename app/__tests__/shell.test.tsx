@@ -21,7 +21,11 @@ beforeEach(() => {
 
 function iconColours(): Record<string, string> {
   return Object.fromEntries(
-    SIDE_TABS.map((tab) => [tab, StyleSheet.flatten(screen.getByTestId(`tab-icon-${tab}`).props.style).color]),
+    // The glyphs are hidden from screen readers (the tabs carry the names), so they are looked up as hidden.
+    SIDE_TABS.map((tab) => [
+      tab,
+      StyleSheet.flatten(screen.getByTestId(`tab-icon-${tab}`, { includeHiddenElements: true }).props.style).color,
+    ]),
   );
 }
 

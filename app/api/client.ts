@@ -78,6 +78,12 @@ export interface IdeaReply extends ApiReply {
   idea?: Idea | null;
 }
 export interface OrderReply extends ApiReply, Order {}
+export interface FinalizeReply extends ApiReply {
+  contract_id?: number;
+  status?: string;
+  /** The order's contract had been signed before: the terms sent this time were not taken. */
+  already_signed?: boolean;
+}
 export interface ContractSeedReply extends ApiReply {
   seed?: ContractSeed | null;
 }
@@ -343,7 +349,7 @@ export const api = {
 
   /** With `idea_seal` (the seed's), the server signs exactly the idea version the seed showed. */
   finalizeContract: (order_id: Id, idea_id: Id, buyer_terms?: string, action_type?: string, idea_seal?: string) =>
-    req('finalizeContract', 'POST', {
+    req<FinalizeReply>('finalizeContract', 'POST', {
       order_id,
       idea_id,
       buyer_terms: buyer_terms || '',

@@ -21,6 +21,7 @@ import {
   shareMessage,
   textQuery,
   twoDecimals,
+  IDEA_TITLE_MAX_LENGTH,
 } from './records';
 import type { Contract, Idea } from './records';
 
@@ -355,5 +356,13 @@ describe('contract summary', () => {
     expect(summary).not.toMatch(/Buyer:|Fingerprint/);
     expect(summary).toMatch(/^Seller’s terms: No terms provided\.$/m);
     expect(summary).toMatch(/^Buyer’s terms: No additional terms\.$/m);
+  });
+});
+
+describe('IDEA_TITLE_MAX_LENGTH', () => {
+  it("is the server's limit, as the shared records state it", () => {
+    // A value import of the records, for the test only: the app's bundle keeps to its own copy.
+    const records: { IDEA_TITLE_MAX_LENGTH: number } = jest.requireActual('@quorvel/records');
+    expect(IDEA_TITLE_MAX_LENGTH).toBe(records.IDEA_TITLE_MAX_LENGTH);
   });
 });

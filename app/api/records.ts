@@ -15,6 +15,12 @@ import { defaultAvatarUrl, placeholderImageUrl } from './config';
 export type { PaymentDecision, ReportItemType, ReportReason } from '@quorvel/records';
 
 /**
+ * The longest idea title the server accepts (the records' IDEA_TITLE_MAX_LENGTH, which a test holds this to):
+ * written out here so the app's bundle does not take in the records module and its schemas.
+ */
+export const IDEA_TITLE_MAX_LENGTH = 120;
+
+/**
  * A server record as the app reads it. Records are kept exactly as the backend sent them: every
  * field may be missing or null, fields beyond those named are kept (the stored user is saved
  * whole), and `Widened` names fields read more loosely than the server writes them.
@@ -147,6 +153,30 @@ export function decimalText(value: number): string {
 export function amountText(price: unknown): string {
   if (!holdsValue(price)) return '0';
   return typeof price === 'number' ? decimalText(price) : String(price);
+}
+
+/** An amount with its currency code after it ("12.5 USD"); the amount alone when no currency came. */
+export function moneyText(amount: unknown, currency: unknown): string {
+  return amountText(amount) + (holdsValue(currency) ? ' ' + String(currency) : '');
+}
+
+/**
+ * What the buyer is asked to do, in one sentence: how much to send, to whom and on which number, and the
+ * reference to write in the payment message. Empty until the order has come.
+ */
+export function paymentInstruction(order: Order | null): string {
+  if (!order || !holdsValue(order.ecocash_number)) return '';
+  const payee = holdsValue(order.payee_name)
+    ? `${String(order.payee_name)} on ${String(order.ecocash_number)}`
+    : String(order.ecocash_number);
+  const reference = holdsValue(order.reference) ? `, and write ${String(order.reference)} in the message` : '';
+  return `Send ${moneyText(order.amount, order.currency)} to ${payee}${reference}.`;
+}
+
+/** The contract's state as a sentence: waiting for the seller, or what the seller decided. */
+export function contractStateText(status: unknown): string {
+  if (status === 'sent') return 'Waiting for the seller to confirm the payment.';
+  return reviewDecisionText(status);
 }
 
 /** The idea page's price bar: "$" and two decimals for fixed prices, else the monetization label. */

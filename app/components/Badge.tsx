@@ -1,13 +1,13 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fontSizes, radii, spacing } from '../theme';
+import { colors, fontSizes, onAccentText, radii, spacing } from '../theme';
 
 type Props = { label: string; tone?: 'accent' | 'dark' };
 
 export function Badge({ label, tone = 'dark' }: Props) {
   return (
     <View style={[styles.badge, tone === 'accent' ? styles.accent : styles.dark]}>
-      <Text style={styles.label}>{label}</Text>
+      <Text style={tone === 'accent' ? onAccentText : styles.label}>{label}</Text>
     </View>
   );
 }

@@ -39,8 +39,8 @@ export function BottomTabBar({ state, descriptors, navigation }: BottomTabBarPro
     : undefined;
 
   return (
-    <View style={styles.frame} testID="tab-bar-frame">
-      <View style={[styles.bar, platformShadow.bar]}>
+    <View style={styles.frame} role="navigation" aria-label="Tabs" testID="tab-bar-frame">
+      <View style={[styles.bar, platformShadow.bar]} role="tablist">
         <View style={styles.group}>
           {sideButton(0)}
           {sideButton(1)}
@@ -52,6 +52,7 @@ export function BottomTabBar({ state, descriptors, navigation }: BottomTabBarPro
       </View>
       {centre ? (
         // A sibling of the bar rather than its child, so the part rising above the bar takes taps on Android too.
+        // It is heard as a button that opens the Create tab: it shows no focused state, as a tab would.
         <TouchableOpacity
           activeOpacity={bar.pressedOpacity}
           onPress={() => navigation.navigate(centre.name)}

@@ -5,7 +5,7 @@ import { ChoicePills } from './ChoicePills';
 const MONETIZATIONS = ['fixed', 'auction', 'equity', 'revenue'] as const;
 
 function highlighted(): string[] {
-  return MONETIZATIONS.filter((value) => screen.getByRole('button', { name: value }).props.accessibilityState.selected);
+  return MONETIZATIONS.filter((value) => screen.getByRole('radio', { name: value }).props.accessibilityState.checked);
 }
 
 describe('ChoicePills', () => {

@@ -11,14 +11,21 @@ type Props = {
   onSelect: (value: string) => void;
 };
 
-/** A labelled row of pills; a tap on a pill chooses its value. */
+/** A labelled row of pills, heard as a radio group; a tap on a pill chooses its value. */
 export function ChoicePills({ label, values, selected, onSelect }: Props) {
   return (
     <View style={styles.row} accessibilityRole="radiogroup" accessibilityLabel={label}>
       <Text style={styles.label}>{label}</Text>
       <View style={styles.pills}>
         {values.map((value) => (
-          <Pill key={value} value={value} chosen={value === selected} onPress={() => onSelect(value)} compact />
+          <Pill
+            key={value}
+            value={value}
+            chosen={value === selected}
+            onPress={() => onSelect(value)}
+            compact
+            role="radio"
+          />
         ))}
       </View>
     </View>

@@ -13,5 +13,5 @@ export function LoadMoreButton({ onPress }: { onPress: () => void }) {
 
 const styles = StyleSheet.create({
   button: { alignSelf: 'center', paddingVertical: spacing.lg, paddingHorizontal: spacing.xl },
-  text: { color: colors.accent, fontSize: fontSizes.body, fontWeight: '700' },
+  text: { color: colors.accentText, fontSize: fontSizes.body, fontWeight: '700' },
 });

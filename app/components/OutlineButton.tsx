@@ -20,5 +20,5 @@ const styles = StyleSheet.create({
     // Stretched across a dialog or a card, the caption stays in the middle.
     alignItems: 'center',
   },
-  text: { color: colors.accent, fontSize: fontSizes.body, fontWeight: '600' },
+  text: { color: colors.accentText, fontSize: fontSizes.body, fontWeight: '600' },
 });

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, TouchableOpacity, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors, fontSizes, radii, sizes, spacing } from '../theme';
+import { colors, onAccentText, radii, sizes, spacing } from '../theme';
 
 type Props = {
   title: string;
@@ -46,5 +46,5 @@ const styles = StyleSheet.create({
   compact: { height: 38, paddingHorizontal: spacing.lg },
   enabled: { backgroundColor: colors.accent },
   disabled: { backgroundColor: colors.disabled },
-  text: { color: colors.white, fontSize: fontSizes.body, fontWeight: '700' },
+  text: onAccentText,
 });

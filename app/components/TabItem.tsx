@@ -20,6 +20,8 @@ export function TabItem({ focused, icon, onPress, label }: Props) {
       accessibilityRole="tab"
       accessibilityLabel={label}
       accessibilityState={{ selected: focused }}
+      // react-native-web reads only the aria form of the state.
+      aria-selected={focused}
       testID={label ? `tab-${label}` : undefined}
     >
       <IconFromName

@@ -10,7 +10,11 @@ export interface TextProps extends NativeTextProps {
   preset?: TextPreset;
 }
 
+/** The presets of a screen's own title: screen readers hear them as its heading. */
+const headingPresets: ReadonlySet<TextPreset> = new Set(['heading', 'display', 'title']);
+
 /** Text in one of the theme's styles, so that no screen sets or computes a font size of its own. */
 export function Text({ preset, style, ...props }: TextProps) {
-  return <NativeText {...props} style={preset ? [textPresets[preset], style] : style} />;
+  const role = preset && headingPresets.has(preset) ? 'heading' : undefined;
+  return <NativeText role={role} {...props} style={preset ? [textPresets[preset], style] : style} />;
 }

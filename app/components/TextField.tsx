@@ -9,14 +9,16 @@ type Props = Omit<TextInputProps, 'style' | 'placeholderTextColor'> & {
   minHeight?: number;
   /** Multi-line inputs: a fixed height; longer text scrolls inside. */
   height?: number;
+  /** With `maxLength`: shows how much of the limit the text takes ("12/120") while the user types. */
+  counted?: boolean;
 };
 
 /**
  * A dark input box with a grey placeholder, optionally captioned. Multi-line inputs start their text
  * at the top.
  */
-export function TextField({ label, minHeight, height, multiline, ...input }: Props) {
-  const box = (
+export function TextField({ label, minHeight, height, multiline, counted = false, ...input }: Props) {
+  const field = (
     <TextInput
       {...input}
       multiline={multiline}
@@ -30,6 +32,17 @@ export function TextField({ label, minHeight, height, multiline, ...input }: Pro
       placeholderTextColor={colors.grey}
     />
   );
+  const box =
+    counted && input.maxLength !== undefined ? (
+      <View style={styles.counted}>
+        {field}
+        <Text style={styles.counter} testID="length-counter">
+          {`${(input.value ?? '').length}/${input.maxLength}`}
+        </Text>
+      </View>
+    ) : (
+      field
+    );
   if (!label) return box;
   return (
     <View style={styles.labelled}>
@@ -41,6 +54,8 @@ export function TextField({ label, minHeight, height, multiline, ...input }: Pro
 
 const styles = StyleSheet.create({
   labelled: { gap: spacing.xs + 2 },
+  counted: { gap: spacing.xs },
+  counter: { alignSelf: 'flex-end', color: colors.grey, fontSize: fontSizes.small },
   label: { color: colors.white, fontSize: fontSizes.body, fontWeight: '600' },
   input: {
     ...fieldSurface,

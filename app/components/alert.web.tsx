@@ -2,12 +2,13 @@ import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { cardSurface, colors, fontSizes, spacing } from '../theme';
+import type { AlertConfirm } from './alert';
 
 // react-native-web's Alert.alert does nothing, so the web build queues alerts here and the
 // root layout's AlertHost draws them above whatever screen is open, including one opened
 // right after the alert was raised.
 
-type PendingAlert = { key: number; title: string; message?: string };
+type PendingAlert = { key: number; title: string; message?: string; confirm?: AlertConfirm };
 
 let queue: PendingAlert[] = [];
 let nextKey = 1;
@@ -29,8 +30,8 @@ function currentQueue() {
   return queue;
 }
 
-export function showAlert(title: string, message?: string): void {
-  publish([...queue, { key: nextKey++, title, message }]);
+export function showAlert(title: string, message?: string, confirm?: AlertConfirm): void {
+  publish([...queue, { key: nextKey++, title, message, confirm }]);
 }
 
 export function AlertHost() {
@@ -52,9 +53,27 @@ export function AlertHost() {
               <Text style={styles.message}>{current.message}</Text>
             </ScrollView>
           ) : null}
-          <Pressable onPress={dismiss} style={styles.button} role="button">
-            <Text style={styles.buttonText}>OK</Text>
-          </Pressable>
+          {current.confirm ? (
+            <View style={styles.buttons}>
+              <Pressable onPress={dismiss} style={styles.button} role="button">
+                <Text style={styles.cancelText}>Cancel</Text>
+              </Pressable>
+              <Pressable
+                onPress={() => {
+                  dismiss();
+                  current.confirm?.onConfirm();
+                }}
+                style={styles.button}
+                role="button"
+              >
+                <Text style={styles.buttonText}>{current.confirm.label}</Text>
+              </Pressable>
+            </View>
+          ) : (
+            <Pressable onPress={dismiss} style={styles.button} role="button">
+              <Text style={styles.buttonText}>OK</Text>
+            </Pressable>
+          )}
         </View>
       </View>
     </Modal>
@@ -81,5 +100,7 @@ const styles = StyleSheet.create({
   messageBox: { maxHeight: 240, flexGrow: 0 },
   message: { color: colors.grey, fontSize: fontSizes.body },
   button: { alignSelf: 'flex-end', marginTop: spacing.sm, paddingVertical: spacing.sm, paddingHorizontal: spacing.lg },
-  buttonText: { color: colors.accent, fontSize: fontSizes.medium, fontWeight: '700' },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: spacing.sm },
+  cancelText: { color: colors.grey, fontSize: fontSizes.medium, fontWeight: '700' },
+  buttonText: { color: colors.accentText, fontSize: fontSizes.medium, fontWeight: '700' },
 });

@@ -10,7 +10,9 @@ export default function NotFoundScreen() {
   return (
     <SafeAreaView style={styles.screen}>
       <IconFromName name="compass-outline" size={48} color={colors.grey} />
-      <Text style={styles.title}>Page not found</Text>
+      <Text style={styles.title} role="heading">
+        Page not found
+      </Text>
       <Text style={styles.message}>There is nothing at this address.</Text>
       <Link href="/" dismissTo style={styles.link}>
         Go to Home
@@ -30,5 +32,5 @@ const styles = StyleSheet.create({
   },
   title: { color: colors.white, fontSize: fontSizes.large, fontWeight: '700', marginTop: spacing.sm },
   message: { color: colors.grey, fontSize: fontSizes.body, textAlign: 'center' },
-  link: { marginTop: spacing.md, paddingVertical: spacing.md, color: colors.accent, fontSize: fontSizes.medium },
+  link: { marginTop: spacing.md, paddingVertical: spacing.md, color: colors.accentText, fontSize: fontSizes.medium },
 });

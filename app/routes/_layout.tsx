@@ -66,7 +66,7 @@ export default function RootLayout() {
           <EndedSessionSignOut />
           <View style={styles.root}>
             {/* A phone-wide column: on a wide window the screens, and the floating tab bar, stay within it. */}
-            <View style={styles.column} testID="app-column">
+            <View style={styles.column} role="main" testID="app-column">
               <Stack screenOptions={screenOptions}>
                 {STACK_SCREENS.map((name) => (
                   <Stack.Screen key={name} name={name} />

@@ -6,7 +6,9 @@ import { colors, fontSizes, spacing } from '../theme';
 export default function ModalScreen() {
   return (
     <View style={styles.screen}>
-      <Text style={styles.title}>This is a modal</Text>
+      <Text style={styles.title} role="heading">
+        This is a modal
+      </Text>
       <Link href="/" dismissTo style={styles.link}>
         Go to home screen
       </Link>
@@ -23,5 +25,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.background,
   },
   title: { color: colors.white, fontSize: fontSizes.large, fontWeight: '700' },
-  link: { marginTop: spacing.lg, paddingVertical: spacing.lg, color: colors.accent, fontSize: fontSizes.body },
+  link: { marginTop: spacing.lg, paddingVertical: spacing.lg, color: colors.accentText, fontSize: fontSizes.body },
 });

@@ -83,6 +83,8 @@ export function pageHelpers(currentPage: () => Page) {
 }
 
 export const accent = 'rgb(139, 92, 246)';
+/** The accent as a text colour on dark surfaces. */
+export const accentText = 'rgb(167, 139, 250)';
 export const grey = 'rgb(156, 163, 175)';
 
 /** The helpers above for one page, with the explore grid's cards, labels and test ids. */

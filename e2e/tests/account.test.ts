@@ -3,61 +3,17 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 
-import { call, createIdea, registerUser, type SignedInUser } from '../lib/backend.ts';
+import { createIdea, registerUser, sell, solidPng, type SignedInUser } from '../lib/backend.ts';
 import { launchBrowser } from '../lib/browser.ts';
 import { openPhonePage, pageHelpers } from '../lib/page.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
-
-/** A small solid-colour PNG, so that the pictures the test uploads need no fixture file. */
-function solidPng(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8 bits, RGB
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())]);
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 async function ideaIdsOf(baseUrl: string, owner: SignedInUser): Promise<Record<string, number>> {
   const reply = await fetch(`${baseUrl}/api.php?action=getIdeas&visibility=public&owner_id=${owner.id}`);
   const { ideas } = (await reply.json()) as { ideas: { id: number; title: string }[] };
   return Object.fromEntries(ideas.map((idea) => [idea.title, idea.id]));
-}
-
-/** Sells the idea to `buyer` through the API: order, payment proof, signed contract. */
-async function sell(baseUrl: string, ideaId: number, buyer: SignedInUser): Promise<void> {
-  const order = await call(baseUrl, 'createOrder', { idea_id: ideaId, buyer_id: buyer.id }, buyer.token);
-  const form = new FormData();
-  form.append(
-    'file',
-    new Blob([new Uint8Array(solidPng(8, 8, [200, 200, 200]))], { type: 'image/png' }),
-    'payment.jpg',
-  );
-  form.append('order_id', String(order.order_id));
-  const proof = await fetch(`${baseUrl}/api.php?action=uploadPaymentProof`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${buyer.token}` },
-    body: form,
-  });
-  assert.equal(proof.status, 200, await proof.text());
-  await call(baseUrl, 'finalizeContract', { order_id: order.order_id, idea_id: ideaId, buyer_terms: '' }, buyer.token);
 }
 
 describe('the account screens in the browser', () => {

@@ -73,7 +73,8 @@ describe('a buyer and a seller message each other', () => {
     await shown(sellerPage.getByTestId('tab-Notifications')).click();
     await expectCount(rows(sellerPage), 1);
     const row = rows(sellerPage).first();
-    assert.match(await row.innerText(), /Solar kettle · bea/);
+    // The idea's title and the other person are two texts of one line (only the title is ever cut).
+    assert.match(await row.innerText(), /Solar kettle\s*· bea/);
     assert.match(await row.innerText(), /Hello there/);
     await sellerPage.screenshot({ path: path.join(artifactsDir, 'conversation-list.png') });
 

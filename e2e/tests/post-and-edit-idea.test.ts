@@ -97,7 +97,8 @@ describe('a creator posting and editing an idea in the browser', () => {
   it('edits the idea from its page in the Create tab, prefilled, and the page shows the new title', async () => {
     await feedCard('Rain barrel alarm').getByText('Rain barrel alarm', { exact: true }).click();
     await page.waitForURL(new RegExp(`/idea/${ideaId}$`));
-    await byText('Edit').click();
+    // The action row's "Edit" (the price bar offers the owner one too).
+    await shown(page.getByTestId('idea-content')).getByText('Edit', { exact: true }).click();
     await page.waitForURL(/\/create\?idea_id=\d+$/);
     await byText('Edit Idea').waitFor();
     const title = byPlaceholder('Title');

@@ -32,6 +32,8 @@ describe('a purchase from "Interested" to a signed contract, for two users', () 
 
   before(async () => {
     process.env.PAYMENT_NUMBER = paymentNumber;
+    process.env.PAYMENT_NAME = 'Tariro Moyo';
+    process.env.CURRENCY = 'USD';
     server = await startServer();
     seller = await registerUser(server.baseUrl, 'teapot');
     buyer = await registerUser(server.baseUrl, 'kettlefan');
@@ -64,6 +66,13 @@ describe('a purchase from "Interested" to a signed contract, for two users', () 
     assert.equal(await fieldValue(buyerPage, 'amount'), '12.5');
     assert.equal(await fieldValue(buyerPage, 'pay-to'), paymentNumber);
     assert.equal(await shown(buyerPage.getByTestId('amount')).isEditable(), false);
+    await buyerUi.byText('USD').waitFor();
+    await buyerUi.byText('Payee: Tariro Moyo').waitFor();
+    const reference = await fieldValue(buyerPage, 'reference');
+    assert.match(reference, /^QV-\d{6}$/);
+    await buyerUi
+      .byText(`Send 12.5 USD to Tariro Moyo on ${paymentNumber}, and write ${reference} in the message.`)
+      .waitFor();
   });
 
   it('opening the buy screen again for the same idea shows the same order', async () => {
@@ -143,10 +152,28 @@ describe('a purchase from "Interested" to a signed contract, for two users', () 
     await buyerUi.byText('Solar kettle').waitFor();
     await buyerUi.byText('Seller: teapot').waitFor();
     await buyerUi.byText('Status: sent').waitFor();
+    await buyerUi.byText('Waiting for the seller to confirm the payment.').waitFor();
+    await buyerUi.byText('Price: 12.5 USD').waitFor();
+    await buyerUi.byText('Buyer: kettlefan').waitFor();
     await buyerUi.byText('No resale.').waitFor();
     const buyerTerms = shown(buyerPage.getByText('Pay in two parts.', { exact: false }));
     assert.equal(await buyerTerms.innerText(), 'Pay in two parts.\nDeliver by May.');
     await buyerUi.screenshot('contract-view');
+  });
+
+  it('signing the order again says that its contract is already signed and shows it, terms unchanged', async () => {
+    await buyerPage.goto(`${server.baseUrl}/order-success?order_id=${orderId}&idea_id=${ideaId}`);
+    await buyerUi.byText('Idea: Solar kettle').waitFor();
+    await shown(buyerPage.getByPlaceholder('Add clarification or conditions (optional)')).fill('Other terms');
+    await buyerUi.byText('Finalize & sign').click();
+    await buyerPage.waitForURL(new RegExp(`/contract/${ideaId}$`));
+    await buyerUi.dismissAlert('Contract already signed');
+    await buyerUi.byText('Status: sent').waitFor();
+    assert.equal(
+      await shown(buyerPage.getByText('Pay in two parts.', { exact: false })).innerText(),
+      'Pay in two parts.\nDeliver by May.',
+    );
+    assert.equal(await shown(buyerPage.getByText('Other terms', { exact: false })).count(), 0);
   });
 
   it('the feed card of the sold idea reads "Unavailable"', async () => {
@@ -182,8 +209,21 @@ describe('a purchase from "Interested" to a signed contract, for two users', () 
     assert.equal(await shown(buyerPage.getByTestId('contract-proof')).count(), 0);
   });
 
+  it('each decision asks first: "Cancel" keeps the payment awaiting review', async () => {
+    await sellerUi.byText('Report a problem').click();
+    const asked = sellerPage.getByRole('alertdialog', { name: 'Report a problem' });
+    await asked.getByText('Cancel', { exact: true }).click();
+    await asked.waitFor({ state: 'detached' });
+    await sellerPage.waitForTimeout(300);
+    await sellerUi.byText('Status: sent').waitFor();
+    await sellerUi.byText('Confirm payment').waitFor();
+  });
+
   it('"Confirm payment" confirms the sale for both parties', async () => {
     await sellerUi.byText('Confirm payment').click();
+    const asked = sellerPage.getByRole('alertdialog', { name: 'Confirm payment' });
+    await sellerUi.screenshot('contract-confirm-dialog');
+    await asked.getByText('Confirm', { exact: true }).click();
     await sellerUi.byText('Status: confirmed').waitFor();
     await sellerUi.byText('The seller confirmed the payment.').waitFor();
     assert.equal(await shown(sellerPage.getByText('Confirm payment', { exact: true })).count(), 0);
@@ -194,16 +234,23 @@ describe('a purchase from "Interested" to a signed contract, for two users', () 
     await buyerUi.screenshot('contract-confirmed');
   });
 
-  it('the fingerprint shown on the contract is copied whole by a tap and verifies through the action', async () => {
+  it('a tap on the fingerprint explains it and shows it whole, and "Check" verifies it from the app', async () => {
     const line = shown(buyerPage.getByTestId('fingerprint-line'));
     const shownText = await line.innerText();
     const short = /^Fingerprint ([0-9a-f]{12})$/.exec(shownText)?.[1];
     assert.ok(short, `a fingerprint line, not ${JSON.stringify(shownText)}`);
     await line.click();
-    await line.getByText('Copied', { exact: true }).waitFor();
-    const copied = await buyerPage.evaluate(() => navigator.clipboard.readText());
-    assert.match(copied, /^[0-9a-f]{64}$/);
-    assert.ok(copied.startsWith(short));
+    const explained = buyerPage.getByRole('alertdialog', { name: 'Fingerprint' });
+    await explained
+      .getByText('This is the idea’s fingerprint when it was sold. Anyone can check it.', { exact: false })
+      .waitFor();
+    const copied = /\b[0-9a-f]{64}\b/.exec(await explained.innerText())?.[0] ?? '';
+    assert.ok(copied.startsWith(short), 'the explanation shows the whole fingerprint');
+    await explained.getByText('Check', { exact: true }).click();
+    await buyerUi.dismissAlert(
+      'Contract checked',
+      'The contract agrees with its fingerprint: nothing in it changed since it was signed.',
+    );
 
     // No share sheet in this browser: "Share contract" puts the summary on the clipboard instead.
     await buyerUi.byText('Share contract').click();

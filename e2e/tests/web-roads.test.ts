@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 
 import { call, createIdea, registerUser, type SignedInUser } from '../lib/backend.ts';
 import { launchBrowser, phoneViewport } from '../lib/browser.ts';
-import { accent, box, onPage } from '../lib/page.ts';
+import { accentText, box, onPage } from '../lib/page.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
 // The roads a newcomer takes through the web build: browser Back, the private chip, an ended
@@ -89,10 +89,7 @@ describe('browser Back to the feed', () => {
     await page.waitForURL((url) => url.pathname === '/');
 
     assert.equal(await ui.byPlaceholder(SEARCH).inputValue(), 'market');
-    assert.equal(
-      await page.getByRole('button', { name: 'auction', exact: true }).getAttribute('aria-selected'),
-      'true',
-    );
+    assert.equal(await page.getByRole('button', { name: 'auction', exact: true }).getAttribute('aria-pressed'), 'true');
     await ui.expectCount(ui.feedCards(), 1);
     await page.waitForTimeout(300);
     assert.equal(actions(requests, 'getIdeas').length, loads, 'Back runs no loader');
@@ -271,13 +268,16 @@ describe('a desktop window of 1280 x 800', () => {
     await ui.byText('Page not found').waitFor();
     assert.equal(await page.getByText('Unmatched Route').count(), 0);
     const background = await page.evaluate(() => {
-      const title = [...document.querySelectorAll('div')].find((node) => node.textContent === 'Page not found');
+      // The title is the page's heading element.
+      const title = [...document.querySelectorAll('[role="heading"], h1, div')].find(
+        (node) => node.textContent === 'Page not found',
+      );
       let node = title?.parentElement ?? null;
       while (node && getComputedStyle(node).backgroundColor === 'rgba(0, 0, 0, 0)') node = node.parentElement;
       return node ? getComputedStyle(node).backgroundColor : null;
     });
     assert.equal(background, 'rgb(5, 5, 7)', 'the page has the dark theme');
-    assert.equal(await ui.byText('Go to Home').evaluate((link) => getComputedStyle(link).color), accent);
+    assert.equal(await ui.byText('Go to Home').evaluate((link) => getComputedStyle(link).color), accentText);
     await ui.byText('Go to Home').click();
     await page.waitForURL((url) => url.pathname === '/');
     await ui.feedCards().filter({ hasText: 'Solar kettle' }).waitFor();

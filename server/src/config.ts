@@ -87,6 +87,10 @@ export interface Config {
   trustProxy: boolean;
   publicUrl: string;
   paymentNumber: string;
+  /** Whom the buyer pays: the name the mobile-money service shows beside the number. */
+  paymentName: string;
+  /** The ISO 4217 code of the currency every price is in. */
+  currency: string;
   corsOrigins: string[];
   proofSigningSecret: string;
   webDir: string;
@@ -130,6 +134,8 @@ export interface Config {
   /** Reset links asked for from one address, and for one account. */
   passwordResetLimitPerAddress: RateLimit;
   passwordResetLimitPerAccount: RateLimit;
+  /** Tries of a user's current password (to change it or to delete the account) before they must wait. */
+  passwordCheckLimitPerUser: RateLimit;
   /** How long a deleted account's username stays taken, so that no one takes a name a buyer knows at once. */
   deletedNameHoldMs: number;
   /** The Apple team of the iOS app, for universal links; without it no apple-app-site-association is served. */
@@ -176,6 +182,14 @@ function parseDelay(text: string | undefined, fallback: number): number {
   if (!Number.isInteger(ms) || ms < 0 || ms > 60_000)
     throw new Error(`LOG_FLUSH_MS must be a number of milliseconds from 0 to 60000, got "${text}"`);
   return ms;
+}
+
+function parseCurrency(text: string | undefined): string {
+  if (text === undefined || text === '') return 'USD';
+  const code = text.trim().toUpperCase();
+  if (!/^[A-Z]{3}$/.test(code))
+    throw new Error(`CURRENCY must be a three-letter currency code such as USD, got "${text}"`);
+  return code;
 }
 
 const APP_ID = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
@@ -267,6 +281,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dataDir,
     publicUrl,
     paymentNumber: env.PAYMENT_NUMBER ?? '+263 77 000 0000',
+    paymentName: env.PAYMENT_NAME || 'Quorvel Payments',
+    currency: parseCurrency(env.CURRENCY),
     corsOrigins: splitList(env.CORS_ORIGINS ?? 'http://localhost:8081,http://127.0.0.1:8081,http://localhost:19006'),
     proofSigningSecret: env.PROOF_SIGNING_SECRET || loadOrCreateSecret(dataDir),
     webDir: path.resolve(env.WEB_DIR ?? path.join(repoDir, 'app', 'dist')),
@@ -308,6 +324,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     passwordResetTtlMs: 30 * 60 * 1000,
     passwordResetLimitPerAddress: { max: 10, windowMs: 60 * 60 * 1000 },
     passwordResetLimitPerAccount: { max: 3, windowMs: 60 * 60 * 1000 },
+    passwordCheckLimitPerUser: { max: 5, windowMs: FIFTEEN_MINUTES },
     deletedNameHoldMs: 30 * 24 * 60 * 60 * 1000,
     appleTeamId: parseTeamId(env.APPLE_TEAM_ID),
     iosBundleId: parseAppId('IOS_BUNDLE_ID', env.IOS_BUNDLE_ID),

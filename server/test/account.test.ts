@@ -181,6 +181,48 @@ describe('changing the password', () => {
   });
 });
 
+describe('wrong current passwords are limited per user', () => {
+  test("changing the password and deleting the account share one count, which is each user's own", async () => {
+    const server = await startServer({ overrides: { passwordCheckLimitPerUser: { max: 3, windowMs: 60_000 } } });
+    try {
+      const users = { ann: await server.register('guessed_ann'), ben: await server.register('guessed_ben') };
+      const WRONG = 'not my password';
+      // A right current password with a new one too common to keep: refused, but the current one was right.
+      const steps = [
+        ['ann', 'changePassword', WRONG, 403, 'a wrong guess is counted'],
+        ['ann', 'deleteAccount', WRONG, 403, 'the other action counts too'],
+        ['ben', 'changePassword', PASSWORD, 400, "ben is right: ann's count stays"],
+        ['ann', 'changePassword', WRONG, 403, 'the last guess allowed'],
+        ['ann', 'changePassword', PASSWORD, 429, 'then even the right password waits'],
+        ['ann', 'deleteAccount', PASSWORD, 429, 'on the other action as well'],
+        ['ben', 'deleteAccount', WRONG, 403, 'ben has a count of his own'],
+        ['ben', 'changePassword', WRONG, 403, 'ben: a second guess'],
+        ['ben', 'changePassword', PASSWORD, 400, 'the right password forgives his count'],
+        ['ben', 'deleteAccount', WRONG, 403, 'so he has three guesses again: one'],
+        ['ben', 'changePassword', WRONG, 403, 'two'],
+        ['ben', 'changePassword', WRONG, 403, 'three'],
+        ['ben', 'deleteAccount', PASSWORD, 429, 'and then he waits'],
+      ] as const;
+      for (const [who, action, password, status, why] of steps) {
+        const body =
+          action === 'deleteAccount' ? { password } : { current_password: password, new_password: 'password123' };
+        const reply = await server.call(action, { token: users[who].token, body });
+        assert.equal(reply.status, status, `${who} ${action}: ${why}`);
+        if (status === 429) {
+          assert.equal(reply.body.error, 'Too many wrong passwords. Please try again in 1 minute.', why);
+          assert.ok(Number(reply.headers.get('retry-after')) > 0, why);
+        }
+      }
+      for (const user of Object.values(users)) {
+        assert.equal(await sessionStatus(server, user.token), 200, `${user.username} is still there`);
+        assert.equal((await signIn(server, user.username, PASSWORD)).status, 200, 'the password is unchanged');
+      }
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
 describe('resetting a forgotten password by e-mail', () => {
   let smtp: SmtpStandIn;
   let server: TestServer;

@@ -8,7 +8,9 @@ describe('the road of one purchase', () => {
   let buyer: TestUser;
   let rival: TestUser;
   before(async () => {
-    server = await startServer({ overrides: { paymentNumber: '+263 71 555 0101' } });
+    server = await startServer({
+      overrides: { paymentNumber: '+263 71 555 0101', paymentName: 'Tariro Moyo', currency: 'ZWG' },
+    });
     seller = await server.register('seller');
     buyer = await server.register('buyer');
     rival = await server.register('rival');
@@ -47,6 +49,9 @@ describe('the road of one purchase', () => {
     assert.equal(opened.status, 200, opened.text);
     assert.equal(typeof opened.body.order_id, 'number');
     assert.equal(opened.body.ecocash_number, '+263 71 555 0101');
+    assert.equal(opened.body.payee_name, 'Tariro Moyo');
+    assert.deepEqual([opened.body.amount, opened.body.currency], [40, 'ZWG']);
+    assert.equal(opened.body.reference, 'QV-' + String(opened.body.order_id).padStart(6, '0'));
 
     const reopened = await order(buyer, ideaId);
     assert.equal(reopened.body.order_id, opened.body.order_id, 'the open order is reused');
@@ -63,6 +68,7 @@ describe('the road of one purchase', () => {
     assert.equal(seed.body.seed.title, 'Solar kettle');
     assert.equal(seed.body.seed.seller_username, 'seller');
     assert.equal(seed.body.seed.seller_terms, 'Seller terms v1');
+    assert.deepEqual([seed.body.seed.reference, seed.body.seed.currency], [opened.body.reference, 'ZWG']);
     const sellerSeed = await server.call('getContractSeed', {
       token: seller.token,
       query: { order_id: opened.body.order_id },
@@ -74,6 +80,11 @@ describe('the road of one purchase', () => {
 
     const signed = await finalize(buyer, opened.body.order_id, ideaId, 'Delivery within a week');
     assert.equal(signed.status, 200, signed.text);
+    assert.equal(signed.body.already_signed, false);
+    const signedAgain = await finalize(buyer, opened.body.order_id, ideaId, 'Other terms');
+    assert.equal(signedAgain.status, 200, signedAgain.text);
+    assert.equal(signedAgain.body.already_signed, true, 'the second signing is told that nothing changed');
+    assert.equal(signedAgain.body.contract_id, signed.body.contract_id);
 
     const idea = (await server.call('getIdea', { query: { id: ideaId } })).body.idea;
     assert.equal(idea.status, 'sold');
@@ -95,10 +106,17 @@ describe('the road of one purchase', () => {
     assert.equal(contract.status, 'sent');
     assert.equal(contract.price, 40);
     assert.equal(contract.action_type, 'license');
+    assert.equal(contract.currency, 'ZWG');
     assert.equal(contract.buyer_username, undefined, 'strangers do not learn who bought it');
+    assert.equal(contract.order_reference, undefined, 'nor the order it was paid with');
     const forBuyer = (await server.call('getContractByIdea', { token: buyer.token, query: { idea_id: ideaId } })).body
       .contract;
     assert.equal(forBuyer.buyer_username, 'buyer');
+    assert.equal(forBuyer.buyer_terms, 'Delivery within a week', 'the terms of the second signing were not taken');
+    const forSeller = (await server.call('getContractByIdea', { token: seller.token, query: { idea_id: ideaId } })).body
+      .contract;
+    assert.equal(forSeller.order_reference, opened.body.reference, 'the seller matches the payment by it');
+    assert.ok(forSeller.proof_url, 'beside the proof');
 
     const changed = await server.call('updateIdea', {
       token: seller.token,

@@ -400,7 +400,7 @@ describe('settings', () => {
     }
   });
 
-  test('connection and upload limits are read from the environment, and nonsense is refused at start', () => {
+  test('connection, upload and payment settings are read from the environment, and nonsense is refused at start', () => {
     const dataDir = tempDir();
     try {
       const config = loadConfig({
@@ -428,7 +428,12 @@ describe('settings', () => {
           { max: 30, windowMs: 60_000 },
         ],
       );
+      assert.deepEqual([config.currency, config.paymentName], ['USD', 'Quorvel Payments']);
+      const payee = loadConfig({ DATA_DIR: dataDir, CURRENCY: 'zwg', PAYMENT_NAME: 'Tariro Moyo' });
+      assert.deepEqual([payee.currency, payee.paymentName], ['ZWG', 'Tariro Moyo']);
       const rows: { name: string; env: Record<string, string>; error: RegExp }[] = [
+        { name: 'a currency sign', env: { CURRENCY: '$' }, error: /CURRENCY must be a three-letter currency code/ },
+        { name: 'a currency name', env: { CURRENCY: 'dollars' }, error: /CURRENCY/ },
         { name: 'not a number', env: { MAX_CONNECTIONS: 'many' }, error: /MAX_CONNECTIONS must be a whole number/ },
         { name: 'zero', env: { MAX_CONNECTIONS_PER_ADDRESS: '0' }, error: /MAX_CONNECTIONS_PER_ADDRESS/ },
         { name: 'a fraction', env: { UPLOAD_QUOTA_PER_DAY: '2.5' }, error: /UPLOAD_QUOTA_PER_DAY/ },

@@ -39,5 +39,5 @@ const styles = StyleSheet.create({
   subtitle: { color: colors.grey, fontSize: fontSizes.field, marginBottom: spacing.md },
   fields: { gap: spacing.md, marginBottom: spacing.sm },
   link: { alignSelf: 'center', paddingVertical: spacing.sm },
-  linkText: { color: colors.accent, fontSize: fontSizes.body },
+  linkText: { color: colors.accentText, fontSize: fontSizes.body },
 });

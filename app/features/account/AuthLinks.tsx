@@ -19,11 +19,11 @@ export function AgreementLine() {
   return (
     <Text style={styles.line}>
       {'By creating an account you agree to the '}
-      <Text style={styles.link} onPress={() => router.push('/terms')} accessibilityRole="link">
+      <Text style={[styles.link, styles.inlineLink]} onPress={() => router.push('/terms')} accessibilityRole="link">
         Terms
       </Text>
       {' and the '}
-      <Text style={styles.link} onPress={() => router.push('/privacy')} accessibilityRole="link">
+      <Text style={[styles.link, styles.inlineLink]} onPress={() => router.push('/privacy')} accessibilityRole="link">
         Privacy policy
       </Text>
       .
@@ -33,6 +33,8 @@ export function AgreementLine() {
 
 const styles = StyleSheet.create({
   line: { color: colors.grey, fontSize: fontSizes.body - 1 },
-  link: { color: colors.accent, fontSize: fontSizes.body - 1 },
+  link: { color: colors.accentText, fontSize: fontSizes.body - 1 },
+  // Inside a sentence a link is underlined too: its colour alone is too close to the grey around it.
+  inlineLink: { textDecorationLine: 'underline' },
   end: { alignSelf: 'flex-end' },
 });

@@ -72,7 +72,9 @@ export function ProfileEditScreen() {
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
       <View style={styles.card}>
-        <Text style={styles.title}>Edit profile</Text>
+        <Text style={styles.title} role="heading">
+          Edit profile
+        </Text>
         <ProfileField placeholder="Username" value={username} onChangeText={typeUsername} />
         <ProfileField placeholder="About" value={about.value} onChangeText={typeAbout} multiline />
         <PrimaryButton title="Save" onPress={save} />

@@ -8,6 +8,8 @@ import { IconFromName } from '../../components/IconFromName';
 
 type Props = {
   avatarUrl: string;
+  /** The avatar's text alternative ("Avatar of NAME"). */
+  avatarLabel: string;
   nameLine: string;
   countLine: string;
   about: string;
@@ -18,7 +20,17 @@ type Props = {
 };
 
 /** The Profile tab's card above the grid: who the user is, what they say of themselves, and their numbers. */
-export function ProfileHeader({ avatarUrl, nameLine, countLine, about, stats, onAvatar, onSettings, onEdit }: Props) {
+export function ProfileHeader({
+  avatarUrl,
+  avatarLabel,
+  nameLine,
+  countLine,
+  about,
+  stats,
+  onAvatar,
+  onSettings,
+  onEdit,
+}: Props) {
   return (
     <View style={styles.card} testID="profile-header">
       <View style={styles.topRow}>
@@ -28,7 +40,13 @@ export function ProfileHeader({ avatarUrl, nameLine, countLine, about, stats, on
           accessibilityRole="button"
           accessibilityLabel="Change avatar"
         >
-          <Image source={{ uri: avatarUrl }} style={styles.avatar} contentFit="cover" testID="profile-avatar" />
+          <Image
+            source={{ uri: avatarUrl }}
+            style={styles.avatar}
+            contentFit="cover"
+            accessibilityLabel={avatarLabel}
+            testID="profile-avatar"
+          />
           <View style={styles.badge}>
             <IconFromName name="camera" size={sizes.avatarBadge - 10} color={colors.white} />
           </View>

@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { hasTerms, imageOrPlaceholder, isSold, monetizationLabel, textOrEmpty, type Idea } from '../../api';
-import { colors, fontSizes, placeholderSizes, radii, spacing } from '../../theme';
+import { colors, fontSizes, onAccentText, placeholderSizes, radii, spacing } from '../../theme';
 
 type Props = {
   idea: Idea;
@@ -28,10 +28,16 @@ export function ProfileIdeaCard({ idea, width, ownerName, onOpen, onShortcut }: 
   return (
     <View style={[styles.card, { width }]} testID={`profile-card-${idea.id}`}>
       <TouchableOpacity onPress={onOpen} activeOpacity={0.9} accessibilityRole="button">
-        <Image source={{ uri: cover }} style={{ width, height: width }} contentFit="cover" testID="profile-cover" />
+        <Image
+          source={{ uri: cover }}
+          style={{ width, height: width }}
+          contentFit="cover"
+          accessibilityLabel={textOrEmpty(idea.title)}
+          testID="profile-cover"
+        />
         {ribbon ? (
           <View style={[styles.ribbon, sold ? styles.soldRibbon : styles.termsRibbon]}>
-            <Text style={styles.ribbonText}>{ribbon}</Text>
+            <Text style={sold ? onAccentText : styles.ribbonText}>{ribbon}</Text>
           </View>
         ) : null}
         <View style={styles.band}>
@@ -98,5 +104,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.sm,
     paddingVertical: 3,
   },
-  shortcutText: { color: colors.accent, fontSize: fontSizes.small, fontWeight: '600' },
+  shortcutText: { color: colors.accentText, fontSize: fontSizes.small, fontWeight: '600' },
 });

@@ -13,6 +13,7 @@ import {
   profileNameLine,
   profileStats,
   sameId,
+  textOr,
   textOrEmpty,
   type Idea,
 } from '../../api';
@@ -82,6 +83,7 @@ export function ProfileScreen() {
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
       <ProfileHeader
         avatarUrl={avatarOrDefault(user?.avatar_url)}
+        avatarLabel={'Avatar of ' + textOr(user?.username, 'guest')}
         nameLine={profileNameLine(user?.username)}
         countLine={postCountLine(ideas.value.length)}
         about={aboutOrDefault(user?.about)}

@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { hasTerms, imageOrPlaceholder, isSold, textOrEmpty, type IdeaSummary } from '../../api';
-import { colors, fontSizes, placeholderSizes, radii, sizes, spacing } from '../../theme';
+import { colors, fontSizes, onAccentText, placeholderSizes, radii, sizes, spacing } from '../../theme';
 
 type Props = { idea: IdeaSummary; width: number; onOpen: () => void };
 
@@ -22,10 +22,16 @@ export function ExploreCard({ idea, width, onOpen }: Props) {
       activeOpacity={0.9}
       testID={`explore-card-${idea.id}`}
     >
-      <Image source={{ uri: cover }} style={StyleSheet.absoluteFill} contentFit="cover" testID="explore-cover" />
+      <Image
+        source={{ uri: cover }}
+        style={StyleSheet.absoluteFill}
+        contentFit="cover"
+        accessibilityLabel={textOrEmpty(idea.title)}
+        testID="explore-cover"
+      />
       {sold ? (
         <View style={[styles.tag, styles.soldTag]}>
-          <Text style={styles.tagText}>SOLD</Text>
+          <Text style={onAccentText}>SOLD</Text>
         </View>
       ) : null}
       {!sold && hasTerms(idea) ? (

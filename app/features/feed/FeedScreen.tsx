@@ -8,6 +8,7 @@ import {
   emptyPagedList,
   firstPage,
   passesTextFilter,
+  sameId,
   textOrEmpty,
   withNextPage,
   type IdeaSummary,
@@ -134,6 +135,9 @@ export function FeedScreen() {
     }
   };
 
+  const editIdea = (idea: IdeaSummary) =>
+    router.push({ pathname: '/(tabs)/create', params: { idea_id: String(idea.id) } });
+
   const like = async (idea: IdeaSummary) => {
     if (!user) {
       showAlert('Login required');
@@ -178,6 +182,7 @@ export function FeedScreen() {
             idea={item}
             onOpen={() => openIdea(item)}
             onInterested={() => markInterest(item)}
+            onEdit={sameId(user?.id, item.owner_id) ? () => editIdea(item) : undefined}
             onLike={() => like(item)}
             onMessage={openMessenger}
             onShare={() => shareIdea(item)}

@@ -14,16 +14,24 @@ type Props = {
   onLike: () => void;
   onMessage: () => void;
   onShare: () => void;
+  /** Given for the signed-in owner's own idea: the card offers "Edit" where others see "Interested". */
+  onEdit?: () => void;
 };
 
 /** A full-width feed card; a tap outside its buttons opens the idea. */
-export function IdeaCard({ idea, onOpen, onInterested, onLike, onMessage, onShare }: Props) {
+export function IdeaCard({ idea, onOpen, onInterested, onLike, onMessage, onShare, onEdit }: Props) {
   const sold = isSold(idea);
   const cover = imageOrPlaceholder(idea.cover_url, placeholderSizes.feedCard.width, placeholderSizes.feedCard.height);
 
   return (
     <TouchableOpacity style={styles.card} onPress={onOpen} activeOpacity={0.9} testID={`idea-card-${idea.id}`}>
-      <Image source={{ uri: cover }} style={styles.cover} contentFit="cover" testID="feed-cover" />
+      <Image
+        source={{ uri: cover }}
+        style={styles.cover}
+        contentFit="cover"
+        accessibilityLabel={textOrEmpty(idea.title)}
+        testID="feed-cover"
+      />
       <View style={styles.body}>
         <View style={styles.ownerRow}>
           <Text style={styles.owner}>{textOrEmpty(idea.owner_username)}</Text>
@@ -36,13 +44,17 @@ export function IdeaCard({ idea, onOpen, onInterested, onLike, onMessage, onShar
           </Text>
         ) : null}
         <View style={styles.actions}>
-          {/* A sold idea's button is inert: a tap on it is a tap on the card. */}
-          <PrimaryButton
-            title={sold ? 'Unavailable' : 'Interested'}
-            disabled={sold}
-            onPress={sold ? onOpen : onInterested}
-            compact
-          />
+          {/* A sold idea's button is inert: a tap on it is a tap on the card. The owner cannot buy their own. */}
+          {!sold && onEdit ? (
+            <PrimaryButton title="Edit" onPress={onEdit} compact />
+          ) : (
+            <PrimaryButton
+              title={sold ? 'Unavailable' : 'Interested'}
+              disabled={sold}
+              onPress={sold ? onOpen : onInterested}
+              compact
+            />
+          )}
           <View style={styles.glyphs}>
             <GlyphButton icon="heart-outline" onPress={onLike} accessibilityLabel="Like" />
             <GlyphButton icon="chatbubble-outline" onPress={onMessage} accessibilityLabel="Message" />

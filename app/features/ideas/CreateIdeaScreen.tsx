@@ -1,8 +1,8 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { api, createFormPrice, holdsValue, textOr, textOrEmpty, type Idea } from '../../api';
+import { api, createFormPrice, holdsValue, IDEA_TITLE_MAX_LENGTH, textOr, textOrEmpty, type Idea } from '../../api';
 import { showAlert } from '../../components/alert';
 import { showFailureAlert } from '../../components/failureAlert';
 import { ChoicePills } from '../../components/ChoicePills';
@@ -117,44 +117,66 @@ export function CreateIdeaScreen() {
         <Text preset="heading">{editing ? 'Edit Idea' : 'Create Post'}</Text>
         <PrimaryButton title={editing ? 'Save' : 'Post'} onPress={submit} compact />
       </View>
-      <View style={styles.panel}>
-        <CoverBox address={form.cover} emptyText="Add cover image" emptyColor={colors.accent} onPress={pickImage} />
-        <TextField placeholder="Title" value={form.title} onChangeText={setField('title')} />
-        <TextField
-          placeholder="Description"
-          value={form.description}
-          onChangeText={setField('description')}
-          multiline
-          minHeight={sizes.form.createDescriptionMinHeight}
-        />
-        <TextField
-          label="Terms & Conditions"
-          placeholder="Enter terms here..."
-          value={form.terms}
-          onChangeText={setField('terms')}
-          multiline
-          minHeight={sizes.form.createTermsMinHeight}
-        />
-        <ChoicePills
-          label="Visibility"
-          values={VISIBILITIES}
-          selected={form.visibility}
-          onSelect={setField('visibility')}
-        />
-        <ChoicePills
-          label="Monetization"
-          values={MONETIZATIONS}
-          selected={form.monetization}
-          onSelect={setField('monetization')}
-        />
-        <TextField
-          label="Price"
-          placeholder="0.00"
-          keyboardType="decimal-pad"
-          value={form.priceText}
-          onChangeText={setField('priceText')}
-        />
-      </View>
+      {/* The form scrolls (a small phone shows only part of it), rises above the keyboard, and ends clear of
+          the floating tab bar. */}
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView
+          style={styles.fill}
+          contentContainerStyle={styles.scroll}
+          keyboardShouldPersistTaps="handled"
+          testID="create-form"
+        >
+          <View style={styles.panel}>
+            <CoverBox
+              address={form.cover}
+              emptyText="Add cover image"
+              emptyColor={colors.accentText}
+              onPress={pickImage}
+            />
+            <TextField
+              placeholder="Title"
+              value={form.title}
+              onChangeText={setField('title')}
+              maxLength={IDEA_TITLE_MAX_LENGTH}
+              counted
+            />
+            <TextField
+              placeholder="Description"
+              value={form.description}
+              onChangeText={setField('description')}
+              multiline
+              minHeight={sizes.form.createDescriptionMinHeight}
+            />
+            <TextField
+              label="Terms & Conditions"
+              placeholder="Enter terms here..."
+              value={form.terms}
+              onChangeText={setField('terms')}
+              multiline
+              minHeight={sizes.form.createTermsMinHeight}
+            />
+            <ChoicePills
+              label="Visibility"
+              values={VISIBILITIES}
+              selected={form.visibility}
+              onSelect={setField('visibility')}
+            />
+            <ChoicePills
+              label="Monetization"
+              values={MONETIZATIONS}
+              selected={form.monetization}
+              onSelect={setField('monetization')}
+            />
+            <TextField
+              label="Price"
+              placeholder="0.00"
+              keyboardType="decimal-pad"
+              value={form.priceText}
+              onChangeText={setField('priceText')}
+            />
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
     </SafeAreaView>
   );
 }
@@ -168,6 +190,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.lg,
     paddingVertical: spacing.sm,
   },
+  fill: { flex: 1 },
+  scroll: { paddingBottom: sizes.listBottomSpace },
   panel: {
     ...cardSurface,
     marginHorizontal: spacing.sm,

@@ -2,7 +2,17 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { api, ApiError, editFormPrice, errorMessage, holdsValue, sameId, textOrEmpty, type Idea } from '../../api';
+import {
+  api,
+  ApiError,
+  editFormPrice,
+  errorMessage,
+  holdsValue,
+  IDEA_TITLE_MAX_LENGTH,
+  sameId,
+  textOrEmpty,
+  type Idea,
+} from '../../api';
 import { showAlert } from '../../components/alert';
 import { showFailureAlert } from '../../components/failureAlert';
 import { CoverBox } from './CoverBox';
@@ -116,7 +126,13 @@ export function EditIdeaScreen() {
       <ScrollView contentContainerStyle={styles.page}>
         <Text preset="heading">Edit Idea</Text>
         <CoverBox address={state.cover} emptyText="Add Cover" emptyColor={colors.grey} onPress={pickCover} />
-        <TextField placeholder="Title" value={state.title} onChangeText={setField('title')} />
+        <TextField
+          placeholder="Title"
+          value={state.title}
+          onChangeText={setField('title')}
+          maxLength={IDEA_TITLE_MAX_LENGTH}
+          counted
+        />
         <TextField
           placeholder="Description"
           value={state.description}

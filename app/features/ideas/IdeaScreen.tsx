@@ -118,10 +118,16 @@ export function IdeaScreen() {
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
       <ScrollView contentContainerStyle={styles.page} testID="idea-page">
-        <Image source={{ uri: cover }} style={styles.cover} contentFit="cover" testID="idea-cover" />
+        <Image
+          source={{ uri: cover }}
+          style={styles.cover}
+          contentFit="cover"
+          accessibilityLabel={textOrEmpty(idea.title)}
+          testID="idea-cover"
+        />
         <View style={styles.content} testID="idea-content">
           <View style={styles.header}>
-            <Text preset="display" style={styles.title}>
+            <Text preset="display" style={styles.title} role="heading">
               {textOrEmpty(idea.title)}
             </Text>
             <IdeaBadges idea={idea} />
@@ -178,7 +184,12 @@ export function IdeaScreen() {
       {sold ? null : (
         <View style={[styles.priceBar, { paddingBottom: spacing.md + insets.bottom }]} testID="price-bar">
           <Text style={styles.price}>{priceText(idea)}</Text>
-          <PrimaryButton title="Interested" onPress={markInterest} />
+          {/* The owner cannot buy their own idea: where others are offered it, the owner edits it. */}
+          {owner ? (
+            <PrimaryButton title="Edit" onPress={edit} />
+          ) : (
+            <PrimaryButton title="Interested" onPress={markInterest} />
+          )}
         </View>
       )}
     </SafeAreaView>

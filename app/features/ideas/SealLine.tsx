@@ -5,5 +5,5 @@ import { CopyableLine } from '../purchase/CopyableLine';
 export function SealLine({ idea }: { idea: Idea }) {
   const line = sealLine(idea);
   if (line === '') return null;
-  return <CopyableLine text={line} value={String(idea.seal)} accessibilityLabel="Copy seal" testID="seal-line" />;
+  return <CopyableLine text={line} value={String(idea.seal)} accessibilityLabel={line} testID="seal-line" />;
 }

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { textOrEmpty, type Message } from '../../api';
-import { colors, fontSizes, radii, sizes, spacing } from '../../theme';
+import { colors, fontSizes, onAccentText, radii, sizes, spacing } from '../../theme';
 
 type Props = {
   message: Message;
@@ -21,7 +21,7 @@ export function MessageBubble({ message, own, onLongPress }: Props) {
       onLongPress={onLongPress}
       disabled={!onLongPress}
     >
-      <Text style={styles.body}>{textOrEmpty(message.body)}</Text>
+      <Text style={own ? onAccentText : styles.body}>{textOrEmpty(message.body)}</Text>
     </Pressable>
   );
 }

@@ -1,4 +1,11 @@
-import { StyleSheet, TextInput, View } from 'react-native';
+import {
+  Platform,
+  StyleSheet,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors, fontSizes, radii, sizes, spacing, textInputPlatformStyle } from '../../theme';
@@ -10,7 +17,22 @@ type Props = {
   onSend: () => void;
 };
 
-/** The bar under a conversation: one line of text and "Send". The return key does not send. */
+/** A key press of the browser's input: React Native's event with the browser's modifier keys. */
+type WebKeyPress = NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean }>;
+
+/**
+ * In a browser, Enter sends as in any desktop chat, and Shift+Enter starts a new line (the field takes
+ * several lines there for that). On a phone the field is one line and its return key does not send.
+ */
+export function sendOnEnter(event: WebKeyPress, onSend: () => void): void {
+  if (event.nativeEvent.key !== 'Enter' || event.nativeEvent.shiftKey) return;
+  event.preventDefault();
+  onSend();
+}
+
+const onWeb = Platform.OS === 'web';
+
+/** The bar under a conversation: the message field and "Send". */
 export function MessageInputBar({ value, onChangeText, onSend }: Props) {
   const insets = useSafeAreaInsets();
   return (
@@ -21,6 +43,9 @@ export function MessageInputBar({ value, onChangeText, onSend }: Props) {
         onChangeText={onChangeText}
         placeholder="Type a message"
         placeholderTextColor={colors.grey}
+        accessibilityLabel="Message"
+        multiline={onWeb}
+        onKeyPress={onWeb ? (event) => sendOnEnter(event as WebKeyPress, onSend) : undefined}
       />
       <PrimaryButton title="Send" onPress={onSend} compact />
     </View>
@@ -46,5 +71,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.field,
     color: colors.white,
     fontSize: fontSizes.field,
+    // A browser's several-line field starts its text at the top, as one line would sit.
+    paddingVertical: spacing.sm + 2,
   },
 });

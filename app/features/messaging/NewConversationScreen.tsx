@@ -51,7 +51,9 @@ export function NewConversationScreen() {
   return (
     <SafeAreaView style={styles.screen}>
       <View style={styles.card}>
-        <Text style={styles.title}>Start conversation</Text>
+        <Text style={styles.title} role="heading">
+          Start conversation
+        </Text>
         <NumberField value={ideaIdText} onChangeText={setIdeaIdText} placeholder="Idea ID (optional)" />
         <NumberField value={sellerIdText} onChangeText={setSellerIdText} placeholder="Seller ID" />
         <NumberField value={buyerIdText} onChangeText={setBuyerIdText} placeholder="Buyer ID" />

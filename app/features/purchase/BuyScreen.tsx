@@ -1,8 +1,8 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { amountText, api, errorMessage, holdsValue, textOrEmpty } from '../../api';
+import { amountText, api, errorMessage, holdsValue, paymentInstruction, textOrEmpty, type Order } from '../../api';
 import { showAlert } from '../../components/alert';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { ProofUpload } from './ProofUpload';
@@ -12,15 +12,15 @@ import { TextField } from '../../components/TextField';
 import { useAuth } from '../../context/AuthContext';
 import { useLoader } from '../../hooks/useLoader';
 import { paymentProofUse, pickAndUploadPhoto } from '../../media/pickAndUploadPhoto';
-import { colors, fontSizes } from '../../theme';
+import { Text } from '../../components/Text';
+import { colors, fontSizes, spacing } from '../../theme';
 
 interface HeldOrder {
   orderId: number | null;
   amount: string;
   payTo: string;
-  /** What the buyer will sign, as the order took it. */
-  title: string;
-  terms: unknown;
+  /** The whole reply of createOrder: the payee, the currency and the reference. */
+  order: Order | null;
 }
 
 export function BuyScreen() {
@@ -30,9 +30,9 @@ export function BuyScreen() {
   const [proofUrl, setProofUrl] = useState('');
 
   const {
-    value: { orderId, amount, payTo, title, terms },
+    value: { orderId, amount, payTo, order },
   } = useLoader<HeldOrder>({
-    initial: { orderId: null, amount: '', payTo: '', title: '', terms: null },
+    initial: { orderId: null, amount: '', payTo: '', order: null },
     deps: [idea_id, user],
     skip: !idea_id || !user,
     failure: { title: 'Buy error', fallback: 'Unable to create order' },
@@ -45,8 +45,7 @@ export function BuyScreen() {
         ...held,
         orderId: typeof order.order_id === 'number' ? order.order_id : null,
         payTo: textOrEmpty(order.ecocash_number),
-        title: textOrEmpty(order.title),
-        terms: order.seller_terms,
+        order,
       }));
     },
   });
@@ -67,15 +66,41 @@ export function BuyScreen() {
   };
 
   return (
-    <ScreenCard title="Payment">
-      <TextField label="Amount" accessibilityLabel="Amount" value={amount} editable={false} testID="amount" />
+    <ScreenCard title="Payment" scrolls>
+      <View style={styles.amountRow}>
+        <View style={styles.amount}>
+          <TextField label="Amount" accessibilityLabel="Amount" value={amount} editable={false} testID="amount" />
+        </View>
+        <Text style={styles.currency} testID="currency">
+          {textOrEmpty(order?.currency)}
+        </Text>
+      </View>
       <TextField label="Pay to" accessibilityLabel="Pay to" value={payTo} editable={false} testID="pay-to" />
-      {orderId !== null && (
+      {holdsValue(order?.payee_name) ? (
+        <Text preset="secondary" testID="payee">
+          {'Payee: ' + String(order?.payee_name)}
+        </Text>
+      ) : null}
+      {holdsValue(order?.reference) ? (
+        <TextField
+          label="Reference"
+          accessibilityLabel="Reference"
+          value={String(order?.reference)}
+          editable={false}
+          testID="reference"
+        />
+      ) : null}
+      {order ? (
+        <Text preset="secondary" testID="payment-instruction">
+          {paymentInstruction(order)}
+        </Text>
+      ) : null}
+      {orderId !== null && order ? (
         <>
-          <Text style={styles.signed}>{'You will sign: ' + title}</Text>
-          <TermsBlock heading="Seller’s terms" terms={terms} fallback="No terms provided." onCard />
+          <Text preset="secondary">{'You will sign: ' + textOrEmpty(order.title)}</Text>
+          <TermsBlock heading="Seller’s terms" terms={order.seller_terms} fallback="No terms provided." onCard />
         </>
-      )}
+      ) : null}
       <ProofUpload proofUrl={proofUrl} onUpload={pickProof} />
       <PrimaryButton title="Submit proof" onPress={submitProof} />
     </ScreenCard>
@@ -83,5 +108,7 @@ export function BuyScreen() {
 }
 
 const styles = StyleSheet.create({
-  signed: { color: colors.grey, fontSize: fontSizes.body },
+  amountRow: { flexDirection: 'row', alignItems: 'flex-end', gap: spacing.sm },
+  amount: { flex: 1 },
+  currency: { color: colors.white, fontSize: fontSizes.medium, fontWeight: '700', paddingBottom: spacing.md },
 });

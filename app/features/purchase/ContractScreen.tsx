@@ -3,9 +3,20 @@ import { useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { api, holdsValue, sameId, shortHash, textOrEmpty, type Contract, type PaymentDecision } from '../../api';
+import {
+  api,
+  contractStateText,
+  holdsValue,
+  localDate,
+  moneyText,
+  sameId,
+  textOrEmpty,
+  type Contract,
+  type PaymentDecision,
+} from '../../api';
+import { showAlert } from '../../components/alert';
 import { showFailureAlert } from '../../components/failureAlert';
-import { CopyableLine } from './CopyableLine';
+import { ExplainedHash } from './ExplainedHash';
 import { OutlineButton } from '../../components/OutlineButton';
 import { PaymentReviewControls, PaymentReviewOutcome } from './PaymentReview';
 import { shareContract } from '../../components/share';
@@ -79,20 +90,46 @@ export function ContractScreen() {
 
   const isSeller = sameId(user?.id, contract.seller_id);
   const isParty = isSeller || sameId(user?.id, contract.buyer_id);
+  // Strangers learn that a contract awaits the seller, never what the seller decided.
+  const stateLine = contract.status === 'sent' || isParty ? contractStateText(contract.status) : '';
+  // Each decision is final, so the seller is asked first.
+  const askToConfirm = () =>
+    showAlert('Confirm payment', 'Confirm that the payment has arrived? This cannot be undone.', {
+      label: 'Confirm',
+      onConfirm: () => void review('confirmed'),
+    });
+  const askToDispute = () =>
+    showAlert('Report a problem', 'Tell the buyer that the payment has not arrived as agreed? This cannot be undone.', {
+      label: 'Report',
+      onConfirm: () => void review('disputed'),
+    });
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
       <ScrollView contentContainerStyle={styles.page} testID="contract-page">
         <Text preset="heading">{textOrEmpty(contract.title)}</Text>
         <Text style={styles.seller}>{'Seller: ' + textOrEmpty(contract.seller_username)}</Text>
+        {holdsValue(contract.buyer_username) ? (
+          <Text style={styles.seller}>{'Buyer: ' + String(contract.buyer_username)}</Text>
+        ) : null}
+        <Text style={styles.seller} testID="contract-price">
+          {'Price: ' + moneyText(contract.price, contract.currency)}
+        </Text>
+        {localDate(contract.signed_at) !== '' ? (
+          <Text style={styles.seller}>{'Signed: ' + localDate(contract.signed_at)}</Text>
+        ) : null}
         <Text style={styles.status}>{'Status: ' + textOrEmpty(contract.status)}</Text>
+        {/* The parties read the seller's decision in the review box below; here it would be said twice. */}
+        {stateLine !== '' && !(isParty && holdsValue(contract.review_decision)) ? (
+          <Text style={styles.state} testID="contract-state">
+            {stateLine}
+          </Text>
+        ) : null}
+        {holdsValue(contract.idea_seal) ? (
+          <ExplainedHash name="Seal" hash={String(contract.idea_seal)} testID="seal-line" />
+        ) : null}
         {holdsValue(contract.fingerprint) ? (
-          <CopyableLine
-            text={'Fingerprint ' + shortHash(contract.fingerprint)}
-            value={String(contract.fingerprint)}
-            accessibilityLabel="Copy fingerprint"
-            testID="fingerprint-line"
-          />
+          <ExplainedHash name="Fingerprint" hash={String(contract.fingerprint)} testID="fingerprint-line" />
         ) : null}
         <TermsBlock heading="Seller’s terms" terms={contract.seller_terms} fallback="No terms provided." />
         <TermsBlock heading="Buyer’s terms" terms={contract.buyer_terms} fallback="No additional terms." />
@@ -101,8 +138,9 @@ export function ContractScreen() {
             proofUrl={contract.proof_url}
             note={note}
             onChangeNote={setNote}
-            onConfirm={() => review('confirmed')}
-            onDispute={() => review('disputed')}
+            reference={contract.order_reference}
+            onConfirm={askToConfirm}
+            onDispute={askToDispute}
           />
         ) : null}
         {isParty ? <PaymentReviewOutcome decision={contract.review_decision} note={contract.review_note} /> : null}
@@ -120,6 +158,7 @@ const styles = StyleSheet.create({
   none: { color: colors.grey, fontSize: fontSizes.body, textAlign: 'center' },
   page: { padding: spacing.lg, paddingBottom: sizes.listBottomSpace, gap: spacing.md },
   seller: { color: colors.grey, fontSize: fontSizes.body },
-  status: { color: colors.accent, fontSize: fontSizes.body, fontWeight: '700' },
+  status: { color: colors.accentText, fontSize: fontSizes.body, fontWeight: '700' },
+  state: { color: colors.white, fontSize: fontSizes.medium, fontWeight: '600' },
   share: { alignItems: 'flex-start' },
 });

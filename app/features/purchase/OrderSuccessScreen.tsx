@@ -36,15 +36,22 @@ export function OrderSuccessScreen() {
   const finalize = async () => {
     if (!order_id || !idea_id || finalizing.current) return;
     finalizing.current = true;
+    let reply;
     try {
       // The seal of the version shown: the server signs that one, or says the seller changed the idea since.
       const seal = textOrEmpty(seed?.idea_seal);
-      await (seal
+      reply = await (seal
         ? api.finalizeContract(Number(order_id), Number(idea_id), buyerTerms.trim(), undefined, seal)
         : api.finalizeContract(Number(order_id), Number(idea_id), buyerTerms.trim()));
     } catch (error) {
       finalizing.current = false;
       showFailureAlert('Finalize error', error, 'Unable to finalize contract');
+      return;
+    }
+    if (reply.already_signed === true) {
+      // Signed before (an order opened again): the terms typed now were not taken, so show what was signed.
+      showAlert('Contract already signed', 'This order’s contract was signed before; it is shown as signed.');
+      router.replace(`/contract/${idea_id}`);
       return;
     }
     showAlert('Contract finalized', 'The idea is now SOLD.');
@@ -70,6 +77,7 @@ export function OrderSuccessScreen() {
         minHeight={sizes.multilineMinHeight}
       />
       <PrimaryButton title="Finalize & sign" onPress={finalize} />
+      <Text style={styles.seedLine}>The seller will confirm the payment once it has arrived.</Text>
     </ScreenCard>
   );
 }

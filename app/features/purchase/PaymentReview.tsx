@@ -12,6 +12,8 @@ export const REVIEW_NOTE_MAX_LENGTH = 500;
 
 type ControlsProps = {
   proofUrl: unknown;
+  /** The order's reference, which the buyer wrote in the payment message: the seller matches the payment by it. */
+  reference: unknown;
   note: string;
   onChangeNote: (note: string) => void;
   onConfirm: () => void;
@@ -19,10 +21,22 @@ type ControlsProps = {
 };
 
 /** What the seller alone sees while the payment awaits review: the buyer's proof and the two decisions. */
-export function PaymentReviewControls({ proofUrl, note, onChangeNote, onConfirm, onDispute }: ControlsProps) {
+export function PaymentReviewControls({
+  proofUrl,
+  reference,
+  note,
+  onChangeNote,
+  onConfirm,
+  onDispute,
+}: ControlsProps) {
   return (
     <View style={styles.box} testID="payment-review">
       <Text style={styles.heading}>Payment proof</Text>
+      {holdsValue(reference) ? (
+        <Text style={styles.text} testID="proof-reference">
+          {'Reference: ' + String(reference)}
+        </Text>
+      ) : null}
       {holdsValue(proofUrl) ? (
         <Image
           source={{ uri: String(proofUrl) }}

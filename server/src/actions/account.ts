@@ -16,9 +16,23 @@ const wrongPassword = () => forbidden('That password is not right. Please try ag
 const invalidResetLink = () =>
   badRequest('This link is no longer valid. Please ask for a new one.', 'invalid_reset_link');
 
+/**
+ * Checks the signed-in user's current password before an action that asks for it. A session alone (a phone
+ * left unlocked, a stolen token) must not let anyone guess without end: every try is counted before the slow
+ * check, so that guesses sent in parallel cannot all pass it, and a right password forgives this user's
+ * count only.
+ */
+async function confirmPassword(ctx: ActionContext, user: UserRow, password: string): Promise<void> {
+  const key = String(user.id);
+  const turn = await ctx.limiters.passwordCheckPerUser.take(key);
+  if ('blockedForMs' in turn) throw tooManyAttempts(turn.blockedForMs, 'Too many wrong passwords.');
+  if (!(await passwordMatches(user, password))) throw wrongPassword();
+  await ctx.limiters.passwordCheckPerUser.clear(key);
+}
+
 export async function deleteAccount(ctx: ActionContext, input: { password: string }) {
   const { user } = requireUser(ctx);
-  if (!(await passwordMatches(user, input.password))) throw wrongPassword();
+  await confirmPassword(ctx, user, input.password);
   await ctx.store.accounts.delete(user.id);
   return { ok: true };
 }
@@ -29,7 +43,7 @@ export async function changePassword(
   request: { token: string | null },
 ) {
   const { user } = requireUser(ctx);
-  if (!(await passwordMatches(user, input.current_password))) throw wrongPassword();
+  await confirmPassword(ctx, user, input.current_password);
   refuseWeakPassword(input.new_password, user.username);
   const passwordHash = await hashPassword(input.new_password, ctx.config.passwordHashCost);
   // This phone stays signed in; every other session ends.

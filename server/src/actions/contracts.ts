@@ -16,7 +16,7 @@ export interface ReviewPaymentInput {
 
 /** A contract as the caller may see it: the payment proof only for the seller, who reviews it. */
 export async function contractFor(ctx: ActionContext, row: ContractRow): Promise<ContractRecord> {
-  const record = present.contract(await withPartiesAsShown(ctx, row), ctx.user?.id);
+  const record = present.contract(await withPartiesAsShown(ctx, row), ctx.user?.id, ctx.config.currency);
   if (ctx.user?.id !== row.seller_id) return record;
   const order = await ctx.store.orders.get(row.order_id);
   return { ...record, proof_url: order?.proof_file ? ctx.files.signedProofUrl(order.proof_file) : null };

@@ -77,7 +77,15 @@ export function contractStatus(row: ContractRow, viewerId: number | undefined): 
 }
 
 /** A signed contract; the buyer's identity and the payment review only for the two parties. */
-export function contract(row: ContractRow, viewerId: number | undefined): ContractRecord {
+/**
+ * The reference a buyer writes in the mobile-money message: the order's number, at least six digits, so the
+ * seller can tell which order a payment is for ("QV-000123").
+ */
+export function orderReference(orderId: number): string {
+  return 'QV-' + String(orderId).padStart(6, '0');
+}
+
+export function contract(row: ContractRow, viewerId: number | undefined, currency: string): ContractRecord {
   const isParty = isPartyTo(row, viewerId);
   return {
     id: row.id,
@@ -85,11 +93,19 @@ export function contract(row: ContractRow, viewerId: number | undefined): Contra
     title: row.title,
     seller_id: row.seller_id,
     seller_username: row.seller_username,
-    ...(isParty ? { order_id: row.order_id, buyer_id: row.buyer_id, buyer_username: row.buyer_username } : {}),
+    ...(isParty
+      ? {
+          order_id: row.order_id,
+          order_reference: orderReference(row.order_id),
+          buyer_id: row.buyer_id,
+          buyer_username: row.buyer_username,
+        }
+      : {}),
     seller_terms: row.seller_terms,
     buyer_terms: row.buyer_terms,
     action_type: row.action_type,
     price: row.price,
+    currency,
     status: contractStatus(row, viewerId),
     signed_at: row.signed_at,
     fingerprint: row.fingerprint,

@@ -8,6 +8,7 @@ import { storePicture } from './files.ts';
 import { mayView, visibleIdea } from './ideas.ts';
 import { refuseIfBlocked } from './moderation.ts';
 import { paymentProofNotice, soldNotice } from './notices.ts';
+import { orderReference } from './present.ts';
 
 export interface FinalizeInput {
   order_id: number;
@@ -43,7 +44,10 @@ export async function createOrder(ctx: ActionContext, input: { idea_id: number; 
   return {
     order_id: order.id,
     ecocash_number: ctx.config.paymentNumber,
+    payee_name: ctx.config.paymentName,
     amount: order.price,
+    currency: ctx.config.currency,
+    reference: orderReference(order.id),
     idea_id: idea.id,
     title: order.paid_title ?? idea.title,
     seller_terms: order.paid_terms ?? idea.terms,
@@ -97,6 +101,8 @@ export async function getContractSeed(ctx: ActionContext, input: { order_id: num
       seller_username: idea.owner_username,
       seller_terms: shown.terms,
       price: order.price,
+      currency: ctx.config.currency,
+      reference: orderReference(order.id),
       order_status: order.status,
       proof_url: order.proof_file ? ctx.files.signedProofUrl(order.proof_file) : null,
       idea_seal: shown.seal,
@@ -124,7 +130,13 @@ export async function finalizeContract(ctx: ActionContext, input: FinalizeInput)
   switch (outcome.kind) {
     case 'created':
     case 'already_signed':
-      return { ok: true, contract_id: outcome.contract.id, status: outcome.contract.status };
+      // Signing again is harmless, but the terms sent this time are not those of the contract: say so.
+      return {
+        ok: true,
+        contract_id: outcome.contract.id,
+        status: outcome.contract.status,
+        already_signed: outcome.kind === 'already_signed',
+      };
     case 'idea_sold':
       throw ideaSold();
     case 'idea_withdrawn':

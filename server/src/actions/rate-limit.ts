@@ -171,6 +171,8 @@ export interface Limiters {
   passwordResetPerAddress: WindowCounter;
   /** Keyed by the account's id when the name is known, else by the name as typed: both cost the same. */
   passwordResetPerAccount: WindowCounter;
+  /** The current password typed by a signed-in user, keyed by the user's id. */
+  passwordCheckPerUser: WindowCounter;
 }
 
 /**
@@ -193,6 +195,7 @@ export function createLimiters(config: Config, shared?: SharedWindows): Limiters
     ideasPerUser: counter('ideas_user', config.ideaLimitPerUser),
     passwordResetPerAddress: counter('reset_address', config.passwordResetLimitPerAddress),
     passwordResetPerAccount: counter('reset_account', config.passwordResetLimitPerAccount),
+    passwordCheckPerUser: counter('password_check_user', config.passwordCheckLimitPerUser),
   };
 }
 

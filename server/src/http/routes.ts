@@ -1,5 +1,6 @@
 import {
   ACTION_TYPES,
+  IDEA_TITLE_MAX_LENGTH,
   MONETIZATIONS,
   PAYMENT_DECISIONS,
   REPORT_ITEM_TYPES,
@@ -58,7 +59,7 @@ function route<S extends z.ZodType>(
 
 const visibility = choice('Visibility', VISIBILITIES);
 const monetization = choice('Monetization', MONETIZATIONS);
-const title = requiredText('Title', 120).transform((value) => value.trim());
+const title = requiredText('Title', IDEA_TITLE_MAX_LENGTH).transform((value) => value.trim());
 const description = text('Description', 5000);
 const terms = text('Terms', 5000);
 
