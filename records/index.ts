@@ -20,8 +20,12 @@ export const CONTRACT_STATUSES = ['sent', 'confirmed', 'disputed'] as const;
 export const PAYMENT_DECISIONS = ['confirmed', 'disputed'] as const;
 /** What the buyer acquires with a contract. */
 export const ACTION_TYPES = ['license', 'transfer'] as const;
+/** The events that reach a user's activity list (and their phone). */
+export const ACTIVITY_KINDS = ['interest', 'payment_proof', 'sold', 'message', 'payment_review', 'review'] as const;
+/** The side of a deal a review's author was on. */
+export const REVIEW_ROLES = ['buyer', 'seller'] as const;
 /** What can be reported, and why. */
-export const REPORT_ITEM_TYPES = ['idea', 'user', 'message'] as const;
+export const REPORT_ITEM_TYPES = ['idea', 'user', 'message', 'review'] as const;
 export const REPORT_REASONS = ['spam', 'offensive', 'stolen', 'other'] as const;
 
 /** The longest idea title the server accepts; the forms count towards it as the user types. */
@@ -91,6 +95,15 @@ const nextCursor = optionalText;
 
 // ---- Records ----
 
+/** A user's reviews in short: the average of their stars to one decimal (null without reviews), and their number. */
+export const ratingSchema = z.object({
+  average: z
+    .number()
+    .nullish()
+    .transform((value) => value ?? null),
+  count,
+});
+
 /** What a list of ideas (getIdeas, searchIdeas) carries of each idea: the fields a card shows. */
 export const ideaCardSchema = z.object({
   id,
@@ -115,6 +128,8 @@ export const ideaSchema = ideaCardSchema.extend({
   /** The SHA-256 seal (hex) of the current version and its time; null for an unsealed idea. */
   seal: optionalText,
   sealed_at: optionalText,
+  /** The seller's reviews in short; none from a service that sends none. */
+  owner_rating: ratingSchema.nullish().transform((value) => value ?? null),
   /** To the owner only: why the idea is out of the lists (reported, or hidden by the moderators). */
   moderation_notice: optionalText,
 });
@@ -126,6 +141,8 @@ export const publicUserSchema = z.object({
   avatar_url: optionalText,
   about: text(),
   created_at: text(),
+  /** getProfile only: the user's reviews in short. */
+  rating: ratingSchema.optional(),
 });
 
 /**
@@ -231,6 +248,40 @@ export const contractVerificationSchema = z.discriminatedUnion('found', [
   }),
 ]);
 
+/** A review by one party of a confirmed deal of the other. */
+export const reviewSchema = z.object({
+  id,
+  idea_id: optionalId,
+  idea_title: text(),
+  author_id: comparedId,
+  author_username: text(),
+  author_avatar_url: optionalText,
+  author_role: text(),
+  subject_id: comparedId,
+  stars: count,
+  text: text(),
+  reply: optionalText,
+  created_at: text(),
+  updated_at: text(),
+  replied_at: optionalText,
+  editable_until: text(),
+});
+
+/** An item of the signed-in user's activity list. */
+export const activitySchema = z.object({
+  id,
+  kind: text(),
+  title: text(),
+  body: text(),
+  actor_id: comparedId,
+  actor_username: text(),
+  actor_avatar_url: optionalText,
+  idea_id: optionalId,
+  conversation_id: optionalId,
+  created_at: text(),
+  read: z.boolean().nullish().transform(Boolean),
+});
+
 /** A conversation as one participant sees it in their list. */
 export const conversationSchema = z.object({
   id,
@@ -286,6 +337,10 @@ export const replySchemas = {
   likesCount: z.object({ count }),
   uploadedFile: z.object({ url: text() }),
   paymentProof: z.object({ proof_url: text() }),
+  reviews: z.object({ reviews: list(reviewSchema), rating: ratingSchema, ...pageFields }),
+  review: z.object({ review: reviewSchema }),
+  activity: z.object({ activity: list(activitySchema), unread: count, ...pageFields }),
+  activityRead: z.object({ unread: count }),
   blockedUsers: z.object({ users: list(blockedUserSchema) }),
   /** A reply that carries a sentence to show (requestPasswordReset, report). */
   sentence: z.object({ message: text() }),
@@ -307,6 +362,9 @@ export type ContractVerification = z.output<typeof contractVerificationSchema>;
 export type Conversation = z.output<typeof conversationSchema>;
 export type Message = z.output<typeof messageSchema>;
 export type LikeToggle = z.output<typeof likeToggleSchema>;
+export type Rating = z.output<typeof ratingSchema>;
+export type Review = z.output<typeof reviewSchema>;
+export type ActivityItem = z.output<typeof activitySchema>;
 export type BlockedUser = z.output<typeof blockedUserSchema>;
 
 // ---- What the server builds ----
@@ -334,6 +392,8 @@ export interface IdeaRecord {
   /** getIdea only: the SHA-256 seal (hex) of the current version and its time; null for an unsealed idea. */
   seal?: string | null;
   sealed_at?: string | null;
+  /** getIdea only: the seller's reviews in short. */
+  owner_rating?: RatingRecord;
 }
 
 /** What anyone may see of a user (getProfile). */
@@ -343,6 +403,8 @@ export interface PublicUserRecord {
   avatar_url: string | null;
   about: string;
   created_at: string;
+  /** getProfile only: the user's reviews in short. */
+  rating?: RatingRecord;
 }
 
 /** The signed-in user's own record (login, register, updateProfile); `token` only from login and register. */
@@ -489,6 +551,53 @@ export interface LikeToggleRecord {
   count: number;
 }
 
+/** A user's reviews in short: the average of their stars to one decimal (null without reviews) and their number. */
+export interface RatingRecord {
+  average: number | null;
+  count: number;
+}
+
+/** A review by one party of a confirmed deal of the other (getReviews, reviewDeal, replyToReview). */
+export interface ReviewRecord {
+  id: number;
+  idea_id: number;
+  /** The idea as it was sold. */
+  idea_title: string;
+  author_id: number;
+  author_username: string;
+  author_avatar_url: string | null;
+  /** The author's side of the deal. */
+  author_role: (typeof REVIEW_ROLES)[number];
+  subject_id: number;
+  stars: number;
+  text: string;
+  /** The reviewed user's one reply, or null. */
+  reply: string | null;
+  created_at: string;
+  updated_at: string;
+  replied_at: string | null;
+  /** Until when the author may still change it; after that the review is fixed. */
+  editable_until: string;
+}
+
+export type ActivityKind = (typeof ACTIVITY_KINDS)[number];
+
+/** An item of the signed-in user's activity list (getActivity). */
+export interface ActivityRecord {
+  id: number;
+  kind: ActivityKind;
+  title: string;
+  body: string;
+  actor_id: number;
+  actor_username: string;
+  actor_avatar_url: string | null;
+  /** The idea it is about, while the reader may see it; null otherwise. */
+  idea_id: number | null;
+  conversation_id: number | null;
+  created_at: string;
+  read: boolean;
+}
+
 /** A user the signed-in user blocked (getBlockedUsers). */
 export interface BlockedUserRecord {
   id: number;
@@ -510,5 +619,8 @@ export type RecordsFitSchemas = [
   Readable<ConversationRecord, typeof conversationSchema>,
   Readable<MessageRecord, typeof messageSchema>,
   Readable<LikeToggleRecord, typeof likeToggleSchema>,
+  Readable<RatingRecord, typeof ratingSchema>,
+  Readable<ReviewRecord, typeof reviewSchema>,
+  Readable<ActivityRecord, typeof activitySchema>,
   Readable<BlockedUserRecord, typeof blockedUserSchema>,
 ];

@@ -2,6 +2,7 @@ import { FlatList, RefreshControl, Share } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { ApiError } from '../api/client';
+import { serverBaseUrl } from '../api/config';
 import type { IdeaSummary } from '../api/records';
 import { ANN, renderScreen, screenTestSetup } from '../test-support/screen';
 
@@ -321,7 +322,7 @@ describe('card actions', () => {
     expect(screen.getByText('Start conversation')).toBeTruthy();
   });
 
-  it('share sends the title and an empty cover after the dash; a failing sheet is ignored', async () => {
+  it('share sends the title and the link to the idea page, never the cover; a failing sheet is ignored', async () => {
     await openFeed([IDEA, { id: 2, title: 'Boat', cover_url: 'https://pics.example/b.jpg', visibility: 'public' }]);
     share.mockRejectedValue(new Error('Share is not supported'));
     await act(async () => {
@@ -329,8 +330,8 @@ describe('card actions', () => {
       fireEvent.press(card(2).getByLabelText('Share'));
     });
     expect(share.mock.calls.map(([content]) => content)).toEqual([
-      { message: 'Kite — ' },
-      { message: 'Boat — https://pics.example/b.jpg' },
+      { title: 'Kite', message: `Kite — ${serverBaseUrl}/idea/1`, url: `${serverBaseUrl}/idea/1` },
+      { title: 'Boat', message: `Boat — ${serverBaseUrl}/idea/2`, url: `${serverBaseUrl}/idea/2` },
     ]);
     expect(alert).not.toHaveBeenCalled();
     expect(screen).toHavePathname('/');

@@ -3,6 +3,7 @@ import { Share } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { ApiError } from '../api/client';
+import { serverBaseUrl } from '../api/config';
 import type { Idea } from '../api/records';
 import { ANN, renderScreen, screenTestSetup } from '../test-support/screen';
 
@@ -279,13 +280,17 @@ describe('actions', () => {
     expect(screen).toHavePathname('/contract/12');
   });
 
-  it('share sends the title and cover; a failing sheet is ignored', async () => {
+  it('share sends the title and the link to the idea page; a failing sheet is ignored', async () => {
     await openIdea({ ...BASE, cover_url: 'https://pics.example/k.jpg' });
     share.mockRejectedValueOnce(new Error('Share is not supported'));
     await act(async () => {
       fireEvent.press(screen.getByLabelText('Share'));
     });
-    expect(share).toHaveBeenCalledWith({ message: 'Solar kiosk — https://pics.example/k.jpg' });
+    expect(share).toHaveBeenCalledWith({
+      title: 'Solar kiosk',
+      message: `Solar kiosk — ${serverBaseUrl}/idea/12`,
+      url: `${serverBaseUrl}/idea/12`,
+    });
     expect(alert).not.toHaveBeenCalled();
   });
 });

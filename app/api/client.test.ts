@@ -89,7 +89,7 @@ const aForm = () => {
 // ---- The operations ----
 
 describe('api', () => {
-  it('declares the 22 operations in order, then the payment review, the contract check and the server sign-out', () => {
+  it('declares the 22 operations in order, then the payment review, the contract check, reviews, activity and the server sign-out', () => {
     expect(Object.keys(api)).toEqual([
       'register',
       'login',
@@ -115,6 +115,11 @@ describe('api', () => {
       'uploadFile',
       'reviewPayment',
       'verifyContract',
+      'getReviews',
+      'reviewDeal',
+      'replyToReview',
+      'getActivity',
+      'markActivityRead',
       'logout',
       'deleteAccount',
       'changePassword',
@@ -186,6 +191,9 @@ describe('api', () => {
       'action=getIdeas&visibility=public',
     ],
     ['verifyContract("ab12")', () => api.verifyContract('ab12'), 'action=verifyContract&fingerprint=ab12'],
+    ['getReviews(5, { limit: 3 })', () => api.getReviews(5, { limit: 3 }), 'action=getReviews&user_id=5&limit=3'],
+    ['getActivity()', () => api.getActivity(), 'action=getActivity'],
+    ['getActivity from a cursor', () => api.getActivity({ cursor: 'a.b' }), 'action=getActivity&cursor=a.b'],
   ];
 
   it.each(GETS)('%s sends GET %s with the JSON header and no body', async (_name, call, query) => {
@@ -243,6 +251,10 @@ describe('api', () => {
       '{"idea_id":null,"owner_id":5,"title":"T","price":0}',
     ],
     ['markInterested', () => api.markInterested(12, 5), 'markInterested', '{"idea_id":12,"user_id":5}'],
+    ['reviewDeal', () => api.reviewDeal(12, 4, 'Good'), 'reviewDeal', '{"idea_id":12,"stars":4,"text":"Good"}'],
+    ['replyToReview', () => api.replyToReview(3, 'Thanks'), 'replyToReview', '{"review_id":3,"reply":"Thanks"}'],
+    ['markActivityRead up to an item', () => api.markActivityRead(40), 'markActivityRead', '{"up_to_id":40}'],
+    ['markActivityRead of all', () => api.markActivityRead(), 'markActivityRead', '{}'],
     ['markInterested with NaN', () => api.markInterested(NaN, 5), 'markInterested', '{"idea_id":null,"user_id":5}'],
     ['createOrder', () => api.createOrder(12, 9), 'createOrder', '{"idea_id":12,"buyer_id":9}'],
     [

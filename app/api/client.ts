@@ -12,6 +12,9 @@ import type {
   ReportItemType,
   ReportReason,
   User,
+  ActivityItem,
+  Rating,
+  Review,
 } from './records';
 import { holdsValue } from './records';
 import { getSessionToken, reportRejectedSession } from './session';
@@ -120,6 +123,20 @@ export interface BlockedUsersReply extends ApiReply {
   users?: BlockedUser[] | null;
 }
 /** What anyone may learn of a contract from its fingerprint; never the buyer, the terms or the proof. */
+export interface ReviewsReply extends PageReply {
+  reviews?: Review[] | null;
+  rating?: Rating | null;
+}
+export interface ReviewReply extends ApiReply {
+  review?: Review | null;
+}
+export interface ActivityReply extends PageReply {
+  activity?: ActivityItem[] | null;
+  unread?: number | null;
+}
+export interface MarkActivityReadReply extends ApiReply {
+  unread?: number | null;
+}
 export interface VerifyContractReply extends ApiReply {
   found?: boolean;
   /** The fingerprint recomputed from the stored contract still matches. */
@@ -390,6 +407,22 @@ export const api = {
     req('reviewPayment', 'POST', { idea_id, decision, note }),
 
   verifyContract: (fingerprint: string) => req<VerifyContractReply>('verifyContract', 'GET', { fingerprint }),
+
+  /** A user's reviews, newest first, with their average and number. */
+  getReviews: (user_id: Id, page?: PageRequest) =>
+    req<ReviewsReply>('getReviews', 'GET', { user_id, ...pageKeys(page) }),
+
+  /** The signed-in party's review of the other party of the idea's confirmed deal: written, or changed. */
+  reviewDeal: (idea_id: Id, stars: number, text: string) =>
+    req<ReviewReply>('reviewDeal', 'POST', { idea_id, stars, text }),
+
+  replyToReview: (review_id: Id, reply: string) => req<ReviewReply>('replyToReview', 'POST', { review_id, reply }),
+
+  /** The signed-in user's activity, newest first, with how many items are unread. */
+  getActivity: (page?: PageRequest) => req<ActivityReply>('getActivity', 'GET', page && pageKeys(page)),
+
+  /** Marks the items up to `up_to_id` (the newest one shown) read. */
+  markActivityRead: (up_to_id?: Id) => req<MarkActivityReadReply>('markActivityRead', 'POST', { up_to_id }),
 
   /** Ends the session of the token held at the call on the server, which also stops its push notifications. */
   logout: () => req('logout', 'POST', {}),

@@ -1,4 +1,4 @@
-import { defaultAvatarUrl, placeholderImageUrl } from './config';
+import { defaultAvatarUrl, placeholderImageUrl, serverBaseUrl } from './config';
 import {
   amountText,
   avatarOrDefault,
@@ -21,9 +21,15 @@ import {
   shareMessage,
   textQuery,
   twoDecimals,
+  activityTarget,
+  badgeText,
+  mayEditReview,
+  ratingLine,
+  reviewAuthorLine,
+  sellerRating,
   IDEA_TITLE_MAX_LENGTH,
 } from './records';
-import type { Contract, Idea } from './records';
+import type { ActivityItem, Contract, Idea, Rating, Review } from './records';
 
 describe('holdsValue', () => {
   it.each([
@@ -225,12 +231,65 @@ describe('countOrZero', () => {
 
 describe('share message', () => {
   it.each<[Idea, string]>([
-    [{ title: 'Owl lamp', cover_url: 'https://cdn.quorvel.test/o.jpg' }, 'Owl lamp — https://cdn.quorvel.test/o.jpg'],
-    [{ title: 'Owl lamp', cover_url: '' }, 'Owl lamp — '],
-    [{ title: 'Owl lamp' }, 'Owl lamp — '],
-    [{}, ' — '],
+    // The link to the idea's page, never the cover's address.
+    [{ id: 7, title: 'Owl lamp', cover_url: 'https://cdn.quorvel.test/o.jpg' }, `Owl lamp — ${serverBaseUrl}/idea/7`],
+    [{ id: 12, title: 'Owl lamp' }, `Owl lamp — ${serverBaseUrl}/idea/12`],
+    [{ id: 3 }, ` — ${serverBaseUrl}/idea/3`],
   ])('%j → %j', (idea, message) => {
     expect(shareMessage(idea)).toBe(message);
+  });
+});
+
+describe('reviews and activity display rules', () => {
+  it.each<[unknown, string, string]>([
+    [{ average: 4.6, count: 12 }, '4.6 · 12 reviews', '★ 4.6'],
+    [{ average: 5, count: 1 }, '5.0 · 1 review', '★ 5.0'],
+    [{ average: null, count: 0 }, 'New seller', 'New seller'],
+    [{ average: 4, count: 0 }, 'New seller', 'New seller'],
+    [null, 'New seller', 'New seller'],
+    [undefined, 'New seller', 'New seller'],
+  ])('rating %j reads %j on the profile and %j on the idea page', (rating, line, beside) => {
+    expect(ratingLine(rating as Rating)).toBe(line);
+    expect(sellerRating(rating as Rating)).toBe(beside);
+  });
+
+  it.each<[ActivityItem, string | null]>([
+    [{ kind: 'message', conversation_id: 4, idea_id: 9 }, '/messenger/4'],
+    [{ kind: 'review', idea_id: 9 }, '/profile'],
+    [{ kind: 'interest', idea_id: 9 }, '/idea/9'],
+    [{ kind: 'payment_review', idea_id: 9 }, '/idea/9'],
+    // An idea the reader may no longer see comes without its id: the item opens nothing.
+    [{ kind: 'sold', idea_id: null }, null],
+  ])('activity %j opens %j', (item, target) => {
+    expect(activityTarget(item)).toBe(target);
+  });
+
+  it.each<[Review, string]>([
+    [{ author_username: 'ann', author_role: 'buyer' }, '@ann · buyer'],
+    [{ author_username: 'maria', author_role: 'seller' }, '@maria · seller'],
+    [{ author_username: 'Deleted user', author_role: 'buyer' }, 'Deleted user · buyer'],
+  ])('review by %j reads %j', (review, line) => {
+    expect(reviewAuthorLine(review)).toBe(line);
+  });
+
+  it('a review is editable by its author only, until it is fixed', () => {
+    const review = { author_id: 5, editable_until: '2030-01-08T00:00:00.000Z' };
+    const before = Date.parse('2030-01-07T23:59:59.000Z');
+    const after = Date.parse('2030-01-08T00:00:00.000Z');
+    expect(mayEditReview(review, 5, before)).toBe(true);
+    expect(mayEditReview(review, 5, after)).toBe(false);
+    expect(mayEditReview(review, 6, before)).toBe(false);
+    expect(mayEditReview({ author_id: 5 }, 5, before)).toBe(false);
+  });
+
+  it.each<[number, string | undefined]>([
+    [0, undefined],
+    [-1, undefined],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+  ])('a badge of %j reads %j', (count, text) => {
+    expect(badgeText(count)).toBe(text);
   });
 });
 

@@ -8,9 +8,12 @@ import type {
   MessageRecord,
   OrderRecord,
   OwnUserRecord,
+  ActivityRecord,
+  RatingRecord,
+  ReviewRecord,
 } from '@quorvel/records';
 
-import { defaultAvatarUrl, placeholderImageUrl } from './config';
+import { defaultAvatarUrl, ideaPageUrl, placeholderImageUrl } from './config';
 
 export type { PaymentDecision, ReportItemType, ReportReason } from '@quorvel/records';
 
@@ -60,6 +63,11 @@ export type Conversation = Loose<ConversationRecord>;
 
 export type Message = Loose<MessageRecord>;
 
+export type Review = Loose<ReviewRecord>;
+
+export type Rating = Loose<RatingRecord>;
+
+export type ActivityItem = Loose<ActivityRecord>;
 export type BlockedUser = Loose<BlockedUserRecord>;
 
 type MaybeIdea = Idea | IdeaSummary | null | undefined;
@@ -214,8 +222,14 @@ export function countOrZero(count: unknown): number {
   return typeof count === 'number' ? count : 0;
 }
 
+/** The address of the idea's page, which opens the idea in the app and previews it where it is shared. */
+export function ideaLink(idea: MaybeIdea): string {
+  return ideaPageUrl(textOrEmpty(idea?.id));
+}
+
+/** What sharing an idea sends: its title and the link to its page. */
 export function shareMessage(idea: MaybeIdea): string {
-  return textOrEmpty(idea?.title) + ' — ' + textOrEmpty(idea?.cover_url);
+  return textOrEmpty(idea?.title) + ' — ' + ideaLink(idea);
 }
 
 /** Ids match only when both are numbers of the same value: no conversion. */
@@ -320,4 +334,67 @@ export function mergedMessages(held: Message[], incoming: Message[]): Message[] 
 /** A decimal numeral as a number; any other text is not a number (NaN). */
 export function decimalOrNaN(text: string): number {
   return DECIMAL_TEXT.test(text) ? Number(text) : NaN;
+}
+
+type RatingLike = { average?: unknown; count?: unknown } | null | undefined;
+
+/** The average to one decimal ("4.6"), or null while the user has no reviews. */
+function averageText(rating: RatingLike): string | null {
+  const count = typeof rating?.count === 'number' ? rating.count : 0;
+  return count > 0 && typeof rating?.average === 'number' ? rating.average.toFixed(1) : null;
+}
+
+/** The name a deleted or suspended account's reviews and contracts go under. */
+const DELETED_USER_NAME = 'Deleted user';
+
+/** Who wrote a review and on which side of the deal: "@ann · buyer", or "Deleted user · buyer". */
+export function reviewAuthorLine(review: Review): string {
+  const name = textOrEmpty(review.author_username);
+  const side = review.author_role === 'seller' ? 'seller' : 'buyer';
+  return (name === DELETED_USER_NAME ? name : '@' + name) + ' · ' + side;
+}
+
+/** Longest text of a review or of its reply. */
+export const REVIEW_TEXT_MAX_LENGTH = 500;
+
+/** A user's reviews in one line: "4.6 · 12 reviews", or "New seller" while they have none. */
+export function ratingLine(rating: RatingLike): string {
+  const average = averageText(rating);
+  if (average === null) return 'New seller';
+  const count = rating?.count as number;
+  return average + ' · ' + count + (count === 1 ? ' review' : ' reviews');
+}
+
+/** Beside the seller's name on the idea page: "★ 4.6", or "New seller" while they have no reviews. */
+export function sellerRating(rating: RatingLike): string {
+  const average = averageText(rating);
+  return average === null ? 'New seller' : '★ ' + average;
+}
+
+/** Stars as glyph names, filled up to `stars` of 5. */
+export function starGlyphs(stars: unknown): ('star' | 'star-outline')[] {
+  const filled = typeof stars === 'number' ? Math.max(0, Math.min(5, Math.round(stars))) : 0;
+  return [1, 2, 3, 4, 5].map((place) => (place <= filled ? 'star' : 'star-outline'));
+}
+
+/** Whether the signed-in user may still change their review: its author, before it is fixed. */
+export function mayEditReview(review: Review | null | undefined, userId: unknown, now = Date.now()): boolean {
+  if (!review || !sameId(review.author_id, userId)) return false;
+  const until = Date.parse(textOrEmpty(review.editable_until));
+  return Number.isFinite(until) && now < until;
+}
+
+/** Where an item of the activity list leads: its conversation, the reviews on the profile, or its idea. */
+export function activityTarget(item: ActivityItem): string | null {
+  if (item.kind === 'message' && typeof item.conversation_id === 'number') {
+    return '/messenger/' + item.conversation_id;
+  }
+  if (item.kind === 'review') return '/profile';
+  return typeof item.idea_id === 'number' ? '/idea/' + item.idea_id : null;
+}
+
+/** The unread count as a badge shows it: nothing at 0, "99+" above 99. */
+export function badgeText(count: number): string | undefined {
+  if (!(count > 0)) return undefined;
+  return count > 99 ? '99+' : String(count);
 }

@@ -28,6 +28,7 @@ export function BottomTabBar({ state, descriptors, navigation }: BottomTabBarPro
         focused={route.key === focusedKey}
         icon={options?.tabBarIconName ?? 'ellipse-outline'}
         label={options?.title ?? route.name}
+        badge={typeof options?.tabBarBadge === 'number' ? options.tabBarBadge : 0}
         onPress={() => navigation.navigate(route.name)}
       />
     );

@@ -1,6 +1,7 @@
-import { StyleSheet, TouchableOpacity } from 'react-native';
+import { StyleSheet, TouchableOpacity, View } from 'react-native';
 
 import { colors, sizes } from '../theme';
+import { CountBadge } from './CountBadge';
 import { IconFromName, type IconName } from './IconFromName';
 
 type Props = {
@@ -8,10 +9,12 @@ type Props = {
   icon: IconName;
   onPress: () => void;
   label?: string;
+  /** A count shown on the glyph (unread activity on Profile); none at 0. */
+  badge?: number;
 };
 
 /** One side button of the floating tab bar. */
-export function TabItem({ focused, icon, onPress, label }: Props) {
+export function TabItem({ focused, icon, onPress, label, badge = 0 }: Props) {
   return (
     <TouchableOpacity
       activeOpacity={sizes.tabBar.pressedOpacity}
@@ -24,12 +27,15 @@ export function TabItem({ focused, icon, onPress, label }: Props) {
       aria-selected={focused}
       testID={label ? `tab-${label}` : undefined}
     >
-      <IconFromName
-        name={icon}
-        size={sizes.iconDefault}
-        color={focused ? colors.accent : colors.grey}
-        testID={label ? `tab-icon-${label}` : undefined}
-      />
+      <View>
+        <IconFromName
+          name={icon}
+          size={sizes.iconDefault}
+          color={focused ? colors.accent : colors.grey}
+          testID={label ? `tab-icon-${label}` : undefined}
+        />
+        <CountBadge count={badge} testID={label ? `tab-badge-${label}` : undefined} />
+      </View>
     </TouchableOpacity>
   );
 }

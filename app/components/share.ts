@@ -1,16 +1,19 @@
 import * as Clipboard from 'expo-clipboard';
 import { Platform, Share } from 'react-native';
 
-import { contractSummary, ideaPageUrl, shareMessage, type Contract, type Idea, type IdeaSummary } from '../api';
+import {
+  contractSummary,
+  ideaLink,
+  shareMessage,
+  textOrEmpty,
+  type Contract,
+  type Idea,
+  type IdeaSummary,
+} from '../api';
 import { showAlert } from './alert';
 
-/** The address of the idea's page on the server. */
-function ideaLink(idea: Idea | IdeaSummary): string {
-  return ideaPageUrl(String(idea.id));
-}
-
 /**
- * Opens the share sheet with the idea's title and cover address; a sheet that cannot open is
+ * Opens the share sheet with the idea's title and the link to its page; a sheet that cannot open is
  * ignored. Desktop browsers have no sheet: there the idea's link goes to the clipboard, and a short
  * alert says so (a clipboard that refuses is ignored like a sheet that cannot open).
  */
@@ -26,7 +29,10 @@ export function shareIdea(idea: Idea | IdeaSummary): void {
     return;
   }
   try {
-    Share.share({ message: shareMessage(idea) }).catch(() => undefined);
+    // iOS offers the link itself (`url`) beside the text; Android shares the text, which ends with it.
+    Share.share({ title: textOrEmpty(idea.title), message: shareMessage(idea), url: ideaLink(idea) }).catch(
+      () => undefined,
+    );
   } catch {
     // Some platforms throw before returning a promise; sharing is best effort either way.
   }

@@ -40,6 +40,7 @@ const STACK_SCREENS = [
   'idea/[id]/edit',
   'modal',
   'profile-edit',
+  'activity',
   'forgot-password',
   'reset-password',
   'change-password',

@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import type { Services } from './actions/context.ts';
 import { removeUnusedUploads } from './actions/files.ts';
+import { ideaPreview } from './actions/ideas.ts';
 import { createLimiters } from './actions/rate-limit.ts';
 import type { Config } from './config.ts';
 import { openEngine } from './db/database.ts';
@@ -87,7 +88,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   const appLinks = createAppLinkHandlers(config);
   app.get(APPLE_APP_SITE_ASSOCIATION_PATH, appLinks.appleAppSiteAssociation);
   app.get(ASSET_LINKS_PATH, appLinks.assetLinks);
-  const web = createWebHandlers(config.webDir);
+  const web = createWebHandlers(config.webDir, { ideaPreview: (id) => ideaPreview(services, id) });
   app.get('*', web.files, web.singlePageFallback);
   app.all('*', (c) => c.text('Not found', 404));
 

@@ -3,6 +3,7 @@
  *
  *   npm run moderate -- list                 open reports, newest first, with the reported item's text
  *   npm run moderate -- hide-idea ID         hides an idea from every list and page but its owner's
+ *   npm run moderate -- hide-review ID       hides a review from its lists and its subject's average
  *   npm run moderate -- suspend-user ID      ends the user's sessions and refuses their sign-in
  *   npm run moderate -- dismiss REPORT       closes a report without action
  *
@@ -13,7 +14,7 @@ import { openEngine } from './db/database.ts';
 import { createStore } from './db/engine-store.ts';
 import type { OpenReportRow } from './db/moderation.ts';
 
-const USAGE = 'Usage: npm run moderate -- list | hide-idea ID | suspend-user ID | dismiss REPORT';
+const USAGE = 'Usage: npm run moderate -- list | hide-idea ID | hide-review ID | suspend-user ID | dismiss REPORT';
 
 const OPEN_REPORTS_SHOWN = 200;
 
@@ -35,7 +36,9 @@ async function main(args: string[]): Promise<number> {
   const [command, argument] = args;
   const id = idOf(argument);
   const known =
-    command === 'list' ? args.length === 1 : ['hide-idea', 'suspend-user', 'dismiss'].includes(command ?? '');
+    command === 'list'
+      ? args.length === 1
+      : ['hide-idea', 'hide-review', 'suspend-user', 'dismiss'].includes(command ?? '');
   if (!known || (command !== 'list' && (id === undefined || args.length !== 2))) {
     console.error(USAGE);
     return 2;
@@ -53,6 +56,8 @@ async function main(args: string[]): Promise<number> {
       }
       case 'hide-idea':
         return say(await moderation.hideIdea(id!), `Idea ${id} is hidden.`, `There is no idea ${id} to hide.`);
+      case 'hide-review':
+        return say(await moderation.hideReview(id!), `Review ${id} is hidden.`, `There is no review ${id} to hide.`);
       case 'suspend-user':
         return say(
           await moderation.suspendUser(id!),

@@ -121,7 +121,8 @@ describe('compressed replies', () => {
       ['hashed bundle in brotli', bundle, 'br, gzip', 'br', 'public, max-age=31536000, immutable'],
       ['hashed bundle in gzip', bundle, 'gzip', 'gzip', 'public, max-age=31536000, immutable'],
       ['page without compression', '/index.html', '', undefined, 'no-cache'],
-      ['a route of the app gets the page', '/idea/12', 'br', 'br', 'no-cache'],
+      // An idea's address is served with the idea's preview tags instead (idea-preview.test.ts).
+      ['a route of the app gets the page', '/messenger/12', 'br', 'br', 'no-cache'],
     ];
     for (const [name, pathname, accept, encoding, cacheControl] of cases) {
       const reply = await rawGet(server.url + pathname, accept ? { 'Accept-Encoding': accept } : {});

@@ -41,6 +41,7 @@ describe('ideas', () => {
         updated_at: undefined,
         seal: undefined,
         sealed_at: undefined,
+        owner_rating: { average: null, count: 0 },
       },
     );
     const noTerms = await createIdea(server, owner, { terms: '   ' });

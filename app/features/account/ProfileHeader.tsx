@@ -3,6 +3,7 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import type { ProfileStats } from '../../api';
 import { cardSurface, colors, fontSizes, radii, sizes, spacing } from '../../theme';
+import { CountBadge } from '../../components/CountBadge';
 import { GlyphButton } from '../../components/GlyphButton';
 import { IconFromName } from '../../components/IconFromName';
 
@@ -14,6 +15,11 @@ type Props = {
   countLine: string;
   about: string;
   stats: ProfileStats;
+  /** The user's reviews in one line ("4.6 · 12 reviews", "New seller"). */
+  ratingLine: string;
+  /** Unread activity, shown on the bell. */
+  unread: number;
+  onActivity: () => void;
   onAvatar: () => void;
   onSettings: () => void;
   onEdit: () => void;
@@ -27,6 +33,9 @@ export function ProfileHeader({
   countLine,
   about,
   stats,
+  ratingLine,
+  unread,
+  onActivity,
   onAvatar,
   onSettings,
   onEdit,
@@ -56,8 +65,22 @@ export function ProfileHeader({
             {nameLine}
           </Text>
           <Text style={styles.count}>{countLine}</Text>
+          <View style={styles.rating}>
+            <IconFromName name="star" size={sizes.iconSmall - 8} color={colors.accent} />
+            <Text style={styles.count} testID="profile-rating">
+              {ratingLine}
+            </Text>
+          </View>
         </View>
         <View style={styles.buttons}>
+          <View>
+            <GlyphButton
+              icon="notifications-outline"
+              onPress={onActivity}
+              accessibilityLabel={unread > 0 ? `Activity, ${unread} unread` : 'Activity'}
+            />
+            <CountBadge count={unread} testID="activity-bell-badge" />
+          </View>
           <GlyphButton icon="settings-outline" onPress={onSettings} accessibilityLabel="Settings" />
           <GlyphButton icon="create-outline" onPress={onEdit} accessibilityLabel="Edit profile" />
         </View>
@@ -94,6 +117,7 @@ const styles = StyleSheet.create({
     gap: spacing.md,
   },
   topRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  rating: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   avatar: {
     width: sizes.profileAvatar,
     height: sizes.profileAvatar,

@@ -1,4 +1,5 @@
-import { useRouter } from 'expo-router';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback } from 'react';
 import { Dimensions, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -12,6 +13,7 @@ import {
   postCountLine,
   profileNameLine,
   profileStats,
+  ratingLine,
   sameId,
   textOr,
   textOrEmpty,
@@ -20,6 +22,8 @@ import {
 import { showAlert } from '../../components/alert';
 import { ProfileHeader } from './ProfileHeader';
 import { ProfileIdeaCard } from './ProfileIdeaCard';
+import { ProfileReviews } from './ProfileReviews';
+import { useLatestReviews, useUnreadActivity } from './queries';
 import { useAuth } from '../../context/AuthContext';
 import { writeStoredUser } from '../../context/userStore';
 import { useLoader } from '../../hooks/useLoader';
@@ -29,6 +33,9 @@ import { appColumnWidth, colors, sizes } from '../../theme';
 // Read once when the module loads: turning the device or resizing the window keeps this width. The grid
 // fills the app's column, which a wide window (a desktop browser) holds at phone width.
 const CARD_WIDTH = (appColumnWidth(Dimensions.get('window').width) - 3 * sizes.profileGridGutter) / 2;
+
+/** Reviews the profile shows, the latest first. */
+const LATEST_REVIEWS = 3;
 
 export function ProfileScreen() {
   const router = useRouter();
@@ -65,6 +72,19 @@ export function ProfileScreen() {
     },
   });
 
+  const unread = useUnreadActivity(user?.id);
+  // The latest reviews of the user and their average, read again each time the tab is shown, so that a
+  // review written meanwhile shows (its activity item opens this tab).
+  const reviews = useLatestReviews(user?.id, LATEST_REVIEWS);
+  const { refetch: refetchReviews } = reviews;
+  const signedIn = !!user;
+  useFocusEffect(
+    useCallback(() => {
+      if (signedIn) void refetchReviews();
+    }, [signedIn, refetchReviews]),
+  );
+  const shownReviews = user ? (reviews.data?.reviews ?? []) : [];
+
   const pickAvatar = () =>
     pickAndUploadPhoto(photoUses.avatar, async (address) => {
       if (!user) throw new Error('No user is signed in.');
@@ -88,6 +108,9 @@ export function ProfileScreen() {
         countLine={postCountLine(ideas.value.length)}
         about={aboutOrDefault(user?.about)}
         stats={profileStats(ideas.value)}
+        ratingLine={ratingLine(user ? reviews.data?.rating : null)}
+        unread={unread}
+        onActivity={() => router.push('/activity')}
         onAvatar={pickAvatar}
         onSettings={() => router.push('/settings')}
         onEdit={() => router.push('/profile-edit')}
@@ -96,6 +119,9 @@ export function ProfileScreen() {
         data={ideas.value}
         keyExtractor={(idea) => String(idea.id)}
         numColumns={2}
+        ListHeaderComponent={
+          shownReviews.length > 0 ? <ProfileReviews reviews={shownReviews} readerId={user?.id} /> : null
+        }
         columnWrapperStyle={styles.row}
         ItemSeparatorComponent={RowGap}
         renderItem={({ item }) => (

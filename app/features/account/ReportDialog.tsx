@@ -22,7 +22,12 @@ export const REPORT_REASONS: { reason: ReportReason; label: string }[] = [
 
 const THANKS = 'Thanks, we will look at it.';
 
-const TITLES: Record<ReportItemType, string> = { idea: 'Report idea', user: 'Report user', message: 'Report message' };
+const TITLES: Record<ReportItemType, string> = {
+  idea: 'Report idea',
+  user: 'Report user',
+  message: 'Report message',
+  review: 'Report review',
+};
 
 type Props = {
   /** What is reported; null keeps the dialog closed. */
@@ -30,7 +35,7 @@ type Props = {
   onClose: () => void;
 };
 
-/** Asks why an idea, a user or a message is reported, with an optional note, and sends the report. */
+/** Asks why an idea, a user, a message or a review is reported, with an optional note, and sends the report. */
 export function ReportDialog({ item, onClose }: Props) {
   const [reason, setReason] = useState<ReportReason | null>(null);
   const [note, setNote] = useState('');

@@ -4,17 +4,21 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { avatarOrDefault, sameId, textOrEmpty } from '../../api';
+import { avatarOrDefault, ratingLine, sameId, textOrEmpty } from '../../api';
 import { showAlert } from '../../components/alert';
 import { BackHeader } from '../../components/BackHeader';
 import { showFailureAlert } from '../../components/failureAlert';
 import { OutlineButton } from '../../components/OutlineButton';
-import { useBlockedUsers, useBlockToggle, useFailureAlert, usePublicProfile } from './queries';
+import { ProfileReviews } from './ProfileReviews';
+import { useBlockedUsers, useBlockToggle, useFailureAlert, useLatestReviews, usePublicProfile } from './queries';
 import { ReportDialog } from './ReportDialog';
 import { useAuth } from '../../context/AuthContext';
 import { cardSurface, colors, fontSizes, spacing } from '../../theme';
 
-/** Another user's public profile, from which they can be reported or blocked. */
+/** The latest reviews a profile shows. */
+const LATEST_REVIEWS = 3;
+
+/** Another user's public profile, with their reviews, from which they can be reported or blocked. */
 export function UserProfileScreen() {
   const router = useRouter();
   const { id } = useLocalSearchParams<{ id: string }>();
@@ -23,6 +27,8 @@ export function UserProfileScreen() {
   const [reporting, setReporting] = useState(false);
   const own = sameId(user?.id, userId);
   const profileQuery = usePublicProfile(userId);
+  const reviews = useLatestReviews(userId, LATEST_REVIEWS);
+  const latest = reviews.data?.reviews ?? [];
   const blockedQuery = useBlockedUsers(user?.id);
   const blocking = useBlockToggle();
   useFailureAlert(profileQuery.error, 'Profile error', 'Unable to load this profile');
@@ -58,6 +64,9 @@ export function UserProfileScreen() {
           <View style={styles.card}>
             <Image source={{ uri: avatarOrDefault(profile.avatar_url) }} style={styles.avatar} contentFit="cover" />
             <Text style={styles.name}>{'@' + textOrEmpty(profile.username)}</Text>
+            <Text style={styles.about} testID="user-rating">
+              {ratingLine(reviews.data?.rating)}
+            </Text>
             {profile.about ? <Text style={styles.about}>{profile.about}</Text> : null}
             {own ? null : (
               <View style={styles.actions}>
@@ -67,6 +76,7 @@ export function UserProfileScreen() {
             )}
           </View>
         ) : null}
+        {profile && latest.length > 0 ? <ProfileReviews reviews={latest} readerId={user?.id} /> : null}
       </ScrollView>
       <ReportDialog item={reporting ? { type: 'user', id: userId } : null} onClose={() => setReporting(false)} />
     </SafeAreaView>
@@ -75,7 +85,7 @@ export function UserProfileScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  page: { padding: spacing.lg },
+  page: { padding: spacing.lg, gap: spacing.md },
   card: { ...cardSurface, padding: spacing.xl, alignItems: 'center', gap: spacing.md },
   avatar: { width: 96, height: 96, borderRadius: 48 },
   name: { color: colors.white, fontSize: fontSizes.large, fontWeight: '700' },

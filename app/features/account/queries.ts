@@ -1,8 +1,19 @@
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useInfiniteQuery, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 
-import { api, listOrEmpty, type Id, type ReportItemType, type ReportReason } from '../../api';
+import {
+  api,
+  listOrEmpty,
+  nextCursorOf,
+  type ActivityItem,
+  type Id,
+  type Rating,
+  type ReportItemType,
+  type ReportReason,
+  type Review,
+} from '../../api';
 import { showFailureAlert } from '../../components/failureAlert';
+import { queryClient } from '../../query/queryClient';
 
 /** The cache keys of the account's server state; the blocked list is the signed-in user's own. */
 export const accountKeys = {
@@ -79,4 +90,79 @@ export function useResetPassword() {
   return useMutation({
     mutationFn: ({ token, password }: { token: string; password: string }) => api.resetPassword(token, password),
   });
+}
+
+/** How often the unread count is asked for again while the app is open. */
+const UNREAD_POLL_MS = 30_000;
+
+const keys = {
+  unread: (userId: Id) => ['activity', userId, 'unread'] as const,
+  activity: (userId: Id) => ['activity', userId, 'list'] as const,
+  reviews: (userId: Id) => ['reviews', userId] as const,
+};
+
+/** The signed-in user's unread activity, shown on the Profile tab and its bell; 0 signed out. */
+export function useUnreadActivity(userId: Id): number {
+  const unread = useQuery({
+    queryKey: keys.unread(userId),
+    queryFn: async () => {
+      const reply = await api.getActivity({ limit: 1 });
+      return typeof reply.unread === 'number' ? reply.unread : 0;
+    },
+    enabled: typeof userId === 'number',
+    refetchInterval: UNREAD_POLL_MS,
+  });
+  return typeof userId === 'number' ? (unread.data ?? 0) : 0;
+}
+
+/** The activity list, newest first, a page at a time; read afresh each time the screen opens. */
+export function useActivity(userId: Id) {
+  return useInfiniteQuery({
+    queryKey: keys.activity(userId),
+    queryFn: async ({ pageParam }) => {
+      const reply = await api.getActivity(pageParam === null ? undefined : { cursor: pageParam });
+      return { items: listOrEmpty<ActivityItem>(reply.activity), nextCursor: nextCursorOf(reply) };
+    },
+    initialPageParam: null as string | null,
+    getNextPageParam: (page) => page.nextCursor ?? undefined,
+    enabled: typeof userId === 'number',
+    staleTime: 0,
+    refetchOnMount: 'always',
+  });
+}
+
+/** Marks the items up to the newest one shown read; the unread count takes the server's new number. */
+export function useMarkActivityRead(userId: Id) {
+  return useMutation({
+    mutationFn: (upToId: number) => api.markActivityRead(upToId),
+    onSuccess: (reply) => {
+      queryClient.setQueryData(keys.unread(userId), typeof reply.unread === 'number' ? reply.unread : 0);
+    },
+  });
+}
+
+/** A user's latest reviews and their average; read again whenever the profile is shown. */
+export function useLatestReviews(userId: Id, limit: number) {
+  return useQuery({
+    queryKey: [...keys.reviews(userId), limit],
+    queryFn: async () => {
+      const reply = await api.getReviews(userId, { limit });
+      return { reviews: listOrEmpty<Review>(reply.reviews), rating: (reply.rating ?? null) as Rating | null };
+    },
+    enabled: typeof userId === 'number',
+    staleTime: 0,
+  });
+}
+
+/** The reviewed user's one reply; the user's reviews are read again after it. */
+export function useReplyToReview() {
+  return useMutation({
+    mutationFn: ({ reviewId, reply }: { reviewId: Id; reply: string }) => api.replyToReview(reviewId, reply),
+    onSuccess: () => reviewsChanged(),
+  });
+}
+
+/** What any change of a review leaves stale: every list of reviews and the averages shown with them. */
+export function reviewsChanged(): Promise<void> {
+  return queryClient.invalidateQueries({ queryKey: ['reviews'] });
 }

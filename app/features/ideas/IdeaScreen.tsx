@@ -14,6 +14,7 @@ import {
   sameId,
   textOrEmpty,
   type Idea,
+  sellerRating,
 } from '../../api';
 import { showAlert } from '../../components/alert';
 import { showFailureAlert } from '../../components/failureAlert';
@@ -132,9 +133,14 @@ export function IdeaScreen() {
             </Text>
             <IdeaBadges idea={idea} />
           </View>
-          <Text style={styles.owner} onPress={() => router.push(`/user/${idea.owner_id}`)} accessibilityRole="link">
-            {'by @' + textOrEmpty(idea.owner_username)}
-          </Text>
+          <View style={styles.ownerRow}>
+            <Text style={styles.owner} onPress={() => router.push(`/user/${idea.owner_id}`)} accessibilityRole="link">
+              {'by @' + textOrEmpty(idea.owner_username)}
+            </Text>
+            <Text style={[styles.owner, styles.rating]} testID="seller-rating">
+              {sellerRating(idea.owner_rating)}
+            </Text>
+          </View>
           {owner && holdsValue(idea.moderation_notice) ? (
             <Text style={styles.notice} testID="moderation-notice">
               {String(idea.moderation_notice)}
@@ -206,6 +212,8 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
   title: { flex: 1 },
   owner: { color: colors.grey, fontSize: fontSizes.body },
+  ownerRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  rating: { color: colors.accent },
   notice: {
     color: colors.white,
     fontSize: fontSizes.body,

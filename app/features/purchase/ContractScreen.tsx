@@ -16,6 +16,7 @@ import {
 } from '../../api';
 import { showAlert } from '../../components/alert';
 import { showFailureAlert } from '../../components/failureAlert';
+import { DealReview } from './DealReview';
 import { ExplainedHash } from './ExplainedHash';
 import { OutlineButton } from '../../components/OutlineButton';
 import { PaymentReviewControls, PaymentReviewOutcome } from './PaymentReview';
@@ -144,6 +145,9 @@ export function ContractScreen() {
           />
         ) : null}
         {isParty ? <PaymentReviewOutcome decision={contract.review_decision} note={contract.review_note} /> : null}
+        {isParty && contract.status === 'confirmed' ? (
+          <DealReview contract={contract} ideaId={Number(ideaId)} userId={user?.id} />
+        ) : null}
         <View style={styles.share}>
           <OutlineButton title="Share contract" onPress={() => shareContract(contract)} />
         </View>

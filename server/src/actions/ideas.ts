@@ -1,12 +1,13 @@
 import type { IdeaFilter, IdeaSearchPage, IdPage } from '../db/store.ts';
 import type { IdeaCardRow, IdeaFields, IdeaRow, Visibility } from '../db/types.ts';
-import { requireSelf, requireUser, type ActionContext } from './context.ts';
+import { requireSelf, requireUser, type ActionContext, type Services } from './context.ts';
 import { conflict, forbidden, notFound } from '../errors.ts';
 import { interestNotice } from './notices.ts';
 import { sha256Hex } from '../integrity/canonical.ts';
-import { ownPictureName, storedAddress } from '../media/addresses.ts';
+import { ownPictureName, publicAddress, storedAddress } from '../media/addresses.ts';
 import { IDEA_PAGE, isIdKey, nextCursor, readPage, type PageInput } from './paging.ts';
 import * as present from './present.ts';
+import { rating } from './reviews.ts';
 import { takeTurn } from './rate-limit.ts';
 
 export type NewIdeaInput = IdeaFields & { owner_id?: number };
@@ -104,12 +105,14 @@ export async function searchIdeas(ctx: ActionContext, input: IdeaListInput & { q
 
 export async function getIdea(ctx: ActionContext, input: { id: number }) {
   const row = shownTo(ctx, await ctx.store.ideas.getSealed(input.id));
+  const owner_rating = rating({ count: row.owner_review_count, stars: row.owner_review_stars });
   const notice = row.owner_id === ctx.user?.id && (row.moderation === 'held' || row.moderation === 'hidden');
   return {
     idea: {
       ...present.idea(row, ctx.config.publicUrl),
       seal: row.seal,
       sealed_at: row.sealed_at,
+      owner_rating,
       ...(notice ? { moderation_notice: MODERATION_NOTICES[row.moderation as 'held' | 'hidden'] } : {}),
     },
   };
@@ -166,4 +169,41 @@ export async function toggleLike(ctx: ActionContext, input: { idea_id: number; u
 export async function getLikesCount(ctx: ActionContext, input: { idea_id: number }) {
   const row = await visibleIdea(ctx, input.idea_id);
   return { count: await ctx.store.likes.count(row.id) };
+}
+
+/** What a link preview of an idea shows: the texts are plain, escaped only when written into the page. */
+export interface IdeaPreview {
+  /** The idea page's absolute address. */
+  url: string;
+  title: string;
+  description: string;
+  /** An absolute address of the picture. */
+  image: string;
+  /** As a buyer reads it: "$12.50", or the monetization ("AUCTION"). */
+  priceText: string;
+  /** For a fixed price: the amount with two decimals, in US dollars. */
+  priceAmount?: string;
+}
+
+/** Characters of the description a link preview carries. */
+const PREVIEW_DESCRIPTION_LENGTH = 200;
+
+/** What a shared link's preview shows of a public idea; nothing for a private or unknown one. */
+export async function ideaPreview(services: Services, id: number): Promise<IdeaPreview | undefined> {
+  const row = await services.store.ideas.getSealed(id);
+  if (!row || !mayView(row, undefined)) return undefined;
+  const { publicUrl } = services.config;
+  const chars = [...row.description.replace(/\s+/g, ' ').trim()];
+  const fixed = row.monetization === 'fixed';
+  return {
+    url: `${publicUrl}/idea/${row.id}`,
+    title: row.title,
+    description:
+      chars.length <= PREVIEW_DESCRIPTION_LENGTH
+        ? chars.join('')
+        : chars.slice(0, PREVIEW_DESCRIPTION_LENGTH).join('') + '…',
+    image: publicAddress(publicUrl, row.cover_url) ?? `${publicUrl}/placeholder/1000/700`,
+    priceText: fixed ? `$${row.price.toFixed(2)}` : row.monetization.toUpperCase(),
+    ...(fixed ? { priceAmount: row.price.toFixed(2) } : {}),
+  };
 }

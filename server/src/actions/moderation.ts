@@ -37,6 +37,10 @@ async function checkReportable(ctx: SignedInContext, input: ReportInput): Promis
     if ((await visibleIdea(ctx, input.item_id)).owner_id === me) throw cannotReportOwn();
   } else if (input.item_type === 'user') {
     if ((await existingUser(ctx, input.item_id)).id === me) throw cannotReportOwn();
+  } else if (input.item_type === 'review') {
+    const review = await ctx.store.reviews.get(input.item_id);
+    if (!review || review.hidden_at !== null) throw notFound('This review does not exist.', 'review_not_found');
+    if (review.author_id === me) throw cannotReportOwn();
   } else {
     const message = await ctx.store.moderation.findMessage(input.item_id);
     if (!message || (message.seller_id !== me && message.buyer_id !== me)) {

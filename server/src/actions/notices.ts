@@ -29,16 +29,25 @@ function ownerNotice(
   };
 }
 
+/** The headline and the words after "@name" of each notice to an idea's owner; the activity list says the same. */
+export const OWNER_NOTICE_WORDS = {
+  interest: { title: 'Someone is interested', action: 'is interested in' },
+  payment_proof: { title: 'Payment proof uploaded', action: 'uploaded a payment proof for' },
+  sold: { title: 'Your idea was sold', action: 'signed the contract for' },
+} as const;
+
+const wordsOf = (kind: keyof typeof OWNER_NOTICE_WORDS) => OWNER_NOTICE_WORDS[kind];
+
 export function interestNotice(idea: IdeaRow, actor: UserRow): PushNotice {
-  return ownerNotice(idea, actor, 'interest', 'Someone is interested', 'is interested in');
+  return ownerNotice(idea, actor, 'interest', wordsOf('interest').title, wordsOf('interest').action);
 }
 
 export function paymentProofNotice(idea: IdeaRow, buyer: UserRow): PushNotice {
-  return ownerNotice(idea, buyer, 'payment_proof', 'Payment proof uploaded', 'uploaded a payment proof for');
+  return ownerNotice(idea, buyer, 'payment_proof', wordsOf('payment_proof').title, wordsOf('payment_proof').action);
 }
 
 export function soldNotice(idea: IdeaRow, buyer: UserRow): PushNotice {
-  return ownerNotice(idea, buyer, 'sold', 'Your idea was sold', 'signed the contract for');
+  return ownerNotice(idea, buyer, 'sold', wordsOf('sold').title, wordsOf('sold').action);
 }
 
 export function messageNotice(
@@ -62,16 +71,33 @@ export function messageNotice(
   };
 }
 
+export const PAYMENT_REVIEW_WORDS = {
+  confirmed: { title: 'Payment confirmed', action: 'confirmed your payment for' },
+  disputed: { title: 'Payment disputed', action: 'reported a problem with your payment for' },
+} as const;
+
 export function paymentReviewNotice(contract: ContractRow, seller: UserRow, decision: PaymentDecision): PushNotice {
-  const confirmed = decision === 'confirmed';
+  const words = PAYMENT_REVIEW_WORDS[decision];
   return {
     recipientId: contract.buyer_id,
     actorId: seller.id,
     kind: 'payment_review',
-    title: confirmed ? 'Payment confirmed' : 'Payment disputed',
-    body: confirmed
-      ? `@${seller.username} confirmed your payment for “${contract.title}”.`
-      : `@${seller.username} reported a problem with your payment for “${contract.title}”.`,
+    title: words.title,
+    body: `@${seller.username} ${words.action} “${contract.title}”.`,
     data: { type: 'payment_review', idea_id: contract.idea_id, decision },
+  };
+}
+
+export const starsText = (stars: number) => (stars === 1 ? '1 star' : `${stars} stars`);
+
+/** To the reviewed party of a deal, when the other party first reviews them. */
+export function reviewNotice(contract: ContractRow, author: UserRow, subjectId: number, stars: number): PushNotice {
+  return {
+    recipientId: subjectId,
+    actorId: author.id,
+    kind: 'review',
+    title: 'New review',
+    body: `@${author.username} gave you ${starsText(stars)} for “${contract.title}”.`,
+    data: { type: 'review', idea_id: contract.idea_id, stars },
   };
 }

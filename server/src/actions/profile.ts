@@ -2,6 +2,7 @@ import { requireSelf, requireUser, type ActionContext } from './context.ts';
 import { conflict, forbidden, notFound } from '../errors.ts';
 import { storedAddress } from '../media/addresses.ts';
 import { ownUser, publicProfile } from './present.ts';
+import { rating } from './reviews.ts';
 
 export interface ProfileChangesInput {
   user_id?: number;
@@ -38,5 +39,7 @@ export async function updateProfile(ctx: ActionContext, input: ProfileChangesInp
 export async function getProfile(ctx: ActionContext, input: { user_id: number }) {
   const user = await ctx.store.users.findById(input.user_id);
   if (!user || user.deleted_at !== null) throw notFound('This user does not exist.', 'user_not_found');
-  return { user: publicProfile(user, ctx.config.publicUrl) };
+  return {
+    user: { ...publicProfile(user, ctx.config.publicUrl), rating: rating(await ctx.store.reviews.totals(user.id)) },
+  };
 }

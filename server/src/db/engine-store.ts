@@ -1,4 +1,5 @@
 import { sql, type RawBuilder } from 'kysely';
+import { createActivityStore, recordActivity } from './activity.ts';
 import type { Engine } from './database.ts';
 import { createPushDevices } from './push-devices.ts';
 import { createPushOutbox, enqueuePush, type PushNotice } from './push-outbox.ts';
@@ -38,6 +39,7 @@ import {
   TIMED_OUT,
   type SearchBudget,
 } from './search-budget.ts';
+import { createReviewStore } from './reviews.ts';
 import { createAccountStore, DELETED_USER_NAME } from './accounts.ts';
 import { createModerationStore, listedTo, notBlockedBetween } from './moderation.ts';
 import type { FileArea } from '../media/storage.ts';
@@ -192,8 +194,11 @@ export function createStore(engine: Engine, options: StoreOptions = { searchBudg
   const getSealedIdea = (id: number) =>
     firstRow<SealedIdeaRow>(
       db,
-      sql`SELECT ${IDEA_COLUMNS}, s.seal, s.sealed_at FROM ideas i JOIN users u ON u.id = i.owner_id
+      sql`SELECT ${IDEA_COLUMNS}, s.seal, s.sealed_at,
+          COALESCE(rt.count, 0) AS owner_review_count, COALESCE(rt.stars, 0) AS owner_review_stars
+        FROM ideas i JOIN users u ON u.id = i.owner_id
         LEFT JOIN idea_seals s ON s.id = (SELECT MAX(id) FROM idea_seals WHERE idea_id = i.id)
+        LEFT JOIN review_totals rt ON rt.user_id = i.owner_id
         WHERE i.id = ${id}`,
     );
   // The idea page is the most read reply; it is kept while nothing is written.
@@ -432,6 +437,7 @@ export function createStore(engine: Engine, options: StoreOptions = { searchBudg
       await sql`UPDATE orders SET status = 'cancelled', closed_at = ${now}
         WHERE idea_id = ${idea.id} AND status = 'open'`.execute(trx);
       if (input.notice) await enqueuePush(trx, input.notice);
+      if (input.notice) await recordActivity(trx, input.notice);
       // Sealed with the idea version signed, which the contract's title and terms come from.
       return { kind: 'created', contract: await fingerprintContract(trx, contract, input.proofSha256, signed.seal) };
     });
@@ -501,6 +507,7 @@ export function createStore(engine: Engine, options: StoreOptions = { searchBudg
           paid_seal = CASE WHEN paid_title IS NULL THEN ${seal} ELSE paid_seal END
         WHERE id = ${orderId}`.execute(trx);
       if (notice) await enqueuePush(trx, notice);
+      if (notice) await recordActivity(trx, notice);
       return { previous: order.proof_file };
     });
 
@@ -636,6 +643,7 @@ export function createStore(engine: Engine, options: StoreOptions = { searchBudg
             sql`INSERT INTO interests (idea_id, user_id) VALUES (${ideaId}, ${userId}) ON CONFLICT DO NOTHING`,
           );
           if (added > 0 && notice) await enqueuePush(trx, notice);
+          if (added > 0 && notice) await recordActivity(trx, notice);
         });
       },
     },
@@ -664,6 +672,7 @@ export function createStore(engine: Engine, options: StoreOptions = { searchBudg
         return inTransaction(async (trx) => {
           const reviewed = await reviewContract(trx, input);
           if (reviewed && notice) await enqueuePush(trx, notice);
+          if (reviewed && notice) await recordActivity(trx, notice);
           return reviewed;
         });
       },
@@ -728,6 +737,7 @@ export function createStore(engine: Engine, options: StoreOptions = { searchBudg
           );
           await sql`UPDATE conversations SET last_activity_at = ${now} WHERE id = ${input.conversationId}`.execute(trx);
           if (input.notice) await enqueuePush(trx, input.notice);
+          if (input.notice) await recordActivity(trx, input.notice);
           return message!;
         });
       },
@@ -764,6 +774,8 @@ export function createStore(engine: Engine, options: StoreOptions = { searchBudg
     },
     pushOutbox: createPushOutbox(engine),
     pushDevices: createPushDevices(db),
+    reviews: createReviewStore(engine),
+    activity: createActivityStore(engine),
     accounts: createAccountStore(engine),
     moderation: createModerationStore(engine),
     rateLimits: {

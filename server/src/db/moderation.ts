@@ -46,6 +46,8 @@ export interface ModerationStore {
   dismiss(reportId: number, holdAfter: number): Promise<boolean>;
   /** Hides an idea from every list and from everyone but its owner; its open reports are closed as acted on. */
   hideIdea(ideaId: number): Promise<boolean>;
+  /** Hides a review from its lists and its subject's average; its open reports are closed as acted on. */
+  hideReview(reviewId: number): Promise<boolean>;
   /** Suspends an account: its sessions end and it may not sign in; its open reports are closed as acted on. */
   suspendUser(userId: number): Promise<boolean>;
   block(blockerId: number, blockedId: number): Promise<void>;
@@ -116,6 +118,7 @@ export function createModerationStore(engine: Engine): ModerationStore {
             CASE r.item_type
               WHEN 'idea' THEN (SELECT i.title || ': ' || i.description FROM ideas i WHERE i.id = r.item_id)
               WHEN 'user' THEN (SELECT CAST(t.username AS TEXT) || ': ' || t.about FROM users t WHERE t.id = r.item_id)
+              WHEN 'review' THEN (SELECT CAST(v.stars AS TEXT) || ' stars: ' || v.text FROM reviews v WHERE v.id = r.item_id)
               ELSE (SELECT m.body FROM messages m WHERE m.id = r.item_id)
             END AS item_text
           FROM reports r JOIN users u ON u.id = r.reporter_id
@@ -145,6 +148,16 @@ export function createModerationStore(engine: Engine): ModerationStore {
           sql`UPDATE ideas SET moderation = 'hidden' WHERE id = ${ideaId} AND moderation IS DISTINCT FROM 'withdrawn'`,
         );
         if (changed > 0) await closeReports(trx, 'idea', ideaId);
+        return changed > 0;
+      });
+    },
+    hideReview(reviewId) {
+      return inTransaction(async (trx) => {
+        const changed = await changedRows(
+          trx,
+          sql`UPDATE reviews SET hidden_at = ${nowIso()} WHERE id = ${reviewId} AND hidden_at IS NULL`,
+        );
+        if (changed > 0) await closeReports(trx, 'review', reviewId);
         return changed > 0;
       });
     },

@@ -3,7 +3,7 @@ import type { Engine } from './database.ts';
 import { allRows, changedRows, firstRow, type Db } from './query.ts';
 
 /** The events that notify someone's phone. */
-export type PushKind = 'interest' | 'payment_proof' | 'sold' | 'message' | 'payment_review';
+export type PushKind = 'interest' | 'payment_proof' | 'sold' | 'message' | 'payment_review' | 'review';
 
 /** A notification to be written with the event that causes it. */
 export interface PushNotice {

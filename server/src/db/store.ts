@@ -1,7 +1,9 @@
+import type { ActivityStore } from './activity.ts';
 import type { AccountStore } from './accounts.ts';
 import type { ModerationStore } from './moderation.ts';
 import type { PushDevices } from './push-devices.ts';
 import type { PushNotice, PushOutboxStore } from './push-outbox.ts';
+import type { ReviewStore } from './reviews.ts';
 import type {
   ContractRow,
   ConversationRow,
@@ -138,6 +140,10 @@ export interface Store {
   };
   pushOutbox: PushOutboxStore;
   pushDevices: PushDevices;
+  /** Reviews of the parties of a confirmed deal, by each other. */
+  reviews: ReviewStore;
+  /** Each user's list of what happened that concerns them. */
+  activity: ActivityStore;
   accounts: AccountStore;
   moderation: ModerationStore;
   /** Rate-limit windows that every instance on the database counts in. */

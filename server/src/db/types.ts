@@ -47,6 +47,9 @@ export interface IdeaRow extends IdeaFields {
 export interface SealedIdeaRow extends IdeaRow {
   seal: string | null;
   sealed_at: string | null;
+  /** The owner's shown reviews and their stars added up, as the idea page shows the seller's average. */
+  owner_review_count: number;
+  owner_review_stars: number;
 }
 
 /** An idea as a list shows it: the description cut to an excerpt, the terms only as a flag. */

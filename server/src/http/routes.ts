@@ -8,6 +8,7 @@ import {
   VISIBILITIES,
 } from '@quorvel/records';
 import { z } from 'zod';
+import * as activity from '../actions/activity.ts';
 import * as account from '../actions/account.ts';
 import * as auth from '../actions/auth.ts';
 import * as contracts from '../actions/contracts.ts';
@@ -19,6 +20,7 @@ import * as moderation from '../actions/moderation.ts';
 import { CONVERSATION_PAGE, IDEA_PAGE, MESSAGE_PAGE, type PageSize } from '../actions/paging.ts';
 import * as profile from '../actions/profile.ts';
 import * as purchase from '../actions/purchase.ts';
+import * as reviews from '../actions/reviews.ts';
 import {
   bodyId,
   choice,
@@ -257,6 +259,39 @@ export const routes: Record<string, Route> = {
   getProfile: route('GET', 'query', z.object({ user_id: textId('User id') }), profile.getProfile),
   uploadFile: route('POST', 'multipart', z.object({ file: uploadedFile }), files.uploadFile),
 
+  reviewDeal: route(
+    'POST',
+    'json',
+    z.object({
+      idea_id: bodyId('Idea id'),
+      stars: z
+        .number({ error: 'Stars must be a whole number from 1 to 5.' })
+        .int({ error: 'Stars must be a whole number from 1 to 5.' })
+        .min(1, { error: 'Stars must be a whole number from 1 to 5.' })
+        .max(5, { error: 'Stars must be a whole number from 1 to 5.' }),
+      text: text('Review', 500).default(''),
+    }),
+    reviews.reviewDeal,
+  ),
+  replyToReview: route(
+    'POST',
+    'json',
+    z.object({ review_id: bodyId('Review id'), reply: requiredText('Reply', 500) }),
+    reviews.replyToReview,
+  ),
+  getReviews: route(
+    'GET',
+    'query',
+    z.object({ user_id: textId('User id'), ...paged(reviews.REVIEW_PAGE) }),
+    reviews.getReviews,
+  ),
+  getActivity: route('GET', 'query', z.object({ ...paged(activity.ACTIVITY_PAGE) }), activity.getActivity),
+  markActivityRead: route(
+    'POST',
+    'json',
+    z.object({ up_to_id: bodyId('Activity id').optional() }),
+    activity.markActivityRead,
+  ),
   deleteAccount: route('POST', 'json', z.object({ password: text('Password', 256) }), account.deleteAccount),
   changePassword: route(
     'POST',

@@ -5,6 +5,8 @@ import { sha256Hex } from '../integrity/canonical.ts';
 import type { FileStorage } from '../media/storage.ts';
 import type { LogSink } from './logging.ts';
 import { createGeneratedPictures } from '../media/generated.ts';
+import type { IdeaPreview } from '../actions/ideas.ts';
+import { createIdeaPreviewPages } from './idea-preview.ts';
 import { createStaticFiles, IMMUTABLE, REVALIDATE, webFilePath, type PageRewrite } from './static-files.ts';
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
@@ -86,8 +88,12 @@ export const HOME_PAGE_PRELOAD: PageRewrite = {
 const NOT_BUILT_PAGE = 'The web app has not been built yet. Run `npm run build:web`, then reload this page.\n';
 
 /** The app's web build: its files, then index.html for every browser route that is not a file. */
-export function createWebHandlers(webDir: string): { files: MiddlewareHandler; singlePageFallback: MiddlewareHandler } {
+export function createWebHandlers(
+  webDir: string,
+  options: { ideaPreview?: (ideaId: number) => Promise<IdeaPreview | undefined> } = {},
+): { files: MiddlewareHandler; singlePageFallback: MiddlewareHandler } {
   const root = path.resolve(webDir);
+  const ideaPage = options.ideaPreview && createIdeaPreviewPages(path.join(root, 'index.html'), options.ideaPreview);
   const serveFile = createStaticFiles();
   const request = (c: Context) => ({
     acceptEncoding: c.req.header('accept-encoding'),
@@ -107,6 +113,8 @@ export function createWebHandlers(webDir: string): { files: MiddlewareHandler; s
   const singlePageFallback: MiddlewareHandler = async (c) => {
     const lastSegment = c.req.path.split('/').pop() ?? '';
     if (lastSegment.includes('.')) return plain('Not found', 404);
+    const previewed = ideaPage && (await ideaPage(c.req.path));
+    if (previewed) return previewed;
     const page = await serveFile(path.join(root, 'index.html'), {
       ...request(c),
       contentType: 'text/html; charset=utf-8',
