@@ -76,6 +76,7 @@ export const fontSizes = {
 export const textPresets = {
   body: { color: colors.white, fontSize: fontSizes.body },
   secondary: { color: colors.grey, fontSize: fontSizes.label },
+  caption: { color: colors.grey, fontSize: fontSizes.small },
   heading: { color: colors.white, fontSize: fontSizes.heading, fontWeight: '800' },
   display: { color: colors.white, fontSize: fontSizes.display, fontWeight: '800' },
   title: { color: colors.white, fontSize: fontSizes.title, fontWeight: '800' },

@@ -9,6 +9,11 @@
 // that the display rules still decide. A reply that does not fit (no id, a list that is no list) fails.
 import { z } from 'zod';
 
+// In a web page the schemas read replies without compiling code of their own: the page's
+// Content-Security-Policy allows no eval, and zod's probe for it, made as the first schema is built,
+// would be reported as a violation. Set before any schema below is built; the server keeps the faster path.
+if (typeof document !== 'undefined') z.config({ jitless: true });
+
 // ---- Enums, as values ----
 
 export const VISIBILITIES = ['public', 'private'] as const;
@@ -68,7 +73,10 @@ const optionalId = z
   .transform((value) => value ?? null);
 
 /** An id compared as received: a number, or null for anything else, which then equals no id. */
-const comparedId = z.unknown().transform((value) => (typeof value === 'number' ? value : null));
+const comparedId = z
+  .unknown()
+  .optional()
+  .transform((value) => (typeof value === 'number' ? value : null));
 
 /** A price: a number, or a text holding a decimal number; absent counts as 0. */
 const price = z
@@ -117,7 +125,10 @@ export const ideaCardSchema = z.object({
   price,
   status: text(),
   /** 1 when the terms hold more than blanks; only the number 1 counts. */
-  has_terms: z.unknown().transform((value): 0 | 1 => (value === 1 ? 1 : 0)),
+  has_terms: z
+    .unknown()
+    .optional()
+    .transform((value): 0 | 1 => (value === 1 ? 1 : 0)),
 });
 
 /** One idea, whole (getIdea). */
@@ -158,7 +169,8 @@ export const ownUserSchema = publicUserSchema
 
 /** The reply of createOrder. */
 export const orderSchema = z.object({
-  order_id: id,
+  /** Null when the reply carries none: the buy screen then has no order to send a proof for. */
+  order_id: optionalId,
   ecocash_number: text(),
   /** Whom the buyer pays: the name the mobile-money service shows beside `ecocash_number`. */
   payee_name: text(),
@@ -167,7 +179,7 @@ export const orderSchema = z.object({
   currency: text(),
   /** What the buyer writes in the mobile-money message, so the seller can match the payment ("QV-000123"). */
   reference: text(),
-  idea_id: id,
+  idea_id: optionalId,
   /** What the buyer will sign: the idea's title and terms as the order took them. */
   title: text(),
   seller_terms: text(),
@@ -175,8 +187,8 @@ export const orderSchema = z.object({
 
 /** The `seed` of getContractSeed: what the buyer is about to sign. */
 export const contractSeedSchema = z.object({
-  order_id: id,
-  idea_id: id,
+  order_id: optionalId,
+  idea_id: optionalId,
   title: text(),
   seller_username: text(),
   seller_terms: text(),
@@ -240,7 +252,7 @@ export const contractVerificationSchema = z.discriminatedUnion('found', [
     /** Whether the fingerprint recomputed from the stored contract is still the one it was signed with. */
     agrees: z.boolean(),
     fingerprint: text(),
-    idea_id: id,
+    idea_id: optionalId,
     title: text(),
     seller_username: text(),
     signed_at: text(),
@@ -310,7 +322,14 @@ export const messageSchema = z.object({
 /** A user the signed-in user blocked (getBlockedUsers). */
 export const blockedUserSchema = z.object({ id, username: text(), avatar_url: optionalText });
 
-export const likeToggleSchema = z.object({ liked: z.boolean().nullish().transform(Boolean), count });
+export const likeToggleSchema = z.object({
+  liked: z.boolean().nullish().transform(Boolean),
+  /** Null when the reply carries no count: the count is then asked for on its own. */
+  count: z
+    .number()
+    .nullish()
+    .transform((value) => value ?? null),
+});
 
 // ---- Replies ----
 
@@ -321,29 +340,48 @@ export const likeToggleSchema = z.object({ liked: z.boolean().nullish().transfor
 export const pageFields = { next_cursor: nextCursor };
 
 export const replySchemas = {
-  user: z.object({ user: ownUserSchema }),
-  profile: z.object({ user: publicUserSchema }),
+  /**
+   * The signed-in user is held and stored whole, exactly as sent (its fields are read where they are
+   * shown); `user` holds no value in a reply the sign-in refuses as invalid.
+   */
+  user: z.object({ user: z.object({}).loose().nullish() }),
+  /** `user` holds no value when the profile is not there. */
+  profile: z.object({ user: publicUserSchema.nullish().transform((value) => value ?? null) }),
   ideas: z.object({ ideas: list(ideaCardSchema), ...pageFields }),
-  idea: z.object({ idea: ideaSchema }),
+  /** `idea` holds no value for an idea the reader may not see. */
+  idea: z.object({ idea: ideaSchema.nullish().transform((value) => value ?? null) }),
   order: orderSchema,
-  contractSeed: z.object({ seed: contractSeedSchema }),
+  /** `seed` holds no value when there is nothing to sign. */
+  contractSeed: z.object({ seed: contractSeedSchema.nullish().transform((value) => value ?? null) }),
   /** `contract` holds no value when the idea has no contract. */
   contract: z.object({ contract: contractSchema.nullish().transform((value) => value ?? null) }),
   contractVerification: contractVerificationSchema,
   conversations: z.object({ conversations: list(conversationSchema), ...pageFields }),
-  openConversation: z.object({ conversation_id: id }),
+  /** `conversation_id` null when the reply names none: the conversation could not be opened. */
+  openConversation: z.object({ conversation_id: comparedId }),
   messages: z.object({ messages: list(messageSchema), ...pageFields }),
   likeToggle: likeToggleSchema,
   likesCount: z.object({ count }),
   uploadedFile: z.object({ url: text() }),
   paymentProof: z.object({ proof_url: text() }),
-  reviews: z.object({ reviews: list(reviewSchema), rating: ratingSchema, ...pageFields }),
+  /** `rating` holds no value when the reply carries none. */
+  reviews: z.object({
+    reviews: list(reviewSchema),
+    rating: ratingSchema.nullish().transform((value) => value ?? null),
+    ...pageFields,
+  }),
   review: z.object({ review: reviewSchema }),
   activity: z.object({ activity: list(activitySchema), unread: count, ...pageFields }),
   activityRead: z.object({ unread: count }),
   blockedUsers: z.object({ users: list(blockedUserSchema) }),
   /** A reply that carries a sentence to show (requestPasswordReset, report). */
   sentence: z.object({ message: text() }),
+  /** The reply of finalizeContract; `already_signed` when the order's contract had been signed before. */
+  finalize: z.object({
+    contract_id: optionalId,
+    status: text(),
+    already_signed: z.boolean().nullish().transform(Boolean),
+  }),
   /** A reply whose fields the app does not read. */
   done: z.object({}).loose(),
 };

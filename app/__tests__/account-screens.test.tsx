@@ -5,7 +5,8 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 
 import { ApiError } from '../api/client';
 import { DEFAULT_ABOUT } from '../api/profile';
-import type { Idea, User } from '../api/records';
+import type { User } from '../api/records';
+import type { WireIdea as Idea } from '../test-support/wire';
 import { storedUser } from '../test-support/apiDouble';
 import { deferred } from '../test-support/deferred';
 import {
@@ -69,7 +70,7 @@ describe('Profile tab', () => {
       { id: 3, owner_id: 7, title: 'Maria’s' },
       { id: 4, owner_id: 5, title: 'Kiosk', status: 'sold', price: '2.5' },
     ]);
-    expect(api.getIdeas).toHaveBeenCalledWith('public', 5);
+    expect(api.getIdeas).toHaveBeenCalledWith('public', { owner_id: 5 });
     expect(shownCards()).toEqual([1, 4]);
     expect(screen.getAllByText('@ann')).toHaveLength(3); // the name line and the band of each card
     expect(screen.getByText('2 posts • premium creator')).toBeTruthy();
@@ -178,9 +179,9 @@ describe('Profile tab, a user with more ideas than one page', () => {
     renderScreen('/profile', { user: ANN });
     await waitFor(() => expect(shownCards()).toEqual([1, 2, 3, 4]));
     expect(api.getIdeas.mock.calls).toEqual([
-      ['public', 5],
-      ['public', 5, { cursor: 'p2' }],
-      ['public', 5, { cursor: 'p3' }],
+      ['public', { owner_id: 5 }],
+      ['public', { owner_id: 5 }, { cursor: 'p2' }],
+      ['public', { owner_id: 5 }, { cursor: 'p3' }],
     ]);
     expect(screen.getByText('4 posts • premium creator')).toBeTruthy();
     expect([stat('Available'), stat('Sold'), stat('Value')]).toEqual(['2', '2', '14']);
@@ -253,8 +254,8 @@ describe('avatar change', () => {
     expect(avatarAddress()).toBe(NEW_AVATAR);
     expect(storedUser()).toEqual({ ...ANN, avatar_url: NEW_AVATAR });
     expect(alert).toHaveBeenCalledWith('Updated', 'Profile picture updated.');
-    // Once because the user changed, once more after the alert.
-    expect(api.getIdeas).toHaveBeenCalledTimes(3);
+    // Once more after the alert; the same user with a new avatar is no reason of its own to reload.
+    expect(api.getIdeas).toHaveBeenCalledTimes(2);
   });
 
   type Row = {
@@ -334,8 +335,8 @@ describe('avatar change', () => {
     expect(api.updateProfile).toHaveBeenCalledTimes(row.saves ? 1 : 0);
     expect(avatarAddress() === NEW_AVATAR).toBe(row.avatar === 'new');
     expect(storedUser()?.avatar_url === NEW_AVATAR).toBe(row.stored === 'new');
-    // No reload after a failure; a replaced user reloads once.
-    expect(api.getIdeas).toHaveBeenCalledTimes(row.avatar === 'new' ? 2 : 1);
+    // No reload after a failure, whether the user record was replaced or not.
+    expect(api.getIdeas).toHaveBeenCalledTimes(1);
   });
 
   it('tapped while signed out: the photo is uploaded, the profile is not changed', async () => {

@@ -1,7 +1,11 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
-import type { ActivityItem, Contract, Review } from '../api/records';
+import type {
+  WireActivityItem as ActivityItem,
+  WireContract as Contract,
+  WireReview as Review,
+} from '../test-support/wire';
 import { ANN, renderScreen, screenTestSetup } from '../test-support/screen';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../test-support/memorySecureStore'));

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { Share, StyleSheet } from 'react-native';
 
 import { ApiError } from '../api/client';
-import type { Contract } from '../api/records';
+import type { WireContract as Contract } from '../test-support/wire';
 import { deferred } from '../test-support/deferred';
 import { ANN, MARIA, renderScreen, screenTestSetup } from '../test-support/screen';
 

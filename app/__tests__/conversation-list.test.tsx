@@ -3,7 +3,7 @@ import { FlatList, RefreshControl } from 'react-native';
 
 import { ApiError } from '../api/client';
 import { placeholderImageUrl } from '../api/config';
-import type { Conversation } from '../api/records';
+import type { WireConversation as Conversation } from '../test-support/wire';
 import type { AuthValue } from '../context/AuthContext';
 import { deferred } from '../test-support/deferred';
 import { ANN, MARIA, renderScreen, screenTestSetup } from '../test-support/screen';
@@ -189,10 +189,12 @@ describe('the signed-in user', () => {
     expect(shownIds()).toEqual([]);
   });
 
-  it('a replaced user record (a new avatar) loads the list again', async () => {
+  it('a replaced record of the same user (a new avatar) keeps the list without asking again', async () => {
     await openList();
+    const shown = shownIds();
     await act(async () => mockAuth.current?.setUser({ ...ANN, avatar_url: 'https://pics.example/new.png' }));
-    expect(api.getConversations).toHaveBeenCalledTimes(2);
+    expect(api.getConversations).toHaveBeenCalledTimes(1);
+    expect(shownIds()).toEqual(shown);
   });
 });
 
@@ -223,7 +225,7 @@ describe('pages of the list', () => {
     expect(pageCalls()).toHaveLength(1);
   });
 
-  it('a search that lets nothing through reads a few pages on its own, then offers "Load more"', async () => {
+  it('a search that lets nothing through offers "Load more" and reads a page only when asked', async () => {
     let served = 0;
     api.getConversations.mockImplementation(async () => {
       served += 1;
@@ -233,20 +235,17 @@ describe('pages of the list', () => {
     await waitFor(() => expect(shownIds()).toHaveLength(10));
     fireEvent.changeText(search(), 'no such thread');
     await waitFor(() => expect(screen.getByText('Load more')).toBeTruthy());
-    const asked = served;
-    expect(asked).toBeGreaterThan(2);
-    expect(asked).toBeLessThanOrEqual(6);
+    await endOfList();
     await act(async () => undefined);
-    expect(served).toBe(asked);
+    // A filter matching nothing never reads the list on its own.
+    expect(served).toBe(1);
 
     await act(async () => {
       fireEvent.press(screen.getByText('Load more'));
     });
-    expect(api.getConversations.mock.calls[asked]).toEqual([ANN.id, { cursor: `c${asked + 1}` }]);
-    // Asked once more, it again reads a few pages and waits: a filter matching nothing never reads the whole list.
-    await waitFor(() => expect(screen.getByText('Load more')).toBeTruthy());
-    await act(async () => undefined);
-    expect(served).toBeLessThanOrEqual(2 * asked);
+    expect(api.getConversations.mock.calls[1]).toEqual([ANN.id, { cursor: 'c2' }]);
+    expect(served).toBe(2);
+    expect(screen.getByText('Load more')).toBeTruthy();
   });
 
   it('a page that answers after a sign-out adds nothing', async () => {

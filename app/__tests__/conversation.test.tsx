@@ -1,9 +1,10 @@
 import { router } from 'expo-router';
+import { focusManager } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { AppState, FlatList, StyleSheet, type AppStateStatus } from 'react-native';
 
 import { ApiError } from '../api/client';
-import type { Message } from '../api/records';
+import type { WireMessage as Message } from '../test-support/wire';
 import { deferred } from '../test-support/deferred';
 import { ANN, MARIA, renderScreen, screenTestSetup } from '../test-support/screen';
 
@@ -363,12 +364,14 @@ describe('new messages while the conversation is open', () => {
     expect(polls().length).toBeGreaterThan(0);
   });
 
-  it('stops when the screen is left', async () => {
+  it('stops when the screen is left, also when the app comes back to the foreground', async () => {
     await openConversation();
     await act(async () => router.back());
     await passSeconds(20);
     expect(polls()).toHaveLength(0);
-    expect(appStateListeners).toHaveLength(0);
+    await act(async () => focusManager.setFocused(true));
+    await passSeconds(5);
+    expect(polls()).toHaveLength(0);
   });
 
   it('stops in the background and asks at once on returning to the foreground', async () => {

@@ -2,7 +2,8 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { ApiError } from '../api/client';
-import type { Idea, User } from '../api/records';
+import type { User } from '../api/records';
+import type { WireIdea as Idea } from '../test-support/wire';
 import { deferred } from '../test-support/deferred';
 import { coverShown, formValues, KIOSK, sentBody as sentBodyOf, typeInto } from '../test-support/ideaForm';
 import { launchImageLibraryAsync as launchPicker, resetImagePicker } from '../test-support/imagePickerDouble';

@@ -2,8 +2,8 @@ import { FlatList, RefreshControl, Share } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { ApiError } from '../api/client';
+import type { WireIdeaSummary as IdeaSummary } from '../test-support/wire';
 import { serverBaseUrl } from '../api/config';
-import type { IdeaSummary } from '../api/records';
 import { ANN, renderScreen, screenTestSetup } from '../test-support/screen';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../test-support/memorySecureStore'));
@@ -423,6 +423,9 @@ describe('the private chip', () => {
 
 const page = (from: number, count: number, visibility = 'public'): IdeaSummary[] =>
   Array.from({ length: count }, (_, i) => ({ id: from + i, title: `Idea ${from + i}`, visibility }));
+/** A page of public ideas of one monetization. */
+const page_ = (from: number, count: number, monetization = 'fixed'): IdeaSummary[] =>
+  page(from, count).map((idea) => ({ ...idea, monetization }));
 
 /** The ideas the list is given, rendered or not (the list draws only the first few at once). */
 function listedIds(): number[] {
@@ -523,32 +526,44 @@ describe('pages of the feed', () => {
     expect(shownIds()).toHaveLength(5);
   });
 
-  it('a chip that lets too few through fetches pages on its own, then waits for "Load more"', async () => {
-    // Pages of fixed-price ideas only: the auction chip lets nothing through.
-    let next = 0;
-    api.getIdeas.mockImplementation(async () => {
-      next += 1;
-      return { ideas: page(next * 10, 5), next_cursor: `c${next + 1}` };
+  it('a monetization chip asks the server for that monetization and pages through all its ideas', async () => {
+    // The whole feed holds no auction in its first page; the auction list has two pages of them.
+    api.getIdeas.mockImplementation(async (_visibility: string, filter?: { monetization?: string }, page?: object) => {
+      if (filter?.monetization !== 'auction') return { ideas: page ? [] : page_(1, 5), next_cursor: 'f2' };
+      const cursor = (page as { cursor?: string } | undefined)?.cursor;
+      if (cursor === undefined) return { ideas: page_(100, 5, 'auction'), next_cursor: 'a2' };
+      return { ideas: page_(200, 5, 'auction') };
     });
     renderScreen('/');
     await waitFor(() => expect(shownIds()).toHaveLength(5));
     await act(async () => {
       fireEvent.press(screen.getByText('auction'));
     });
-    await waitFor(() => expect(screen.getByText('Load more')).toBeTruthy());
-    const fetched = api.getIdeas.mock.calls.length;
-    expect(fetched).toBeGreaterThan(2);
-    expect(fetched).toBeLessThanOrEqual(6); // a few pages, not the whole list
-    await act(async () => undefined);
-    expect(api.getIdeas).toHaveBeenCalledTimes(fetched);
+    expect(api.getIdeas).toHaveBeenLastCalledWith('public', { monetization: 'auction' }, undefined);
+    expect(shownIds()).toEqual([100, 101, 102, 103, 104]);
+    await endOfList();
+    expect(api.getIdeas).toHaveBeenLastCalledWith('public', { monetization: 'auction' }, { cursor: 'a2' });
+    expect(shownIds()).toEqual([100, 101, 102, 103, 104, 200, 201, 202, 203, 204]);
+    // The last page is in: nothing more is asked for, and no "Load more" is offered.
+    const asked = api.getIdeas.mock.calls.length;
+    await endOfList();
+    expect(api.getIdeas).toHaveBeenCalledTimes(asked);
+    expect(screen.queryByText('Load more')).toBeNull();
+  });
 
-    // The last page the user asks for holds an auction: the list shows it.
-    api.getIdeas.mockResolvedValueOnce({ ideas: [{ id: 999, title: 'Bid', monetization: 'auction' }] });
+  it('a short list offers "Load more" instead of reading pages on its own', async () => {
+    api.getIdeas
+      .mockResolvedValueOnce({ ideas: page_(1, 1), next_cursor: 'c2' })
+      .mockResolvedValueOnce({ ideas: page_(2, 1) });
+    renderScreen('/');
+    await waitFor(() => expect(shownIds()).toEqual([1]));
+    await endOfList();
+    expect(api.getIdeas).toHaveBeenCalledTimes(1);
     await act(async () => {
       fireEvent.press(screen.getByText('Load more'));
     });
-    expect(api.getIdeas).toHaveBeenLastCalledWith('public', undefined, { cursor: `c${fetched + 1}` });
-    expect(shownIds()).toEqual([999]);
+    expect(api.getIdeas).toHaveBeenLastCalledWith('public', undefined, { cursor: 'c2' });
+    expect(shownIds()).toEqual([1, 2]);
     expect(screen.queryByText('Load more')).toBeNull();
   });
 

@@ -1,10 +1,11 @@
 import { router } from 'expo-router';
 import { Share } from 'react-native';
+import { onlineManager } from '@tanstack/react-query';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { ApiError } from '../api/client';
+import type { WireIdea as Idea } from '../test-support/wire';
 import { serverBaseUrl } from '../api/config';
-import type { Idea } from '../api/records';
 import { ANN, renderScreen, screenTestSetup } from '../test-support/screen';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../test-support/memorySecureStore'));
@@ -72,21 +73,48 @@ describe('loading', () => {
     expect(api.getLikesCount).toHaveBeenCalledTimes(1);
   });
 
-  it('a reply without an idea stays on "Loading..." without an alert', async () => {
-    await openIdea(undefined);
-    expect(screen.getByText('Loading...')).toBeTruthy();
+  it('a reply without an idea says the idea is not available, without an alert, and leads Home', async () => {
+    api.getIdea.mockResolvedValue({});
+    renderScreen('/idea/12');
+    expect(await screen.findByText('This idea is not available.')).toBeTruthy();
+    expect(screen.queryByText('Loading...')).toBeNull();
     expect(alert).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('Go to Home'));
+    expect(screen).toHavePathname('/');
   });
 
   it.each([
     ['the error text', new ApiError('not found'), 'not found'],
     ['the fallback for an empty text', new ApiError(''), 'Unable to load idea'],
-  ])('a failed load alerts "Idea error" with %s and leaves "Loading..."', async (_case, failure, message) => {
-    api.getIdea.mockRejectedValue(failure);
-    renderScreen('/idea/12');
-    await waitFor(() => expect(alert).toHaveBeenCalledWith('Idea error', message));
-    expect(screen.getByText('Loading...')).toBeTruthy();
-    expect(api.getLikesCount).not.toHaveBeenCalled();
+  ])(
+    'a failed load alerts "Idea error" with %s, then says the idea is not available',
+    async (_case, failure, message) => {
+      api.getIdea.mockRejectedValue(failure);
+      renderScreen('/idea/12');
+      await waitFor(() => expect(alert).toHaveBeenCalledWith('Idea error', message));
+      expect(screen.getByText('This idea is not available.')).toBeTruthy();
+      expect(screen.queryByText('Loading...')).toBeNull();
+      expect(screen.getByText('Go to Home')).toBeTruthy();
+      expect(api.getLikesCount).not.toHaveBeenCalled();
+    },
+  );
+
+  it('offline, an idea not seen before says the server cannot be reached instead of "Loading..."', async () => {
+    onlineManager.setOnline(false);
+    try {
+      renderScreen('/idea/12');
+      await act(async () => undefined);
+      expect(screen.getByText("Can't reach Quorvel. Check your connection and try again.")).toBeTruthy();
+      expect(screen.getByTestId('offline-banner')).toBeTruthy();
+      // The load waits for the connection, and runs once it is back.
+      expect(api.getIdea).not.toHaveBeenCalled();
+      api.getIdea.mockResolvedValue({ idea: BASE });
+      await act(async () => onlineManager.setOnline(true));
+      expect(await screen.findByText('Solar kiosk')).toBeTruthy();
+      expect(screen.queryByTestId('offline-banner')).toBeNull();
+    } finally {
+      onlineManager.setOnline(true);
+    }
   });
 
   it('an id without digits goes out as NaN', async () => {

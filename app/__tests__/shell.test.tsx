@@ -3,7 +3,7 @@ import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { ApiError } from '../api/client';
-import type { IdeaSummary } from '../api/records';
+import type { WireIdeaSummary as IdeaSummary } from '../test-support/wire';
 import { memoryStore } from '../test-support/memorySecureStore';
 import { ANN, renderScreen, screenTestSetup } from '../test-support/screen';
 
@@ -87,7 +87,6 @@ describe('route table', () => {
     ['/messenger/31', 'Type a message'],
     ['/idea/12/edit', 'Edit Idea'],
     ['/profile-edit', 'Edit profile'],
-    ['/modal', 'This is a modal'],
   ])('%s shows %s', async (url, title) => {
     renderScreen(url);
     await act(async () => undefined);
@@ -116,21 +115,6 @@ describe('route table', () => {
     act(() => router.back());
     await act(async () => undefined);
     expect(screen).toHavePathname('/');
-  });
-
-  it('the modal link returns home, closing the screens above', async () => {
-    renderScreen('/');
-    await act(async () => undefined);
-    act(() => {
-      router.push('/settings');
-    });
-    act(() => {
-      router.push('/modal');
-    });
-    fireEvent.press(screen.getByText('Go to home screen'));
-    await act(async () => undefined);
-    expect(screen).toHavePathname('/');
-    expect(router.canGoBack()).toBe(false);
   });
 });
 

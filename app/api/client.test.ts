@@ -2,7 +2,11 @@ import { URLSearchParams as StandardURLSearchParams } from 'node:url';
 
 import {
   ApiError,
+  NO_CONNECTION,
+  REQUEST_TIMEOUT_MS,
   SessionEndedError,
+  UNREADABLE_REPLY,
+  UPLOAD_TIMEOUT_MS,
   UPLOAD_REPLY_NOT_OBJECT,
   api,
   buildUrl,
@@ -134,7 +138,16 @@ describe('api', () => {
 
   const GETS: [string, () => Promise<unknown>, string][] = [
     ['getIdeas("public")', () => api.getIdeas('public'), 'action=getIdeas&visibility=public'],
-    ['getIdeas("public", 5)', () => api.getIdeas('public', 5), 'action=getIdeas&visibility=public&owner_id=5'],
+    [
+      'getIdeas("public", { owner_id: 5 })',
+      () => api.getIdeas('public', { owner_id: 5 }),
+      'action=getIdeas&visibility=public&owner_id=5',
+    ],
+    [
+      'getIdeas("public", { monetization: "auction" })',
+      () => api.getIdeas('public', { monetization: 'auction' }),
+      'action=getIdeas&visibility=public&monetization=auction',
+    ],
     ['getIdea(12)', () => api.getIdea(12), 'action=getIdea&id=12'],
     ['getIdea(NaN)', () => api.getIdea(NaN), 'action=getIdea&id=NaN'],
     ['getContractSeed(7)', () => api.getContractSeed(7), 'action=getContractSeed&order_id=7'],
@@ -167,7 +180,7 @@ describe('api', () => {
     ],
     [
       "an owner's ideas from a cursor",
-      () => api.getIdeas('public', 5, { cursor: 'k9', limit: 5 }),
+      () => api.getIdeas('public', { owner_id: 5 }, { cursor: 'k9', limit: 5 }),
       'action=getIdeas&visibility=public&owner_id=5&cursor=k9&limit=5',
     ],
     [
@@ -197,7 +210,8 @@ describe('api', () => {
   ];
 
   it.each(GETS)('%s sends GET %s with the JSON header and no body', async (_name, call, query) => {
-    await call();
+    // The canned reply is an empty object, which not every operation's record fits: only the request counts here.
+    await call().catch(() => undefined);
     expect(onlyRequest()).toEqual({
       url: apiBaseUrl + '?' + query,
       method: 'GET',
@@ -327,7 +341,7 @@ describe('api', () => {
   ];
 
   it.each(POSTS)('%s POSTs its JSON body', async (_name, call, action, body) => {
-    await call();
+    await call().catch(() => undefined);
     expect(onlyRequest()).toEqual({
       url: apiBaseUrl + '?action=' + action,
       method: 'POST',
@@ -347,11 +361,42 @@ describe('api', () => {
     expect(request.body).toBe(form);
   });
 
-  it('resolves with the reply record as sent', async () => {
+  it('resolves with the reply read by its schema: absent fields take their fallbacks, unknown ones are dropped', async () => {
     answer(200, '{"ideas":[{"id":1,"title":"Owl lamp","extra":true}],"error":""}');
     await expect(api.getIdeas('public')).resolves.toEqual({
-      ideas: [{ id: 1, title: 'Owl lamp', extra: true }],
-      error: '',
+      ideas: [
+        {
+          id: 1,
+          owner_id: null,
+          owner_username: '',
+          title: 'Owl lamp',
+          description: '',
+          cover_url: null,
+          visibility: '',
+          monetization: '',
+          price: 0,
+          status: '',
+          has_terms: 0,
+        },
+      ],
+      next_cursor: null,
+    });
+  });
+
+  it.each([
+    ['a list that is no list', '{"ideas":{"id":1}}', () => api.getIdeas('public')],
+    ['an idea without an id', '{"ideas":[{"title":"Owl lamp"}]}', () => api.getIdeas('public')],
+    ['a title that is no text', '{"idea":{"id":3,"title":42}}', () => api.getIdea(3)],
+    ['a contract check without its outcome', '{"fingerprint":"ab"}', () => api.verifyContract('ab')],
+  ])('a reply that does not fit (%s) fails with a sentence, never a crash', async (_case, text, call) => {
+    answer(200, text);
+    expect((await failureOf(call())).message).toBe(UNREADABLE_REPLY);
+  });
+
+  it('the signed-in user is kept whole, exactly as sent', async () => {
+    answer(200, '{"user":{"id":5,"username":"ann","token":"t","theme":"dark"}}');
+    await expect(api.login('ann', 'pw')).resolves.toEqual({
+      user: { id: 5, username: 'ann', token: 't', theme: 'dark' },
     });
   });
 });
@@ -452,9 +497,50 @@ describe('req failures', () => {
     await expect(req('toggleLike', 'POST', { idea_id: 1 })).resolves.toMatchObject({ ok: 1 });
   });
 
-  it("passes on the HTTP client's own message when no response arrives", async () => {
-    fakeFetch.mockRejectedValueOnce(new TypeError('Network request failed'));
-    expect((await failureOf(api.getIdeas('public'))).message).toBe('Network request failed');
+  it.each([
+    ['a phone', new TypeError('Network request failed')],
+    ['a browser', new TypeError('Failed to fetch')],
+  ])('when no response arrives on %s, says in a sentence that Quorvel cannot be reached', async (_case, failure) => {
+    fakeFetch.mockRejectedValueOnce(failure);
+    expect((await failureOf(api.getIdeas('public'))).message).toBe(NO_CONNECTION);
+    expect(NO_CONNECTION).toBe("Can't reach Quorvel. Check your connection and try again.");
+  });
+
+  it.each([
+    ['a JSON request', () => api.getIdeas('public'), REQUEST_TIMEOUT_MS],
+    ['an upload', () => uploadFile(aForm()), UPLOAD_TIMEOUT_MS],
+  ])('%s that gets no reply in time is given up with the same sentence', async (_case, call, timeout) => {
+    jest.useFakeTimers();
+    try {
+      let aborted: AbortSignal | undefined;
+      fakeFetch.mockImplementationOnce(
+        (_url: string, init: RequestInit = {}) =>
+          new Promise((_resolve, reject) => {
+            aborted = init.signal ?? undefined;
+            init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+          }),
+      );
+      const failure = failureOf(call());
+      jest.advanceTimersByTime(timeout - 1);
+      await Promise.resolve();
+      expect(aborted?.aborted).toBe(false);
+      jest.advanceTimersByTime(1);
+      expect((await failure).message).toBe(NO_CONNECTION);
+      expect(aborted?.aborted).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('a reply in time clears its timer', async () => {
+    jest.useFakeTimers();
+    try {
+      answer(200, '{"ideas":[]}');
+      await api.getIdeas('public');
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('POSTs an empty object when no data is given', async () => {

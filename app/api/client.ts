@@ -1,21 +1,8 @@
 import { apiBaseUrl } from './config';
-import type {
-  Contract,
-  ContractSeed,
-  Conversation,
-  Idea,
-  IdeaSummary,
-  BlockedUser,
-  Message,
-  Order,
-  PaymentDecision,
-  ReportItemType,
-  ReportReason,
-  User,
-  ActivityItem,
-  Rating,
-  Review,
-} from './records';
+import { replySchemas } from '@quorvel/records';
+import type { z } from 'zod';
+
+import type { PaymentDecision, ReportItemType, ReportReason } from './records';
 import { holdsValue } from './records';
 import { getSessionToken, reportRejectedSession } from './session';
 
@@ -54,12 +41,10 @@ export type RequestData = Record<string, RequestValue>;
 export type HttpMethod = 'GET' | 'POST';
 export type Id = number | null | undefined;
 
+/** A reply as it arrives, before its schema reads it: a JSON object. */
 export interface ApiReply {
   error?: unknown;
   [field: string]: unknown;
-}
-export interface UserReply extends ApiReply {
-  user?: User | null;
 }
 /** A long list is read a page at a time: `limit` items from `cursor`, the `next_cursor` of the page before. */
 export interface PageRequest {
@@ -70,84 +55,20 @@ export interface PageRequest {
 export interface MessagesRequest extends PageRequest {
   after_id?: number;
 }
-/** A page of a list; `next_cursor` is absent on the last page. */
-export interface PageReply extends ApiReply {
-  next_cursor?: string | null;
+/** Which ideas to ask for beside the visibility: one owner's, one monetization's. */
+export interface IdeasFilter {
+  owner_id?: Id;
+  monetization?: string;
 }
-export interface IdeasReply extends PageReply {
-  ideas?: IdeaSummary[] | null;
-}
-export interface IdeaReply extends ApiReply {
-  idea?: Idea | null;
-}
-export interface OrderReply extends ApiReply, Order {}
-export interface FinalizeReply extends ApiReply {
-  contract_id?: number;
-  status?: string;
-  /** The order's contract had been signed before: the terms sent this time were not taken. */
-  already_signed?: boolean;
-}
-export interface ContractSeedReply extends ApiReply {
-  seed?: ContractSeed | null;
-}
-export interface ContractReply extends ApiReply {
-  contract?: Contract | null;
-}
-export interface ConversationsReply extends PageReply {
-  conversations?: Conversation[] | null;
-}
-export interface OpenConversationReply extends ApiReply {
-  conversation_id?: number;
-}
-export interface MessagesReply extends PageReply {
-  messages?: Message[] | null;
-}
-export interface LikeToggleReply extends ApiReply {
-  liked?: boolean | null;
-  count?: number | null;
-}
-export interface LikesCountReply extends ApiReply {
-  count?: number | null;
-}
-export interface UploadFileReply extends ApiReply {
-  url?: string | null;
-}
-export interface PaymentProofReply extends ApiReply {
-  proof_url?: string | null;
-}
-/** A reply that carries a sentence to show (requestPasswordReset, report). */
-export interface MessageReply extends ApiReply {
-  message?: string | null;
-}
-export interface BlockedUsersReply extends ApiReply {
-  users?: BlockedUser[] | null;
-}
-/** What anyone may learn of a contract from its fingerprint; never the buyer, the terms or the proof. */
-export interface ReviewsReply extends PageReply {
-  reviews?: Review[] | null;
-  rating?: Rating | null;
-}
-export interface ReviewReply extends ApiReply {
-  review?: Review | null;
-}
-export interface ActivityReply extends PageReply {
-  activity?: ActivityItem[] | null;
-  unread?: number | null;
-}
-export interface MarkActivityReadReply extends ApiReply {
-  unread?: number | null;
-}
-export interface VerifyContractReply extends ApiReply {
-  found?: boolean;
-  /** The fingerprint recomputed from the stored contract still matches. */
-  agrees?: boolean;
-  fingerprint?: string;
-  idea_id?: number;
-  title?: string;
-  seller_username?: string;
-  signed_at?: string;
-  status?: string;
-}
+
+/** What every failure to reach the server says: no response at all, or none in time. */
+export const NO_CONNECTION = "Can't reach Quorvel. Check your connection and try again.";
+/** What a reply that arrived but does not have the record's shape says. */
+export const UNREADABLE_REPLY = 'Quorvel sent a reply this version of the app cannot read. Please try again later.';
+
+/** How long a request may take before it counts as unanswered: JSON replies are small, uploads are not. */
+export const REQUEST_TIMEOUT_MS = 15_000;
+export const UPLOAD_TIMEOUT_MS = 90_000;
 
 // ---- Encoding ----
 
@@ -233,13 +154,21 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** One request; failures of the transport (no response, unreadable body) become ApiError. */
-async function send(url: string, init: RequestInit): Promise<{ status: number; text: string }> {
+/**
+ * One request; a failure of the transport (no response, a body cut off) or no complete reply within
+ * `timeoutMs` becomes the ApiError that says the server cannot be reached. The HTTP client's own
+ * message ("Failed to fetch", "Network request failed") means nothing to a person.
+ */
+async function send(url: string, init: RequestInit, timeoutMs: number): Promise<{ status: number; text: string }> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
-    const response = await fetch(url, init);
+    const response = await fetch(url, { ...init, signal: abort.signal });
     return { status: response.status, text: await response.text() };
-  } catch (error) {
-    throw new ApiError(messageOf(error));
+  } catch {
+    throw new ApiError(NO_CONNECTION);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -291,7 +220,7 @@ export async function req<T extends ApiReply = ApiReply>(
     headers: withSession({ 'Content-Type': 'application/json' }, token),
   };
   if (method === 'POST') init.body = jsonBody(data ?? {});
-  const { status, text } = await send(url, init);
+  const { status, text } = await send(url, init, REQUEST_TIMEOUT_MS);
   let reply: unknown;
   try {
     reply = JSON.parse(text);
@@ -305,14 +234,14 @@ export async function req<T extends ApiReply = ApiReply>(
 
 export const UPLOAD_REPLY_NOT_OBJECT = 'Upload reply is not a JSON object';
 
-async function upload<T extends ApiReply>(action: string, form: FormData): Promise<T> {
+async function upload(action: string, form: FormData): Promise<ApiReply> {
   // No Content-Type of our own: fetch adds the multipart type with its boundary.
   const token = getSessionToken();
-  const { status, text } = await send(buildUrl(action), {
-    method: 'POST',
-    headers: withSession({}, token),
-    body: form,
-  });
+  const { status, text } = await send(
+    buildUrl(action),
+    { method: 'POST', headers: withSession({}, token), body: form },
+    UPLOAD_TIMEOUT_MS,
+  );
   let reply: unknown;
   try {
     reply = JSON.parse(text);
@@ -320,15 +249,14 @@ async function upload<T extends ApiReply>(action: string, form: FormData): Promi
     throw new ApiError(messageOf(error));
   }
   if (!isRecord(reply)) throw new ApiError(UPLOAD_REPLY_NOT_OBJECT);
-  return judgeForSession<T>(action, token, status, reply, 'upload_failed');
+  return judgeForSession(action, token, status, reply, 'upload_failed');
 }
 
-export function uploadFile(form: FormData): Promise<UploadFileReply> {
-  return upload<UploadFileReply>('uploadFile', form);
-}
-
-export function uploadPaymentProof(form: FormData): Promise<PaymentProofReply> {
-  return upload<PaymentProofReply>('uploadPaymentProof', form);
+/** The reply read with its schema; one that does not fit fails with a sentence, as any failure does. */
+export function parseReply<S extends z.ZodType>(schema: S, reply: unknown): z.output<S> {
+  const parsed = schema.safeParse(reply);
+  if (!parsed.success) throw new ApiError(UNREADABLE_REPLY);
+  return parsed.data;
 }
 
 /** The paging keys of a request; a page not asked for sends neither, and the service answers its first page. */
@@ -338,19 +266,28 @@ function pageKeys(page: PageRequest | undefined): RequestData {
 
 // ---- Operations, in the backend's order ----
 
-export const api = {
+/** The requests, each answering the reply as it arrived; `api` reads each with its schema. */
+const requests = {
   // A sign-in made on a phone carries its push token, when it has one: that is what gives it to the account.
   register: (username: string, email: string, password: string, expoPushToken?: string) =>
-    req<UserReply>('register', 'POST', { username, email, password, ...pushTokenField(expoPushToken) }),
+    req('register', 'POST', { username, email, password, ...pushTokenField(expoPushToken) }),
 
   login: (identifier: string, password: string, expoPushToken?: string) =>
-    req<UserReply>('login', 'POST', { identifier, password, ...pushTokenField(expoPushToken) }),
+    req('login', 'POST', { identifier, password, ...pushTokenField(expoPushToken) }),
 
-  /** With `owner_id`, only that owner's ideas; the server does the filtering, so the list stays whole. */
-  getIdeas: (visibility: string, owner_id?: Id, page?: PageRequest) =>
-    req<IdeasReply>('getIdeas', 'GET', { visibility, owner_id, ...pageKeys(page) }),
+  /**
+   * With `owner_id`, only that owner's ideas; with `monetization`, only ideas sold that way. The server
+   * does the filtering, so every page holds only matching ideas.
+   */
+  getIdeas: (visibility: string, filter?: IdeasFilter, page?: PageRequest) =>
+    req('getIdeas', 'GET', {
+      visibility,
+      owner_id: filter?.owner_id,
+      monetization: filter?.monetization,
+      ...pageKeys(page),
+    }),
 
-  getIdea: (id: Id) => req<IdeaReply>('getIdea', 'GET', { id }),
+  getIdea: (id: Id) => req('getIdea', 'GET', { id }),
 
   createIdea: (data: RequestData) => req('createIdea', 'POST', data),
 
@@ -358,15 +295,15 @@ export const api = {
 
   markInterested: (idea_id: Id, user_id: Id) => req('markInterested', 'POST', { idea_id, user_id }),
 
-  createOrder: (idea_id: Id, buyer_id: Id) => req<OrderReply>('createOrder', 'POST', { idea_id, buyer_id }),
+  createOrder: (idea_id: Id, buyer_id: Id) => req('createOrder', 'POST', { idea_id, buyer_id }),
 
-  uploadPaymentProof: (form: FormData) => uploadPaymentProof(form),
+  uploadPaymentProof: (form: FormData) => upload('uploadPaymentProof', form),
 
-  getContractSeed: (order_id: Id) => req<ContractSeedReply>('getContractSeed', 'GET', { order_id }),
+  getContractSeed: (order_id: Id) => req('getContractSeed', 'GET', { order_id }),
 
   /** With `idea_seal` (the seed's), the server signs exactly the idea version the seed showed. */
   finalizeContract: (order_id: Id, idea_id: Id, buyer_terms?: string, action_type?: string, idea_seal?: string) =>
-    req<FinalizeReply>('finalizeContract', 'POST', {
+    req('finalizeContract', 'POST', {
       order_id,
       idea_id,
       buyer_terms: buyer_terms || '',
@@ -374,55 +311,52 @@ export const api = {
       ...(idea_seal ? { idea_seal } : {}),
     }),
 
-  getContractByIdea: (idea_id: Id) => req<ContractReply>('getContractByIdea', 'GET', { idea_id }),
+  getContractByIdea: (idea_id: Id) => req('getContractByIdea', 'GET', { idea_id }),
 
-  getConversations: (user_id: Id, page?: PageRequest) =>
-    req<ConversationsReply>('getConversations', 'GET', { user_id, ...pageKeys(page) }),
+  getConversations: (user_id: Id, page?: PageRequest) => req('getConversations', 'GET', { user_id, ...pageKeys(page) }),
 
   openConversation: (idea_id: Id, seller_id: Id, buyer_id: Id) =>
-    req<OpenConversationReply>('openConversation', 'POST', { idea_id, seller_id, buyer_id }),
+    req('openConversation', 'POST', { idea_id, seller_id, buyer_id }),
 
   /** A page of the messages; with `after_id`, only those newer than that one (an open conversation's polling). */
   getMessages: (conversation_id: Id, request?: MessagesRequest) =>
-    req<MessagesReply>('getMessages', 'GET', { conversation_id, ...pageKeys(request), after_id: request?.after_id }),
+    req('getMessages', 'GET', { conversation_id, ...pageKeys(request), after_id: request?.after_id }),
 
   sendMessage: (conversation_id: Id, sender_id: Id, body?: string, file_url?: string, voice_url?: string) =>
     req('sendMessage', 'POST', { conversation_id, sender_id, body: body || '', file_url, voice_url }),
 
-  toggleLike: (idea_id: Id, user_id: Id) => req<LikeToggleReply>('toggleLike', 'POST', { idea_id, user_id }),
+  toggleLike: (idea_id: Id, user_id: Id) => req('toggleLike', 'POST', { idea_id, user_id }),
 
-  getLikesCount: (idea_id: Id) => req<LikesCountReply>('getLikesCount', 'GET', { idea_id }),
+  getLikesCount: (idea_id: Id) => req('getLikesCount', 'GET', { idea_id }),
 
   searchIdeas: (q: string, visibility: string = 'public', page?: PageRequest) =>
-    req<IdeasReply>('searchIdeas', 'GET', { q, visibility, ...pageKeys(page) }),
+    req('searchIdeas', 'GET', { q, visibility, ...pageKeys(page) }),
 
   updateProfile: (data: RequestData) => req('updateProfile', 'POST', data),
 
   getProfile: (user_id: Id) => req('getProfile', 'GET', { user_id }),
 
-  uploadFile: (form: FormData) => uploadFile(form),
+  uploadFile: (form: FormData) => upload('uploadFile', form),
 
   /** The seller's one review of the payment behind the idea's contract; the note is left out when not given. */
   reviewPayment: (idea_id: Id, decision: PaymentDecision, note?: string) =>
     req('reviewPayment', 'POST', { idea_id, decision, note }),
 
-  verifyContract: (fingerprint: string) => req<VerifyContractReply>('verifyContract', 'GET', { fingerprint }),
+  verifyContract: (fingerprint: string) => req('verifyContract', 'GET', { fingerprint }),
 
   /** A user's reviews, newest first, with their average and number. */
-  getReviews: (user_id: Id, page?: PageRequest) =>
-    req<ReviewsReply>('getReviews', 'GET', { user_id, ...pageKeys(page) }),
+  getReviews: (user_id: Id, page?: PageRequest) => req('getReviews', 'GET', { user_id, ...pageKeys(page) }),
 
   /** The signed-in party's review of the other party of the idea's confirmed deal: written, or changed. */
-  reviewDeal: (idea_id: Id, stars: number, text: string) =>
-    req<ReviewReply>('reviewDeal', 'POST', { idea_id, stars, text }),
+  reviewDeal: (idea_id: Id, stars: number, text: string) => req('reviewDeal', 'POST', { idea_id, stars, text }),
 
-  replyToReview: (review_id: Id, reply: string) => req<ReviewReply>('replyToReview', 'POST', { review_id, reply }),
+  replyToReview: (review_id: Id, reply: string) => req('replyToReview', 'POST', { review_id, reply }),
 
   /** The signed-in user's activity, newest first, with how many items are unread. */
-  getActivity: (page?: PageRequest) => req<ActivityReply>('getActivity', 'GET', page && pageKeys(page)),
+  getActivity: (page?: PageRequest) => req('getActivity', 'GET', page && pageKeys(page)),
 
   /** Marks the items up to `up_to_id` (the newest one shown) read. */
-  markActivityRead: (up_to_id?: Id) => req<MarkActivityReadReply>('markActivityRead', 'POST', { up_to_id }),
+  markActivityRead: (up_to_id?: Id) => req('markActivityRead', 'POST', { up_to_id }),
 
   /** Ends the session of the token held at the call on the server, which also stops its push notifications. */
   logout: () => req('logout', 'POST', {}),
@@ -435,19 +369,82 @@ export const api = {
     req('changePassword', 'POST', { current_password, new_password }),
 
   /** The reply is the same whether or not an account matches. */
-  requestPasswordReset: (identifier: string) => req<MessageReply>('requestPasswordReset', 'POST', { identifier }),
+  requestPasswordReset: (identifier: string) => req('requestPasswordReset', 'POST', { identifier }),
 
   /** With the token of an e-mailed link; every session of the account ends. */
   resetPassword: (token: string, new_password: string) => req('resetPassword', 'POST', { token, new_password }),
 
   report: (item_type: ReportItemType, item_id: Id, reason: ReportReason, note: string) =>
-    req<MessageReply>('report', 'POST', { item_type, item_id, reason, note }),
+    req('report', 'POST', { item_type, item_id, reason, note }),
 
   blockUser: (user_id: Id) => req('blockUser', 'POST', { user_id }),
 
   unblockUser: (user_id: Id) => req('unblockUser', 'POST', { user_id }),
 
-  getBlockedUsers: () => req<BlockedUsersReply>('getBlockedUsers', 'GET', {}),
+  getBlockedUsers: () => req('getBlockedUsers', 'GET', {}),
 };
 
-export type Api = typeof api;
+type Requests = typeof requests;
+
+/** The schema that reads each operation's reply. */
+export const replyOf = {
+  register: replySchemas.user,
+  login: replySchemas.user,
+  getIdeas: replySchemas.ideas,
+  getIdea: replySchemas.idea,
+  createIdea: replySchemas.done,
+  updateIdea: replySchemas.done,
+  markInterested: replySchemas.done,
+  createOrder: replySchemas.order,
+  uploadPaymentProof: replySchemas.paymentProof,
+  getContractSeed: replySchemas.contractSeed,
+  finalizeContract: replySchemas.finalize,
+  getContractByIdea: replySchemas.contract,
+  getConversations: replySchemas.conversations,
+  openConversation: replySchemas.openConversation,
+  getMessages: replySchemas.messages,
+  sendMessage: replySchemas.done,
+  toggleLike: replySchemas.likeToggle,
+  getLikesCount: replySchemas.likesCount,
+  searchIdeas: replySchemas.ideas,
+  updateProfile: replySchemas.done,
+  getProfile: replySchemas.profile,
+  uploadFile: replySchemas.uploadedFile,
+  reviewPayment: replySchemas.done,
+  verifyContract: replySchemas.contractVerification,
+  getReviews: replySchemas.reviews,
+  reviewDeal: replySchemas.review,
+  replyToReview: replySchemas.review,
+  getActivity: replySchemas.activity,
+  markActivityRead: replySchemas.activityRead,
+  logout: replySchemas.done,
+  deleteAccount: replySchemas.done,
+  changePassword: replySchemas.done,
+  requestPasswordReset: replySchemas.sentence,
+  resetPassword: replySchemas.done,
+  report: replySchemas.sentence,
+  blockUser: replySchemas.done,
+  unblockUser: replySchemas.done,
+  getBlockedUsers: replySchemas.blockedUsers,
+} satisfies Record<keyof Requests, z.ZodType>;
+
+/** The backend's operations: each sends its request and answers its reply read by its schema. */
+export type Api = {
+  [K in keyof Requests]: (...args: Parameters<Requests[K]>) => Promise<z.output<(typeof replyOf)[K]>>;
+};
+
+/** Each call's reply read with its operation's schema, once, as it arrives. */
+export function parsedOperations(calls: { [K in keyof Requests]: (...args: never[]) => Promise<unknown> }): Api {
+  const operations: Record<string, (...args: never[]) => Promise<unknown>> = {};
+  for (const name of Object.keys(replyOf) as (keyof Requests)[]) {
+    const call = calls[name];
+    const schema: z.ZodType = replyOf[name];
+    operations[name] = (...args) => call(...args).then((reply) => parseReply(schema, reply));
+  }
+  return operations as unknown as Api;
+}
+
+export const api: Api = parsedOperations(requests);
+
+export const uploadFile = api.uploadFile;
+export const uploadPaymentProof = api.uploadPaymentProof;

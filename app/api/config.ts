@@ -71,6 +71,9 @@ export const apiBaseUrl: string = address.apiBaseUrl;
 
 export const defaultAvatarUrl: string = serverBaseUrl + '/default-avatar.png';
 
+/** Where our own server serves uploaded pictures. */
+export const ownPicturesUrl: string = serverBaseUrl + '/uploads/';
+
 /** The EAS project that push tokens are issued for (`EAS_PROJECT_ID` at build time, see app.config.ts). */
 export const pushProjectId: string | undefined =
   (buildConfig?.extra as { eas?: { projectId?: string } } | undefined)?.eas?.projectId ||

@@ -3,5 +3,4 @@ export * from './session';
 export * from './records';
 export * from './profile';
 export * from './client';
-export * from './pages';
 export * from './priceInput';

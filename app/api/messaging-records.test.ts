@@ -4,9 +4,12 @@ import {
   lastMessagePreview,
   latestMessageId,
   withNewMessages,
-  type Conversation,
-  type Message,
+  type Conversation as ConversationRecord,
+  type Partly,
+  type Message as MessageRecord,
 } from './records';
+type Message = Partly<MessageRecord>;
+type Conversation = Partly<ConversationRecord>;
 
 describe('conversation row texts', () => {
   it.each<[string, Conversation, string, string]>([

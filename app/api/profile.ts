@@ -1,4 +1,4 @@
-import { filledTextOr, isSold, priceAsNumber, textOr, type Idea } from './records';
+import { filledTextOr, isSold, priceAsNumber, textOr, type IdeaSummary } from './records';
 
 /** The about line of a profile that has saved none. */
 export const DEFAULT_ABOUT = 'Every day is a new chapter — mine is in color.';
@@ -24,7 +24,7 @@ export interface ProfileStats {
   value: number;
 }
 
-export function profileStats(ideas: Idea[]): ProfileStats {
+export function profileStats(ideas: IdeaSummary[]): ProfileStats {
   const sold = ideas.filter(isSold).length;
   const sum = ideas.reduce((total, idea) => total + priceAsNumber(idea.price), 0);
   // Binary sums of decimal prices can land just below a half (1.1 + 1.4 + ...): settle the sum to

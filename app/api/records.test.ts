@@ -1,4 +1,4 @@
-import { defaultAvatarUrl, placeholderImageUrl, serverBaseUrl } from './config';
+import { defaultAvatarUrl, ownPicturesUrl, placeholderImageUrl, serverBaseUrl } from './config';
 import {
   amountText,
   avatarOrDefault,
@@ -14,6 +14,7 @@ import {
   isSold,
   listOrEmpty,
   monetizationLabel,
+  pictureAtWidth,
   passesTextFilter,
   priceAsNumber,
   priceText,
@@ -29,7 +30,21 @@ import {
   sellerRating,
   IDEA_TITLE_MAX_LENGTH,
 } from './records';
-import type { ActivityItem, Contract, Idea, Rating, Review } from './records';
+import type {
+  ActivityItem as ActivityRecord,
+  Contract as ContractRecord,
+  Idea as IdeaRecord,
+  Partly,
+  Rating as RatingRecord,
+  Review as ReviewRecord,
+} from './records';
+
+// The display rules read records field by field: each case holds only the fields it is about.
+type Idea = Partly<IdeaRecord>;
+type Contract = Partly<ContractRecord>;
+type ActivityItem = Partly<ActivityRecord>;
+type Rating = Partly<RatingRecord>;
+type Review = Partly<ReviewRecord>;
 
 describe('holdsValue', () => {
   it.each([
@@ -79,7 +94,7 @@ describe('terms flag', () => {
     [undefined, false],
     [null, false],
   ])('has_terms %j → %s', (has_terms, expected) => {
-    expect(hasTerms({ has_terms })).toBe(expected);
+    expect(hasTerms({ has_terms: has_terms as 0 | 1 })).toBe(expected);
   });
 });
 
@@ -164,6 +179,17 @@ describe('image fall-backs', () => {
     [undefined, placeholderImageUrl(800, 600)],
   ])('a cover %j shows %s', (url, shown) => {
     expect(imageOrPlaceholder(url, 800, 600)).toBe(shown);
+  });
+
+  it.each([
+    [`${ownPicturesUrl}${'a'.repeat(32)}.jpg`, 800, `${ownPicturesUrl}${'a'.repeat(32)}.jpg?width=800`],
+    [`${ownPicturesUrl}${'a'.repeat(32)}.jpg`, 400, `${ownPicturesUrl}${'a'.repeat(32)}.jpg?width=400`],
+    [`${ownPicturesUrl}${'a'.repeat(32)}.jpg`, 120, `${ownPicturesUrl}${'a'.repeat(32)}.jpg`],
+    [`${ownPicturesUrl}${'a'.repeat(32)}.jpg?width=400`, 800, `${ownPicturesUrl}${'a'.repeat(32)}.jpg?width=400`],
+    ['https://cdn.quorvel.test/uploads/a.jpg', 800, 'https://cdn.quorvel.test/uploads/a.jpg'],
+  ])('a picture %s shown %i wide is asked for as %s', (url, width, asked) => {
+    expect(pictureAtWidth(url, width)).toBe(asked);
+    expect(imageOrPlaceholder(url, width, width)).toBe(asked);
   });
 
   it('uses the size of the place', () => {

@@ -1,76 +1,58 @@
 import type {
-  BlockedUserRecord,
-  ContractRecord,
-  ContractSeedRecord,
-  ConversationRecord,
-  IdeaCardRecord,
-  IdeaRecord,
-  MessageRecord,
-  OrderRecord,
+  ActivityItem,
+  Contract,
+  Conversation,
+  Idea,
+  IdeaCard,
+  Message,
+  Order,
   OwnUserRecord,
-  ActivityRecord,
-  RatingRecord,
-  ReviewRecord,
+  Review,
 } from '@quorvel/records';
 
-import { defaultAvatarUrl, ideaPageUrl, placeholderImageUrl } from './config';
+import { defaultAvatarUrl, ideaPageUrl, ownPicturesUrl, placeholderImageUrl } from './config';
 
-export type { PaymentDecision, ReportItemType, ReportReason } from '@quorvel/records';
+// The records as the app reads them: each reply is parsed once, where it arrives (api/client.ts),
+// with the shared schemas, which apply the fallbacks of absent fields.
+export type {
+  Contract,
+  ContractSeed,
+  ContractVerification,
+  Conversation,
+  Idea,
+  IdeaCard as IdeaSummary,
+  Message,
+  Order,
+  PaymentDecision,
+  BlockedUser,
+  ReportItemType,
+  ReportReason,
+  Review,
+  Rating,
+  ActivityItem,
+} from '@quorvel/records';
 
 /**
  * The longest idea title the server accepts (the records' IDEA_TITLE_MAX_LENGTH, which a test holds this to):
- * written out here so the app's bundle does not take in the records module and its schemas.
+ * written out here so that screens need not import the records module for one number.
  */
 export const IDEA_TITLE_MAX_LENGTH = 120;
 
 /**
- * A server record as the app reads it. Records are kept exactly as the backend sent them: every
- * field may be missing or null, fields beyond those named are kept (the stored user is saved
- * whole), and `Widened` names fields read more loosely than the server writes them.
+ * The signed-in user, held and stored whole as the server sent it (fields beyond those named are
+ * kept); `token` is the opaque session token. Never log, show or put it in a URL.
  */
-export type Loose<R, Widened extends object = object> = {
-  [K in keyof R]?: (K extends keyof Widened ? Widened[K] : R[K]) | null;
+export type User = {
+  [K in keyof OwnUserRecord]?: OwnUserRecord[K] | null;
 } & { [field: string]: unknown };
 
-type IdeaWidened = {
-  price: number | string;
-  has_terms: unknown;
-  visibility: string;
-  monetization: string;
-  status: string;
-};
-
-export type Idea = Loose<IdeaRecord, IdeaWidened>;
-
 /**
- * An item of an idea list (getIdeas, searchIdeas): only the fields a card shows. Unlike the other
- * records it names no further fields, so reading anything else off a list item does not compile.
+ * A record that the display rules read field by field, each field perhaps absent: they hold for a
+ * record as parsed and for any part of one.
  */
-export type IdeaSummary = {
-  [K in keyof IdeaCardRecord]?: (K extends keyof IdeaWidened ? IdeaWidened[K] : IdeaCardRecord[K]) | null;
-};
+export type Partly<R> = { [K in keyof R]?: R[K] | null };
 
-/** The signed-in user; `token` is the opaque session token. Never log, show or put it in a URL. */
-export type User = Loose<OwnUserRecord>;
-
-export type Order = Loose<OrderRecord, { amount: number | string }>;
-
-export type ContractSeed = Loose<ContractSeedRecord, { price: number | string; order_status: string }>;
-
-export type Contract = Loose<ContractRecord, { price: number | string }>;
-
-export type Conversation = Loose<ConversationRecord>;
-
-export type Message = Loose<MessageRecord>;
-
-export type Review = Loose<ReviewRecord>;
-
-export type Rating = Loose<RatingRecord>;
-
-export type ActivityItem = Loose<ActivityRecord>;
-export type BlockedUser = Loose<BlockedUserRecord>;
-
-type MaybeIdea = Idea | IdeaSummary | null | undefined;
+type MaybeIdea = Partly<Idea> | Partly<IdeaCard> | null | undefined;
 
 /** A field holds a value when it is present and not null, false, 0 or "". */
 export function holdsValue(value: unknown): boolean {
@@ -193,8 +175,20 @@ export function priceText(idea: MaybeIdea): string {
   return monetizationLabel(idea);
 }
 
+/** The widths the server also gives its stored pictures at, as WebP: the widths of the app's cards. */
+export const PICTURE_WIDTHS: readonly number[] = [400, 600, 800, 1000];
+
+/**
+ * A picture at the width it is shown: one of our server's own is asked for at that width (a WebP a fraction
+ * of the stored photo's bytes); any other address is used as it is.
+ */
+export function pictureAtWidth(url: string, width: number): string {
+  if (!url.startsWith(ownPicturesUrl) || url.includes('?') || !PICTURE_WIDTHS.includes(width)) return url;
+  return `${url}?width=${width}`;
+}
+
 export function imageOrPlaceholder(url: unknown, width: number, height: number): string {
-  return filledTextOr(url, placeholderImageUrl(width, height));
+  return pictureAtWidth(filledTextOr(url, placeholderImageUrl(width, height)), width);
 }
 
 export function avatarOrDefault(url: unknown): string {
@@ -253,7 +247,7 @@ export function localDate(time: unknown): string {
 }
 
 /** The idea page's seal line, or "" when the idea carries no seal. */
-export function sealLine(idea: Idea | null | undefined): string {
+export function sealLine(idea: Partly<Idea> | null | undefined): string {
   if (!holdsValue(idea?.seal)) return '';
   const date = localDate(idea?.sealed_at);
   return 'Sealed ' + (date === '' ? '' : date + ' ') + '· ' + shortHash(idea?.seal);
@@ -267,7 +261,7 @@ export function reviewDecisionText(decision: unknown): string {
 }
 
 /** The plain-text summary that "Share contract" sends: what was agreed, and the fingerprint that proves it. */
-export function contractSummary(contract: Contract): string {
+export function contractSummary(contract: Partly<Contract>): string {
   const lines = [
     'Quorvel contract',
     'Idea: ' + textOrEmpty(contract.title),
@@ -286,17 +280,17 @@ export function contractSummary(contract: Contract): string {
 }
 
 /** A conversation row's title: its `title`, or "Conversation #" and its id when it has none. */
-export function conversationTitle(conversation: Conversation): string {
+export function conversationTitle(conversation: Partly<Conversation>): string {
   return textOr(conversation.title, 'Conversation #' + String(conversation.id));
 }
 
 /** A conversation row's second line: its `last_message`, or "No messages yet". */
-export function lastMessagePreview(conversation: Conversation): string {
+export function lastMessagePreview(conversation: Partly<Conversation>): string {
   return textOr(conversation.last_message, 'No messages yet');
 }
 
 /** The largest numeric message id held, the point to ask for newer messages from; undefined when none. */
-export function latestMessageId(messages: Message[]): number | undefined {
+export function latestMessageId(messages: Partly<Message>[]): number | undefined {
   let latest: number | undefined;
   for (const message of messages) {
     if (typeof message.id === 'number' && Number.isFinite(message.id) && (latest === undefined || message.id > latest))
@@ -306,7 +300,7 @@ export function latestMessageId(messages: Message[]): number | undefined {
 }
 
 /** The held messages followed by those of `incoming` not held yet (by id), in the order received. */
-export function withNewMessages(held: Message[], incoming: Message[]): Message[] {
+export function withNewMessages<M extends Partly<Message>>(held: M[], incoming: M[]): M[] {
   const seen = new Set(held.map((message) => message.id));
   const fresh = incoming.filter((message) => {
     if (seen.has(message.id)) return false;
@@ -321,10 +315,10 @@ export function withNewMessages(held: Message[], incoming: Message[]): Message[]
  * messages goes before the held ones, new messages after them. Messages without a numeric id keep
  * their place after the numbered ones.
  */
-export function mergedMessages(held: Message[], incoming: Message[]): Message[] {
+export function mergedMessages<M extends Partly<Message>>(held: M[], incoming: M[]): M[] {
   const merged = withNewMessages(held, incoming);
   if (merged === held) return held;
-  const numbered = (message: Message) => typeof message.id === 'number' && Number.isFinite(message.id);
+  const numbered = (message: M) => typeof message.id === 'number' && Number.isFinite(message.id);
   return [
     ...merged.filter(numbered).sort((a, b) => (a.id as number) - (b.id as number)),
     ...merged.filter((message) => !numbered(message)),
@@ -348,7 +342,7 @@ function averageText(rating: RatingLike): string | null {
 const DELETED_USER_NAME = 'Deleted user';
 
 /** Who wrote a review and on which side of the deal: "@ann · buyer", or "Deleted user · buyer". */
-export function reviewAuthorLine(review: Review): string {
+export function reviewAuthorLine(review: Partly<Review>): string {
   const name = textOrEmpty(review.author_username);
   const side = review.author_role === 'seller' ? 'seller' : 'buyer';
   return (name === DELETED_USER_NAME ? name : '@' + name) + ' · ' + side;
@@ -378,14 +372,14 @@ export function starGlyphs(stars: unknown): ('star' | 'star-outline')[] {
 }
 
 /** Whether the signed-in user may still change their review: its author, before it is fixed. */
-export function mayEditReview(review: Review | null | undefined, userId: unknown, now = Date.now()): boolean {
+export function mayEditReview(review: Partly<Review> | null | undefined, userId: unknown, now = Date.now()): boolean {
   if (!review || !sameId(review.author_id, userId)) return false;
   const until = Date.parse(textOrEmpty(review.editable_until));
   return Number.isFinite(until) && now < until;
 }
 
 /** Where an item of the activity list leads: its conversation, the reviews on the profile, or its idea. */
-export function activityTarget(item: ActivityItem): string | null {
+export function activityTarget(item: Partly<ActivityItem>): string | null {
   if (item.kind === 'message' && typeof item.conversation_id === 'number') {
     return '/messenger/' + item.conversation_id;
   }

@@ -7,6 +7,9 @@ import type { User } from '../api/records';
 import { getSessionToken, setSessionToken } from '../api/session';
 import { AuthProvider, useAuth } from './AuthContext';
 
+/** A sign-in reply as the client hands it on, for the spies on login and register. */
+const signedIn = (user: User) => ({ user }) as Awaited<ReturnType<typeof api.login>>;
+
 // expo-secure-store only has a native side; here it is an in-memory map whose
 // operations can be made to fail or to wait.
 const mockStore = new Map<string, string>();
@@ -131,7 +134,7 @@ describe('restore at start', () => {
     mockStore.set(KEY, JSON.stringify(ANN));
     const slowRead = gate();
     mockFaults.readGate = slowRead.promise;
-    jest.spyOn(api, 'login').mockResolvedValue({ user: BOB });
+    jest.spyOn(api, 'login').mockResolvedValue(signedIn(BOB));
     const { result } = renderHook(() => useAuth(), { wrapper: AuthProvider });
     await act(() => result.current.login('bob', 'pw'));
     slowRead.open();
@@ -165,7 +168,7 @@ describe.each(SIGN_INS)('%s', (_name, operation, args, signIn) => {
   });
 
   it("signs in with the reply's user and stores the whole record", async () => {
-    const backend = jest.spyOn(api, operation).mockResolvedValue({ user: ANN });
+    const backend = jest.spyOn(api, operation).mockResolvedValue(signedIn(ANN));
     const { result } = await renderAuth();
     await act(() => signIn(result.current));
     expect(backend).toHaveBeenCalledWith(...args);
@@ -204,7 +207,7 @@ describe.each(SIGN_INS)('%s', (_name, operation, args, signIn) => {
   });
 
   it('completes only once the record is written', async () => {
-    jest.spyOn(api, operation).mockResolvedValue({ user: ANN });
+    jest.spyOn(api, operation).mockResolvedValue(signedIn(ANN));
     const slowWrite = gate();
     mockFaults.writeGate = slowWrite.promise;
     const { result } = await renderAuth();
@@ -225,7 +228,7 @@ describe.each(SIGN_INS)('%s', (_name, operation, args, signIn) => {
   it('keeps the user for this run but the old entry when the write fails', async () => {
     mockStore.set(KEY, JSON.stringify(BOB));
     const storeError = new Error('Keychain unavailable');
-    jest.spyOn(api, operation).mockResolvedValue({ user: ANN });
+    jest.spyOn(api, operation).mockResolvedValue(signedIn(ANN));
     const { result } = await renderAuth();
     mockFaults.write = storeError;
     let failure: unknown;
@@ -346,7 +349,7 @@ describe('the session token follows the user', () => {
     const { result } = await renderAuth();
     expect(await bearerOfNextRequest()).toBe('Bearer sess-bob');
 
-    jest.spyOn(api, 'login').mockResolvedValue({ user: ANN });
+    jest.spyOn(api, 'login').mockResolvedValue(signedIn(ANN));
     await act(() => result.current.login('ann', 'pw'));
     expect(await bearerOfNextRequest()).toBe('Bearer sess-ann');
 
@@ -361,7 +364,7 @@ describe('the session token follows the user', () => {
   });
 
   it('is in place when screens react to the new user', async () => {
-    jest.spyOn(api, 'login').mockResolvedValue({ user: ANN });
+    jest.spyOn(api, 'login').mockResolvedValue(signedIn(ANN));
     const seenByScreen: [unknown, string | null][] = [];
     const { result } = renderHook(
       () => {

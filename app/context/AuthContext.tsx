@@ -2,11 +2,14 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import type { ReactNode } from 'react';
 
 import { ApiError, api } from '../api/client';
-import type { UserReply } from '../api/client';
+import type { Api } from '../api/client';
 import type { User } from '../api/records';
 import { getSessionToken, setSessionToken } from '../api/session';
 import { signInPushToken } from '../notifications/deviceToken';
 import { deleteStoredUser, readStoredUser, writeStoredUser } from './userStore';
+
+/** The reply of login and register, as its schema read it. */
+type UserReply = Awaited<ReturnType<Api['login']>>;
 
 export interface AuthValue {
   user: User | null;

@@ -4,11 +4,14 @@ import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
 
 import { AlertHost } from '../components/alert';
+import { OfflineBanner } from '../components/OfflineBanner';
 import { AuthProvider } from '../context/AuthContext';
 import { useEndedSessionSignOut } from '../hooks/useEndedSessionSignOut';
 import { useKeyedFirstHistoryEntry } from '../hooks/useKeyedFirstHistoryEntry';
 import { PushRegistration, installPresentationRule, useNotificationTapListener } from '../notifications';
+import { followAppState } from '../query/connectivity';
 import { queryClient } from '../query/queryClient';
+import { SeenDataPersistence } from '../query/SeenDataPersistence';
 import { colors, sizes } from '../theme';
 
 const theme = {
@@ -22,6 +25,8 @@ export const unstable_settings = { initialRouteName: '(tabs)' };
 
 // Before any screen shows, so that a notification arriving at once is already presented.
 installPresentationRule();
+// The cache's idea of focus and of the connection follows the app's state and the network.
+followAppState();
 
 const screenOptions = { headerShown: false, contentStyle: { backgroundColor: colors.background } };
 
@@ -38,7 +43,6 @@ const STACK_SCREENS = [
   'contract/[ideaId]',
   'settings',
   'idea/[id]/edit',
-  'modal',
   'profile-edit',
   'activity',
   'forgot-password',
@@ -63,11 +67,13 @@ export default function RootLayout() {
     <QueryClientProvider client={queryClient}>
       <ThemeProvider value={theme}>
         <AuthProvider>
+          <SeenDataPersistence />
           <PushRegistration />
           <EndedSessionSignOut />
           <View style={styles.root}>
             {/* A phone-wide column: on a wide window the screens, and the floating tab bar, stay within it. */}
             <View style={styles.column} role="main" testID="app-column">
+              <OfflineBanner />
               <Stack screenOptions={screenOptions}>
                 {STACK_SCREENS.map((name) => (
                   <Stack.Screen key={name} name={name} />

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from 'expo-router/testing-library';
 
 import { jsonBody } from '../api/client';
-import type { Idea } from '../api/records';
+import type { WireIdea as Idea } from './wire';
 
 // What the tests of the two idea forms (the Create tab and the edit idea screen) share.
 

@@ -3,6 +3,8 @@ import { Alert } from 'react-native';
 import { renderRouter } from 'expo-router/testing-library';
 
 import type { User } from '../api/records';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import { queryClient } from '../query/queryClient';
 import { apiDoubles, resetDoubles, storeSignedInUser, type ApiDouble } from './apiDouble';
 
@@ -31,9 +33,11 @@ export function screenTestSetup(): ScreenTestKit {
   jest.setTimeout(30000);
   const api = apiDoubles();
   const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-  beforeEach(() => {
+  beforeEach(async () => {
     resetDoubles();
+    // Nothing seen in one test is there in the next: neither the cache nor its copy on the device.
     queryClient.clear();
+    await AsyncStorage.clear();
     alert.mockClear();
   });
   return { api, alert };

@@ -1,6 +1,9 @@
 // A benchmark database: users and ideas with texts like real ones, written in one transaction.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import pg from 'pg';
+import sharp from 'sharp';
 import { openDatabase, openPostgres } from '../../server/src/db/database.ts';
 
 const WORDS = (
@@ -37,8 +40,35 @@ interface BenchRows {
   }[];
 }
 
+/** Cover files the ideas share, stored where the server serves its uploads from, as real ones would be. */
+const COVER_FILES = 24;
+
+/** Writes the cover files into the server's uploads folder and gives their stored names. */
+export async function writeCovers(uploadsRoot: string): Promise<string[]> {
+  const folder = path.join(uploadsRoot, 'uploads');
+  mkdirSync(folder, { recursive: true });
+  const names: string[] = [];
+  for (let i = 0; i < COVER_FILES; i += 1) {
+    const name = `${randomBytes(16).toString('hex')}.jpg`;
+    const bytes = await sharp({
+      create: { width: 1200, height: 900, channels: 3, background: { r: 40 + i * 8, g: 120, b: 200 - i * 5 } },
+    })
+      .jpeg({ quality: 82 })
+      .toBuffer();
+    writeFileSync(path.join(folder, name), bytes);
+    names.push(name);
+  }
+  return names;
+}
+
+/** A seal as the server writes one: the digest of the version's canonical text, sealed at its creation. */
+function sealOf(idea: BenchRows['ideas'][number], id: number): { seal: string; text: string } {
+  const text = JSON.stringify({ id, owner_id: idea.ownerId, price: idea.price, title: idea.title });
+  return { seal: createHash('sha256').update(text).digest('hex'), text };
+}
+
 /** The same users and ideas on every run and engine (a seeded generator). */
-function benchRows(ideaCount: number): BenchRows {
+function benchRows(ideaCount: number, covers: string[]): BenchRows {
   const next = random(42);
   const pick = () => WORDS[Math.floor(next() * WORDS.length)]!;
   const words = (count: number) => Array.from({ length: count }, pick).join(' ');
@@ -62,25 +92,35 @@ function benchRows(ideaCount: number): BenchRows {
       visibility: next() < 0.95 ? 'public' : 'private',
       monetization: monetizations[Math.floor(next() * 4)]!,
       price: Math.round(next() * 100000) / 100,
-      coverUrl: `/uploads/${randomBytes(16).toString('hex')}.jpg`,
+      coverUrl: `/uploads/${covers[i % covers.length]}`,
     });
   }
   return { users, ideas };
 }
 
-/** A SQLite benchmark database in `dataDir`. */
-export function seedDatabase(dataDir: string, ideaCount: number): { publicIdeaId: number } {
+/** What the measurements ask for: the newest public idea and every public idea's id. */
+export interface Seeded {
+  publicIdeaId: number;
+  publicIdeaIds: number[];
+}
+
+/** A SQLite benchmark database in `dataDir`, with its cover files. */
+export async function seedDatabase(dataDir: string, ideaCount: number): Promise<Seeded> {
+  const covers = await writeCovers(dataDir);
   const db = openDatabase(dataDir);
-  const { users, ideas } = benchRows(ideaCount);
+  const { users, ideas } = benchRows(ideaCount, covers);
   const addUser = db.prepare("INSERT INTO users (username, email, password_hash) VALUES (?, ?, 'not a hash')");
   const addIdea = db.prepare(
     `INSERT INTO ideas (owner_id, title, description, terms, visibility, monetization, price, cover_url)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+  const addSeal = db.prepare(
+    "INSERT INTO idea_seals (idea_id, seal, sealed_text, sealed_at) VALUES (?, ?, ?, strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))",
+  );
   db.transaction(() => {
     for (const user of users) addUser.run(user.username, user.email);
     for (const idea of ideas) {
-      addIdea.run(
+      const { lastInsertRowid } = addIdea.run(
         idea.ownerId,
         idea.title,
         idea.description,
@@ -90,17 +130,25 @@ export function seedDatabase(dataDir: string, ideaCount: number): { publicIdeaId
         idea.price,
         idea.coverUrl,
       );
+      const { seal, text } = sealOf(idea, Number(lastInsertRowid));
+      addSeal.run(lastInsertRowid, seal, text);
     }
   })();
-  const newest = db.prepare("SELECT max(id) AS id FROM ideas WHERE visibility = 'public'").get() as { id: number };
+  const ids = (
+    db.prepare("SELECT id FROM ideas WHERE visibility = 'public' ORDER BY id").all() as { id: number }[]
+  ).map((row) => row.id);
   db.close();
-  return { publicIdeaId: newest.id };
+  return { publicIdeaId: ids[ids.length - 1]!, publicIdeaIds: ids };
 }
 
-/** The same benchmark data in the PostgreSQL database at `url`, its schema made by the server's migrations. */
-export async function seedPostgres(url: string, ideaCount: number): Promise<{ publicIdeaId: number }> {
+/**
+ * The same benchmark data in the PostgreSQL database at `url`, its schema made by the server's migrations; the
+ * cover files go to `dataDir`, the server's uploads folder.
+ */
+export async function seedPostgres(url: string, dataDir: string, ideaCount: number): Promise<Seeded> {
   await (await openPostgres(url)).close();
-  const { users, ideas } = benchRows(ideaCount);
+  const covers = await writeCovers(dataDir);
+  const { users, ideas } = benchRows(ideaCount, covers);
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
@@ -128,10 +176,26 @@ export async function seedPostgres(url: string, ideaCount: number): Promise<{ pu
         ],
       );
     }
+    const { rows: inserted } = await client.query<{ id: number }>('SELECT id::int AS id FROM ideas ORDER BY id');
+    for (let start = 0; start < ideas.length; start += 5000) {
+      const seals = ideas.slice(start, start + 5000).map((idea, index) => ({
+        id: inserted[start + index]!.id,
+        ...sealOf(idea, inserted[start + index]!.id),
+      }));
+      await client.query(
+        `INSERT INTO idea_seals (idea_id, seal, sealed_text, sealed_at)
+         SELECT i, s, t, to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+         FROM unnest($1::bigint[], $2::text[], $3::text[]) AS x(i, s, t)`,
+        [seals.map((row) => row.id), seals.map((row) => row.seal), seals.map((row) => row.text)],
+      );
+    }
     await client.query('COMMIT');
     await client.query('ANALYZE');
-    const { rows } = await client.query("SELECT max(id)::int AS id FROM ideas WHERE visibility = 'public'");
-    return { publicIdeaId: rows[0].id as number };
+    const { rows } = await client.query<{ id: number }>(
+      "SELECT id::int AS id FROM ideas WHERE visibility = 'public' ORDER BY id",
+    );
+    const ids = rows.map((row) => row.id);
+    return { publicIdeaId: ids[ids.length - 1]!, publicIdeaIds: ids };
   } finally {
     await client.end();
   }

@@ -113,17 +113,17 @@ describe('a short search whose pages come back short or empty, still with a next
 
   const cards = (ui: ReturnType<typeof pageHelpers>) => ui.shown(ui.feedCards());
 
-  it('empty pages are read a few at a time on their own, then "Load more" waits, without reading on by itself', async () => {
+  it('empty pages offer "Load more" at once, and each press reads one page, nothing on its own', async () => {
     const { context, page, ui, searched, errors } = await openWithSearchPages([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 2]);
     await ui.byText('Load more').waitFor();
-    const readOnItsOwn = searched.length;
-    assert.ok(readOnItsOwn >= 3 && readOnItsOwn <= 6, `read ${readOnItsOwn} pages on its own`);
     await page.waitForTimeout(1500);
-    assert.equal(searched.length, readOnItsOwn, 'nothing more is read while "Load more" waits');
+    assert.equal(searched.length, 1, 'nothing more is read while "Load more" waits');
 
-    for (let tries = 0; tries < 5 && (await cards(ui).count()) === 0; tries++) {
+    for (let tries = 0; tries < 15 && (await cards(ui).count()) === 0; tries++) {
+      const before = searched.length;
       await ui.byText('Load more').click();
-      await page.waitForTimeout(500);
+      await page.waitForFunction((count) => count, before); // let the request go out
+      await page.waitForTimeout(300);
     }
     await ui.expectCount(cards(ui), 2, 'the results of the last page');
     assert.deepEqual(
@@ -135,12 +135,15 @@ describe('a short search whose pages come back short or empty, still with a next
     await context.close();
   });
 
-  it('a full screen of results keeps loading at its end through empty pages', async () => {
+  it('a full screen of results reads on at its end, and past empty pages when asked', async () => {
     const { context, page, ui, searched } = await openWithSearchPages([10, 0, 0, 3]);
     await ui.expectCount(cards(ui), 10, 'the first page');
     for (let tries = 0; tries < 20 && (await ui.byText('Slab 987').count()) === 0; tries++) {
-      await cards(ui).last().scrollIntoViewIfNeeded();
-      await page.mouse.wheel(0, 3000);
+      if ((await ui.byText('Load more').count()) > 0) await ui.byText('Load more').click();
+      else {
+        await cards(ui).last().scrollIntoViewIfNeeded();
+        await page.mouse.wheel(0, 3000);
+      }
       await page.waitForTimeout(200);
     }
     await ui.byText('Slab 987').waitFor({ timeout: 2000 });

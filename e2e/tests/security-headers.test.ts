@@ -115,7 +115,8 @@ describe('the web app under its Content-Security-Policy', () => {
     await byText('Post').click();
     await dismissAlert('Created', 'Idea created successfully');
     await shown(page.getByTestId('tab-Profile')).click();
-    await byText('Balcony beehive').waitFor();
+    // The new idea shows in the lists that hold it, the profile's among them.
+    await byText('Balcony beehive').first().waitFor();
     await screenshot('csp-profile');
   });
 

@@ -367,7 +367,13 @@ async function servePages(page: Page) {
   };
   await page.route(
     (url) => url.pathname.endsWith('/api.php') && url.searchParams.get('action') === 'getIdeas',
-    (route) => fulfil(route, MANY, new URL(route.request().url()).searchParams.get('cursor')),
+    (route) => {
+      // As the server does: a monetization narrows the list to the ideas sold that way.
+      const query = new URL(route.request().url()).searchParams;
+      const monetization = query.get('monetization');
+      const list = monetization ? MANY.filter((idea) => idea.monetization === monetization) : MANY;
+      return fulfil(route, list, query.get('cursor'));
+    },
   );
   await page.route(
     (url) => url.pathname.endsWith('/api.php') && url.searchParams.get('action') === 'searchIdeas',
@@ -420,15 +426,15 @@ describe('lists longer than one page', () => {
     });
   }
 
-  it('the chip filters what is loaded and keeps loading pages while few ideas pass', async () => {
+  it('the chip asks the server for its monetization instead of reading pages until few ideas pass', async () => {
     const { context, page, ui, requests } = await open();
     await servePages(page);
     await page.goto(server.baseUrl);
     await ui.byText('Paged idea 1').waitFor();
     await ui.byText('auction').click();
-    await scrollUntil(page, '[data-testid^="idea-card-"]', async () => (await ui.feedCards().count()) === 5);
-    await ui.expectCount(ui.feedCards(), 5, 'the five auctions of the last page');
-    assert.deepEqual(cursorsOf(requests, 'getIdeas'), ['first', 'next', 'next']);
+    await ui.expectCount(ui.feedCards(), 5, 'the five auctions, from the first page of the auction list');
+    assert.deepEqual(cursorsOf(requests, 'getIdeas'), ['first', 'first']);
+    assert.equal(actions(requests, 'getIdeas').at(-1)?.get('monetization'), 'auction');
     await context.close();
   });
 

@@ -6,7 +6,7 @@ import { createLimiters } from './actions/rate-limit.ts';
 import type { Config } from './config.ts';
 import { openEngine } from './db/database.ts';
 import { createStore } from './db/engine-store.ts';
-import { API_PATH, createApiHandler, createKeptReplyShortcut } from './http/api.ts';
+import { API_PATH, createApiHandler, createReadPath } from './http/api.ts';
 import { APPLE_APP_SITE_ASSOCIATION_PATH, ASSET_LINKS_PATH, createAppLinkHandlers } from './http/app-links.ts';
 import { compressReplies } from './http/compression.ts';
 import { requestHeaders, type AppEnv } from './http/context.ts';
@@ -39,6 +39,8 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   const flushLog = () => buffered?.flush();
   const engine = await openEngine(config);
   const store = createStore(engine, { searchBudgetMs: config.searchBudgetMs, searchStepMs: config.searchStepMs });
+  // Nothing is kept before other instances' changes are heard: the first replies wait for the first try to listen.
+  await store.caches.ready;
   await store.contracts.fingerprintUnreviewed();
   const files = createFileStorage({
     dataDir: config.uploadsDir,
@@ -59,7 +61,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
 
   // The API comes first and answers whole (its own headers, compression, CORS and log line): Hono runs
   // handlers in the order they were added, so the site's middleware below never touches an API reply.
-  const replies = createReplyCache(store.writeCount);
+  const replies = createReplyCache(store.caches.replies);
   app.all(API_PATH, createApiHandler(services, log, replies));
 
   // Pages and pictures.
@@ -72,7 +74,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   app.use('*', compressReplies());
   app.onError((error, c) => {
     const reply = errorReply(error);
-    if (reply.status >= 500) log(failureLogEntry(c, error));
+    if (reply.status >= 500) log(failureLogEntry(loggedRequestOf(c), error));
     return reply;
   });
 
@@ -115,7 +117,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
 
   return {
     fetch: app.fetch,
-    answerKept: replies && createKeptReplyShortcut(replies, log),
+    answerOnNode: createReadPath(services, replies, log),
     services,
     push,
     flushLog,

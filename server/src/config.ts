@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LOG_FLUSH_MS } from './http/logging.ts';
 
 export interface PasswordHashCost {
   memoryCost: number; // KiB
@@ -154,6 +153,9 @@ export const DEFAULT_PASSWORD_HASH_COST: PasswordHashCost = { memoryCost: 19 * 1
 
 const FIFTEEN_MINUTES = 15 * 60 * 1000;
 
+/** How long request log lines may wait to be written together, unless LOG_FLUSH_MS says otherwise. */
+export const LOG_FLUSH_MS = 50;
+
 function parseCount(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined || text === '') return fallback;
   const count = Number(text);
@@ -252,6 +254,15 @@ export function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
   };
 }
 
+/**
+ * The address the server is reached at when PUBLIC_URL is not given: the one it listens on, so that the web
+ * app's pictures come from the page's own origin; `localhost` when it listens on every address.
+ */
+function defaultPublicUrl(host: string, port: number): string {
+  if (host === '0.0.0.0' || host === '::') return `http://localhost:${port}`;
+  return host.includes(':') ? `http://[${host}]:${port}` : `http://${host}:${port}`;
+}
+
 export function mailSettings(env: NodeJS.ProcessEnv): MailSettings {
   return {
     host: env.SMTP_HOST || undefined,
@@ -268,7 +279,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const dataDir = path.resolve(overrides.dataDir ?? env.DATA_DIR ?? './data');
   // Payment proofs and the signing secret live here: only the server's own user may read a new data folder.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const publicUrl = (overrides.publicUrl ?? env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, '');
+  // Loopback only unless asked: HOST=0.0.0.0 lets a phone on the same network reach it.
+  const host = env.HOST || '127.0.0.1';
+  const publicUrl = (overrides.publicUrl ?? env.PUBLIC_URL ?? defaultPublicUrl(host, port)).replace(/\/+$/, '');
   const uploadsDir = path.resolve(overrides.uploadsDir ?? env.UPLOADS_DIR ?? dataDir);
   mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
   return {
@@ -276,8 +289,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     databaseUrl: env.DATABASE_URL || undefined,
     uploadsDir,
     trustProxy: parseFlag('TRUST_PROXY', env.TRUST_PROXY),
-    // Loopback only unless asked: HOST=0.0.0.0 lets a phone on the same network reach it.
-    host: env.HOST || '127.0.0.1',
+    host,
     dataDir,
     publicUrl,
     paymentNumber: env.PAYMENT_NUMBER ?? '+263 77 000 0000',

@@ -452,3 +452,56 @@ describe('how many pictures a user may send, and pictures nothing uses', () => {
     }
   });
 });
+
+describe('pictures at the widths the app shows them', () => {
+  let server: TestServer;
+  let user: TestUser;
+  before(async () => {
+    server = await startServer();
+    user = await server.register('rendered');
+  });
+  after(() => server.stop());
+
+  const uploadFile = (bytes: Uint8Array) =>
+    server.upload('uploadFile', { file: { bytes, filename: 'cover.jpg', type: 'image/jpeg' } }, user.token);
+
+  test('a stored picture is served as WebP at the widths the app shows it, and only at those', async () => {
+    const photo = await sharp({
+      create: {
+        width: 1600,
+        height: 1200,
+        channels: 3,
+        background: '#335577',
+        noise: { type: 'gaussian', mean: 120, sigma: 30 },
+      },
+    })
+      .jpeg()
+      .toBuffer();
+    const reply = await uploadFile(photo);
+    assert.equal(reply.status, 200, reply.text);
+    const stored = Buffer.from(await (await fetch(reply.body.url)).arrayBuffer());
+    for (const width of [400, 800]) {
+      // Twice: the second is the rendition kept.
+      for (let i = 0; i < 2; i += 1) {
+        const served = await fetch(`${reply.body.url}?width=${width}`);
+        assert.equal(served.status, 200);
+        assert.equal(served.headers.get('content-type'), 'image/webp');
+        assert.match(served.headers.get('cache-control') ?? '', /max-age=31536000/);
+        const bytes = Buffer.from(await served.arrayBuffer());
+        const meta = await sharp(bytes).metadata();
+        assert.deepEqual([meta.format, meta.width, meta.height], ['webp', width, (width * 3) / 4]);
+        assert.ok(bytes.length < stored.length / 2, `${bytes.length} bytes against ${stored.length}`);
+      }
+    }
+    const small = await uploadFile(await jpeg(300, 200));
+    const notEnlarged = await fetch(`${small.body.url}?width=800`);
+    assert.equal((await sharp(Buffer.from(await notEnlarged.arrayBuffer())).metadata()).width, 300);
+    for (const address of [
+      `${reply.body.url}?width=401`,
+      `${reply.body.url}?width=abc`,
+      `${server.url}/uploads/${'0'.repeat(32)}.jpg?width=400`,
+    ]) {
+      assert.equal((await fetch(address)).status, 404, address);
+    }
+  });
+});

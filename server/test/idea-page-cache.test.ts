@@ -1,19 +1,22 @@
 import assert from 'node:assert/strict';
-import Database from 'better-sqlite3';
 import { after, before, describe, test } from 'node:test';
-import { countingWrites } from '../src/db/database.ts';
-import { readThrough } from '../src/db/read-cache.ts';
+import { keptEntries, readThrough } from '../src/db/read-cache.ts';
 import { createIdea, startServer, type TestServer, type TestUser } from './helpers.ts';
 
-/** A read-through cache over a table of values, with a write count and a clock the test moves. */
+/** A read-through cache over a table of values, tagged by their first letter, with a clock the test moves. */
 function fixture(options: { maxEntries?: number; lifetimeMs?: number } = {}) {
-  const state = { writes: 0, now: 0, loads: [] as number[] };
+  const state = { now: 0, loads: [] as number[] };
   const values = new Map<number, { name: string }>([
     [1, { name: 'one' }],
     [2, { name: 'two' }],
     [3, { name: 'three' }],
   ]);
   let beforeAnswer: () => void = () => undefined;
+  const kept = keptEntries<number, { name: string }>({
+    now: () => state.now,
+    maxEntries: options.maxEntries ?? 10,
+    lifetimeMs: options.lifetimeMs ?? 1000,
+  });
   const read = readThrough(
     async (key: number) => {
       state.loads.push(key);
@@ -22,17 +25,13 @@ function fixture(options: { maxEntries?: number; lifetimeMs?: number } = {}) {
       beforeAnswer();
       return value && { ...value };
     },
-    {
-      writeCount: () => state.writes,
-      now: () => state.now,
-      maxEntries: options.maxEntries ?? 10,
-      lifetimeMs: options.lifetimeMs ?? 1000,
-    },
+    kept,
+    (value) => [`letter:${value.name[0]}`],
   );
-  return { state, values, read, duringRead: (act: () => void) => (beforeAnswer = act) };
+  return { state, values, kept, read, duringRead: (act: () => void) => (beforeAnswer = act) };
 }
 
-describe('reads kept until a write', () => {
+describe('reads kept until a write touches them', () => {
   test('a repeated read is answered from memory, as a frozen value', async () => {
     const { state, read } = fixture();
     const first = await read(1);
@@ -43,7 +42,9 @@ describe('reads kept until a write', () => {
   });
 
   const readAgainWhen: { name: string; between: (f: ReturnType<typeof fixture>) => void }[] = [
-    { name: 'anything was written', between: (f) => (f.state.writes += 1) },
+    { name: 'a write emptied it', between: (f) => f.kept.forget(1) },
+    { name: 'a write emptied its tag', between: (f) => f.kept.forgetTagged('letter:o') },
+    { name: 'everything was emptied', between: (f) => f.kept.clear() },
     { name: 'the lifetime has passed', between: (f) => (f.state.now += 1000) },
   ];
   for (const row of readAgainWhen) {
@@ -57,9 +58,25 @@ describe('reads kept until a write', () => {
     });
   }
 
-  test('a value read while a write happened is answered but not kept', async () => {
+  test('emptying one entry or tag leaves the others kept', async () => {
     const f = fixture();
-    f.duringRead(() => (f.state.writes += 1));
+    await Promise.all([f.read(1), f.read(2), f.read(3)]);
+    f.kept.forget(1);
+    f.kept.forgetTagged('letter:t'); // "two" and "three"
+    f.kept.forgetTagged('letter:x'); // nothing has it
+    await Promise.all([f.read(1), f.read(2), f.read(3)]);
+    f.state.loads.length = 0;
+    await Promise.all([f.read(1), f.read(2), f.read(3)]);
+    assert.deepEqual(f.state.loads, [], 'all three kept again');
+    f.kept.forgetTagged('letter:o');
+    await f.read(1);
+    await f.read(2);
+    assert.deepEqual(f.state.loads, [1], 'only "one" had the tag');
+  });
+
+  test('a value read while a write emptied something is answered but not kept', async () => {
+    const f = fixture();
+    f.duringRead(() => f.kept.forget(2));
     await f.read(1);
     f.duringRead(() => undefined);
     await f.read(1);
@@ -81,29 +98,6 @@ describe('reads kept until a write', () => {
     await f.read(2);
     assert.deepEqual(f.state.loads, [2]);
   });
-});
-
-describe('counting writes', () => {
-  const db = new Database(':memory:');
-  db.exec('CREATE TABLE things (id INTEGER PRIMARY KEY, name TEXT)');
-  after(() => db.close());
-
-  const rows: { sql: string; run: 'all' | 'run' | 'iterate'; counts: boolean }[] = [
-    { sql: 'SELECT * FROM things', run: 'all', counts: false },
-    { sql: "INSERT INTO things (name) VALUES ('a')", run: 'run', counts: true },
-    { sql: "INSERT INTO things (name) VALUES ('b') RETURNING id", run: 'all', counts: true },
-    { sql: "UPDATE things SET name = 'c' RETURNING id", run: 'iterate', counts: true },
-    { sql: 'DELETE FROM things WHERE id = 1', run: 'run', counts: true },
-  ];
-  for (const row of rows) {
-    test(`${row.sql} ${row.counts ? 'counts' : 'does not count'}`, () => {
-      let count = 0;
-      const statement = countingWrites(db.prepare(row.sql), () => (count += 1));
-      const result = statement[row.run]();
-      if (row.run === 'iterate') Array.from(result as Iterable<unknown>);
-      assert.equal(count, row.counts ? 1 : 0);
-    });
-  }
 });
 
 describe('the idea page after a change', () => {

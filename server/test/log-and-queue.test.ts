@@ -4,7 +4,8 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { createBufferedLog, LOG_FLUSH_CHARS, LOG_FLUSH_MS } from '../src/http/logging.ts';
+import { LOG_FLUSH_MS } from '../src/config.ts';
+import { createBufferedLog, LOG_FLUSH_CHARS } from '../src/http/logging.ts';
 import { createJobQueue } from '../src/media/queue.ts';
 import { removeDir, tempDir } from './helpers.ts';
 

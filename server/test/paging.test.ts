@@ -131,6 +131,43 @@ describe('paged lists', () => {
     assert.equal(next.body.ideas.length, 1);
   });
 
+  test('getIdeas with a monetization pages through only the ideas sold that way; its cursor is its own', async () => {
+    const auctions: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      auctions.push(await createIdea(server, owner, { title: `Auctioned ${i}`, monetization: 'auction' }));
+      // Fixed-price ideas between them: a page of the whole feed would hold few auctions.
+      await createIdea(server, other, { title: `Fixed ${i}`, monetization: 'fixed' });
+      await createIdea(server, other, { title: `Fixed again ${i}`, monetization: 'fixed' });
+    }
+    await createIdea(server, owner, { title: 'Private auction', monetization: 'auction', visibility: 'private' });
+    const query = { visibility: 'public', monetization: 'auction', limit: 2 };
+    const pages = await allPages('getIdeas', query);
+    const listed = pages.flat();
+    assert.ok(pages.length >= 3, 'more than one page of matching ideas');
+    assert.deepEqual(listed.slice(0, 5), [...auctions].reverse(), 'the newest auctions first, none skipped');
+    const all = await server.call('getIdeas', { query: { visibility: 'public', monetization: 'auction', limit: 100 } });
+    for (const idea of all.body.ideas) {
+      assert.equal(idea.monetization, 'auction');
+      assert.equal(idea.visibility, 'public');
+    }
+    const ownedAuctions = await server.call('getIdeas', {
+      query: { visibility: 'public', owner_id: owner.id, monetization: 'auction', limit: 100 },
+    });
+    assert.ok(ownedAuctions.body.ideas.every((idea: { owner_id: number }) => idea.owner_id === owner.id));
+
+    const first = await server.call('getIdeas', { query });
+    const elsewhere = await server.call('getIdeas', {
+      query: { visibility: 'public', monetization: 'fixed', cursor: first.body.next_cursor },
+    });
+    assert.equal(elsewhere.body.code, 'invalid_cursor', 'an auction cursor is not a fixed-price one');
+    const unfiltered = await server.call('getIdeas', {
+      query: { visibility: 'public', cursor: first.body.next_cursor },
+    });
+    assert.equal(unfiltered.body.code, 'invalid_cursor', 'nor one of the whole feed');
+    const unknown = await server.call('getIdeas', { query: { visibility: 'public', monetization: 'barter' } });
+    assert.equal(unknown.status, 400);
+  });
+
   test('searchIdeas pages the index results and the short-text scan the same way', async () => {
     const matching: number[] = [];
     for (let i = 0; i < 5; i += 1) matching.push(await createIdea(server, other, { title: `Kettle qx model ${i}` }));

@@ -391,10 +391,13 @@ describe('settings', () => {
       const config = loadConfig({ DATA_DIR: dataDir });
       assert.equal(config.host, '127.0.0.1');
       assert.equal(config.port, 8080);
-      assert.equal(config.publicUrl, 'http://localhost:8080');
+      assert.equal(config.publicUrl, 'http://127.0.0.1:8080', 'the address it listens on: the page is there too');
       assert.equal(statSync(dataDir).mode & 0o777, 0o700);
       assert.equal(statSync(path.join(dataDir, 'proof-signing-secret')).mode & 0o777, 0o600);
-      assert.equal(loadConfig({ DATA_DIR: dataDir, HOST: '0.0.0.0' }).host, '0.0.0.0');
+      const everywhere = loadConfig({ DATA_DIR: dataDir, HOST: '0.0.0.0' });
+      assert.equal(everywhere.host, '0.0.0.0');
+      assert.equal(everywhere.publicUrl, 'http://localhost:8080');
+      assert.equal(loadConfig({ DATA_DIR: dataDir, HOST: '::1', PORT: '9000' }).publicUrl, 'http://[::1]:9000');
     } finally {
       removeDir(path.dirname(dataDir));
     }

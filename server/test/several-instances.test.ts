@@ -75,6 +75,62 @@ describe('two server processes on one database', () => {
     assert.equal(afterLogout.status, 401, 'signing out on one ends the session on both');
   });
 
+  /**
+   * How soon a change written through one instance is served by the other: the notification's trip. Well
+   * below the kept entries' lifetime (2 s), so what is measured is the notification, not the expiry.
+   */
+  const CHANGE_BOUND_MS = 1000;
+  /** Asks until `check` holds, and says how long that took; fails beyond the bound. */
+  const within = async (check: () => Promise<boolean>) => {
+    const started = performance.now();
+    while (!(await check())) {
+      assert.ok(performance.now() - started < CHANGE_BOUND_MS, `not seen within ${CHANGE_BOUND_MS} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return performance.now() - started;
+  };
+
+  test('a change through one instance is served by the other within the bound', async () => {
+    const owner = await register(first, 'notified_owner');
+    const reader = await register(second, 'notified_reader');
+    const created = await first.call('createIdea', {
+      token: owner.token,
+      body: { title: 'Rain barrel', visibility: 'public', monetization: 'fixed', price: 9 },
+    });
+    const ideaId = created.body.idea_id as number;
+    const page = (token?: string) => second.call('getIdea', { token, query: { id: ideaId } });
+    const feed = (token?: string) => second.call('getIdeas', { token, query: { visibility: 'public', limit: 5 } });
+    // Read twice on the second instance, signed out and in, so that what it shows is what it kept.
+    for (let i = 0; i < 2; i += 1) {
+      for (const token of [undefined, reader.token]) {
+        assert.equal((await page(token)).body.idea.title, 'Rain barrel');
+        assert.equal((await feed(token)).body.ideas[0].title, 'Rain barrel');
+      }
+    }
+    const edited = await first.call('updateIdea', {
+      token: owner.token,
+      body: { idea_id: ideaId, title: 'Water butt' },
+    });
+    assert.equal(edited.status, 200, edited.text);
+    for (const token of [undefined, reader.token]) {
+      await within(async () => (await page(token)).body.idea.title === 'Water butt');
+      await within(async () => (await feed(token)).body.ideas[0].title === 'Water butt');
+    }
+    const renamed = await first.call('updateProfile', { token: owner.token, body: { username: 'notified_renamed' } });
+    assert.equal(renamed.status, 200, renamed.text);
+    await within(async () => (await page()).body.idea.owner_username === 'notified_renamed');
+    await within(async () => (await feed(reader.token)).body.ideas[0].owner_username === 'notified_renamed');
+  });
+
+  test('a sign-out through one instance ends the session the other kept, within the bound', async () => {
+    const roamer = await register(first, 'notified_roamer');
+    const mine = () => second.call('getConversations', { token: roamer.token, query: { user_id: roamer.id } });
+    assert.equal((await mine()).status, 200);
+    assert.equal((await mine()).status, 200, 'kept by the second instance');
+    assert.equal((await first.call('logout', { token: roamer.token, body: {} })).status, 200);
+    await within(async () => (await mine()).status === 401);
+  });
+
   test('two buyers racing through different instances produce one sale', async () => {
     const seller = await register(first, 'race_seller');
     const buyers = [await register(first, 'race_buyer_a'), await register(second, 'race_buyer_b')];
@@ -154,6 +210,51 @@ describe('PostgreSQL engine start and the push outbox shared by instances', () =
       );
     } finally {
       await Promise.all(engines.map((engine) => engine.close()));
+    }
+  });
+
+  test('a store that stops hearing the others lets go of what it kept, and keeps again once it hears them', async () => {
+    const store = createStore(await openPostgres(url));
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    const until = async (check: () => boolean) => {
+      for (let waited = 0; !check(); waited += 10) {
+        assert.ok(waited < 5000, 'waited too long');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    };
+    try {
+      await store.caches.ready;
+      const owner = await store.users.create({
+        username: 'listener',
+        email: 'listener@example.com',
+        passwordHash: 'x',
+      });
+      assert.ok(typeof owner !== 'string');
+      const fields = {
+        description: '',
+        terms: '',
+        visibility: 'public' as const,
+        monetization: 'fixed' as const,
+        price: 1,
+      };
+      const idea = await store.ideas.create(owner.id, { title: 'Sundial', cover_url: null, ...fields }, null);
+      await store.ideas.getSealed(idea.id);
+      assert.ok(store.caches.ideaPages.get(idea.id), 'kept while listening');
+      await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+          WHERE datname = current_database() AND query = 'LISTEN quorvel_changes'`,
+      );
+      await until(() => !store.caches.keeping());
+      assert.equal(store.caches.ideaPages.size, 0, 'let go of at once');
+      await store.ideas.getSealed(idea.id);
+      assert.equal(store.caches.ideaPages.size, 0, 'nothing kept while deaf');
+      await until(() => store.caches.keeping());
+      await store.ideas.getSealed(idea.id);
+      assert.ok(store.caches.ideaPages.get(idea.id), 'kept again once it listens');
+    } finally {
+      await admin.end();
+      await store.close();
     }
   });
 

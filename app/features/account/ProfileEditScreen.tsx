@@ -3,21 +3,23 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { aboutOrDefault, api, textOrEmpty } from '../../api';
+import { aboutOrDefault, textOrEmpty } from '../../api';
 import { showAlert } from '../../components/alert';
 import { showFailureAlert } from '../../components/failureAlert';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { ProfileField } from './ProfileField';
 import { useAuth } from '../../context/AuthContext';
 import { writeStoredUser } from '../../context/userStore';
-import { useLoader } from '../../hooks/useLoader';
+import { useFailureAlert } from '../../query/useFailureAlert';
+import { useProfile, useUpdateProfile } from './queries';
 import { cardSurface, colors, fontSizes, spacing } from '../../theme';
 
-type SavedProfile = { user?: { about?: unknown } | null };
+const PROFILE_FAILURE = { title: 'Error', fallback: 'Unable to load profile.' };
 
 export function ProfileEditScreen() {
   const router = useRouter();
   const { user, setUser } = useAuth();
+  const updateProfile = useUpdateProfile();
   const [username, setUsername] = useState(() => textOrEmpty(user?.username));
   const usernameTyped = useRef(false);
   // Opened from its address (a reload, a link), the screen comes up before the stored user has been read:
@@ -33,20 +35,17 @@ export function ProfileEditScreen() {
   const aboutTyped = useRef(false);
 
   // Starts from the about text the user saved, so that saving a new name keeps it.
-  const about = useLoader<string>({
-    initial: aboutOrDefault(user?.about),
-    deps: [user?.id],
-    failure: { title: 'Error', fallback: 'Unable to load profile.' },
-    load: async (show) => {
-      if (!user) return;
-      const reply = (await api.getProfile(user.id)) as SavedProfile;
-      show((held) => (aboutTyped.current ? held : aboutOrDefault(reply.user?.about)));
-    },
-  });
+  const [about, setAbout] = useState(() => aboutOrDefault(user?.about));
+  const profile = useProfile(user?.id);
+  useFailureAlert(profile, PROFILE_FAILURE);
+  const saved = profile.data;
+  useEffect(() => {
+    if (saved !== undefined && !aboutTyped.current) setAbout(aboutOrDefault(saved?.about));
+  }, [saved]);
 
   const typeAbout = (text: string) => {
     aboutTyped.current = true;
-    about.setValue(text);
+    setAbout(text);
   };
 
   const save = async () => {
@@ -54,9 +53,9 @@ export function ProfileEditScreen() {
       showAlert('Error', 'No user is signed in.');
       return;
     }
-    const typedAbout = about.value;
+    const typedAbout = about;
     try {
-      await api.updateProfile({ user_id: user.id, username, about: typedAbout });
+      await updateProfile.mutateAsync({ user_id: user.id, username, about: typedAbout });
       // The signed-in user and its stored copy take the new texts, so every screen shows them at once.
       const updated = { ...user, username, about: typedAbout };
       setUser(updated);
@@ -76,7 +75,7 @@ export function ProfileEditScreen() {
           Edit profile
         </Text>
         <ProfileField placeholder="Username" value={username} onChangeText={typeUsername} />
-        <ProfileField placeholder="About" value={about.value} onChangeText={typeAbout} multiline />
+        <ProfileField placeholder="About" value={about} onChangeText={typeAbout} multiline />
         <PrimaryButton title="Save" onPress={save} />
       </View>
     </SafeAreaView>

@@ -1,11 +1,11 @@
 import { Image } from 'expo-image';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { hasTerms, imageOrPlaceholder, isSold, monetizationLabel, textOrEmpty, type Idea } from '../../api';
+import { hasTerms, imageOrPlaceholder, isSold, monetizationLabel, textOrEmpty, type IdeaSummary } from '../../api';
 import { colors, fontSizes, onAccentText, placeholderSizes, radii, spacing } from '../../theme';
 
 type Props = {
-  idea: Idea;
+  idea: IdeaSummary;
   /** The card's width; its cover is a square of it. */
   width: number;
   /** The signed-in user's name, shown on the band: every card of the profile is theirs. */

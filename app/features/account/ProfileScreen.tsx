@@ -1,3 +1,4 @@
+import { useQueryClient } from '@tanstack/react-query';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback } from 'react';
 import { Dimensions, FlatList, RefreshControl, StyleSheet, View } from 'react-native';
@@ -5,28 +6,24 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import {
   aboutOrDefault,
-  api,
   avatarOrDefault,
   isSold,
-  listOrEmpty,
-  nextCursorOf,
   postCountLine,
   profileNameLine,
   profileStats,
   ratingLine,
-  sameId,
   textOr,
   textOrEmpty,
-  type Idea,
+  type IdeaSummary,
 } from '../../api';
 import { showAlert } from '../../components/alert';
 import { ProfileHeader } from './ProfileHeader';
 import { ProfileIdeaCard } from './ProfileIdeaCard';
-import { ProfileReviews } from './ProfileReviews';
-import { useLatestReviews, useUnreadActivity } from './queries';
 import { useAuth } from '../../context/AuthContext';
 import { writeStoredUser } from '../../context/userStore';
-import { useLoader } from '../../hooks/useLoader';
+import { useFailureAlert } from '../../query/useFailureAlert';
+import { ProfileReviews } from './ProfileReviews';
+import { profileKeys, useLatestReviews, useOwnIdeas, useUnreadActivity, useUpdateProfile } from './queries';
 import { photoUses, pickAndUploadPhoto } from '../../media/pickAndUploadPhoto';
 import { appColumnWidth, colors, sizes } from '../../theme';
 
@@ -34,43 +31,16 @@ import { appColumnWidth, colors, sizes } from '../../theme';
 // fills the app's column, which a wide window (a desktop browser) holds at phone width.
 const CARD_WIDTH = (appColumnWidth(Dimensions.get('window').width) - 3 * sizes.profileGridGutter) / 2;
 
+const PROFILE_FAILURE = { title: 'Profile error', fallback: 'Unable to load profile' };
+const NO_IDEAS: IdeaSummary[] = [];
 /** Reviews the profile shows, the latest first. */
 const LATEST_REVIEWS = 3;
 
 export function ProfileScreen() {
   const router = useRouter();
-  const { user, setUser } = useAuth();
-
-  const ideas = useLoader<Idea[]>({
-    initial: [],
-    deps: [user],
-    refreshIndicator: true,
-    failure: { title: 'Profile error', fallback: 'Unable to load profile' },
-    load: async (show) => {
-      // Signed out, nothing of the previous user stays on the screen.
-      if (!user) {
-        show([]);
-        return;
-      }
-      // The counts and the value cover every public idea of the user, so the grid shows once the
-      // last page is in. A cursor handed out twice would page forever: the list ends there.
-      const collected: Idea[] = [];
-      const seenCursors = new Set<string>();
-      let cursor: string | undefined;
-      do {
-        const reply =
-          cursor === undefined
-            ? await api.getIdeas('public', user.id)
-            : await api.getIdeas('public', user.id, { cursor });
-        collected.push(...listOrEmpty(reply.ideas));
-        const next = nextCursorOf(reply);
-        cursor = next === null || seenCursors.has(next) ? undefined : next;
-        if (cursor !== undefined) seenCursors.add(cursor);
-      } while (cursor !== undefined);
-      const held = new Set<unknown>();
-      show(collected.filter((idea) => sameId(idea.owner_id, user.id) && !held.has(idea.id) && held.add(idea.id)));
-    },
-  });
+  const { user, setUser, restoring } = useAuth();
+  const updateProfile = useUpdateProfile();
+  const client = useQueryClient();
 
   const unread = useUnreadActivity(user?.id);
   // The latest reviews of the user and their average, read again each time the tab is shown, so that a
@@ -84,20 +54,34 @@ export function ProfileScreen() {
     }, [signedIn, refetchReviews]),
   );
   const shownReviews = user ? (reviews.data?.reviews ?? []) : [];
+  const ownIdeas = useOwnIdeas(user?.id);
+  useFailureAlert(ownIdeas, PROFILE_FAILURE);
+  // Signed out, nothing of the previous user stays on the screen.
+  const ideas = (user ? ownIdeas.data : undefined) ?? NO_IDEAS;
+  // On from the first show until the list is in; nobody signed in, nothing loads and nothing spins.
+  const refreshing = restoring || (!!user && (ownIdeas.isPending || ownIdeas.isFetching));
+  const reload = () => {
+    if (!user) return;
+    // A first load still on its way would be joined, not repeated: it is started afresh instead, so
+    // that its late pages cannot stand for the list read now.
+    if (ownIdeas.data === undefined) client.resetQueries({ queryKey: profileKeys.ownIdeas(user.id as number) });
+    else ownIdeas.refetch();
+  };
 
   const pickAvatar = () =>
     pickAndUploadPhoto(photoUses.avatar, async (address) => {
       if (!user) throw new Error('No user is signed in.');
-      await api.updateProfile({ user_id: user.id, avatar_url: address });
+      await updateProfile.mutateAsync({ user_id: user.id, avatar_url: address });
       const updated = { ...user, avatar_url: address };
       setUser(updated);
       await writeStoredUser(JSON.stringify(updated));
       showAlert('Updated', 'Profile picture updated.');
-      ideas.reload();
+      reload();
     });
 
-  const openIdea = (idea: Idea) => router.push(`/idea/${idea.id}`);
-  const openShortcut = (idea: Idea) => router.push(isSold(idea) ? `/contract/${idea.id}` : `/idea/${idea.id}/edit`);
+  const openIdea = (idea: IdeaSummary) => router.push(`/idea/${idea.id}`);
+  const openShortcut = (idea: IdeaSummary) =>
+    router.push(isSold(idea) ? `/contract/${idea.id}` : `/idea/${idea.id}/edit`);
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
@@ -105,9 +89,9 @@ export function ProfileScreen() {
         avatarUrl={avatarOrDefault(user?.avatar_url)}
         avatarLabel={'Avatar of ' + textOr(user?.username, 'guest')}
         nameLine={profileNameLine(user?.username)}
-        countLine={postCountLine(ideas.value.length)}
+        countLine={postCountLine(ideas.length)}
         about={aboutOrDefault(user?.about)}
-        stats={profileStats(ideas.value)}
+        stats={profileStats(ideas)}
         ratingLine={ratingLine(user ? reviews.data?.rating : null)}
         unread={unread}
         onActivity={() => router.push('/activity')}
@@ -116,7 +100,7 @@ export function ProfileScreen() {
         onEdit={() => router.push('/profile-edit')}
       />
       <FlatList
-        data={ideas.value}
+        data={ideas}
         keyExtractor={(idea) => String(idea.id)}
         numColumns={2}
         ListHeaderComponent={
@@ -135,8 +119,8 @@ export function ProfileScreen() {
         )}
         refreshControl={
           <RefreshControl
-            refreshing={ideas.refreshing}
-            onRefresh={ideas.reload}
+            refreshing={refreshing}
+            onRefresh={reload}
             tintColor={colors.accent}
             colors={[colors.accent]}
           />

@@ -1,62 +1,59 @@
 import { useRouter } from 'expo-router';
-import { useMemo, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet } from 'react-native';
+import { useQueryClient } from '@tanstack/react-query';
+import { useCallback, useState } from 'react';
+import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import {
-  api,
-  emptyPagedList,
-  firstPage,
-  passesTextFilter,
-  sameId,
-  textOrEmpty,
-  withNextPage,
-  type IdeaSummary,
-  type IdeasReply,
-  type PagedList,
-} from '../../api';
+import { MONETIZATIONS } from '@quorvel/records';
+import { sameId, textOrEmpty, type IdeaSummary } from '../../api';
 import { showAlert } from '../../components/alert';
 import { showFailureAlert } from '../../components/failureAlert';
-import { FilterChips } from './FilterChips';
-import { IdeaCard, IdeaCardGap } from './IdeaCard';
-import { LoadMoreButton } from '../../components/LoadMoreButton';
 import { SearchBar } from '../../components/SearchBar';
 import { shareIdea } from '../../components/share';
-import { WebRefreshSpinner } from '../../components/WebRefreshSpinner';
 import { useAuth } from '../../context/AuthContext';
-import { useLoader } from '../../hooks/useLoader';
-import { useNextPage } from '../../hooks/useNextPage';
+import { useMarkInterested, useToggleLike } from '../ideas/queries';
+import { NEW_CONVERSATION_PATH } from '../messaging/queries';
 import { colors, sizes } from '../../theme';
+import { FilterChips } from './FilterChips';
+import { IdeaCard, IdeaCardGap } from './IdeaCard';
+import { IdeaCardList } from './IdeaCardList';
+import { reloadFirstPage, type IdeaListFilter } from './queries';
 
 const CHIPS = ['public', 'private', 'fixed', 'auction'] as const;
 type Chip = (typeof CHIPS)[number];
-
-/** Visibility chips compare the visibility exactly; monetization chips compare the monetization in lower case. */
-function passesChip(idea: IdeaSummary, chip: Chip): boolean {
-  if (chip === 'public' || chip === 'private') return idea.visibility === chip;
-  return textOrEmpty(idea.monetization).toLowerCase() === chip;
-}
-
-/** Where the held list came from, so that its next page is asked of the same place. */
-type FeedSource = { visibility: string; searchText?: string };
-type FeedList = PagedList<IdeaSummary> & { source: FeedSource };
 
 const FEED_FAILURE = { title: 'Feed error', fallback: 'Unable to load feed' };
 /** Fewer cards than this leave the feed too short to scroll to its end. */
 const FEED_SCREENFUL = 3;
 
-function feedPage(reply: IdeasReply, source: FeedSource): FeedList {
-  return { ...firstPage(reply.ideas, reply), source };
+function isMonetization(chip: Chip): chip is Chip & (typeof MONETIZATIONS)[number] {
+  return (MONETIZATIONS as readonly string[]).includes(chip);
 }
 
-/** The first page of the source, or the page at `cursor`. */
-function fetchFeedPage({ visibility, searchText }: FeedSource, cursor?: string): Promise<IdeasReply> {
-  if (cursor === undefined) {
-    return searchText === undefined ? api.getIdeas(visibility) : api.searchIdeas(searchText, visibility);
-  }
-  return searchText === undefined
-    ? api.getIdeas(visibility, undefined, { cursor })
-    : api.searchIdeas(searchText, visibility, { cursor });
+/**
+ * The list a chip asks the server for. Public lists never hold private ideas: while "private" is
+ * chosen by a signed-in user, the feed holds that user's own private ideas. A monetization chip asks
+ * for the public ideas sold that way, so its pages hold only those. A submitted search asks the
+ * server's search, whose results the chip then filters on the phone.
+ */
+function listFor(chip: Chip, reader: number | null, search: string | null): IdeaListFilter {
+  const visibility = chip === 'private' && reader !== null ? 'private' : 'public';
+  if (search !== null) return { visibility, search, reader };
+  return isMonetization(chip) ? { visibility, monetization: chip, reader } : { visibility, reader };
+}
+
+function readerOf(user: { id?: unknown } | null): number | null {
+  return typeof user?.id === 'number' ? user.id : null;
+}
+
+/**
+ * The chip's own test, on the phone, over whatever list is held: the visibility exactly, the
+ * monetization in lower case. The server's list already holds only such ideas, except search results,
+ * which it does not narrow by monetization.
+ */
+function passesChip(idea: IdeaSummary, chip: Chip): boolean {
+  if (chip === 'public' || chip === 'private') return idea.visibility === chip;
+  return textOrEmpty(idea.monetization).toLowerCase() === chip;
 }
 
 export function FeedScreen() {
@@ -64,60 +61,28 @@ export function FeedScreen() {
   const { user } = useAuth();
   const [selectedChip, setSelectedChip] = useState<Chip>('public');
   const [searchText, setSearchText] = useState('');
+  // The search last submitted; a reload or another chip goes back to the list itself.
+  const [submittedSearch, setSubmittedSearch] = useState<string | null>(null);
+  const client = useQueryClient();
+  const toggleLike = useToggleLike();
+  const markInterested = useMarkInterested();
 
-  // Public lists never hold private ideas: while "private" is chosen by a signed-in user, the feed
-  // holds that user's own private ideas instead. Signed out, the public list stays, and the chip
-  // shows nothing.
-  const visibility = selectedChip === 'private' && user ? 'private' : 'public';
+  const filter = listFor(selectedChip, readerOf(user), submittedSearch);
+  const chipTest = useCallback((idea: IdeaSummary) => passesChip(idea, selectedChip), [selectedChip]);
 
-  const {
-    value: feed,
-    setValue: setFeed,
-    refreshing,
-    reload: loadIdeas,
-  } = useLoader<FeedList>({
-    initial: { ...emptyPagedList(), source: { visibility: 'public' } },
-    // The list depends on who reads it (neither side of a block sees the other's ideas): it follows the user,
-    // the one restored at start included.
-    deps: [visibility, user?.id],
-    refreshIndicator: true,
-    failure: FEED_FAILURE,
-    load: async (show) => {
-      const source = { visibility };
-      show(feedPage(await fetchFeedPage(source), source));
-    },
-  });
-
-  const visibleIdeas = useMemo(
-    () =>
-      feed.items.filter(
-        (idea) => passesChip(idea, selectedChip) && passesTextFilter(searchText, idea.title, idea.owner_username),
-      ),
-    [feed.items, selectedChip, searchText],
-  );
-
-  const { loadNextPage, onListEnd, waitingForUser } = useNextPage({
-    list: feed,
-    shownCount: visibleIdeas.length,
-    fillCount: FEED_SCREENFUL,
-    fetchPage: async (cursor) => {
-      try {
-        const reply = await fetchFeedPage(feed.source, cursor);
-        setFeed((held) => withNextPage(held, feed, reply.ideas, reply));
-      } catch (error) {
-        showFailureAlert(FEED_FAILURE.title, error, FEED_FAILURE.fallback);
-      }
-    },
-  });
-
-  const submitSearch = async () => {
-    const source = { visibility, searchText };
-    try {
-      setFeed(feedPage(await fetchFeedPage(source), source));
-    } catch {
-      // A failed search leaves the list as it was, without a message.
-    }
+  const selectChip = (chip: Chip) => {
+    setSelectedChip(chip);
+    setSubmittedSearch(null);
   };
+
+  // A reload replaces search results with the list itself, read again from its first page.
+  const reload = () => {
+    setSubmittedSearch(null);
+    reloadFirstPage(client, listFor(selectedChip, readerOf(user), null));
+  };
+
+  // A failed search says nothing and goes back to the list shown before it (onFailed below).
+  const submitSearch = () => setSubmittedSearch(searchText);
 
   const openIdea = (idea: IdeaSummary) => router.push(`/idea/${idea.id}`);
 
@@ -128,15 +93,12 @@ export function FeedScreen() {
       return;
     }
     try {
-      await api.markInterested(idea.id, user.id);
+      await markInterested.mutateAsync({ ideaId: idea.id, userId: user.id });
       router.push(`/buy?idea_id=${idea.id}`);
     } catch (error) {
       showFailureAlert('Error', error, 'Unable to mark interest');
     }
   };
-
-  const editIdea = (idea: IdeaSummary) =>
-    router.push({ pathname: '/(tabs)/create', params: { idea_id: String(idea.id) } });
 
   const like = async (idea: IdeaSummary) => {
     if (!user) {
@@ -144,18 +106,18 @@ export function FeedScreen() {
       return;
     }
     try {
-      await api.toggleLike(idea.id, user.id);
+      await toggleLike.mutateAsync({ ideaId: idea.id, userId: user.id });
     } catch {
       return; // a failed like changes nothing and says nothing
     }
     // The card shows no like state; the reload asks for the first page again.
-    loadIdeas();
+    reload();
   };
 
-  // The router reads "/messenger/index" as a conversation named "index"; "/messenger" is the
-  // path of the new-conversation route.
-  const openMessenger = () => router.push('/messenger');
+  const openMessenger = () => router.push(NEW_CONVERSATION_PATH);
   const openSettings = () => router.push('/settings');
+  const editIdea = (idea: IdeaSummary) =>
+    router.push({ pathname: '/(tabs)/create', params: { idea_id: String(idea.id) } });
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
@@ -167,38 +129,31 @@ export function FeedScreen() {
         trailingIcon="settings-outline"
         trailingLabel="Settings"
         onTrailingPress={openSettings}
-        onReload={loadIdeas}
+        onReload={reload}
       />
-      <FilterChips values={CHIPS} selected={selectedChip} onSelect={setSelectedChip} />
-      <FlatList
+      <FilterChips values={CHIPS} selected={selectedChip} onSelect={selectChip} />
+      <IdeaCardList
         testID="feed-list"
-        data={visibleIdeas}
-        keyExtractor={(idea) => String(idea.id)}
+        filter={filter}
+        passes={chipTest}
+        searchText={searchText}
+        failure={submittedSearch === null ? FEED_FAILURE : undefined}
+        onFailed={() => setSubmittedSearch(null)}
+        fillCount={FEED_SCREENFUL}
+        onReload={reload}
         ItemSeparatorComponent={IdeaCardGap}
-        ListHeaderComponent={<WebRefreshSpinner refreshing={refreshing} />}
-        ListFooterComponent={waitingForUser ? <LoadMoreButton onPress={loadNextPage} /> : null}
-        renderItem={({ item }) => (
+        contentContainerStyle={styles.list}
+        renderCard={(idea) => (
           <IdeaCard
-            idea={item}
-            onOpen={() => openIdea(item)}
-            onInterested={() => markInterest(item)}
-            onEdit={sameId(user?.id, item.owner_id) ? () => editIdea(item) : undefined}
-            onLike={() => like(item)}
+            idea={idea}
+            onOpen={() => openIdea(idea)}
+            onInterested={() => markInterest(idea)}
+            onLike={() => like(idea)}
             onMessage={openMessenger}
-            onShare={() => shareIdea(item)}
+            onShare={() => shareIdea(idea)}
+            onEdit={sameId(user?.id, idea.owner_id) ? () => editIdea(idea) : undefined}
           />
         )}
-        onEndReached={onListEnd}
-        onEndReachedThreshold={1}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={loadIdeas}
-            tintColor={colors.accent}
-            colors={[colors.accent]}
-          />
-        }
-        contentContainerStyle={styles.list}
       />
     </SafeAreaView>
   );

@@ -1,20 +1,18 @@
 import { Image } from 'expo-image';
-import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
+import { useLocalSearchParams, useRouter } from 'expo-router';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
-  api,
-  countOrZero,
   holdsValue,
+  NO_CONNECTION,
   imageOrPlaceholder,
   isSold,
   priceText,
   sameId,
-  textOrEmpty,
-  type Idea,
   sellerRating,
+  textOrEmpty,
 } from '../../api';
 import { showAlert } from '../../components/alert';
 import { showFailureAlert } from '../../components/failureAlert';
@@ -22,46 +20,54 @@ import { GlyphButton } from '../../components/GlyphButton';
 import { IdeaBadges } from './IdeaBadges';
 import { OutlineButton } from '../../components/OutlineButton';
 import { PrimaryButton } from '../../components/PrimaryButton';
-import { ReportDialog } from '../account/ReportDialog';
 import { SealLine } from './SealLine';
 import { shareIdea } from '../../components/share';
 import { useAuth } from '../../context/AuthContext';
-import { useLoader } from '../../hooks/useLoader';
+import { useFailureAlert } from '../../query/useFailureAlert';
+import { useOnline } from '../../query/useOnline';
+import { ReportDialog } from '../account/ReportDialog';
+import { useOpenConversation } from '../messaging/queries';
+import { useIdea, useLikeCount, useMarkInterested, useToggleLike } from './queries';
 import { colors, fontSizes, placeholderSizes, radii, sizes, spacing } from '../../theme';
 import { Text } from '../../components/Text';
 
+const IDEA_FAILURE = { title: 'Idea error', fallback: 'Unable to load idea' };
+
+export const IDEA_UNAVAILABLE = 'This idea is not available.';
+
 export function IdeaScreen() {
-  const { id } = useLocalSearchParams<{ id: string }>();
+  const params = useLocalSearchParams<{ id: string }>();
+  const id = Number(params.id);
   const router = useRouter();
-  const { user, restoring } = useAuth();
+  const { user } = useAuth();
   const insets = useSafeAreaInsets();
   const [reporting, setReporting] = useState(false);
-  const {
-    value: { idea, likeCount },
-    setValue,
-  } = useLoader<{ idea: Idea | null; likeCount: number | null }>({
-    initial: { idea: null, likeCount: null },
-    // Waits for the stored user: a private idea loads only with its owner's session.
-    deps: [id, restoring],
-    skip: restoring,
-    failure: { title: 'Idea error', fallback: 'Unable to load idea' },
-    load: async (show) => {
-      const reply = await api.getIdea(Number(id));
-      show((held) => ({ ...held, idea: holdsValue(reply.idea) ? (reply.idea as Idea) : null }));
-      try {
-        const likes = await api.getLikesCount(Number(id));
-        show((held) => ({ ...held, likeCount: countOrZero(likes.count) }));
-      } catch {
-        // the like count stays as it was
-      }
-    },
-  });
-  const setLikeCount = (likeCount: number) => setValue((held) => ({ ...held, likeCount }));
+  const ideaQuery = useIdea(id);
+  // Asked once the idea is in: a page that failed to load shows no count.
+  const likeQuery = useLikeCount(id, !!ideaQuery.data);
+  const toggleLike = useToggleLike();
+  const markInterested = useMarkInterested();
+  const openConversation = useOpenConversation();
+  useFailureAlert(ideaQuery, IDEA_FAILURE);
+  const online = useOnline();
+
+  const idea = ideaQuery.data;
+  const likeCount = likeQuery.data;
 
   if (!idea) {
+    // A failure, or a reply without the idea, is not a load still on its way: the page says the idea
+    // is not there (after the failure's alert), and leads Home.
+    const unavailable = ideaQuery.isError || idea === null;
     return (
       <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
-        <Text style={styles.loading}>Loading...</Text>
+        <Text style={styles.loading} testID={unavailable ? 'idea-unavailable' : undefined}>
+          {unavailable ? IDEA_UNAVAILABLE : !online ? NO_CONNECTION : 'Loading...'}
+        </Text>
+        {unavailable ? (
+          <View style={styles.home}>
+            <OutlineButton title="Go to Home" onPress={() => router.replace('/')} />
+          </View>
+        ) : null}
       </SafeAreaView>
     );
   }
@@ -76,20 +82,18 @@ export function IdeaScreen() {
 
   const like = async () => {
     if (!user) return requireUser();
-    try {
-      const toggled = await api.toggleLike(idea.id, user.id);
-      // The reply carries the new count; a service that sends none is asked for it.
-      const count = typeof toggled.count === 'number' ? toggled.count : (await api.getLikesCount(idea.id)).count;
-      setLikeCount(countOrZero(count));
-    } catch {
-      // a failed like or count leaves the count as it was
-    }
+    // The reply's count becomes the page's count; a failed like leaves it as it was.
+    toggleLike.mutate({ ideaId: idea.id, userId: user.id });
   };
 
   const messageSeller = async () => {
     if (!user) return requireUser();
     try {
-      const reply = await api.openConversation(idea.id, idea.owner_id, user.id);
+      const reply = await openConversation.mutateAsync({ ideaId: idea.id, sellerId: idea.owner_id, buyerId: user.id });
+      if (reply.conversation_id === null) {
+        showAlert('Message error', 'Unable to message seller');
+        return;
+      }
       router.push({
         pathname: '/messenger/[conversationId]',
         params: { conversationId: String(reply.conversation_id) },
@@ -107,7 +111,7 @@ export function IdeaScreen() {
   const markInterest = async () => {
     if (!user) return requireUser('Please login to proceed.');
     try {
-      await api.markInterested(idea.id, user.id);
+      await markInterested.mutateAsync({ ideaId: idea.id, userId: user.id });
       router.push(`/buy?idea_id=${idea.id}`);
     } catch (error) {
       showFailureAlert('Error', error, 'Unable to continue');
@@ -205,6 +209,7 @@ export function IdeaScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   loading: { color: colors.grey, textAlign: 'center', marginTop: spacing.xl * 2, fontSize: fontSizes.body },
+  home: { alignItems: 'center', marginTop: spacing.lg },
   page: { paddingBottom: sizes.listBottomSpace },
   cover: { width: '100%', height: sizes.ideaCoverHeight, backgroundColor: colors.field },
   // No padding below: the page's own bottom space is what follows the terms.
@@ -212,16 +217,6 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
   title: { flex: 1 },
   owner: { color: colors.grey, fontSize: fontSizes.body },
-  ownerRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-  rating: { color: colors.accent },
-  notice: {
-    color: colors.white,
-    fontSize: fontSizes.body,
-    padding: spacing.md,
-    borderRadius: radii.md,
-    borderWidth: 1,
-    borderColor: colors.accent,
-  },
   description: { color: colors.white, fontSize: fontSizes.field, lineHeight: 22 },
   actions: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: spacing.xs },
   glyphs: { flexDirection: 'row', alignItems: 'center', gap: spacing.lg },
@@ -252,4 +247,14 @@ const styles = StyleSheet.create({
     borderTopColor: colors.barBorder,
   },
   price: { color: colors.grey, fontSize: fontSizes.large, fontWeight: '700' },
+  ownerRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  rating: { color: colors.accent },
+  notice: {
+    color: colors.white,
+    fontSize: fontSizes.body,
+    padding: spacing.md,
+    borderRadius: radii.md,
+    borderWidth: 1,
+    borderColor: colors.accent,
+  },
 });

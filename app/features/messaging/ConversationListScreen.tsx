@@ -1,26 +1,16 @@
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import {
-  api,
-  emptyPagedList,
-  firstPage,
-  passesTextFilter,
-  withNextPage,
-  type Conversation,
-  type PagedList,
-  type User,
-} from '../../api';
-import { showFailureAlert } from '../../components/failureAlert';
-import { ConversationRow, ConversationSeparator } from './ConversationRow';
+import { passesTextFilter, type Conversation, type User } from '../../api';
 import { FloatingButton } from '../../components/FloatingButton';
 import { LoadMoreButton } from '../../components/LoadMoreButton';
 import { SearchBar } from '../../components/SearchBar';
 import { useAuth } from '../../context/AuthContext';
-import { useLoader } from '../../hooks/useLoader';
-import { useNextPage } from '../../hooks/useNextPage';
+import { useFailureAlert } from '../../query/useFailureAlert';
+import { ConversationRow, ConversationSeparator } from './ConversationRow';
+import { NEW_CONVERSATION_PATH, useConversationPages } from './queries';
 import { colors, sizes, spacing } from '../../theme';
 
 const THREADS_FAILURE = { title: 'Messages error', fallback: 'Unable to load conversations' };
@@ -32,58 +22,41 @@ export function ConversationListScreen() {
   const { user } = useAuth();
   const [query, setQuery] = useState('');
 
-  const {
-    value: conversations,
-    setValue: setConversations,
-    refreshing,
-    reload: loadThreads,
-  } = useLoader<PagedList<Conversation>>({
-    initial: emptyPagedList(),
-    deps: [user],
-    skip: !user,
-    refreshIndicator: true,
-    failure: THREADS_FAILURE,
-    load: async (show) => {
-      const reply = await api.getConversations(user?.id);
-      show(firstPage(reply.conversations, reply));
-    },
-  });
+  const pages = useConversationPages(user?.id);
+  useFailureAlert(pages, THREADS_FAILURE);
 
-  // Whoever holds the phone after a sign-out must not see the last user's conversations or search.
+  // Whoever holds the phone after a sign-out must not see the last user's search.
   const [listedFor, setListedFor] = useState<User | null>(user);
   if (listedFor !== user) {
     setListedFor(user);
-    if (!user) {
-      setConversations(emptyPagedList());
-      setQuery('');
-    }
+    if (!user) setQuery('');
   }
 
-  const shown = conversations.items.filter((conversation) =>
-    passesTextFilter(query, conversation.title, conversation.last_message),
-  );
+  const shown = useMemo(() => {
+    // Signed out, nothing of the last user's list shows.
+    const held = user ? (pages.data?.pages ?? []).flatMap((page) => page.conversations) : [];
+    const seen = new Set<number>();
+    return held.filter(
+      (conversation) =>
+        !seen.has(conversation.id) &&
+        seen.add(conversation.id) &&
+        passesTextFilter(query, conversation.title, conversation.last_message),
+    );
+  }, [pages.data, user, query]);
 
-  const { loadNextPage, onListEnd, waitingForUser } = useNextPage({
-    list: conversations,
-    shownCount: shown.length,
-    fillCount: THREADS_SCREENFUL,
-    fetchPage: async (cursor) => {
-      // The page belongs to the user it was asked for; a sign-out or another user empties or replaces the list.
-      if (!user) return;
-      try {
-        const reply = await api.getConversations(user.id, { cursor });
-        setConversations((held) => withNextPage(held, conversations, reply.conversations, reply));
-      } catch (error) {
-        showFailureAlert(THREADS_FAILURE.title, error, THREADS_FAILURE.fallback);
-      }
-    },
-  });
+  const refreshing = pages.isFetching && !pages.isFetchingNextPage;
+  const loadThreads = () => {
+    if (user) pages.refetch();
+  };
+  // A list too short to scroll never reaches its end by scrolling: the user asks for more.
+  const short = shown.length < THREADS_SCREENFUL;
+  const loadNextPage = () => {
+    if (pages.hasNextPage && !pages.isFetchingNextPage) pages.fetchNextPage();
+  };
 
   const openConversation = (conversation: Conversation) =>
     router.push({ pathname: '/messenger/[conversationId]', params: { conversationId: String(conversation.id) } });
-  // The router reads "/messenger/index" as a conversation named "index"; "/messenger" is the
-  // path of the new-conversation route.
-  const startConversation = () => router.push('/messenger');
+  const startConversation = () => router.push(NEW_CONVERSATION_PATH);
   const openSettings = () => router.push('/settings');
 
   return (
@@ -104,8 +77,10 @@ export function ConversationListScreen() {
         keyExtractor={(conversation) => String(conversation.id)}
         ItemSeparatorComponent={ConversationSeparator}
         renderItem={({ item }) => <ConversationRow conversation={item} onOpen={() => openConversation(item)} />}
-        ListFooterComponent={waitingForUser ? <LoadMoreButton onPress={loadNextPage} /> : null}
-        onEndReached={onListEnd}
+        ListFooterComponent={short && pages.hasNextPage ? <LoadMoreButton onPress={loadNextPage} /> : null}
+        onEndReached={() => {
+          if (!short) loadNextPage();
+        }}
         onEndReachedThreshold={1}
         refreshControl={
           <RefreshControl

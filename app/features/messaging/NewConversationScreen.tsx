@@ -3,12 +3,13 @@ import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { api, decimalOrNaN } from '../../api';
+import { decimalOrNaN } from '../../api';
 import { showAlert } from '../../components/alert';
 import { showFailureAlert } from '../../components/failureAlert';
 import { NumberField } from '../../components/NumberField';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { useAuth } from '../../context/AuthContext';
+import { useOpenConversation } from './queries';
 import { cardSurface, colors, fontSizes, spacing } from '../../theme';
 
 /** A field's number: `whenEmpty` for an empty field, not-a-number for a text that is no decimal numeral. */
@@ -24,6 +25,7 @@ export function NewConversationScreen() {
   const [buyerIdText, setBuyerIdText] = useState('');
   // One request at a time: a second tap while one is on its way would open a second screen.
   const opening = useRef(false);
+  const openConversation = useOpenConversation();
 
   const open = async () => {
     if (opening.current) return;
@@ -32,7 +34,7 @@ export function NewConversationScreen() {
     const buyerId = idFromField(buyerIdText, typeof user?.id === 'number' ? user.id : 0);
     opening.current = true;
     try {
-      const reply = await api.openConversation(ideaId, sellerId, buyerId);
+      const reply = await openConversation.mutateAsync({ ideaId, sellerId, buyerId });
       if (typeof reply.conversation_id !== 'number') {
         showAlert('Conversation error', 'Unable to open conversation');
         return;

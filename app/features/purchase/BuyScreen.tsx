@@ -2,7 +2,7 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { amountText, api, errorMessage, holdsValue, paymentInstruction, textOrEmpty, type Order } from '../../api';
+import { amountText, errorMessage, holdsValue, paymentInstruction, textOrEmpty } from '../../api';
 import { showAlert } from '../../components/alert';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { ProofUpload } from './ProofUpload';
@@ -10,45 +10,30 @@ import { TermsBlock } from './TermsBlock';
 import { ScreenCard } from '../../components/ScreenCard';
 import { TextField } from '../../components/TextField';
 import { useAuth } from '../../context/AuthContext';
-import { useLoader } from '../../hooks/useLoader';
 import { paymentProofUse, pickAndUploadPhoto } from '../../media/pickAndUploadPhoto';
+import { useFailureAlert } from '../../query/useFailureAlert';
+import { useBuyPrice, useOrder } from './queries';
 import { Text } from '../../components/Text';
 import { colors, fontSizes, spacing } from '../../theme';
 
-interface HeldOrder {
-  orderId: number | null;
-  amount: string;
-  payTo: string;
-  /** The whole reply of createOrder: the payee, the currency and the reference. */
-  order: Order | null;
-}
+const BUY_FAILURE = { title: 'Buy error', fallback: 'Unable to create order' };
 
 export function BuyScreen() {
   const { idea_id } = useLocalSearchParams<{ idea_id?: string }>();
   const router = useRouter();
   const { user } = useAuth();
   const [proofUrl, setProofUrl] = useState('');
-
-  const {
-    value: { orderId, amount, payTo, order },
-  } = useLoader<HeldOrder>({
-    initial: { orderId: null, amount: '', payTo: '', order: null },
-    deps: [idea_id, user],
-    skip: !idea_id || !user,
-    failure: { title: 'Buy error', fallback: 'Unable to create order' },
-    load: async (show) => {
-      const reply = await api.getIdea(Number(idea_id));
-      if (!holdsValue(reply.idea)) throw new Error('The idea record is missing from the reply.');
-      show((held) => ({ ...held, amount: amountText(reply.idea?.price) }));
-      const order = await api.createOrder(Number(idea_id), user?.id);
-      show((held) => ({
-        ...held,
-        orderId: typeof order.order_id === 'number' ? order.order_id : null,
-        payTo: textOrEmpty(order.ecocash_number),
-        order,
-      }));
-    },
-  });
+  const ideaId = Number(idea_id);
+  const signedIn = !!idea_id && !!user;
+  const price = useBuyPrice(ideaId, signedIn);
+  const orderQuery = useOrder(ideaId, user?.id, signedIn && price.isSuccess);
+  useFailureAlert(price, BUY_FAILURE);
+  useFailureAlert(orderQuery, BUY_FAILURE);
+  /** The whole reply of createOrder: the payee, the currency and the reference. */
+  const order = orderQuery.data ?? null;
+  const amount = price.isSuccess ? amountText(price.data) : '';
+  const orderId = order?.order_id ?? null;
+  const payTo = textOrEmpty(order?.ecocash_number);
 
   const pickProof = () => pickAndUploadPhoto(paymentProofUse(orderId), (address) => setProofUrl(textOrEmpty(address)));
 

@@ -4,14 +4,12 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import {
-  api,
   contractStateText,
   holdsValue,
   localDate,
   moneyText,
   sameId,
   textOrEmpty,
-  type Contract,
   type PaymentDecision,
 } from '../../api';
 import { showAlert } from '../../components/alert';
@@ -23,55 +21,43 @@ import { PaymentReviewControls, PaymentReviewOutcome } from './PaymentReview';
 import { shareContract } from '../../components/share';
 import { TermsBlock } from './TermsBlock';
 import { useAuth } from '../../context/AuthContext';
-import { useLoader } from '../../hooks/useLoader';
+import { useFailureAlert } from '../../query/useFailureAlert';
+import { useHeldData } from '../../query/useHeldData';
+import { useContract, useReviewPayment } from './queries';
 import { colors, fontSizes, sizes, spacing } from '../../theme';
 import { Text } from '../../components/Text';
 
-interface HeldContract {
-  contract: Contract | null;
-  /** True until the first load ends, whatever its outcome; a later load keeps the page as it is. */
-  loading: boolean;
-}
+const CONTRACT_FAILURE = { title: 'Contract error', fallback: 'Unable to load contract' };
 
 export function ContractScreen() {
-  const { ideaId } = useLocalSearchParams<{ ideaId: string }>();
+  const { ideaId: param } = useLocalSearchParams<{ ideaId: string }>();
+  const ideaId = Number(param);
   const { user } = useAuth();
   const [note, setNote] = useState('');
-  // Set while a review is on its way: the seller reviews once, and a second press would be refused.
+  // The reply depends on who asks (the proof and the review note go to the parties only), so a user
+  // restored or signed in after the page opened loads it again.
+  const query = useContract(ideaId, typeof user?.id === 'number' ? user.id : null);
+  useFailureAlert(query, CONTRACT_FAILURE);
+  const reviewPayment = useReviewPayment(ideaId);
+  // Until the first load ends, whatever its outcome; a later load keeps the page as it is.
+  const held = useHeldData(query.data);
+  const loading = held === undefined && query.isPending && query.fetchStatus !== 'idle';
+  const contract = held ?? null;
+
+  // Set while a review is on its way: the seller reviews once, and a second press would be refused. The
+  // mutation's own pending state reaches the screen only with its next render.
   const reviewing = useRef(false);
-
-  const {
-    value: { contract, loading },
-    reload,
-  } = useLoader<HeldContract>({
-    initial: { contract: null, loading: true },
-    // The reply depends on who asks (the proof and the review note go to the parties only), so a user
-    // restored or signed in after the page opened loads it again.
-    deps: [ideaId, user?.id],
-    failure: { title: 'Contract error', fallback: 'Unable to load contract' },
-    load: async (show) => {
-      try {
-        const reply = await api.getContractByIdea(Number(ideaId));
-        show((held) => ({ ...held, contract: holdsValue(reply.contract) ? (reply.contract as Contract) : null }));
-      } finally {
-        show((held) => ({ ...held, loading: false }));
-      }
-    },
-  });
-
   const review = async (decision: PaymentDecision) => {
     if (reviewing.current) return;
     reviewing.current = true;
     try {
-      await api.reviewPayment(Number(ideaId), decision, note.trim() === '' ? undefined : note.trim());
+      // Ends once the page shows the decision, which takes the two buttons away.
+      await reviewPayment.mutateAsync({ decision, note: note.trim() === '' ? undefined : note.trim() });
     } catch (error) {
-      reviewing.current = false;
       showFailureAlert('Review error', error, 'Unable to review payment');
-      return;
+    } finally {
+      reviewing.current = false;
     }
-    // Held until the page shows the decision, which takes the two buttons away.
-    await reload();
-    reviewing.current = false;
   };
 
   if (loading) {

@@ -2,7 +2,7 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { api, holdsValue, textOrEmpty, type ContractSeed } from '../../api';
+import { textOrEmpty } from '../../api';
 import { showAlert } from '../../components/alert';
 import { showFailureAlert } from '../../components/failureAlert';
 import { PrimaryButton } from '../../components/PrimaryButton';
@@ -10,41 +10,41 @@ import { ScreenCard } from '../../components/ScreenCard';
 import { TermsBlock } from './TermsBlock';
 import { TextField } from '../../components/TextField';
 import { useAuth } from '../../context/AuthContext';
-import { useLoader } from '../../hooks/useLoader';
+import { useFailureAlert } from '../../query/useFailureAlert';
+import { useHeldData } from '../../query/useHeldData';
+import { useContractSeed, useFinalizeContract } from './queries';
 import { colors, fontSizes, sizes } from '../../theme';
+
+const SEED_FAILURE = { title: 'Contract seed error', fallback: 'Unable to load contract seed' };
 
 export function OrderSuccessScreen() {
   const { order_id, idea_id } = useLocalSearchParams<{ order_id?: string; idea_id?: string }>();
   const router = useRouter();
   const { restoring } = useAuth();
   const [buyerTerms, setBuyerTerms] = useState('');
-  // Set while a finalize call is pending: a second press then would sign twice, alert twice and navigate twice.
-  const finalizing = useRef(false);
-
-  const { value: seed } = useLoader<ContractSeed | null>({
-    initial: null,
-    // Waits for the stored user: the seed is the buyer's, and goes out only with the buyer's session.
-    deps: [order_id, restoring],
-    skip: restoring,
-    failure: { title: 'Contract seed error', fallback: 'Unable to load contract seed' },
-    load: async (show) => {
-      const reply = await api.getContractSeed(Number(order_id));
-      show(holdsValue(reply.seed) ? (reply.seed as ContractSeed) : null);
-    },
-  });
+  // Set from the first press until its call fails: the pending state reaches the screen a render later.
+  const signed = useRef(false);
+  // Waits for the stored user: the seed is the buyer's, and goes out only with the buyer's session.
+  const seedQuery = useContractSeed(Number(order_id), !restoring);
+  useFailureAlert(seedQuery, SEED_FAILURE);
+  const seed = useHeldData(seedQuery.data) ?? null;
+  const finalizeContract = useFinalizeContract();
 
   const finalize = async () => {
-    if (!order_id || !idea_id || finalizing.current) return;
-    finalizing.current = true;
+    // While a finalize call is pending a second press would sign twice, alert twice and navigate twice.
+    if (!order_id || !idea_id || finalizeContract.isPending || signed.current) return;
+    signed.current = true;
     let reply;
     try {
-      // The seal of the version shown: the server signs that one, or says the seller changed the idea since.
-      const seal = textOrEmpty(seed?.idea_seal);
-      reply = await (seal
-        ? api.finalizeContract(Number(order_id), Number(idea_id), buyerTerms.trim(), undefined, seal)
-        : api.finalizeContract(Number(order_id), Number(idea_id), buyerTerms.trim()));
+      reply = await finalizeContract.mutateAsync({
+        orderId: Number(order_id),
+        ideaId: Number(idea_id),
+        buyerTerms: buyerTerms.trim(),
+        // The seal of the version shown: the server signs that one, or says the seller changed the idea since.
+        ideaSeal: textOrEmpty(seed?.idea_seal),
+      });
     } catch (error) {
-      finalizing.current = false;
+      signed.current = false;
       showFailureAlert('Finalize error', error, 'Unable to finalize contract');
       return;
     }

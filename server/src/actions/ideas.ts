@@ -1,5 +1,5 @@
 import type { IdeaFilter, IdeaSearchPage, IdPage } from '../db/store.ts';
-import type { IdeaCardRow, IdeaFields, IdeaRow, Visibility } from '../db/types.ts';
+import type { IdeaCardRow, IdeaFields, IdeaRow, Monetization, Visibility } from '../db/types.ts';
 import { requireSelf, requireUser, type ActionContext, type Services } from './context.ts';
 import { conflict, forbidden, notFound } from '../errors.ts';
 import { interestNotice } from './notices.ts';
@@ -88,10 +88,15 @@ async function ideaPage(
   return { ideas: page.rows.map((row) => present.ideaCard(row, ctx.config.publicUrl)), ...nextCursor(page) };
 }
 
-const listName = (filter: IdeaFilter) => `${filter.visibility} of ${filter.ownerId ?? 'everyone'}`;
+const listName = (filter: IdeaFilter) =>
+  `${filter.visibility} of ${filter.ownerId ?? 'everyone'}` +
+  (filter.monetization ? ` sold ${filter.monetization}` : '');
 
-export async function getIdeas(ctx: ActionContext, input: IdeaListInput & { owner_id?: number }) {
-  const filter = filterFor(ctx, input.visibility, input.owner_id);
+export async function getIdeas(
+  ctx: ActionContext,
+  input: IdeaListInput & { owner_id?: number; monetization?: Monetization },
+) {
+  const filter: IdeaFilter = { ...filterFor(ctx, input.visibility, input.owner_id), monetization: input.monetization };
   return ideaPage(ctx, `getIdeas ${listName(filter)}`, input, (page) => ctx.store.ideas.list(filter, page));
 }
 

@@ -1,8 +1,11 @@
-import Database, { type Statement } from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect } from 'kysely';
 import path from 'node:path';
 import pg from 'pg';
+import type { ChangeChannel } from './caches.ts';
+import { postgresChangeChannel } from './change-channel.ts';
 import type { Db } from './query.ts';
+import { FairSqliteDialect } from './sqlite-driver.ts';
 import { prepared } from './statements.ts';
 import { migrations, postgresMigrations, type Migration } from './migrations.ts';
 
@@ -18,11 +21,10 @@ export interface Engine {
   kind: EngineKind;
   db: Db;
   /**
-   * How many writing statements this process has run on the database: it moves with every write, so reads
-   * remembered before it are stale. Only SQLite has it, where one process owns the database; instances on
-   * one PostgreSQL database do not see each other's writes this way.
+   * How instances on one database tell each other what they wrote (PostgreSQL). Absent for SQLite, whose file
+   * is served by this process alone.
    */
-  writeCount?: () => number;
+  changes?: ChangeChannel;
   close(): Promise<void>;
 }
 
@@ -37,34 +39,14 @@ export function openDatabase(dataDir: string): SqliteDb {
 
 /**
  * An engine over an open SQLite database. The query builder holds its one connection for a whole
- * transaction and queues every other query behind it, so transactions in this process never interleave.
+ * transaction and queues every other query behind it, in the order they came, so transactions in this process
+ * never interleave.
  */
 export function sqliteEngine(database: SqliteDb): Engine {
-  let writes = 0;
-  // Each distinct statement is compiled once and reused; one that may write counts each run.
-  const reusing = {
-    prepare: (text: string) => countingWrites(prepared(database, text), () => (writes += 1)),
-    close: () => database.close(),
-  };
-  const db = new Kysely({ dialect: new SqliteDialect({ database: reusing }) });
-  return { kind: 'sqlite', db, writeCount: () => writes, close: () => db.destroy() };
-}
-
-/** What the query builder runs a statement through. */
-type RunnableStatement = Pick<Statement, 'reader' | 'all' | 'run' | 'iterate'>;
-
-/**
- * The statement as it is when it cannot write; otherwise one that counts before each run (an INSERT with
- * RETURNING is a reader too, so every way of running it counts).
- */
-export function countingWrites(statement: Statement, count: () => void): RunnableStatement {
-  if (statement.readonly) return statement;
-  return {
-    reader: statement.reader,
-    all: (...parameters: unknown[]) => (count(), statement.all(...parameters)),
-    run: (...parameters: unknown[]) => (count(), statement.run(...parameters)),
-    iterate: (...parameters: unknown[]) => (count(), statement.iterate(...parameters)),
-  };
+  // Each distinct statement is compiled once and reused.
+  const reusing = { prepare: (text: string) => prepared(database, text), close: () => database.close() };
+  const db = new Kysely({ dialect: new FairSqliteDialect({ database: reusing }) });
+  return { kind: 'sqlite', db, close: () => db.destroy() };
 }
 
 /** SQLite in the data folder, its schema brought up to date. */
@@ -89,7 +71,7 @@ export async function openPostgres(url: string): Promise<Engine> {
     throw error;
   }
   const db = new Kysely({ dialect: new PostgresDialect({ pool }) });
-  return { kind: 'postgres', db, close: () => db.destroy() };
+  return { kind: 'postgres', db, changes: postgresChangeChannel(pool, url), close: () => db.destroy() };
 }
 
 /** PostgreSQL when a `postgres://` address is given, otherwise SQLite in the data folder. */

@@ -39,6 +39,7 @@ import {
   TIMED_OUT,
   type SearchBudget,
 } from './search-budget.ts';
+import { createCaches, ideaPagesThrough, sessionsThrough } from './caches.ts';
 import { createReviewStore } from './reviews.ts';
 import { createAccountStore, DELETED_USER_NAME } from './accounts.ts';
 import { createModerationStore, listedTo, notBlockedBetween } from './moderation.ts';
@@ -90,11 +91,6 @@ const CARD_COLUMNS = sql`i.id, i.owner_id, ${OWNER_NAME} AS owner_username, i.ti
 
 const SEARCH_MIN_TRIGRAM_LENGTH = 3;
 
-/** Ideas whose page is kept in memory (a few KB each), and for how long at most. */
-const SEALED_IDEA_CACHE = { maxEntries: 2000, lifetimeMs: 2000 };
-/** Sessions whose user is kept in memory (under a KB each), and for how long at most. */
-const SESSION_CACHE = { maxEntries: 5000, lifetimeMs: 2000 };
-
 // On PostgreSQL, the newest ideas a search of three characters or more looks through before it reads the
 // trigram indexes: enough to fill a page for a text in one idea of twenty.
 const NEWEST_LOOKED_THROUGH = 600;
@@ -114,8 +110,8 @@ const SEARCH_CANDIDATE_CHUNK = 200;
 function filterClause(filter: IdeaFilter): RawBuilder<unknown> {
   const visibility = filter.visibility === 'public' ? sql`i.visibility = 'public'` : sql`i.visibility = 'private'`;
   const listed = sql`${visibility} AND ${listedTo(filter)}`;
-  if (filter.ownerId === undefined) return listed;
-  return sql`${listed} AND i.owner_id = ${filter.ownerId}`;
+  const owned = filter.ownerId === undefined ? listed : sql`${listed} AND i.owner_id = ${filter.ownerId}`;
+  return filter.monetization === undefined ? owned : sql`${owned} AND i.monetization = ${filter.monetization}`;
 }
 
 export function likePattern(text: string): string {
@@ -162,6 +158,12 @@ function dialectOf(kind: Engine['kind']) {
   };
 }
 
+/** The result of a write, once what it touched is emptied. */
+async function after<T>(result: T, empty: () => Promise<void> | undefined): Promise<T> {
+  await empty();
+  return result;
+}
+
 export interface StoreOptions {
   /** The time one search may take, in milliseconds; it answers what it found when that is spent. */
   searchBudgetMs: number;
@@ -183,6 +185,14 @@ export function createStore(engine: Engine, options: StoreOptions = { searchBudg
     if (lock) await lock.execute(trx);
   };
   const inTransaction = <T>(work: (trx: Db) => Promise<T>): Promise<T> => db.transaction().execute(work);
+  // What is kept in memory, each emptied by the writes below that touch it (see caches.ts).
+  const caches = createCaches({ channel: engine.changes });
+  const ideaChanged = (row: { id: number }) => caches.changed({ kind: 'idea', ideaId: row.id });
+  const userChanged = (userId: number, renamed = false) => caches.changed({ kind: 'user', userId, renamed });
+  const pagesChanged = () => caches.changed({ kind: 'pages' });
+  const accounts = createAccountStore(engine);
+  const moderation = createModerationStore(engine);
+  const reviews = createReviewStore(engine);
 
   const getUser = (on: Db, id: number) => firstRow<UserRow>(on, sql`SELECT * FROM users WHERE id = ${id}`);
   const getIdea = (on: Db, id: number) =>
@@ -201,12 +211,9 @@ export function createStore(engine: Engine, options: StoreOptions = { searchBudg
         LEFT JOIN review_totals rt ON rt.user_id = i.owner_id
         WHERE i.id = ${id}`,
     );
-  // The idea page is the most read reply; it is kept while nothing is written.
-  const sealedIdea = engine.writeCount
-    ? readThrough(getSealedIdea, { writeCount: engine.writeCount, ...SEALED_IDEA_CACHE })
-    : getSealedIdea;
-  // Every signed-in request looks its session up. Signing in or out and any change to the user are writes,
-  // so on SQLite the session and its user are kept until the next write.
+  // The idea page is the most read reply.
+  const sealedIdea = ideaPagesThrough(caches, getSealedIdea);
+  // Every signed-in request looks its session up.
   const sessionByHash = async (tokenHash: string) => {
     const row = await firstRow<UserRow & { session_expires_at: string }>(
       db,
@@ -217,9 +224,7 @@ export function createStore(engine: Engine, options: StoreOptions = { searchBudg
     const { session_expires_at: expiresAt, ...user } = row;
     return { user: Object.freeze(user), expiresAt };
   };
-  const session = engine.writeCount
-    ? readThrough(sessionByHash, { writeCount: engine.writeCount, ...SESSION_CACHE })
-    : sessionByHash;
+  const session = sessionsThrough(caches, sessionByHash);
   const getOrder = (on: Db, id: number) => firstRow<OrderRow>(on, sql`SELECT * FROM orders WHERE id = ${id}`);
   const contractBy = (on: Db, column: 'idea_id' | 'order_id', id: number) =>
     firstRow<ContractRow>(on, sql`SELECT * FROM contracts WHERE ${sql.ref(column)} = ${id}`);
@@ -384,7 +389,12 @@ export function createStore(engine: Engine, options: StoreOptions = { searchBudg
     return Number(extent.count) === bound ? { rows, continueBefore: extent.lowest! } : { rows };
   };
 
-  const finalize = (input: ContractSigning): Promise<FinalizeOutcome> =>
+  const finalize = async (input: ContractSigning): Promise<FinalizeOutcome> => {
+    const outcome = await signContract(input);
+    if (outcome.kind === 'created') await ideaChanged({ id: outcome.contract.idea_id });
+    return outcome;
+  };
+  const signContract = (input: ContractSigning): Promise<FinalizeOutcome> =>
     inTransaction(async (trx) => {
       const placed = await getOrder(trx, input.orderId);
       if (!placed) return { kind: 'order_closed' };
@@ -565,6 +575,7 @@ export function createStore(engine: Engine, options: StoreOptions = { searchBudg
             if (userUniqueFailure(error) === 'username_taken') return 'username_taken';
             throw error;
           }
+          await caches.changed({ kind: 'user', userId: id, renamed: fields.username !== undefined });
         }
         return (await getUser(db, id))!;
       },
@@ -582,6 +593,7 @@ export function createStore(engine: Engine, options: StoreOptions = { searchBudg
       },
       async delete(tokenHash) {
         await sql`DELETE FROM sessions WHERE token_hash = ${tokenHash}`.execute(db);
+        await caches.changed({ kind: 'session', tokenHash });
       },
     },
     ideas: {
@@ -600,8 +612,8 @@ export function createStore(engine: Engine, options: StoreOptions = { searchBudg
       get(id) {
         return getIdea(db, id);
       },
-      create(ownerId, fields: IdeaFields, coverSha256) {
-        return sealed(coverSha256, async (trx) => {
+      async create(ownerId, fields: IdeaFields, coverSha256) {
+        const row = await sealed(coverSha256, async (trx) => {
           const inserted = await firstRow<{ id: number }>(
             trx,
             sql`INSERT INTO ideas (owner_id, title, description, terms, visibility, monetization, price, cover_url)
@@ -611,9 +623,11 @@ export function createStore(engine: Engine, options: StoreOptions = { searchBudg
           );
           return (await getIdea(trx, inserted!.id))!;
         });
+        await ideaChanged(row);
+        return row;
       },
-      updateAvailable(id, fields, coverSha256) {
-        return sealed(coverSha256, async (trx) => {
+      async updateAvailable(id, fields, coverSha256) {
+        const row = await sealed(coverSha256, async (trx) => {
           const changes = [...assignments(fields, WRITABLE_IDEA_COLUMNS), sql`updated_at = ${nowIso()}`];
           const changed = await changedRows(
             trx,
@@ -621,6 +635,8 @@ export function createStore(engine: Engine, options: StoreOptions = { searchBudg
           );
           return changed > 0 ? getIdea(trx, id) : undefined;
         });
+        if (row) await ideaChanged(row);
+        return row;
       },
       getSealed(id) {
         return sealedIdea(id);
@@ -772,12 +788,40 @@ export function createStore(engine: Engine, options: StoreOptions = { searchBudg
         await sql`DELETE FROM uploaded_files WHERE name = ${name}`.execute(db);
       },
     },
-    pushOutbox: createPushOutbox(engine),
-    pushDevices: createPushDevices(db),
-    reviews: createReviewStore(engine),
+    // Clearing a phone's token changes its user's row, which a kept session holds.
+    pushOutbox: createPushOutbox(engine, (userId) => userChanged(userId)),
+    pushDevices: createPushDevices(db, (userId) => userChanged(userId)),
+    // Each write below empties what it touches of the kept pages and sessions (see caches.ts).
+    reviews: {
+      ...reviews,
+      // A subject's rating shows on their idea pages.
+      create: async (...args) => after(await reviews.create(...args), pagesChanged),
+      edit: async (...args) => after(await reviews.edit(...args), pagesChanged),
+    },
     activity: createActivityStore(engine),
-    accounts: createAccountStore(engine),
-    moderation: createModerationStore(engine),
+    accounts: {
+      ...accounts,
+      // The account's name shows as deleted, its ideas are withdrawn and its sessions end.
+      delete: async (userId) => after(await accounts.delete(userId), () => userChanged(userId, true)),
+      setPassword: async (userId, hash, keep) =>
+        after(await accounts.setPassword(userId, hash, keep), () => userChanged(userId)),
+      useReset: async (...args) => {
+        const userId = await accounts.useReset(...args);
+        if (userId !== undefined) await userChanged(userId);
+        return userId;
+      },
+    },
+    moderation: {
+      ...moderation,
+      report: async (input, holdAfter) =>
+        after(await moderation.report(input, holdAfter), () =>
+          input.itemType === 'idea' ? ideaChanged({ id: input.itemId }) : undefined,
+        ),
+      dismiss: async (...args) => after(await moderation.dismiss(...args), pagesChanged),
+      hideIdea: async (ideaId) => after(await moderation.hideIdea(ideaId), () => ideaChanged({ id: ideaId })),
+      hideReview: async (reviewId) => after(await moderation.hideReview(reviewId), pagesChanged),
+      suspendUser: async (userId) => after(await moderation.suspendUser(userId), () => userChanged(userId, true)),
+    },
     rateLimits: {
       take(name, key, limit, now) {
         const id = `${name}:${key}`;
@@ -809,9 +853,10 @@ export function createStore(engine: Engine, options: StoreOptions = { searchBudg
         return changedRows(db, sql`DELETE FROM rate_limits WHERE resets_at <= ${now}`);
       },
     },
-    writeCount: engine.writeCount,
-    close() {
-      return engine.close();
+    caches,
+    async close() {
+      await caches.close();
+      await engine.close();
     },
   };
 }

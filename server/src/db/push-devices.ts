@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { firstRow, type Db } from './query.ts';
+import { allRows, firstRow, type Db } from './query.ts';
 
 /**
  * Which account each phone's push token belongs to. A token moves to an account only with a sign-in made on
@@ -17,24 +17,34 @@ export interface PushDevices {
   signedOut(token: string, userId: number): Promise<void>;
 }
 
-export function createPushDevices(db: Db): PushDevices {
+/** `userChanged` empties what is kept of a user whose row changed (their token, here). */
+export function createPushDevices(
+  db: Db,
+  userChanged: (userId: number) => Promise<void> = async () => undefined,
+): PushDevices {
   const nowIso = () => new Date().toISOString();
-  const bind = async (trx: Db, token: string, userId: number) => {
+  /** Gives the token to the user; the users whose rows changed. */
+  const bind = async (trx: Db, token: string, userId: number): Promise<number[]> => {
     await sql`INSERT INTO push_devices (token, user_id, signed_in_at) VALUES (${token}, ${userId}, ${nowIso()})
       ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, signed_in_at = excluded.signed_in_at`.execute(trx);
     // A phone gets one user's notifications.
-    await sql`UPDATE users SET expo_push_token = NULL WHERE expo_push_token = ${token} AND id <> ${userId}`.execute(
+    const released = await allRows<{ id: number }>(
       trx,
+      sql`UPDATE users SET expo_push_token = NULL WHERE expo_push_token = ${token} AND id <> ${userId} RETURNING id`,
     );
     await sql`UPDATE users SET expo_push_token = ${token} WHERE id = ${userId}`.execute(trx);
+    return [userId, ...released.map((row) => row.id)];
+  };
+  const changed = async (userIds: number[]) => {
+    for (const id of userIds) await userChanged(id);
   };
 
   return {
-    signedIn(token, userId) {
-      return db.transaction().execute((trx) => bind(trx, token, userId));
+    async signedIn(token, userId) {
+      await changed(await db.transaction().execute((trx) => bind(trx, token, userId)));
     },
-    save(token, userId) {
-      return db.transaction().execute(async (trx) => {
+    async save(token, userId) {
+      const saved = await db.transaction().execute(async (trx) => {
         const device = await firstRow<{ user_id: number }>(
           trx,
           sql`SELECT user_id FROM push_devices WHERE token = ${token}`,
@@ -47,9 +57,11 @@ export function createPushDevices(db: Db): PushDevices {
           );
           if (holder) return false;
         }
-        await bind(trx, token, userId);
-        return true;
+        return bind(trx, token, userId);
       });
+      if (saved === false) return false;
+      await changed(saved);
+      return true;
     },
     async signedOut(token, userId) {
       await sql`DELETE FROM push_devices WHERE token = ${token} AND user_id = ${userId}`.execute(db);

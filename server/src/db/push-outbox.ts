@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Engine } from './database.ts';
 import { allRows, changedRows, firstRow, type Db } from './query.ts';
 
@@ -96,8 +96,15 @@ export async function enqueuePush(db: Db, notice: PushNotice): Promise<void> {
     ${joinWaiting}`.execute(db);
 }
 
-export function createPushOutbox(engine: Engine): PushOutboxStore {
+/** `userChanged` hears of each user whose row a write here changed. */
+export function createPushOutbox(
+  engine: Engine,
+  userChanged: (userId: number) => Promise<void> = async () => undefined,
+): PushOutboxStore {
   const { db } = engine;
+  const usersChanged = async (update: RawBuilder<unknown>) => {
+    for (const { id } of await allRows<{ id: number }>(db, update)) await userChanged(id);
+  };
   const iso = (date: Date) => date.toISOString();
   // Instances that send at once each take other rows: a row another one is taking is passed over.
   const passOverTaken = engine.kind === 'postgres' ? sql`FOR UPDATE OF o SKIP LOCKED` : sql``;
@@ -157,8 +164,8 @@ export function createPushOutbox(engine: Engine): PushOutboxStore {
       return changedRows(db, sql`DELETE FROM push_outbox WHERE finished_at < ${iso(finishedBefore)}`);
     },
     async clearTokenIfCurrent(userId, token) {
-      await sql`UPDATE users SET expo_push_token = NULL WHERE id = ${userId} AND expo_push_token = ${token}`.execute(
-        db,
+      await usersChanged(
+        sql`UPDATE users SET expo_push_token = NULL WHERE id = ${userId} AND expo_push_token = ${token} RETURNING id`,
       );
     },
   };

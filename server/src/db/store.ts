@@ -1,3 +1,5 @@
+import type { Monetization } from '@quorvel/records';
+import type { Caches } from './caches.ts';
 import type { ActivityStore } from './activity.ts';
 import type { AccountStore } from './accounts.ts';
 import type { ModerationStore } from './moderation.ts';
@@ -56,8 +58,8 @@ export interface Store {
     /** Changes and seals an idea that is not sold; undefined when it is sold or gone. */
     updateAvailable(id: number, fields: Partial<IdeaFields>, coverSha256: string | null): Promise<IdeaRow | undefined>;
     /**
-     * The idea with its current seal, as the idea page shows it. Where the engine counts its writes, a repeated
-     * read is answered from memory until anything is written; the row is frozen then.
+     * The idea with its current seal, as the idea page shows it. A repeated read is answered from memory until a
+     * write touches the idea or its owner's name (see caches.ts); the row is frozen then.
      */
     getSealed(id: number): Promise<Readonly<SealedIdeaRow> | undefined>;
     /** The title sealed with that seal of the idea; undefined for a seal the idea never had. */
@@ -151,11 +153,8 @@ export interface Store {
     /** Removes the windows that have ended; gives their number. */
     sweep(now: number): Promise<number>;
   };
-  /**
-   * Moves with every write this process makes, so that what was read before it is known to be stale. Absent
-   * where other processes write to the same database unseen (PostgreSQL): nothing read there may be kept.
-   */
-  writeCount?: () => number;
+  /** What is kept in memory, and emptied by the writes that touch it. */
+  caches: Caches;
   close(): Promise<void>;
 }
 
@@ -204,6 +203,8 @@ export interface ContractSigning {
  */
 export type IdeaFilter = ({ visibility: 'public'; ownerId?: number } | { visibility: 'private'; ownerId: number }) & {
   viewerId?: number;
+  /** Only the ideas sold this way. */
+  monetization?: Monetization;
 };
 
 export type { Visibility };

@@ -10,9 +10,10 @@ import { readJsonObject, readMultipart } from './body.ts';
 import { addressKey } from './client-address.ts';
 import { negotiateEncoding } from './compression.ts';
 import { rawHeaderReader, requestHeaders, type AppContext, type HeaderGetter } from './context.ts';
-import { failureLogEntry, loggedRequestOf, requestLogEntry, type LogSink } from './logging.ts';
-import type { ReplyCache } from './reply-cache.ts';
-import { encodeJsonReply, errorReply, responseOf } from './respond.ts';
+import { failureLogEntry, loggedRequestOf, requestLogEntry, type LoggedRequest, type LogSink } from './logging.ts';
+import { FEED_TAG, ideaTag, ownerTag } from '../db/caches.ts';
+import { SHARED_ACTIONS, type ReplyCache } from './reply-cache.ts';
+import { encodeJsonReply, errorOutcome, matchesEtag, notModifiedHeaders, responseOf, type Outcome } from './respond.ts';
 import { routes, type Route } from './routes.ts';
 import { API_SECURITY_HEADERS } from './security-headers.ts';
 
@@ -33,16 +34,30 @@ export function queryOf(url: string): string {
   return end < 0 ? url.slice(start + 1) : url.slice(start + 1, end);
 }
 
-async function readInput(c: AppContext, route: Route): Promise<Record<string, unknown>> {
+/** What answering a request needs of it, whether it came through the web framework or straight from Node. */
+interface ApiRequest {
+  method: string;
+  /** The address's query, without "?". */
+  query: string;
+  header: HeaderGetter;
+  /** The connection's own address. */
+  socketAddress(): string;
+  /** The request as a web request, for the routes that read a body. */
+  raw(): Request;
+  /** Tells the log line which action the request asked for and who sent it. */
+  note(action: string, userId: number | undefined): void;
+}
+
+async function readInput(request: ApiRequest, route: Route, params: URLSearchParams): Promise<Record<string, unknown>> {
   if (route.source === 'query') {
-    const input: Record<string, unknown> = Object.fromEntries(new URLSearchParams(queryOf(c.req.url)));
+    const input: Record<string, unknown> = Object.fromEntries(params);
     delete input.action;
     return input;
   }
-  return route.source === 'json' ? readJsonObject(c.req.raw) : readMultipart(c.req.raw);
+  return route.source === 'json' ? readJsonObject(request.raw()) : readMultipart(request.raw());
 }
 
-function socketAddress(c: AppContext): string {
+function socketAddressOf(c: AppContext): string {
   try {
     return getConnInfo(c).remote.address ?? 'unknown';
   } catch {
@@ -54,13 +69,13 @@ function socketAddress(c: AppContext): string {
  * Behind a trusted proxy, the address it saw: the last one in X-Forwarded-For, which the proxy itself
  * appended (those before it are whatever the client wrote). Otherwise the connection's own address.
  */
-export function clientAddress(c: AppContext, trustProxy: boolean, header: HeaderGetter): string {
+export function clientAddress(request: Pick<ApiRequest, 'header' | 'socketAddress'>, trustProxy: boolean): string {
   if (trustProxy) {
-    const forwarded = (header('x-forwarded-for') ?? '').split(',').map((part) => part.trim());
+    const forwarded = (request.header('x-forwarded-for') ?? '').split(',').map((part) => part.trim());
     const last = forwarded[forwarded.length - 1];
     if (last) return addressKey(last);
   }
-  return addressKey(socketAddress(c));
+  return addressKey(request.socketAddress());
 }
 
 /** Where an answer that others may be given too is kept, and under which key. */
@@ -69,34 +84,44 @@ interface Keeping {
   key: string;
 }
 
+/**
+ * The tags under which a successful reply to a signed-out reader may be kept for the next ones: an idea page, or
+ * a page of a public list. Undefined for any other.
+ */
+function sharedTags(action: string, input: { visibility?: string }, result: object): readonly string[] | undefined {
+  if (action === 'getIdeas') return input.visibility === 'public' ? [FEED_TAG] : undefined;
+  if (action === 'getIdea') {
+    const { idea } = result as { idea: { id: number; owner_id: number } };
+    return [ideaTag(idea.id), ownerTag(idea.owner_id)];
+  }
+  return undefined;
+}
+
 /** The action's answer to one request; throws the failures that the reply reports. */
-async function answer(
-  c: AppContext,
-  services: Services,
-  header: HeaderGetter,
-  keeping: Keeping | undefined,
-): Promise<Response> {
-  const readAt = keeping?.replies.writeCount();
-  const name = c.req.query('action') ?? '';
+async function answer(request: ApiRequest, services: Services, keeping: Keeping | undefined): Promise<Outcome> {
+  const readAt = keeping?.replies.generation();
+  const { header } = request;
+  const params = new URLSearchParams(request.query);
+  const name = params.get('action') ?? '';
   const route = Object.hasOwn(routes, name) ? routes[name] : undefined;
   if (!route) throw notFound('This action does not exist.', 'unknown_action');
-  c.set('action', name);
-  if (c.req.method !== route.method) {
+  request.note(name, undefined);
+  if (request.method !== route.method) {
     throw new AppError(405, 'wrong_method', `This action needs a ${route.method} request.`, { Allow: route.method });
   }
 
   const token = bearerToken(header('authorization'));
   const user = await authenticate(services.store, token);
-  c.set('userId', user?.id);
+  request.note(name, user?.id);
   const signInAgain = () => unauthorized('Your session has ended. Please sign in again.', 'session_expired');
-  const ctx = { ...services, user, clientAddress: clientAddress(c, services.config.trustProxy, header) };
+  const ctx = { ...services, user, clientAddress: clientAddress(request, services.config.trustProxy) };
   // Uploads are large: strangers, and users who may not send one now, are refused before they are read.
   if (route.source === 'multipart') {
     if (!user) throw token ? signInAgain() : unauthorized();
     await admitUpload({ ...ctx, user });
   }
 
-  const parsed = route.schema.safeParse(await readInput(c, route));
+  const parsed = route.schema.safeParse(await readInput(request, route, params));
   if (!parsed.success) throw badRequest(firstIssue(parsed.error));
   let result: object;
   try {
@@ -105,9 +130,35 @@ async function answer(
     if (error instanceof AppError && error.code === 'not_signed_in' && token) throw signInAgain();
     throw error;
   }
-  const encoded = await encodeJsonReply(result, negotiateEncoding(header('accept-encoding')));
-  if (keeping && readAt !== undefined) keeping.replies.keep(keeping.key, { ...encoded, action: name }, readAt);
-  return responseOf(encoded);
+  // A signed-out reader's public reply is the same for everyone: caches in front may keep it too.
+  const signedIn = header('authorization') !== undefined;
+  const shared = request.method === 'GET' && !signedIn && header('origin') === undefined && SHARED_ACTIONS.has(name);
+  const encoded = await encodeJsonReply(result, negotiateEncoding(header('accept-encoding')), { shared });
+  const tags = keeping && sharedTags(name, parsed.data as { visibility?: string }, result);
+  if (keeping && tags && readAt !== undefined) {
+    keeping.replies.keep(keeping.key, { ...encoded, action: name }, readAt, tags);
+  }
+  if (shared && matchesEtag(header('if-none-match'), encoded.headers.etag)) {
+    return { status: 304, headers: notModifiedHeaders(encoded.headers), body: null };
+  }
+  return { status: 200, ...encoded };
+}
+
+/** The answer, or the reply that reports why there is none (a failure of ours has its own log line). */
+async function settle(
+  request: ApiRequest,
+  services: Services,
+  log: LogSink,
+  failed: (error: unknown) => LoggedRequest,
+  keeping?: Keeping,
+): Promise<Outcome> {
+  try {
+    return await answer(request, services, keeping);
+  } catch (error) {
+    const outcome = errorOutcome(error);
+    if (outcome.status >= 500) log(failureLogEntry(failed(error), error));
+    return outcome;
+  }
 }
 
 /** The one endpoint's path: every action is `/api.php?action=NAME`. */
@@ -126,30 +177,33 @@ export function createApiHandler(services: Services, log: LogSink, replies: Repl
     maxAge: 600,
   });
 
-  /** The answer, or the reply that reports why there is none. */
-  const settle = async (c: AppContext, header: HeaderGetter, keeping?: Keeping): Promise<Response> => {
-    try {
-      return await answer(c, services, header, keeping);
-    } catch (error) {
-      const reply = errorReply(error);
-      if (reply.status >= 500) log(failureLogEntry(c, error));
-      return reply;
-    }
-  };
+  const requestOf = (c: AppContext, header: HeaderGetter): ApiRequest => ({
+    method: c.req.method,
+    query: queryOf(c.req.url),
+    header,
+    socketAddress: () => socketAddressOf(c),
+    raw: () => c.req.raw,
+    note(action, userId) {
+      c.set('action', action);
+      c.set('userId', userId);
+    },
+  });
+  const answerOf = async (c: AppContext, header: HeaderGetter, keeping?: Keeping) =>
+    responseOf(await settle(requestOf(c, header), services, log, () => loggedRequestOf(c), keeping));
 
   return async (c: AppContext): Promise<Response> => {
     const startedAt = performance.now();
     const header = requestHeaders(c);
     let reply: Response;
     if (header('origin') === undefined) {
-      // A request without Origin is not a cross-origin one and needs no CORS headers; API replies are
-      // no-store, so no cache can hand one to another origin. Its answer may be kept for the next reader
-      // (the server's shortcut below gives it to them).
+      // A request without Origin is not a cross-origin one and needs no CORS headers; the public replies
+      // that caches may keep vary by Origin, so none is handed to another origin. Its answer may be kept for
+      // the next reader (the server's shortcut below gives it to them).
       const key = replies?.keyOf(c.req.method, queryOf(c.req.url), header);
-      reply = await settle(c, header, key === undefined ? undefined : { replies: replies!, key });
+      reply = await answerOf(c, header, key === undefined ? undefined : { replies: replies!, key });
     } else {
       const preflight = await apiCors(c, async () => {
-        c.res = await settle(c, header);
+        c.res = await answerOf(c, header);
       });
       if (preflight) {
         for (const [name, value] of Object.entries(API_SECURITY_HEADERS)) preflight.headers.set(name, value);
@@ -161,23 +215,61 @@ export function createApiHandler(services: Services, log: LogSink, replies: Repl
   };
 }
 
+/** The reads asked for most: the read path below answers them. */
+const HOT_READS: ReadonlySet<string> = new Set(['getIdea', 'getIdeas']);
+
 /**
- * Answers a request that a kept reply answers straight on Node's response, without making a web request
- * or response for it: the shortest way a busy server has to answer its most frequent request. False when
- * no kept reply answers it, and the request goes on to the app.
+ * Answers the most frequent reads straight on Node's request and response, without making a web request or
+ * response for them: from a kept reply when one answers (its bytes as they were kept), otherwise through the
+ * same `answer` as every other action. Only GETs without Origin (a cross-origin request needs the CORS
+ * headers that the web framework writes). False for any other request, which goes on to the app.
  */
-export function createKeptReplyShortcut(replies: ReplyCache, log: LogSink) {
+export function createReadPath(services: Services, replies: ReplyCache, log: LogSink) {
+  const send = (outgoing: ServerResponse, outcome: Outcome) => {
+    outgoing.writeHead(outcome.status, outcome.headers);
+    outgoing.end(outcome.body ?? undefined);
+  };
   return (incoming: IncomingMessage, outgoing: ServerResponse): boolean => {
     const url = incoming.url ?? '';
     if (incoming.method !== 'GET' || !url.startsWith(`${API_PATH}?`)) return false;
-    const startedAt = performance.now();
     const header = rawHeaderReader(incoming.rawHeaders);
-    const key = replies.keyOf('GET', queryOf(url), header);
+    if (header('origin') !== undefined) return false;
+    const startedAt = performance.now();
+    const query = queryOf(url);
+    const key = replies.keyOf('GET', query, header);
     const kept = key === undefined ? undefined : replies.find(key);
-    if (!kept) return false;
-    outgoing.writeHead(200, kept.headers);
-    outgoing.end(kept.body);
-    log(requestLogEntry({ method: 'GET', path: API_PATH, action: kept.action }, { startedAt, status: 200, header }));
+    if (kept) {
+      const status = matchesEtag(header('if-none-match'), kept.headers.etag) ? 304 : 200;
+      send(outgoing, {
+        status,
+        headers: status === 304 ? notModifiedHeaders(kept.headers) : kept.headers,
+        body: status === 304 ? null : kept.body,
+      });
+      const logged = { method: 'GET', path: API_PATH, action: kept.action };
+      log(requestLogEntry(logged, { startedAt, status, header }));
+      return true;
+    }
+    if (!HOT_READS.has(new URLSearchParams(query).get('action') ?? '')) return false;
+    const logged: LoggedRequest = { method: 'GET', path: API_PATH };
+    const request: ApiRequest = {
+      method: 'GET',
+      query,
+      header,
+      socketAddress: () => incoming.socket.remoteAddress ?? 'unknown',
+      raw: () => {
+        throw new Error('a read of the query reads no body');
+      },
+      note(action, userId) {
+        logged.action = action;
+        logged.userId = userId;
+      },
+    };
+    void settle(request, services, log, () => logged, key === undefined ? undefined : { replies, key })
+      .then((outcome) => {
+        send(outgoing, outcome);
+        log(requestLogEntry(logged, { startedAt, status: outcome.status, header }));
+      })
+      .catch(() => outgoing.destroy());
     return true;
   };
 }

@@ -8,7 +8,7 @@ import { addressKey } from './client-address.ts';
 export interface Listener {
   fetch: (request: Request, env?: unknown) => Response | Promise<Response>;
   /** Answers the request itself and says true, or leaves it to `fetch`. */
-  answerKept?: (incoming: IncomingMessage, outgoing: ServerResponse) => boolean;
+  answerOnNode?: (incoming: IncomingMessage, outgoing: ServerResponse) => boolean;
 }
 
 /**
@@ -77,7 +77,7 @@ export function listen(
 ): Promise<{ server: Server; port: number }> {
   const { limits } = options;
   const viaApp = getRequestListener(app.fetch, { hostname: options.hostname });
-  const { answerKept } = app;
+  const { answerOnNode } = app;
   const server = createServer(
     {
       headersTimeout: limits.headersTimeoutMs,
@@ -85,7 +85,7 @@ export function listen(
       connectionsCheckingInterval: limits.checkIntervalMs,
     },
     (incoming, outgoing) => {
-      if (!answerKept?.(incoming, outgoing)) void viaApp(incoming, outgoing);
+      if (!answerOnNode?.(incoming, outgoing)) void viaApp(incoming, outgoing);
     },
   );
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;

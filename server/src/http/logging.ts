@@ -1,3 +1,4 @@
+import { LOG_FLUSH_MS } from '../config.ts';
 import type { AppContext, HeaderGetter } from './context.ts';
 
 export type LogEntry = Record<string, unknown> & { level: 'info' | 'error' };
@@ -18,9 +19,7 @@ export interface BufferedLog {
   flush(): void;
 }
 
-/** Lines are held at most this long before they are written (by default)... */
-export const LOG_FLUSH_MS = 50;
-/** ...or until this many characters are waiting. */
+/** Lines are held at most LOG_FLUSH_MS before they are written (by default), or until this many characters are waiting. */
 export const LOG_FLUSH_CHARS = 64 * 1024;
 
 /**
@@ -110,12 +109,12 @@ export function requestLogEntry(
 }
 
 /** The line of a request that failed on our side; the client saw only a generic sentence. */
-export function failureLogEntry(c: AppContext, error: unknown): LogEntry {
+export function failureLogEntry(request: LoggedRequest, error: unknown): LogEntry {
   return {
     level: 'error',
-    method: c.req.method,
-    path: c.req.path,
-    action: c.get('action'),
+    method: request.method,
+    path: request.path,
+    action: request.action,
     message: error instanceof Error ? error.message : String(error),
     stack: error instanceof Error ? error.stack : undefined,
   };

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { AppError } from '../errors.ts';
 import { COMPRESS_THRESHOLD, compress, type Encoding } from './compression.ts';
 import { API_SECURITY_HEADERS } from './security-headers.ts';
@@ -33,28 +34,91 @@ export interface EncodedReply {
   body: Uint8Array<ArrayBuffer>;
 }
 
-/** The reply's bytes, compressed with the encoding when it is large enough for that to pay. */
-export async function encodeJsonReply(body: object, encoding: Encoding | undefined): Promise<EncodedReply> {
+/**
+ * How long a cache in front of the server (a CDN, a browser) may keep a public reply without asking again.
+ * Such a reply is the same for every reader and changes only with the ideas it shows, so the only cost is
+ * that a change may take this long to show through that cache.
+ */
+export const PUBLIC_MAX_AGE_SECONDS = 5;
+
+/**
+ * The headers that let caches keep a reply anyone may be given: for how long, its validator (one per encoding:
+ * each is another sequence of bytes), and that a request with credentials or from another origin is not
+ * answered by it.
+ */
+function publicHeaders(text: Buffer, encoding: Encoding | undefined): Record<string, string> {
+  const digest = createHash('sha256').update(text).digest('base64url').slice(0, 27);
+  return {
+    'cache-control': `public, max-age=${PUBLIC_MAX_AGE_SECONDS}`,
+    etag: `"${digest}${encoding ? `-${encoding}` : ''}"`,
+    vary: 'Accept-Encoding, Authorization, Origin',
+  };
+}
+
+/** Whether an If-None-Match header names this ETag (or any, "*"). */
+export function matchesEtag(ifNoneMatch: string | undefined, etag: string | undefined): boolean {
+  if (ifNoneMatch === undefined || etag === undefined) return false;
+  return ifNoneMatch.split(',').some((tag) => {
+    const trimmed = tag.trim();
+    return trimmed === '*' || trimmed.replace(/^W\//, '') === etag;
+  });
+}
+
+/** The 304 for a request whose copy of a public reply is still current: its validators, no body. */
+export function notModifiedHeaders(headers: Readonly<Record<string, string>>): Record<string, string> {
+  const kept: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (name !== 'content-length' && name !== 'content-encoding' && name !== 'content-type') kept[name] = value;
+  }
+  return kept;
+}
+
+/**
+ * The reply's bytes, compressed with the encoding when it is large enough for that to pay. A `shared` reply
+ * (public, the same for every reader) carries the headers that let caches in front keep it.
+ */
+export async function encodeJsonReply(
+  body: object,
+  encoding: Encoding | undefined,
+  options: { shared?: boolean } = {},
+): Promise<EncodedReply> {
   const text = Buffer.from(JSON.stringify(body));
   if (!encoding || text.byteLength < COMPRESS_THRESHOLD) {
-    return { headers: replyHeaders({ 'content-length': String(text.byteLength) }), body: text };
+    const own = options.shared ? publicHeaders(text, undefined) : {};
+    return { headers: replyHeaders({ ...own, 'content-length': String(text.byteLength) }), body: text };
   }
   const compressed = await compress(text, encoding);
+  const own = options.shared ? publicHeaders(text, encoding) : {};
   return {
-    headers: replyHeaders({ 'content-encoding': encoding, 'content-length': String(compressed.byteLength) }),
+    headers: replyHeaders({
+      ...own,
+      'content-encoding': encoding,
+      'content-length': String(compressed.byteLength),
+    }),
     // zlib's output lives in an ArrayBuffer of its own, never a shared one.
     body: compressed as Buffer<ArrayBuffer>,
   };
 }
 
-export const responseOf = (reply: EncodedReply): Response => new Response(reply.body, { headers: reply.headers });
+/** A reply as it goes out, made by the web framework or written on Node's response. */
+export interface Outcome {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array<ArrayBuffer> | null;
+}
+
+export const responseOf = (outcome: Outcome): Response =>
+  new Response(outcome.body, { status: outcome.status, headers: outcome.headers });
 
 export const GENERIC_FAILURE = 'Something went wrong.';
 
 /** The reply for any failure: our own sentence for an AppError, a generic one for everything else. */
-export function errorReply(error: unknown): Response {
-  if (error instanceof AppError) {
-    return jsonReply({ error: error.message, code: error.code }, error.status, error.headers);
-  }
-  return jsonReply({ error: GENERIC_FAILURE, code: 'internal_error' }, 500);
+export function errorOutcome(error: unknown): Outcome {
+  const [status, body, own] =
+    error instanceof AppError
+      ? [error.status, { error: error.message, code: error.code }, error.headers]
+      : [500, { error: GENERIC_FAILURE, code: 'internal_error' }, {}];
+  return { status, headers: replyHeaders(own ?? {}), body: Buffer.from(JSON.stringify(body)) };
 }
+
+export const errorReply = (error: unknown): Response => responseOf(errorOutcome(error));

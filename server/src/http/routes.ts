@@ -99,6 +99,7 @@ export const routes: Record<string, Route> = {
     z.object({
       visibility: visibility.default('public'),
       owner_id: textId('Owner id').optional(),
+      monetization: monetization.optional(),
       ...paged(IDEA_PAGE),
     }),
     ideas.getIdeas,

@@ -5,6 +5,7 @@ import { sha256Hex } from '../integrity/canonical.ts';
 import type { FileStorage } from '../media/storage.ts';
 import type { LogSink } from './logging.ts';
 import { createGeneratedPictures } from '../media/generated.ts';
+import { createRenditions, RENDITION_WIDTHS } from '../media/renditions.ts';
 import type { IdeaPreview } from '../actions/ideas.ts';
 import { createIdeaPreviewPages } from './idea-preview.ts';
 import { createStaticFiles, IMMUTABLE, REVALIDATE, webFilePath, type PageRewrite } from './static-files.ts';
@@ -30,10 +31,22 @@ export interface ProofChecks {
 
 export function createPictureHandlers(files: FileStorage, checks: ProofChecks) {
   const generated = createGeneratedPictures();
+  const renditions = createRenditions(files);
 
   return {
     async upload(c: Context) {
-      const bytes = await files.read('uploads', c.req.param('name') ?? '');
+      const name = c.req.param('name') ?? '';
+      const width = c.req.query('width');
+      if (width !== undefined) {
+        // Only the widths the app shows: any other would let a stranger make the server render without end.
+        if (!RENDITION_WIDTHS.includes(Number(width))) return plain('Not found', 404);
+        const rendition = await renditions.at(name, Number(width)).catch(() => 'busy' as const);
+        // With the picture queue full, the stored picture itself will do.
+        if (rendition !== 'busy') {
+          return rendition ? picture(rendition, 'image/webp', LONG_CACHE) : plain('Not found', 404);
+        }
+      }
+      const bytes = await files.read('uploads', name);
       return bytes ? picture(bytes, 'image/jpeg', LONG_CACHE) : plain('Not found', 404);
     },
     async proof(c: Context) {

@@ -14,7 +14,7 @@ export const MAX_STORED_SIDE = 2048;
  * most its upload (10 MB) and its decoded pixels; decoding shrinks large JPEGs while reading them.
  */
 export const PICTURE_JOBS = { concurrency: 2, maxWaiting: 8 };
-const pictureQueue = createJobQueue(PICTURE_JOBS);
+export const pictureQueue = createJobQueue(PICTURE_JOBS);
 // libvips keeps recent operations and their pixels for reuse; uploads are never the same twice.
 sharp.cache(false);
 
