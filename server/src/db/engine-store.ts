@@ -28,7 +28,6 @@ import type {
   SealedIdeaRow,
   UserRow,
 } from './types.ts';
-import { readThrough } from './read-cache.ts';
 import {
   candidateQuery,
   createSearchQueue,
