@@ -8,7 +8,8 @@ import http from 'node:http';
 import path from 'node:path';
 import pg from 'pg';
 import { serverDir, serverEntry } from '../../scripts/server-build.mjs';
-import { openDatabase, openPostgres } from '../../server/src/db/database.ts';
+import { applyPostgresMigrations, openDatabase } from '../../server/src/db/database.ts';
+import { postgresMigrations } from '../../server/src/db/migrations.ts';
 
 const TITLE_LENGTH = 120;
 const DESCRIPTION_LENGTH = 5000;
@@ -53,7 +54,13 @@ function seedSqlite(dataDir: string, count: number): void {
 }
 
 async function seedPostgres(url: string, count: number): Promise<void> {
-  await (await openPostgres(url)).close();
+  // The schema only: an engine would also listen for other instances' changes, on a connection of its own.
+  const migrating = new pg.Pool({ connectionString: url, max: 1 });
+  try {
+    await applyPostgresMigrations(migrating, postgresMigrations);
+  } finally {
+    await migrating.end();
+  }
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
