@@ -1,2 +1,2 @@
 export function postgresBinDir(): string | undefined;
-export function startPostgresCluster(): Promise<{ url: string; stop(): void }>;
+export function startPostgresCluster(): Promise<{ url: string; stop(): void; pause(): void; resume(): void }>;

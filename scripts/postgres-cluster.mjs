@@ -75,6 +75,14 @@ export async function startPostgresCluster() {
   let stopped = false;
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    /** Stops the database server and keeps its data, as an outage would. */
+    pause() {
+      run('pg_ctl', ['stop', '-D', data, '-m', 'fast', '-w']);
+    },
+    /** Starts it again after `pause`, on the same port. */
+    resume() {
+      run('pg_ctl', ['start', '-D', data, '-w', '-t', '60', '-l', path.join(root, 'server.log'), '-o', options]);
+    },
     stop() {
       if (stopped) return;
       stopped = true;

@@ -2,3 +2,4 @@ export const serverDir: string;
 export const serverEntry: string;
 export function serverBuildIsStale(): boolean;
 export function ensureServerBuild(): void;
+export function buildServer(outDir?: string): void;

@@ -33,7 +33,7 @@ export function serverBuildIsStale() {
 
 // The shared records are TypeScript, which Node 20 cannot run: the compiled server gets them as JavaScript
 // in a node_modules folder of its own, which Node's resolution looks in before the workspace's link.
-const recordsOut = path.join(serverDir, 'dist', 'node_modules', '@quorvel', 'records');
+const recordsOutIn = (outDir) => path.join(outDir, 'node_modules', '@quorvel', 'records');
 
 function compile(tsc, args, what) {
   const build = spawnSync(process.execPath, [tsc, ...args], { cwd: serverDir, stdio: 'inherit' });
@@ -42,8 +42,16 @@ function compile(tsc, args, what) {
 
 /** Compiles what changed; throws when the compiler reports an error. */
 export function ensureServerBuild() {
-  if (!serverBuildIsStale()) return;
-  console.log('Compiling the server (server/dist)...');
+  if (serverBuildIsStale()) buildServer();
+}
+
+/**
+ * Compiles the server (tsc's incremental build) into server/dist, or into `outDir` (a built copy of the tree
+ * elsewhere); throws when the compiler reports an error.
+ */
+export function buildServer(outDir = path.join(serverDir, 'dist')) {
+  console.log(`Compiling the server (${path.relative(repoRoot, outDir)})...`);
+  const recordsOut = recordsOutIn(outDir);
   const tsc = createRequire(path.join(serverDir, 'package.json')).resolve('typescript/bin/tsc');
   const records = path.join(repoRoot, 'records', 'index.ts');
   const recordsOptions = [
@@ -60,5 +68,6 @@ export function ensureServerBuild() {
   mkdirSync(recordsOut, { recursive: true });
   writeFileSync(path.join(recordsOut, 'package.json'), JSON.stringify({ type: 'module', main: 'index.js' }) + '\n');
   // Last: its build information is what marks the whole build as up to date.
-  compile(tsc, ['-p', 'tsconfig.build.json'], 'the server');
+  const into = ['--outDir', outDir, '--tsBuildInfoFile', path.join(outDir, '.tsbuildinfo')];
+  compile(tsc, ['-p', 'tsconfig.build.json', ...into], 'the server');
 }

@@ -28,7 +28,11 @@ export function webBuildIsStale(webDir = defaultWebDir) {
 
 /** Builds app/dist when it is missing or older than any app source; throws when the build fails. */
 export function ensureWebBuild() {
-  if (!webBuildIsStale()) return;
+  if (webBuildIsStale()) buildWeb();
+}
+
+/** Builds app/dist; throws when the build fails. */
+export function buildWeb() {
   console.log('Building the web app (app/dist)...');
   const build = spawnSync('npm', ['run', 'build:web', '-w', 'app'], { cwd: repoRoot, stdio: 'inherit' });
   if (build.status !== 0) throw new Error(`the web build failed (exit ${build.status})`);

@@ -6,10 +6,12 @@ import { createLimiters } from './actions/rate-limit.ts';
 import type { Config } from './config.ts';
 import { openEngine } from './db/database.ts';
 import { createStore } from './db/engine-store.ts';
+import { databaseRoundTrip } from './db/health.ts';
 import { API_PATH, createApiHandler, createReadPath } from './http/api.ts';
 import { APPLE_APP_SITE_ASSOCIATION_PATH, ASSET_LINKS_PATH, createAppLinkHandlers } from './http/app-links.ts';
 import { compressReplies } from './http/compression.ts';
 import { requestHeaders, type AppEnv } from './http/context.ts';
+import { createHealth } from './http/health.ts';
 import { createBufferedLog, failureLogEntry, loggedRequestOf, requestLogEntry, type LogSink } from './http/logging.ts';
 import type { Listener } from './http/listen.ts';
 import { createReplyCache } from './http/reply-cache.ts';
@@ -29,8 +31,13 @@ export interface QuorvelApp extends Listener {
   push: PushSender;
   /** Writes the request log's held lines. */
   flushLog(): void;
-  /** Stops the push sender, writes the log's held lines, then closes the database. */
-  close(): Promise<void>;
+  /** From now on `/readyz` answers 503: the server is stopping. */
+  markStopping(): void;
+  /**
+   * Stops the push sender (after the chunk it is sending), writes the log's held lines, then closes the
+   * database. Says what had to be cut.
+   */
+  close(): Promise<{ cut: string[] }>;
 }
 
 export async function createApp(config: Config, options: AppOptions = {}): Promise<QuorvelApp> {
@@ -63,6 +70,11 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   // handlers in the order they were added, so the site's middleware below never touches an API reply.
   const replies = createReplyCache(store.caches.replies);
   app.all(API_PATH, createApiHandler(services, log, replies));
+
+  // Probes answer before the site's middleware: they are neither logged per request nor compressed.
+  const health = createHealth({ database: () => databaseRoundTrip(engine.db), uploadsDir: config.uploadsDir, log });
+  app.get('/healthz', () => health.alive());
+  app.get('/readyz', () => health.ready());
 
   // Pages and pictures.
   app.use('*', async (c, next) => {
@@ -121,13 +133,15 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     services,
     push,
     flushLog,
+    markStopping: health.markStopping,
     async close() {
       clearInterval(sweeper);
-      await push.stop();
+      const pushFinished = await push.stop();
       await services.mailer.idle();
       services.mailer.close();
       flushLog();
       await store.close();
+      return { cut: pushFinished ? [] : ['the push notifications being sent'] };
     },
   };
 }

@@ -14,10 +14,25 @@ const files = readdirSync(path.join(serverDir, 'test'))
   .sort();
 
 /** Test files that only one engine can run, and why. */
+const processesOnSqlite = {
+  engine: 'sqlite',
+  why: "it runs the server's own processes, whose start, stop and settings are the same on either engine",
+};
 const oneEngineOnly = {
+  'backup.test.ts': {
+    engine: 'sqlite',
+    why: 'it copies a SQLite database; PostgreSQL is backed up with pg_dump',
+  },
+  'graceful-stop.test.ts': processesOnSqlite,
+  'settings.test.ts': processesOnSqlite,
+  'start-up.test.ts': processesOnSqlite,
   'search-index.test.ts': {
     engine: 'sqlite',
     why: "it checks SQLite's FTS5 index and its triggers; PostgreSQL searches the columns' trigram indexes",
+  },
+  'readiness-postgres.test.ts': {
+    engine: 'postgres',
+    why: 'it stops and starts a PostgreSQL cluster of its own, which it needs to do only once',
   },
   'several-instances.test.ts': {
     engine: 'postgres',
@@ -25,13 +40,25 @@ const oneEngineOnly = {
   },
 };
 
-function runSuite(engine, env) {
-  console.log(`\n# engine: ${engine}`);
-  const chosen = files.filter((name) => {
+/**
+ * Test files that run by themselves after both engines, on SQLite: they load the whole machine, and the
+ * timings that other suites check would suffer beside them.
+ */
+const runsAlone = {
+  'production-start.test.ts': 'it installs the production packages into a copy of the tree, compiling better-sqlite3',
+};
+
+function forEngine(engine) {
+  return files.filter((name) => {
+    if (runsAlone[name]) return false;
     const only = oneEngineOnly[name];
     if (only && only.engine !== engine) console.log(`# ${name} runs on ${only.engine} only: ${only.why}`);
     return !only || only.engine === engine;
   });
+}
+
+function runSuite(engine, env, chosen = forEngine(engine)) {
+  console.log(`\n# engine: ${engine}`);
   const args = [
     '--import',
     'tsx',
@@ -84,6 +111,12 @@ if (wanted.includes('postgres')) {
       stop();
     }
   }
+}
+
+const alone = files.filter((name) => runsAlone[name]);
+if (alone.length && wanted.includes('sqlite')) {
+  for (const name of alone) console.log(`# ${name} runs alone, on SQLite: ${runsAlone[name]}`);
+  results.push(await runSuite('sqlite, alone', { QUORVEL_TEST_POSTGRES: '' }, alone));
 }
 
 const passed = results.reduce((sum, result) => sum + result.passed, 0);

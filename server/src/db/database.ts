@@ -64,6 +64,10 @@ const readInt8AsNumber = ((oid: number, format?: 'text' | 'binary') =>
 /** PostgreSQL at `url`, with its schema brought up to date before the first query. */
 export async function openPostgres(url: string): Promise<Engine> {
   const pool = new pg.Pool({ connectionString: url, max: 10, types: { getTypeParser: readInt8AsNumber } });
+  // An idle connection that the database ends (a restart, a stop) is dropped from the pool, which reports
+  // it here; without a listener the report would end the process. The next query opens a new connection,
+  // or fails and says why.
+  pool.on('error', () => undefined);
   try {
     await applyPostgresMigrations(pool, postgresMigrations);
   } catch (error) {

@@ -13,8 +13,11 @@ import type { LogSink } from '../http/logging.ts';
  */
 export interface PushSender {
   start(): void;
-  /** Stops the loop and waits (a few seconds at most) for a round that is under way. */
-  stop(): Promise<void>;
+  /**
+   * Stops the loop: a round under way ends after the chunk it is sending, waited for a few seconds at most.
+   * Says whether it ended in that time.
+   */
+  stop(): Promise<boolean>;
   /** One round: expire, send what is due, read the receipts that are due. */
   runOnce(): Promise<void>;
 }
@@ -55,6 +58,8 @@ export function createPushSender(outbox: PushOutboxStore, settings: PushSettings
   let round: Promise<void> | undefined;
   let recovered = false;
   let stopped = true;
+  /** Set by `stop`: a round under way sends no further chunk. */
+  let stopping = false;
 
   async function expoClient(): Promise<Expo> {
     if (!client) {
@@ -113,6 +118,8 @@ export function createPushSender(outbox: PushOutboxStore, settings: PushSettings
     // One recipient per message, so the chunks are consecutive runs of `sendable`.
     let offset = 0;
     for (const chunk of expo.chunkPushNotifications(messages)) {
+      // The rows left claimed are sent again at the next start, as after a crash (same collapse id).
+      if (stopping) break;
       const rows = sendable.slice(offset, offset + chunk.length);
       offset += chunk.length;
       let tickets: ExpoPushTicket[];
@@ -194,17 +201,19 @@ export function createPushSender(outbox: PushOutboxStore, settings: PushSettings
     start() {
       if (!stopped) return;
       stopped = false;
+      stopping = false;
       schedule();
     },
     async stop() {
       stopped = true;
+      stopping = true;
       clearTimeout(timer);
-      if (round) {
-        let giveUp: NodeJS.Timeout | undefined;
-        const timeout = new Promise<void>((resolve) => (giveUp = setTimeout(resolve, STOP_WAIT_MS)));
-        await Promise.race([round, timeout]);
-        clearTimeout(giveUp);
-      }
+      if (!round) return true;
+      let giveUp: NodeJS.Timeout | undefined;
+      const timeout = new Promise<false>((resolve) => (giveUp = setTimeout(() => resolve(false), STOP_WAIT_MS)));
+      const finished = await Promise.race([round.then(() => true), timeout]);
+      clearTimeout(giveUp);
+      return finished;
     },
     runOnce,
   };
