@@ -132,7 +132,17 @@ export interface ServerProcess extends Pick<TestServer, 'call' | 'upload'> {
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: fileURLToPath(new URL('..', import.meta.url)),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_REQUESTS: '0', ...env },
+    // Suites post many ideas and messages as one user, as in startServer.
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_REQUESTS: '0',
+      IDEAS_PER_HOUR: '100000',
+      MESSAGES_PER_MINUTE: '100000',
+      CONVERSATIONS_PER_HOUR: '100000',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
