@@ -180,6 +180,9 @@ export const orderSchema = z.object({
   /** What the buyer writes in the mobile-money message, so the seller can match the payment ("QV-000123"). */
   reference: text(),
   idea_id: optionalId,
+  /** What the buyer will sign: the idea's title and terms as the order took them. */
+  title: text(),
+  seller_terms: text(),
 });
 
 /** The `seed` of getContractSeed: what the buyer is about to sign. */
@@ -195,6 +198,16 @@ export const contractSeedSchema = z.object({
   order_status: text(),
   /** A signed, expiring address of the payment proof, or null before it is uploaded. */
   proof_url: optionalText,
+  /** The seal of the idea version shown, which finalizeContract is sent back to sign exactly that. */
+  idea_seal: optionalText,
+  /**
+   * True when the seller changed the idea after the order: the seed then shows the idea as it is now, which
+   * the buyer must confirm by signing it.
+   */
+  changed_since_order: z
+    .boolean()
+    .nullish()
+    .transform((value) => value === true),
 });
 
 /** A signed contract; the buyer's identity and the order only for the two parties. */
@@ -450,6 +463,8 @@ export interface OrderRecord {
   /** What the buyer writes in the mobile-money message, so the seller can match the payment ("QV-000123"). */
   reference: string;
   idea_id: number;
+  title: string;
+  seller_terms: string;
 }
 
 /** The `seed` of getContractSeed: what the buyer is about to sign. */
@@ -466,6 +481,8 @@ export interface ContractSeedRecord {
   order_status: OrderStatus;
   /** A signed, expiring address of the payment proof, or null before it is uploaded. */
   proof_url: string | null;
+  idea_seal: string | null;
+  changed_since_order: boolean;
 }
 
 /** A signed contract; the buyer's identity and the order only for the two parties. */

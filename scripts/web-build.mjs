@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const appDir = path.join(repoRoot, 'app');
 export const defaultWebDir = path.join(appDir, 'dist');
-const notSources = new Set(['node_modules', 'dist', '.expo']);
+// expo-env.d.ts is rewritten by every type check: counted, it made each browser suite rebuild at once.
+const notSources = new Set(['node_modules', 'dist', '.expo', 'expo-env.d.ts']);
 
 function newestChange(dir) {
   let newest = 0;

@@ -164,6 +164,23 @@ describe('loader', () => {
   });
 });
 
+describe('what will be signed', () => {
+  it('shows the title and the seller’s terms the order took, once the order is open', async () => {
+    await openBuy({ order: { ...ORDER, title: 'Solar kiosk', seller_terms: 'No resale.' } });
+    expect(screen.getByText('You will sign: Solar kiosk')).toBeTruthy();
+    expect(screen.getByText('Seller’s terms')).toBeTruthy();
+    expect(screen.getByText('No resale.')).toBeTruthy();
+  });
+
+  it('shows nothing of it while no order is held', async () => {
+    api.getIdea.mockResolvedValue({ idea: IDEA });
+    api.createOrder.mockReturnValue(new Promise(() => undefined));
+    renderScreen('/buy?idea_id=12', { user: ANN });
+    await waitFor(() => expect(api.createOrder).toHaveBeenCalled());
+    expect(screen.queryByText(/^You will sign/)).toBeNull();
+  });
+});
+
 describe('payment proof', () => {
   it('uploads the picked photo with the order id and shows its preview under a new caption', async () => {
     await openBuy();

@@ -73,6 +73,31 @@ describe('seed', () => {
   });
 });
 
+describe('a seed the seller changed after the order', () => {
+  const SEAL = 'a'.repeat(64);
+
+  it('says so above the idea as it is now, and signs exactly that version by its seal', async () => {
+    await openOrderSuccess(undefined, {
+      seed: { ...SEED, title: 'Solar kiosk v2', idea_seal: SEAL, changed_since_order: true },
+    });
+    expect(
+      screen.getByText(
+        'The seller changed this idea after your order. Check its title and terms below before you sign.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText('Idea: Solar kiosk v2')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('Finalize & sign')));
+    expect(api.finalizeContract).toHaveBeenCalledWith(31, 12, '', undefined, SEAL);
+  });
+
+  it('an unchanged seed with a seal says nothing of changes and still sends its seal', async () => {
+    await openOrderSuccess(undefined, { seed: { ...SEED, idea_seal: SEAL, changed_since_order: false } });
+    expect(screen.queryByText(/The seller changed this idea/)).toBeNull();
+    await act(async () => fireEvent.press(screen.getByText('Finalize & sign')));
+    expect(api.finalizeContract).toHaveBeenCalledWith(31, 12, '', undefined, SEAL);
+  });
+});
+
 describe('Finalize & sign', () => {
   it('sends both ids and the trimmed terms, alerts "Contract finalized" and replaces the screen by the idea page', async () => {
     await openOrderSuccess();

@@ -229,6 +229,12 @@ describe('api', () => {
     ],
     ['login', () => api.login('ann', 's3cret'), 'login', '{"identifier":"ann","password":"s3cret"}'],
     [
+      "login on a phone, with the phone's push token",
+      () => api.login('ann', 's3cret', 'ExponentPushToken[p]'),
+      'login',
+      '{"identifier":"ann","password":"s3cret","expo_push_token":"ExponentPushToken[p]"}',
+    ],
+    [
       "createIdea keeps the caller's key order and null",
       () =>
         api.createIdea({

@@ -143,6 +143,8 @@ function withSession(headers: Record<string, string>, token: string | null): Rec
 // A 401 to these means wrong credentials, not an ended session.
 const SIGN_IN_ACTIONS = new Set(['login', 'register']);
 
+const pushTokenField = (token: string | undefined) => (token === undefined ? {} : { expo_push_token: token });
+
 /** A request sent with the user's token that the service refused as unauthorised: the session has ended. */
 function endsSession(action: string, token: string | null, status: number): token is string {
   return status === 401 && token !== null && !SIGN_IN_ACTIONS.has(action);
@@ -266,10 +268,12 @@ function pageKeys(page: PageRequest | undefined): RequestData {
 
 /** The requests, each answering the reply as it arrived; `api` reads each with its schema. */
 const requests = {
-  register: (username: string, email: string, password: string) =>
-    req('register', 'POST', { username, email, password }),
+  // A sign-in made on a phone carries its push token, when it has one: that is what gives it to the account.
+  register: (username: string, email: string, password: string, expoPushToken?: string) =>
+    req('register', 'POST', { username, email, password, ...pushTokenField(expoPushToken) }),
 
-  login: (identifier: string, password: string) => req('login', 'POST', { identifier, password }),
+  login: (identifier: string, password: string, expoPushToken?: string) =>
+    req('login', 'POST', { identifier, password, ...pushTokenField(expoPushToken) }),
 
   /**
    * With `owner_id`, only that owner's ideas; with `monetization`, only ideas sold that way. The server
@@ -297,12 +301,14 @@ const requests = {
 
   getContractSeed: (order_id: Id) => req('getContractSeed', 'GET', { order_id }),
 
-  finalizeContract: (order_id: Id, idea_id: Id, buyer_terms?: string, action_type?: string) =>
+  /** With `idea_seal` (the seed's), the server signs exactly the idea version the seed showed. */
+  finalizeContract: (order_id: Id, idea_id: Id, buyer_terms?: string, action_type?: string, idea_seal?: string) =>
     req('finalizeContract', 'POST', {
       order_id,
       idea_id,
       buyer_terms: buyer_terms || '',
       action_type: action_type || 'license',
+      ...(idea_seal ? { idea_seal } : {}),
     }),
 
   getContractByIdea: (idea_id: Id) => req('getContractByIdea', 'GET', { idea_id }),

@@ -35,6 +35,10 @@ jest.mock('expo-secure-store', () => ({
   }),
 }));
 
+// The phone's push token, as a sign-in on a phone that allows notifications finds it; none unless a test says.
+const mockPushToken: { value?: string } = {};
+jest.mock('../notifications/deviceToken', () => ({ signInPushToken: async () => mockPushToken.value }));
+
 const KEY = 'quorvel_user';
 const ANN: User = { id: 5, username: 'ann', avatar_url: '', token: 'sess-ann', about: 'kept whole' };
 const BOB: User = { id: 9, username: 'bob', token: 'sess-bob' };
@@ -151,6 +155,18 @@ const SIGN_INS = [
 ] as const;
 
 describe.each(SIGN_INS)('%s', (_name, operation, args, signIn) => {
+  it("carries the phone's push token when it has one, so the account gets the phone's notifications", async () => {
+    mockPushToken.value = 'ExponentPushToken[phone]';
+    try {
+      const backend = jest.spyOn(api, operation).mockResolvedValue({ user: ANN });
+      const { result } = await renderAuth();
+      await act(() => signIn(result.current));
+      expect(backend).toHaveBeenCalledWith(...args, 'ExponentPushToken[phone]');
+    } finally {
+      delete mockPushToken.value;
+    }
+  });
+
   it("signs in with the reply's user and stores the whole record", async () => {
     const backend = jest.spyOn(api, operation).mockResolvedValue(signedIn(ANN));
     const { result } = await renderAuth();

@@ -5,6 +5,7 @@ import { ApiError, api } from '../api/client';
 import type { Api } from '../api/client';
 import type { User } from '../api/records';
 import { getSessionToken, setSessionToken } from '../api/session';
+import { signInPushToken } from '../notifications/deviceToken';
 import { deleteStoredUser, readStoredUser, writeStoredUser } from './userStore';
 
 /** The reply of login and register, as its schema read it. */
@@ -99,14 +100,22 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
 
   const login = useCallback(
     async (identifier: string, password: string) => {
-      await signInWith(await api.login(identifier, password));
+      const pushToken = await signInPushToken();
+      await signInWith(
+        await (pushToken === undefined ? api.login(identifier, password) : api.login(identifier, password, pushToken)),
+      );
     },
     [signInWith],
   );
 
   const register = useCallback(
     async (username: string, email: string, password: string) => {
-      await signInWith(await api.register(username, email, password));
+      const pushToken = await signInPushToken();
+      await signInWith(
+        await (pushToken === undefined
+          ? api.register(username, email, password)
+          : api.register(username, email, password, pushToken)),
+      );
     },
     [signInWith],
   );

@@ -284,3 +284,22 @@ describe('foreground presentation', () => {
     }
   });
 });
+
+describe('the push token sent with a sign-in', () => {
+  const { signInPushToken } = jest.requireActual<typeof import('./deviceToken')>('./deviceToken');
+
+  it("is the phone's token when notifications are allowed, and never asks for them", async () => {
+    await expect(signInPushToken()).resolves.toBe(TOKEN);
+    notifications.getPermissionsAsync.mockResolvedValue({ status: 'undetermined' } as never);
+    await expect(signInPushToken()).resolves.toBeUndefined();
+    expect(notifications.requestPermissionsAsync).not.toHaveBeenCalled();
+  });
+
+  it('is none on an emulator or when the platform fails', async () => {
+    device.isDevice = false;
+    await expect(signInPushToken()).resolves.toBeUndefined();
+    device.isDevice = true;
+    notifications.getExpoPushTokenAsync.mockRejectedValue(new Error('no service'));
+    await expect(signInPushToken()).resolves.toBeUndefined();
+  });
+});

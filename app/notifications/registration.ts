@@ -1,15 +1,13 @@
 import { isPhysicalDevice } from './device';
+import { projectId } from './deviceToken';
 import * as Notifications from './pushService';
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
 
-import { api, pushProjectId, type User } from '../api';
+import { api, type User } from '../api';
 import { useAuth } from '../context/AuthContext';
 
-/** The EAS project the push service issues tokens for: the build's `EAS_PROJECT_ID` (app.config.ts). */
-export function projectId(): string | undefined {
-  return pushProjectId;
-}
+export { projectId };
 
 async function permissionGranted(): Promise<boolean> {
   const current = await Notifications.getPermissionsAsync();

@@ -1,6 +1,6 @@
 // `npm run bench`: the server's speed against baselines measured in the same run, interleaved and repeated.
 // Options: --ideas 100000 (or a list: 10000,100000), --engines sqlite,postgres (the server's database; PostgreSQL
-// on a throwaway cluster), --rounds 5, --seconds 2, --no-browser, --no-uploads.
+// on a throwaway cluster), --rounds 5, --seconds 2, --no-browser, --no-uploads, --no-search-budget, --budget-ideas N (the largest --ideas).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -15,6 +15,7 @@ import { ensureServerBuild, serverDir, serverEntry } from '../../scripts/server-
 import { defaultWebDir, ensureWebBuild } from '../../scripts/web-build.mjs';
 import { launchBrowser, phoneViewport } from '../lib/browser.ts';
 import { COMMON_WORD, RARE_WORD, seedDatabase, seedPostgres, SHORT_TEXT, type Seeded } from './seed.ts';
+import { searchBudget } from './search-budget.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -87,6 +88,10 @@ async function startQuorvel(dataDir: string, webDir: string, databaseUrl?: strin
       DATA_DIR: dataDir,
       WEB_DIR: webDir,
       PUBLIC_URL: `http://127.0.0.1:${port}`,
+      // The write rows post ideas and messages from few accounts far faster than a person may.
+      IDEAS_PER_HOUR: '1000000',
+      MESSAGES_PER_MINUTE: '1000000',
+      CONVERSATIONS_PER_HOUR: '1000000',
     },
     logFile: path.join(dataDir, 'requests.log'),
   });
@@ -821,6 +826,10 @@ async function main() {
       }
     }
     if (withUploads) await uploads(scratch, webDir);
+    if (!process.argv.includes('--no-search-budget')) {
+      const budgetIdeas = Number(option('budget-ideas', String(Math.max(...sizes))));
+      await searchBudget({ engines, ideas: budgetIdeas, scratch, postgresDatabase });
+    }
   } finally {
     for (const child of started) child.kill('SIGTERM');
     await new Promise((resolve) => setTimeout(resolve, 500));

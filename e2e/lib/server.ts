@@ -55,6 +55,10 @@ export async function startServer(): Promise<RunningServer> {
       WEB_DIR: defaultWebDir,
       // Browser tests never reach the real push service.
       PUSH_NOTIFICATIONS: '0',
+      // The suites post many ideas and messages as one user.
+      IDEAS_PER_HOUR: '10000',
+      MESSAGES_PER_MINUTE: '10000',
+      CONVERSATIONS_PER_HOUR: '10000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

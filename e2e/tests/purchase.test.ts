@@ -265,7 +265,8 @@ describe('a purchase from "Interested" to a signed contract, for two users', () 
     assert.equal(verified.found, true);
     assert.equal(verified.agrees, true);
     assert.equal(verified.title, 'Solar kettle');
-    assert.equal(verified.status, 'confirmed');
+    // Asked signed out: the payment review's outcome is the two parties' own.
+    assert.equal(verified.status, 'sent');
     for (const hidden of ['buyer_id', 'buyer_username', 'buyer_terms', 'proof_url']) {
       assert.equal(hidden in verified, false, `the public check never carries ${hidden}`);
     }

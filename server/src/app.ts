@@ -45,9 +45,10 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   const log = options.log ?? buffered?.sink ?? (() => undefined);
   const flushLog = () => buffered?.flush();
   const engine = await openEngine(config);
-  const store = createStore(engine);
+  const store = createStore(engine, { searchBudgetMs: config.searchBudgetMs, searchStepMs: config.searchStepMs });
   // Nothing is kept before other instances' changes are heard: the first replies wait for the first try to listen.
   await store.caches.ready;
+  await store.contracts.fingerprintUnreviewed();
   const files = createFileStorage({
     dataDir: config.uploadsDir,
     publicUrl: config.publicUrl,
@@ -89,7 +90,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
     return reply;
   });
 
-  const pictures = createPictureHandlers(files);
+  const pictures = createPictureHandlers(files, { proofDigest: store.contracts.proofDigest, log });
   app.get('/uploads/:name', pictures.upload);
   app.get('/proofs/:name', pictures.proof);
   app.get('/placeholder/:width/:height', pictures.placeholder);
@@ -110,6 +111,8 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
       removeUnusedUploads(services),
       // Ended rate-limit windows count nothing any more.
       store.rateLimits.sweep(Date.now()),
+      // Finished notifications are kept a day, for looking into what was sent.
+      store.pushOutbox.removeFinished(new Date(Date.now() - config.push.maxAgeMs)),
       store.accounts.freeDeletedNames(new Date(Date.now() - config.deletedNameHoldMs)),
     ]).catch((error: unknown) =>
       log({

@@ -54,6 +54,11 @@ export interface PushSettings {
   maxAttempts: number;
   /** A notification that could not be sent for this long is dropped as stale. */
   maxAgeMs: number;
+  /**
+   * A conversation's messages reach the other party's phone at most once in this time: later ones fold into
+   * one notice ("3 new messages"). 0 sends one notice per message.
+   */
+  messageFoldWindowMs: number;
 }
 
 /** The SMTP server that e-mail goes out through; without a host, no e-mail is sent. */
@@ -99,18 +104,28 @@ export interface Config {
   /** Keys each in-memory limiter holds at most; the oldest are dropped beyond. */
   limiterMaxKeys: number;
   registerLimitPerAddress: RateLimit;
+  /** Registrations per address that name an e-mail with an account (which the refusal tells). */
+  registerTakenEmailLimitPerAddress: RateLimit;
   logRequests: boolean;
   /** How long request log lines may wait to be written together. */
   logFlushMs: number;
   connectionLimits: ConnectionLimits;
   /** Pictures (uploads and payment proofs) one user may send in a short window. */
   uploadLimitPerUser: RateLimit;
+  /** What one user may send or start in a short time, so that nobody can flood another's phone or the lists. */
+  messageLimitPerUser: RateLimit;
+  conversationLimitPerUser: RateLimit;
+  ideaLimitPerUser: RateLimit;
   /** Pictures one user may store in any 24 hours. */
   uploadQuotaPerDay: number;
   /** Age after which a stored picture that nothing refers to is removed, and how often to look. */
   unusedUploadMaxAgeMs: number;
   unusedUploadSweepMs: number;
   push: PushSettings;
+  /** The time one search may take before it answers what it found so far. */
+  searchBudgetMs: number;
+  /** The longest one step of a search may hold the server (a statement, on PostgreSQL). */
+  searchStepMs: number;
   /** How long a stop waits for the requests in flight before it cuts them. */
   shutdownTimeoutMs: number;
   mail: MailSettings;
@@ -234,6 +249,9 @@ export const SETTINGS = {
   MAX_CONNECTIONS: wholeNumber(1, 1_000_000),
   MAX_CONNECTIONS_PER_ADDRESS: wholeNumber(1, 1_000_000),
   UPLOAD_QUOTA_PER_DAY: wholeNumber(1, 1_000_000),
+  IDEAS_PER_HOUR: wholeNumber(1, 1_000_000),
+  MESSAGES_PER_MINUTE: wholeNumber(1, 1_000_000),
+  CONVERSATIONS_PER_HOUR: wholeNumber(1, 1_000_000),
   SHUTDOWN_TIMEOUT_MS: wholeNumber(0, 3_600_000, ' of milliseconds'),
   // The SMTP server that e-mail goes out through; without a host no e-mail is sent.
   SMTP_HOST: setting(z.string().regex(/^[^\s/]+$/), 'a host name or address, such as smtp.example.com'),
@@ -353,6 +371,7 @@ function pushSettingsOf(settings: Settings): PushSettings {
     retryMaxMs: 10 * 60 * 1000,
     maxAttempts: 8,
     maxAgeMs: 24 * 60 * 60 * 1000,
+    messageFoldWindowMs: 60 * 1000,
   };
 }
 
@@ -427,6 +446,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     loginSlowdown: { afterFailures: 10, windowMs: FIFTEEN_MINUTES, firstDelayMs: 1000, maxDelayMs: 10_000 },
     limiterMaxKeys: 100_000,
     registerLimitPerAddress: { max: 100, windowMs: FIFTEEN_MINUTES },
+    registerTakenEmailLimitPerAddress: { max: 5, windowMs: FIFTEEN_MINUTES },
     logRequests: settings.LOG_REQUESTS ?? true,
     logFlushMs: settings.LOG_FLUSH_MS ?? LOG_FLUSH_MS,
     connectionLimits: {
@@ -441,12 +461,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     // A request in flight at a stop may take as long as any request may.
     shutdownTimeoutMs: settings.SHUTDOWN_TIMEOUT_MS ?? requestTimeoutMs,
     uploadLimitPerUser: { max: 30, windowMs: 10 * 60 * 1000 },
+    messageLimitPerUser: { max: settings.MESSAGES_PER_MINUTE ?? 30, windowMs: 60 * 1000 },
+    conversationLimitPerUser: { max: settings.CONVERSATIONS_PER_HOUR ?? 20, windowMs: 60 * 60 * 1000 },
+    ideaLimitPerUser: { max: settings.IDEAS_PER_HOUR ?? 20, windowMs: 60 * 60 * 1000 },
     uploadQuotaPerDay: settings.UPLOAD_QUOTA_PER_DAY ?? 200,
     unusedUploadMaxAgeMs: 24 * 60 * 60 * 1000,
     unusedUploadSweepMs: 60 * 60 * 1000,
     push: pushSettingsOf(settings),
     mail: mailSettingsOf(settings),
     reportsToHoldIdea: settings.REPORTS_TO_HIDE_IDEA ?? 3,
+    searchBudgetMs: 250,
+    searchStepMs: 50,
     passwordResetTtlMs: 30 * 60 * 1000,
     passwordResetLimitPerAddress: { max: 10, windowMs: 60 * 60 * 1000 },
     passwordResetLimitPerAccount: { max: 3, windowMs: 60 * 60 * 1000 },

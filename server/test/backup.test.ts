@@ -12,6 +12,9 @@ const repoDir = path.resolve(import.meta.dirname, '../..');
 const npmRun = (script: 'backup' | 'restore', folder: string, env: Record<string, string>) =>
   run('npm', ['run', script, '--silent', '--', folder], env, { cwd: repoDir }).finished;
 
+// The writers post ideas as one user far faster than the hourly limit allows anyone.
+const WRITERS_UNLIMITED = { IDEAS_PER_HOUR: '100000' };
+
 interface Acknowledged {
   id: number;
   title: string;
@@ -55,7 +58,7 @@ describe('backups', () => {
   test('a backup taken while writers run restores every write acknowledged before it began', async () => {
     const dataDir = tempDir();
     const backups = tempDir('quorvel-backups-');
-    const original = runServer({ DATA_DIR: dataDir });
+    const original = runServer({ DATA_DIR: dataDir, ...WRITERS_UNLIMITED });
     try {
       const api = clientOf(await addressOf(original));
       const signedUp = await api.call('register', {
@@ -120,7 +123,7 @@ describe('backups', () => {
     const dataDir = tempDir();
     const backups = tempDir('quorvel-backups-');
     try {
-      const server = runServer({ DATA_DIR: dataDir });
+      const server = runServer({ DATA_DIR: dataDir, ...WRITERS_UNLIMITED });
       await addressOf(server);
       server.child.kill('SIGTERM');
       await server.finished;

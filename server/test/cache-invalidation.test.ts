@@ -167,14 +167,17 @@ describe(`which writes empty which cache (${engine})`, () => {
       empties: ["owner's session"],
     },
     {
-      write: "the reader's phone token taken by the owner's phone",
+      write: "the reader's phone token taken by the owner's sign-in on that phone",
       run: async (f) => {
         const phone = 'ExponentPushToken[cache-invalidation-phone]';
         await post('updateProfile', f.reader.token, { expo_push_token: phone });
         // The reader's session was emptied by their own change: read again, so it is kept before the next.
         assert.equal((await read(feedQuery, f.reader.token)).status, 200);
         assert.ok(keptNow(f)["reader's session"]);
-        await post('updateProfile', f.owner.token, { expo_push_token: phone });
+        // The phone moves to another account only with a sign-in made on it.
+        await ok(
+          server.call('login', { body: { identifier: f.owner.username, password: PASSWORD, expo_push_token: phone } }),
+        );
       },
       empties: ["owner's session", "reader's session"],
     },

@@ -3,8 +3,13 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { contractFingerprint, type FingerprintedContract } from '../src/integrity/canonical.ts';
-import { createIdea, jpeg, startServer, withDatabase, type TestServer, type TestUser } from './helpers.ts';
+import {
+  contractFingerprint,
+  reviewFingerprint,
+  type FingerprintedContract,
+  type ReviewedContract,
+} from '../src/integrity/canonical.ts';
+import { createIdea, engine, jpeg, startServer, withDatabase, type TestServer, type TestUser } from './helpers.ts';
 
 describe('contracts: payment review and verification', () => {
   let server: TestServer;
@@ -72,7 +77,7 @@ describe('contracts: payment review and verification', () => {
         }
         for (const other of [stranger, undefined]) {
           const seen = await contractAs(other, ideaId);
-          assert.equal(seen.status, decision, 'everyone sees the status');
+          assert.equal(seen.status, 'sent', 'others see it signed, not how the payment was reviewed');
           for (const hidden of ['review_decision', 'review_note', 'reviewed_at', 'proof_url'])
             assert.equal(hidden in seen, false, `${hidden} is for the parties only`);
         }
@@ -206,7 +211,14 @@ describe('contracts: payment review and verification', () => {
       }
       await review(seller, { idea_id: ideaId, decision: 'confirmed' });
       const afterReview = (await verify(fingerprint)).body;
-      assert.deepEqual([afterReview.agrees, afterReview.status], [true, 'confirmed'], 'a review is no tampering');
+      assert.deepEqual([afterReview.agrees, afterReview.status], [true, 'sent'], 'a review is no tampering');
+      for (const party of [seller, buyer]) {
+        const seen = await server.call('verifyContract', { token: party.token, query: { fingerprint } });
+        assert.deepEqual([seen.body.agrees, seen.body.status], [true, 'confirmed'], 'the parties see the outcome');
+      }
+      const other = await server.call('verifyContract', { token: stranger.token, query: { fingerprint } });
+      assert.equal(other.body.status, 'sent');
+      assert.doesNotMatch(other.text, /confirmed/);
     });
 
     const tampering = [
@@ -221,12 +233,75 @@ describe('contracts: payment review and verification', () => {
       { name: 'the proof digest', sql: 'UPDATE contracts SET proof_sha256 = NULL WHERE id = ?' },
       { name: 'the idea seal', sql: 'UPDATE contracts SET idea_seal = NULL WHERE id = ?' },
       { name: 'the idea seal, with a consistent fingerprint', sql: 'FORGE_SEAL' },
+      { name: 'the status (sent to confirmed)', sql: "UPDATE contracts SET status = 'confirmed' WHERE id = ?" },
+      {
+        name: 'the status (disputed to confirmed)',
+        sql: "UPDATE contracts SET status = 'confirmed' WHERE id = ?",
+        reviewed: 'disputed',
+      },
+      { name: 'the buyer name', sql: "UPDATE contracts SET buyer_username = 'someone' WHERE id = ?" },
+      {
+        name: 'the review note',
+        sql: "UPDATE contracts SET review_note = 'All fine' WHERE id = ?",
+        reviewed: 'disputed',
+      },
+      {
+        name: 'the review time',
+        sql: "UPDATE contracts SET reviewed_at = '2020-01-01T00:00:00.000Z' WHERE id = ?",
+        reviewed: 'confirmed',
+      },
+      { name: 'the order', sql: 'MOVE_ORDER' },
+      { name: "the title, and the seal's stored text with it", sql: 'RETITLE_SEAL' },
     ];
-    for (const { name, sql } of tampering) {
+    for (const { name, sql, reviewed } of tampering) {
       test(`a contract whose ${name} was changed in the database is found but does not agree`, async () => {
-        const ideaId = await soldIdea();
-        const { id, fingerprint } = await contractAs(seller, ideaId);
+        const ideaId = await soldIdea({ title: 'Sealed lamp' });
+        if (reviewed) assert.equal((await review(seller, { idea_id: ideaId, decision: reviewed })).status, 200);
+        const { id, fingerprint, idea_seal } = await contractAs(seller, ideaId);
+        assert.equal((await verify(fingerprint)).body.agrees, true);
+        const spareOrder =
+          sql === 'MOVE_ORDER'
+            ? (
+                await server.call('createOrder', {
+                  token: buyer.token,
+                  body: { idea_id: await createIdea(server, seller) },
+                })
+              ).body.order_id
+            : undefined;
         const asked = await withDatabase(server.dataDir, async (db) => {
+          if (sql === 'MOVE_ORDER') {
+            await db.prepare('UPDATE contracts SET order_id = ? WHERE id = ?').run(spareOrder, id);
+            return fingerprint;
+          }
+          if (sql === 'RETITLE_SEAL') {
+            // Past the guard that keeps seals unchanged, as someone with the database in hand could go.
+            const [unguard, guard] =
+              engine === 'postgres'
+                ? [
+                    'ALTER TABLE idea_seals DISABLE TRIGGER idea_seals_keep_rows',
+                    'ALTER TABLE idea_seals ENABLE TRIGGER idea_seals_keep_rows',
+                  ]
+                : [
+                    'DROP TRIGGER idea_seals_keep_update',
+                    "CREATE TRIGGER idea_seals_keep_update BEFORE UPDATE ON idea_seals BEGIN SELECT RAISE(ABORT, 'idea seals are never changed'); END",
+                  ];
+            await db.exec(unguard);
+            await db
+              .prepare(
+                "UPDATE idea_seals SET sealed_text = replace(sealed_text, 'Sealed lamp', 'Another lamp') WHERE seal = ?",
+              )
+              .run(idea_seal);
+            await db.exec(guard);
+            await db.prepare("UPDATE contracts SET title = 'Another lamp' WHERE id = ?").run(id);
+            // The title alone is caught by the second fingerprint; with it restored, only the seal's text is changed.
+            await db.prepare('UPDATE contracts SET review_fingerprint = ? WHERE id = ?').run(
+              reviewFingerprint({
+                ...((await db.prepare('SELECT * FROM contracts WHERE id = ?').get(id)) as ReviewedContract),
+              }),
+              id,
+            );
+            return fingerprint;
+          }
           if (sql !== 'FORGE_SEAL') {
             await db.prepare(sql).run(id);
             return fingerprint;
@@ -244,6 +319,38 @@ describe('contracts: payment review and verification', () => {
         assert.equal(reply.body.agrees, false);
       });
     }
+
+    test('a proof replaced on disk after signing is refused to the seller, and logged', async () => {
+      const ideaId = await soldIdea();
+      const { proof_url } = await contractAs(seller, ideaId);
+      assert.equal((await fetch(proof_url)).status, 200);
+      const name = new URL(proof_url).pathname.split('/').pop()!;
+      const { writeFileSync } = await import('node:fs');
+      writeFileSync(path.join(server.dataDir, 'proofs', name), await jpeg(30, 30, '#10B981'));
+      const replaced = await fetch(proof_url);
+      assert.equal(replaced.status, 409);
+      assert.equal(await replaced.text(), 'This payment proof no longer matches the signed contract.');
+      assert.ok(
+        server.logs.some((entry) => entry.level === 'error' && String(entry.message).includes(name)),
+        'the mismatch is logged',
+      );
+    });
+
+    test('contracts signed before the second fingerprint get theirs at start and agree', async () => {
+      const ideaId = await soldIdea();
+      const { id, fingerprint } = await contractAs(seller, ideaId);
+      await withDatabase(server.dataDir, (db) =>
+        db.prepare('UPDATE contracts SET review_fingerprint = NULL WHERE id = ?').run(id),
+      );
+      assert.equal((await verify(fingerprint)).body.agrees, false);
+      const again = await startServer({ dataDir: server.dataDir });
+      try {
+        const reply = await again.call('verifyContract', { query: { fingerprint } });
+        assert.equal(reply.body.agrees, true);
+      } finally {
+        await again.stop();
+      }
+    });
 
     test('an unknown fingerprint is not found; a malformed one is refused', async () => {
       const unknown = await verify('0'.repeat(64));

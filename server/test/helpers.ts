@@ -64,6 +64,8 @@ export interface TestUser {
 
 export const PASSWORD = 'violet kettle 42';
 
+const GENEROUS = { max: 100_000, windowMs: 60_000 };
+
 // Should anything load the push library without pointing it at a stand-in, it gets a port nothing answers on.
 process.env.EXPO_BASE_URL ??= 'http://127.0.0.1:9';
 
@@ -130,7 +132,17 @@ export interface ServerProcess extends Pick<TestServer, 'call' | 'upload'> {
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: fileURLToPath(new URL('..', import.meta.url)),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_REQUESTS: '0', ...env },
+    // Suites post many ideas and messages as one user, as in startServer.
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_REQUESTS: '0',
+      IDEAS_PER_HOUR: '100000',
+      MESSAGES_PER_MINUTE: '100000',
+      CONVERSATIONS_PER_HOUR: '100000',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -240,6 +252,10 @@ export async function startServer(
         publicUrl: `http://127.0.0.1:${port}`,
         webDir: path.join(dataDir, 'no-web-build'),
         passwordHashCost: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
+        // Suites post many ideas and messages as one user; the limits' own tests set them low.
+        messageLimitPerUser: GENEROUS,
+        conversationLimitPerUser: GENEROUS,
+        ideaLimitPerUser: GENEROUS,
         // No test reaches the real push service: only the push tests turn sending on, against a stand-in.
         push: { ...pushSettings({}), enabled: false },
         databaseUrl,

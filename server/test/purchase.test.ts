@@ -25,11 +25,21 @@ describe('the road of one purchase', () => {
       { file: { bytes: await jpeg(), filename: 'payment.jpg' }, order_id: String(orderId) },
       user.token,
     );
-  const finalize = (user: TestUser, orderId: number, ideaId: number, buyerTerms = '') =>
+  const finalize = (user: TestUser, orderId: number, ideaId: number, buyerTerms = '', ideaSeal?: string | null) =>
     server.call('finalizeContract', {
       token: user.token,
-      body: { order_id: orderId, idea_id: ideaId, buyer_terms: buyerTerms, action_type: 'license' },
+      body: {
+        order_id: orderId,
+        idea_id: ideaId,
+        buyer_terms: buyerTerms,
+        action_type: 'license',
+        ...(ideaSeal === undefined ? {} : { idea_seal: ideaSeal }),
+      },
     });
+  const seedOf = async (user: TestUser, orderId: number) =>
+    (await server.call('getContractSeed', { token: user.token, query: { order_id: orderId } })).body.seed;
+  const changedSentence =
+    'The seller changed this idea after your order. Please check its title, terms and price again before you sign.';
   const countRows = async (sql: string, ...params: unknown[]) =>
     ((await withDatabase(server.dataDir, (db) => db.prepare(sql).get(...params))) as { n: number }).n;
 
@@ -124,39 +134,80 @@ describe('the road of one purchase', () => {
     await proof(buyer, first.body.order_id);
     await server.call('updateIdea', { token: seller.token, body: { idea_id: ideaId, price: 99 } });
     assert.equal((await order(buyer, ideaId)).body.amount, 15);
-    await finalize(buyer, first.body.order_id, ideaId);
+    const seed = await seedOf(buyer, first.body.order_id);
+    assert.equal(seed.price, 15, 'the seed confirms the price paid, not the new one');
+    await finalize(buyer, first.body.order_id, ideaId, '', seed.idea_seal);
     const contract = (await server.call('getContractByIdea', { query: { idea_id: ideaId } })).body.contract;
     assert.equal(contract.price, 15);
   });
 
-  test('the buyer signs the title and terms that stood when they paid, whatever the seller edits later', async () => {
+  test('the order takes the idea as it is when it is opened; the buy screen and the seed show it', async () => {
     const ideaId = await createIdea(server, seller, { title: 'Water wheel', terms: 'Terms v1', price: 30 });
-    const orderId = (await order(buyer, ideaId)).body.order_id;
-    await server.call('updateIdea', { token: seller.token, body: { idea_id: ideaId, terms: 'Terms v2' } });
-    await proof(buyer, orderId);
-    const paidSeal = (await server.call('getIdea', { query: { id: ideaId } })).body.idea.seal;
-    const edited = await server.call('updateIdea', {
-      token: seller.token,
-      body: { idea_id: ideaId, title: 'Water wheel deluxe', terms: 'Terms v3: all rights to the seller' },
-    });
-    assert.equal(edited.status, 200, edited.text);
-    // A second proof (a clearer photo) does not move the order onto the edited terms.
-    await proof(buyer, orderId);
-
-    const seed = (await server.call('getContractSeed', { token: buyer.token, query: { order_id: orderId } })).body.seed;
-    assert.deepEqual([seed.title, seed.seller_terms, seed.price], ['Water wheel', 'Terms v2', 30]);
-    const idea = (await server.call('getIdea', { query: { id: ideaId } })).body.idea;
-    assert.deepEqual([idea.title, idea.terms], ['Water wheel deluxe', 'Terms v3: all rights to the seller']);
-
-    assert.equal((await finalize(buyer, orderId, ideaId, 'Mine')).status, 200);
+    const opened = (await order(buyer, ideaId)).body;
+    assert.deepEqual([opened.title, opened.seller_terms, opened.amount], ['Water wheel', 'Terms v1', 30]);
+    const sealAtOrder = (await server.call('getIdea', { query: { id: ideaId } })).body.idea.seal;
+    await proof(buyer, opened.order_id);
+    const seed = await seedOf(buyer, opened.order_id);
+    assert.deepEqual(
+      [seed.title, seed.seller_terms, seed.price, seed.idea_seal, seed.changed_since_order],
+      ['Water wheel', 'Terms v1', 30, sealAtOrder, false],
+    );
+    assert.equal((await finalize(buyer, opened.order_id, ideaId, 'Mine')).status, 200, 'unchanged: no seal needed');
     const contract = (await server.call('getContractByIdea', { query: { idea_id: ideaId } })).body.contract;
     assert.deepEqual(
-      [contract.title, contract.seller_terms, contract.buyer_terms],
-      ['Water wheel', 'Terms v2', 'Mine'],
+      [contract.title, contract.seller_terms, contract.idea_seal],
+      ['Water wheel', 'Terms v1', sealAtOrder],
     );
-    assert.equal(contract.idea_seal, paidSeal, 'sealed with the version paid for, not the edited one');
-    const check = await server.call('verifyContract', { query: { fingerprint: contract.fingerprint } });
-    assert.equal(check.body.agrees, true, check.text);
+  });
+
+  // The seller edits after the order: before the proof (where a snapshot taken at the proof would have moved
+  // the edit silently onto the order at its old price) or after it.
+  for (const editBeforeProof of [true, false]) {
+    test(`a seller's edit ${editBeforeProof ? 'before' : 'after'} the proof makes the buyer confirm the idea as it is now`, async () => {
+      const ideaId = await createIdea(server, seller, { title: 'Wind mill', terms: 'Terms v1', price: 30 });
+      const orderId = (await order(buyer, ideaId)).body.order_id;
+      const sealAtOrder = (await server.call('getIdea', { query: { id: ideaId } })).body.idea.seal;
+      const edit = () =>
+        server.call('updateIdea', {
+          token: seller.token,
+          body: { idea_id: ideaId, title: 'Wind mill deluxe', terms: 'Terms v2: all rights to the seller' },
+        });
+      if (editBeforeProof) assert.equal((await edit()).status, 200);
+      await proof(buyer, orderId);
+      if (!editBeforeProof) assert.equal((await edit()).status, 200);
+      const editedSeal = (await server.call('getIdea', { query: { id: ideaId } })).body.idea.seal;
+
+      const seed = await seedOf(buyer, orderId);
+      assert.deepEqual(
+        [seed.title, seed.seller_terms, seed.price, seed.idea_seal, seed.changed_since_order],
+        ['Wind mill deluxe', 'Terms v2: all rights to the seller', 30, editedSeal, true],
+      );
+      for (const stale of [undefined, sealAtOrder]) {
+        const refused = await finalize(buyer, orderId, ideaId, 'Mine', stale);
+        assert.equal(refused.status, 409, refused.text);
+        assert.equal(refused.body.code, 'order_changed');
+        assert.equal(refused.body.error, changedSentence);
+      }
+      assert.equal((await finalize(buyer, orderId, ideaId, 'Mine', seed.idea_seal)).status, 200);
+      const contract = (await server.call('getContractByIdea', { query: { idea_id: ideaId } })).body.contract;
+      assert.deepEqual(
+        [contract.title, contract.seller_terms, contract.price, contract.idea_seal],
+        ['Wind mill deluxe', 'Terms v2: all rights to the seller', 30, editedSeal],
+      );
+      const check = await server.call('verifyContract', { query: { fingerprint: contract.fingerprint } });
+      assert.equal(check.body.agrees, true, check.text);
+    });
+  }
+
+  test('a buyer who opens the buy screen again before paying takes the edited idea without being asked', async () => {
+    const ideaId = await createIdea(server, seller, { title: 'Sun dial', terms: 'Terms v1' });
+    const orderId = (await order(buyer, ideaId)).body.order_id;
+    await server.call('updateIdea', { token: seller.token, body: { idea_id: ideaId, terms: 'Terms v2' } });
+    const again = (await order(buyer, ideaId)).body;
+    assert.deepEqual([again.order_id, again.seller_terms], [orderId, 'Terms v2']);
+    await proof(buyer, orderId);
+    assert.equal((await seedOf(buyer, orderId)).changed_since_order, false);
+    assert.equal((await finalize(buyer, orderId, ideaId)).status, 200);
   });
 
   /** Takes the idea back to how ideas posted before sealing are stored: without any seal. */
@@ -181,9 +232,9 @@ describe('the road of one purchase', () => {
     { name: 'a second proof after an edit, then signed', secondProof: true },
   ];
   for (const row of unsealedPaidFor) {
-    test(`an idea paid for before it had a seal is not sold under a later version's seal: ${row.name}`, async () => {
+    test(`an idea paid for before it had a seal is not sold under a later version's seal unasked: ${row.name}`, async () => {
       const ideaId = await createIdea(server, seller, { title: 'Old loom', terms: 'Old terms' });
-      unseal(ideaId);
+      await unseal(ideaId);
       const orderId = (await order(buyer, ideaId)).body.order_id;
       await proof(buyer, orderId);
       const edited = await server.call('updateIdea', {
@@ -192,15 +243,39 @@ describe('the road of one purchase', () => {
       });
       assert.equal(edited.status, 200, edited.text);
       if (row.secondProof) await proof(buyer, orderId);
-      assert.equal((await finalize(buyer, orderId, ideaId)).status, 200);
+      const refused = await finalize(buyer, orderId, ideaId, '', null);
+      assert.equal(
+        refused.body.code,
+        'order_changed',
+        'the version paid for had no seal; the one signed must be shown',
+      );
 
+      const seed = await seedOf(buyer, orderId);
+      assert.deepEqual([seed.title, seed.changed_since_order], ['New loom', true]);
+      assert.equal((await finalize(buyer, orderId, ideaId, '', seed.idea_seal)).status, 200);
       const contract = (await server.call('getContractByIdea', { query: { idea_id: ideaId } })).body.contract;
-      assert.deepEqual([contract.title, contract.seller_terms], ['Old loom', 'Old terms']);
-      assert.equal(contract.idea_seal, null, 'the version paid for was never sealed');
+      assert.deepEqual(
+        [contract.title, contract.seller_terms, contract.idea_seal],
+        ['New loom', 'New terms', seed.idea_seal],
+      );
       const check = await server.call('verifyContract', { query: { fingerprint: contract.fingerprint } });
       assert.equal(check.body.agrees, true, check.text);
     });
   }
+
+  test('an order from before the idea was sealed, left unedited, signs its unsealed snapshot', async () => {
+    const ideaId = await createIdea(server, seller, { title: 'Older loom', terms: 'Older terms' });
+    await unseal(ideaId);
+    const orderId = (await order(buyer, ideaId)).body.order_id;
+    await proof(buyer, orderId);
+    assert.equal((await finalize(buyer, orderId, ideaId)).status, 200);
+    const contract = (await server.call('getContractByIdea', { query: { idea_id: ideaId } })).body.contract;
+    assert.deepEqual([contract.title, contract.idea_seal], ['Older loom', null]);
+    assert.equal(
+      (await server.call('verifyContract', { query: { fingerprint: contract.fingerprint } })).body.agrees,
+      true,
+    );
+  });
 
   test('a proof is refused, and not kept, for an order whose idea was made private or sold', async () => {
     const rows: { name: string; close(ideaId: number): Promise<void>; error: RegExp }[] = [

@@ -26,7 +26,14 @@ before(async () => {
 after(() => standIn.stop());
 
 /** The loop stays off: each test runs the sender's rounds itself. */
-const MANUAL: PushSettings = { ...pushSettings({}), enabled: false, retryBaseMs: 10, receiptDelayMs: 0 };
+// One notice per message, as the delivery checks here count them; folding is checked on its own.
+const MANUAL: PushSettings = {
+  ...pushSettings({}),
+  enabled: false,
+  retryBaseMs: 10,
+  receiptDelayMs: 0,
+  messageFoldWindowMs: 0,
+};
 const LOOPING: PushSettings = { ...MANUAL, enabled: true, pollIntervalMs: 20 };
 
 type PushUser = TestUser & { pushToken: string };
@@ -544,13 +551,13 @@ describe('signing out', () => {
     );
   });
 
-  test("a phone registered by another user no longer gets the first user's notifications", async () => {
+  test("a phone signed in to by another user no longer gets the first user's notifications", async () => {
     const act = actions(server.call);
     const first = await withPushToken(server, 'so_first');
     const second = await server.register('so_second');
-    const saved = await server.call('updateProfile', {
-      token: second.token,
-      body: { user_id: second.id, expo_push_token: first.pushToken },
+    // The second user signs in on the first one's phone, which sends its token with the sign-in.
+    const saved = await server.call('login', {
+      body: { identifier: second.username, password: PASSWORD, expo_push_token: first.pushToken },
     });
     assert.equal(saved.status, 200, saved.text);
     assert.equal(await storedPushToken(server, first.id), null);

@@ -346,6 +346,44 @@ describe('a flood of connections on the loopback address', () => {
   });
 });
 
+describe('newcomers at the connection ceiling', () => {
+  const limits = {
+    headersTimeoutMs: 8000,
+    requestTimeoutMs: 10_000,
+    keepAliveTimeoutMs: 1000,
+    idleTimeoutMs: 10_000,
+    maxConnections: 300,
+    maxConnectionsPerAddress: 40,
+    checkIntervalMs: 200,
+  };
+
+  test('while ten addresses hold every connection, others are still served', async () => {
+    const server = await startServer({ overrides: { connectionLimits: limits } });
+    const attacks = Array.from({ length: 10 }, (_, i) => slowLoris(server.port, `127.0.2.${i + 1}`, 40));
+    try {
+      await Promise.all(attacks.map((attack) => attack.settled()));
+      await sleep(300);
+      assert.ok((await server.openConnections()) >= limits.maxConnections - 10, 'the ceiling is reached');
+      const failures: string[] = [];
+      for (let probe = 0; probe < 20; probe += 1) {
+        const from = `127.0.3.${(probe % 5) + 1}`;
+        try {
+          const reply = await server.postFrom(from, 'login', { identifier: 'nobody', password: 'x' });
+          if (reply.status !== 401) failures.push(`${from}: ${reply.status}`);
+        } catch (error) {
+          failures.push(`${from}: ${(error as Error).message}`);
+        }
+      }
+      // Without room made for them every probe was refused; a loaded machine may still drop one or two.
+      assert.ok(failures.length <= 2, `refused probes: ${failures.join('; ')}`);
+      assert.ok((await server.openConnections()) <= limits.maxConnections, 'the ceiling still holds');
+    } finally {
+      for (const attack of attacks) attack.stop();
+      await server.stop();
+    }
+  });
+});
+
 describe('settings', () => {
   test('defaults keep the server on loopback and its data folder private', () => {
     const dataDir = path.join(tempDir(), 'data');
@@ -373,12 +411,26 @@ describe('settings', () => {
         MAX_CONNECTIONS: '500',
         MAX_CONNECTIONS_PER_ADDRESS: '20',
         UPLOAD_QUOTA_PER_DAY: '7',
+        IDEAS_PER_HOUR: '3',
+        MESSAGES_PER_MINUTE: '4',
+        CONVERSATIONS_PER_HOUR: '5',
       });
       assert.deepEqual(
         [config.connectionLimits.maxConnections, config.connectionLimits.maxConnectionsPerAddress],
         [500, 20],
       );
       assert.equal(config.uploadQuotaPerDay, 7);
+      assert.deepEqual(
+        [config.ideaLimitPerUser.max, config.messageLimitPerUser.max, config.conversationLimitPerUser.max],
+        [3, 4, 5],
+      );
+      assert.deepEqual(
+        [loadConfig({ DATA_DIR: dataDir }).ideaLimitPerUser, loadConfig({ DATA_DIR: dataDir }).messageLimitPerUser],
+        [
+          { max: 20, windowMs: 3_600_000 },
+          { max: 30, windowMs: 60_000 },
+        ],
+      );
       assert.deepEqual([config.currency, config.paymentName], ['USD', 'Quorvel Payments']);
       const payee = loadConfig({ DATA_DIR: dataDir, CURRENCY: 'zwg', PAYMENT_NAME: 'Tariro Moyo' });
       assert.deepEqual([payee.currency, payee.paymentName], ['ZWG', 'Tariro Moyo']);
@@ -388,6 +440,7 @@ describe('settings', () => {
         { name: 'not a number', env: { MAX_CONNECTIONS: 'many' }, error: /MAX_CONNECTIONS must be a whole number/ },
         { name: 'zero', env: { MAX_CONNECTIONS_PER_ADDRESS: '0' }, error: /MAX_CONNECTIONS_PER_ADDRESS/ },
         { name: 'a fraction', env: { UPLOAD_QUOTA_PER_DAY: '2.5' }, error: /UPLOAD_QUOTA_PER_DAY/ },
+        { name: 'no ideas at all', env: { IDEAS_PER_HOUR: '0' }, error: /IDEAS_PER_HOUR/ },
       ];
       for (const row of rows) assert.throws(() => loadConfig({ DATA_DIR: dataDir, ...row.env }), row.error, row.name);
     } finally {

@@ -6,6 +6,7 @@ import { amountText, errorMessage, holdsValue, paymentInstruction, textOrEmpty }
 import { showAlert } from '../../components/alert';
 import { PrimaryButton } from '../../components/PrimaryButton';
 import { ProofUpload } from './ProofUpload';
+import { TermsBlock } from './TermsBlock';
 import { ScreenCard } from '../../components/ScreenCard';
 import { TextField } from '../../components/TextField';
 import { useAuth } from '../../context/AuthContext';
@@ -78,6 +79,12 @@ export function BuyScreen() {
         <Text preset="secondary" testID="payment-instruction">
           {paymentInstruction(order)}
         </Text>
+      ) : null}
+      {orderId !== null && order ? (
+        <>
+          <Text preset="secondary">{'You will sign: ' + textOrEmpty(order.title)}</Text>
+          <TermsBlock heading="Seller’s terms" terms={order.seller_terms} fallback="No terms provided." onCard />
+        </>
       ) : null}
       <ProofUpload proofUrl={proofUrl} onUpload={pickProof} />
       <PrimaryButton title="Submit proof" onPress={submitProof} />

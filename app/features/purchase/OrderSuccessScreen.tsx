@@ -40,6 +40,8 @@ export function OrderSuccessScreen() {
         orderId: Number(order_id),
         ideaId: Number(idea_id),
         buyerTerms: buyerTerms.trim(),
+        // The seal of the version shown: the server signs that one, or says the seller changed the idea since.
+        ideaSeal: textOrEmpty(seed?.idea_seal),
       });
     } catch (error) {
       signed.current = false;
@@ -58,6 +60,11 @@ export function OrderSuccessScreen() {
 
   return (
     <ScreenCard title="Order successful">
+      {seed?.changed_since_order === true && (
+        <Text style={styles.changed}>
+          The seller changed this idea after your order. Check its title and terms below before you sign.
+        </Text>
+      )}
       <Text style={styles.seedLine}>{'Idea: ' + textOrEmpty(seed?.title)}</Text>
       <Text style={styles.seedLine}>{'Seller: ' + textOrEmpty(seed?.seller_username)}</Text>
       <TermsBlock heading="Seller’s terms" terms={seed?.seller_terms} fallback="No terms provided." onCard />
@@ -77,5 +84,6 @@ export function OrderSuccessScreen() {
 
 const styles = StyleSheet.create({
   seedLine: { color: colors.grey, fontSize: fontSizes.body },
+  changed: { color: colors.white, fontSize: fontSizes.body, fontWeight: '700' },
   heading: { color: colors.white, fontSize: fontSizes.body, fontWeight: '700' },
 });

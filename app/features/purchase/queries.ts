@@ -68,8 +68,21 @@ export function useOrder(ideaId: number, buyerId: Id, enabled: boolean) {
 export function useFinalizeContract() {
   const client = useQueryClient();
   return useMutation({
-    mutationFn: ({ orderId, ideaId, buyerTerms }: { orderId: number; ideaId: number; buyerTerms: string }) =>
-      api.finalizeContract(orderId, ideaId, buyerTerms),
+    mutationFn: ({
+      orderId,
+      ideaId,
+      buyerTerms,
+      ideaSeal = '',
+    }: {
+      orderId: number;
+      ideaId: number;
+      buyerTerms: string;
+      /** The seed's seal, when it has one: the server then signs exactly that idea version. */
+      ideaSeal?: string;
+    }) =>
+      ideaSeal
+        ? api.finalizeContract(orderId, ideaId, buyerTerms, undefined, ideaSeal)
+        : api.finalizeContract(orderId, ideaId, buyerTerms),
     onSuccess: async (_reply, { ideaId }) => {
       await client.invalidateQueries({ queryKey: ideaKeys.detail(ideaId) });
       await client.invalidateQueries({ queryKey: purchaseKeys.contracts(ideaId) });

@@ -14,10 +14,14 @@ export interface RegisterInput {
   username: string;
   email: string;
   password: string;
+  /** The push token of the phone the user signs up on. */
+  expo_push_token?: string | null;
 }
 export interface LoginInput {
   identifier: string;
   password: string;
+  /** The push token of the phone the user signs in on. */
+  expo_push_token?: string | null;
 }
 
 // Sessions are stored under their token's digest: the database never holds a usable token.
@@ -35,7 +39,9 @@ function decoyHash(cost: PasswordHashCost): Promise<string> {
   return decoyHashes.get(key)!;
 }
 
-async function startSession(ctx: ActionContext, user: UserRow) {
+async function startSession(ctx: ActionContext, user: UserRow, pushToken: string | null | undefined) {
+  // The phone signed in here gets this user's notifications, and no longer anyone else's.
+  if (pushToken) await ctx.store.pushDevices.signedIn(pushToken, user.id);
   const token = randomBytes(32).toString('base64url');
   await ctx.store.sessions.create(hashToken(token), user.id, new Date(Date.now() + ctx.config.sessionTtlMs));
   return { user: { ...ownUser(user, ctx.config.publicUrl), token } };
@@ -68,11 +74,24 @@ export async function register(ctx: ActionContext, input: RegisterInput) {
   if ('blockedForMs' in turn) throw tooManyAttempts(turn.blockedForMs);
 
   refuseWeakPassword(input.password, input.username);
-  const passwordHash = await hashPassword(input.password, ctx.config.passwordHashCost);
-  const created = await ctx.store.users.create({ username: input.username, email: input.email, passwordHash });
-  if (created === 'username_taken') throw conflict('This username is already taken.', 'username_taken');
+  // The refusal of a taken e-mail tells whether it has an account, so an address may hit few of them. The turn
+  // is taken first and given back when the e-mail was free: counting only after the answer let attempts sent
+  // in parallel all pass the check first.
+  const probes = ctx.limiters.registerTakenEmailPerAddress;
+  const probeTurn = await probes.take(ctx.clientAddress);
+  if ('blockedForMs' in probeTurn) throw tooManyAttempts(probeTurn.blockedForMs);
+  let created: Awaited<ReturnType<typeof ctx.store.users.create>>;
+  try {
+    const passwordHash = await hashPassword(input.password, ctx.config.passwordHashCost);
+    created = await ctx.store.users.create({ username: input.username, email: input.email, passwordHash });
+  } catch (error) {
+    await probes.giveBack(ctx.clientAddress);
+    throw error;
+  }
   if (created === 'email_taken') throw conflict('An account with this e-mail already exists.', 'email_taken');
-  return startSession(ctx, created);
+  await probes.giveBack(ctx.clientAddress);
+  if (created === 'username_taken') throw conflict('This username is already taken.', 'username_taken');
+  return startSession(ctx, created, input.expo_push_token);
 }
 
 /**
@@ -111,13 +130,16 @@ export async function login(ctx: ActionContext, input: LoginInput) {
   await loginPerAccountAndAddress.clear(pair);
   // Told only to whoever knows the password.
   if (user.suspended_at !== null) throw accountSuspended();
-  return startSession(ctx, user);
+  return startSession(ctx, user, input.expo_push_token);
 }
 
 export async function logout(ctx: ActionContext, token: string | null) {
   if (token) await ctx.store.sessions.delete(hashToken(token));
   // The phone being signed out must stop receiving this user's notifications.
-  if (ctx.user) await ctx.store.users.update(ctx.user.id, { expo_push_token: null });
+  if (ctx.user) {
+    if (ctx.user.expo_push_token) await ctx.store.pushDevices.signedOut(ctx.user.expo_push_token, ctx.user.id);
+    await ctx.store.users.update(ctx.user.id, { expo_push_token: null });
+  }
   return { ok: true };
 }
 

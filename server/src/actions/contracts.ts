@@ -1,7 +1,7 @@
 import type { ContractRecord, ContractVerificationRecord } from '@quorvel/records';
 import type { ContractRow, PaymentDecision } from '../db/types.ts';
 import { DELETED_USER_NAME } from '../db/accounts.ts';
-import { contractFingerprint } from '../integrity/canonical.ts';
+import { contractFingerprint, reviewFingerprint } from '../integrity/canonical.ts';
 import { requireUser, type ActionContext } from './context.ts';
 import { conflict, forbidden } from '../errors.ts';
 import { visibleIdea } from './ideas.ts';
@@ -58,22 +58,23 @@ export async function reviewPayment(ctx: ActionContext, input: ReviewPaymentInpu
 
 /**
  * Whether a contract with this fingerprint exists and still agrees with its stored data. Public: it tells
- * nothing of the buyer, the terms or the proof.
+ * nothing of the buyer, the terms or the proof, and the outcome of the payment review only to the parties.
  */
 export async function verifyContract(ctx: ActionContext, input: { fingerprint: string }) {
   const row = await ctx.store.contracts.byFingerprint(input.fingerprint);
   if (!row) return { found: false, fingerprint: input.fingerprint } satisfies ContractVerificationRecord;
-  // The title is not part of the fingerprint; it is checked against the sealed version sold instead.
+  // The title must also be the one of the sealed version sold, whose stored text still hashes to its seal.
   const matchesSeal =
     row.idea_seal === null || (await ctx.store.ideas.sealedTitle(row.idea_id, row.idea_seal)) === row.title;
   return {
     found: true,
-    agrees: matchesSeal && contractFingerprint(row) === row.fingerprint,
+    agrees:
+      matchesSeal && contractFingerprint(row) === row.fingerprint && reviewFingerprint(row) === row.review_fingerprint,
     fingerprint: input.fingerprint,
     idea_id: row.idea_id,
     title: row.title,
     seller_username: (await withPartiesAsShown(ctx, row)).seller_username,
     signed_at: row.signed_at,
-    status: row.status,
+    status: present.contractStatus(row, ctx.user?.id),
   } satisfies ContractVerificationRecord;
 }

@@ -8,6 +8,7 @@ import { ownPictureName, publicAddress, storedAddress } from '../media/addresses
 import { IDEA_PAGE, isIdKey, nextCursor, readPage, type PageInput } from './paging.ts';
 import * as present from './present.ts';
 import { rating } from './reviews.ts';
+import { takeTurn } from './rate-limit.ts';
 
 export type NewIdeaInput = IdeaFields & { owner_id?: number };
 export type IdeaChangesInput = Partial<IdeaFields> & { idea_id: number; owner_id?: number };
@@ -125,6 +126,12 @@ export async function getIdea(ctx: ActionContext, input: { id: number }) {
 export async function createIdea(ctx: ActionContext, input: NewIdeaInput) {
   const signedIn = requireUser(ctx);
   requireSelf(signedIn, input.owner_id);
+  await takeTurn(
+    ctx.limiters.ideasPerUser,
+    String(signedIn.user.id),
+    'You have posted many ideas in a short time.',
+    'too_many_ideas',
+  );
   const { owner_id: _owner, ...fields } = input;
   const cover_url = storedAddress(ctx.config.publicUrl, fields.cover_url);
   const row = await ctx.store.ideas.create(

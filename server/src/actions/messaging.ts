@@ -16,6 +16,7 @@ import {
   type PageInput,
 } from './paging.ts';
 import * as present from './present.ts';
+import { takeTurn } from './rate-limit.ts';
 
 export interface OpenConversationInput {
   idea_id: number | null;
@@ -56,11 +57,17 @@ export async function openConversation(ctx: ActionContext, input: OpenConversati
   const other = await ctx.store.users.findById(otherId);
   if (!other || other.deleted_at !== null) throw notFound('This user does not exist.', 'user_not_found');
   await refuseIfBlocked(signedIn, otherId);
-  const conversation = await ctx.store.conversations.findOrCreate({
-    ideaId: input.idea_id,
-    sellerId: input.seller_id,
-    buyerId: input.buyer_id,
-  });
+  const between = { ideaId: input.idea_id, sellerId: input.seller_id, buyerId: input.buyer_id };
+  // Only a new conversation counts: going back to one is free.
+  if (!(await ctx.store.conversations.find(between))) {
+    await takeTurn(
+      ctx.limiters.conversationsPerUser,
+      String(me),
+      'You have started many conversations in a short time.',
+      'too_many_conversations',
+    );
+  }
+  const conversation = await ctx.store.conversations.findOrCreate(between);
   return { conversation_id: conversation.id };
 }
 
@@ -138,13 +145,19 @@ export async function sendMessage(ctx: ActionContext, input: SendMessageInput) {
     signedIn,
     conversation.seller_id === signedIn.user.id ? conversation.buyer_id : conversation.seller_id,
   );
+  await takeTurn(
+    ctx.limiters.messagesPerUser,
+    String(signedIn.user.id),
+    'You are sending messages too quickly.',
+    'too_many_messages',
+  );
   const row = await ctx.store.conversations.addMessage({
     conversationId: conversation.id,
     senderId: signedIn.user.id,
     body: input.body,
     fileUrl: storedAddress(ctx.config.publicUrl, input.file_url ?? null),
     voiceUrl: storedAddress(ctx.config.publicUrl, input.voice_url ?? null),
-    notice: messageNotice(conversation, signedIn.user, input),
+    notice: messageNotice(conversation, signedIn.user, input, ctx.config.push.messageFoldWindowMs),
   });
   return { message: present.message(row, ctx.config.publicUrl) };
 }

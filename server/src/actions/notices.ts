@@ -54,6 +54,7 @@ export function messageNotice(
   conversation: ConversationRow,
   sender: UserRow,
   message: Pick<MessageRow, 'body'>,
+  foldWindowMs: number,
 ): PushNotice {
   const recipientId = conversation.seller_id === sender.id ? conversation.buyer_id : conversation.seller_id;
   return {
@@ -63,6 +64,10 @@ export function messageNotice(
     title: `@${sender.username}`,
     body: preview(message.body),
     data: { type: 'message', idea_id: conversation.idea_id, conversation_id: conversation.id },
+    fold:
+      foldWindowMs > 0
+        ? { key: `message:${conversation.id}:${recipientId}`, windowMs: foldWindowMs, plural: 'new messages' }
+        : undefined,
   };
 }
 

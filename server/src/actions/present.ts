@@ -68,6 +68,14 @@ export function ideaCard(row: IdeaCardRow, publicUrl: string): IdeaCardRecord {
   };
 }
 
+const isPartyTo = (row: ContractRow, viewerId: number | undefined) =>
+  viewerId === row.buyer_id || viewerId === row.seller_id;
+
+/** The contract's state as the viewer may know it: the outcome of the payment review is the parties' own. */
+export function contractStatus(row: ContractRow, viewerId: number | undefined): string {
+  return isPartyTo(row, viewerId) ? row.status : 'sent';
+}
+
 /** A signed contract; the buyer's identity and the payment review only for the two parties. */
 /**
  * The reference a buyer writes in the mobile-money message: the order's number, at least six digits, so the
@@ -78,7 +86,7 @@ export function orderReference(orderId: number): string {
 }
 
 export function contract(row: ContractRow, viewerId: number | undefined, currency: string): ContractRecord {
-  const isParty = viewerId === row.buyer_id || viewerId === row.seller_id;
+  const isParty = isPartyTo(row, viewerId);
   return {
     id: row.id,
     idea_id: row.idea_id,
@@ -98,7 +106,7 @@ export function contract(row: ContractRow, viewerId: number | undefined, currenc
     action_type: row.action_type,
     price: row.price,
     currency,
-    status: row.status,
+    status: contractStatus(row, viewerId),
     signed_at: row.signed_at,
     fingerprint: row.fingerprint,
     idea_seal: row.idea_seal,

@@ -15,6 +15,8 @@ export interface FinalizeInput {
   idea_id: number;
   buyer_terms: string;
   action_type: string;
+  /** The seal of the idea version the buyer was shown (the seed's `idea_seal`). */
+  idea_seal?: string | null;
 }
 
 const ideaSold = () => conflict('This idea has already been sold.', 'idea_sold');
@@ -37,12 +39,8 @@ export async function createOrder(ctx: ActionContext, input: { idea_id: number; 
   if (idea.owner_id === signedIn.user.id) throw forbidden('You cannot buy your own idea.', 'own_idea');
   if (idea.status === 'sold') throw ideaSold();
   await refuseIfBlocked(signedIn, idea.owner_id);
-  const order = await ctx.store.orders.openFor({
-    ideaId: idea.id,
-    buyerId: signedIn.user.id,
-    sellerId: idea.owner_id,
-    price: idea.price,
-  });
+  // The order takes the idea as it is now: what the buyer pays for and will sign.
+  const order = await ctx.store.orders.openFor({ ideaId: idea.id, buyerId: signedIn.user.id, sellerId: idea.owner_id });
   return {
     order_id: order.id,
     ecocash_number: ctx.config.paymentNumber,
@@ -51,6 +49,8 @@ export async function createOrder(ctx: ActionContext, input: { idea_id: number; 
     currency: ctx.config.currency,
     reference: orderReference(order.id),
     idea_id: idea.id,
+    title: order.paid_title ?? idea.title,
+    seller_terms: order.paid_terms ?? idea.terms,
   } satisfies OrderRecord;
 }
 
@@ -75,25 +75,38 @@ export async function uploadPaymentProof(ctx: ActionContext, input: { order_id: 
 export async function getContractSeed(ctx: ActionContext, input: { order_id: number }) {
   const signedIn = requireUser(ctx);
   const order = await orderOf(signedIn, input.order_id, 'buyer_or_seller');
-  const idea = await ctx.store.ideas.get(order.idea_id);
-  // Once paid, the order shows what the buyer paid for, which is theirs whatever the idea became since.
-  // Before that, the idea is read under the same rule as getIdea.
-  const paid = order.paid_title !== null;
-  if (!idea || (!paid && !mayView(idea, ctx.user?.id))) {
+  const idea = await ctx.store.ideas.getSealed(order.idea_id);
+  // Once paid, the order shows what the buyer ordered, which is theirs whatever the idea became since. Before
+  // that, the idea is read under the same rule as getIdea.
+  const visible = idea !== undefined && mayView(idea, ctx.user?.id);
+  if (!idea || (order.proof_file === null && !visible)) {
     throw notFound('This idea does not exist.', 'idea_not_found');
   }
+  // Changed by the seller since the order, while it is open: the idea as it is now (at the order's price),
+  // which the buyer confirms by signing it.
+  const taken = order.paid_title !== null;
+  const changed = taken && order.status === 'open' && visible && order.paid_seal !== idea.seal;
+  const shown = changed
+    ? { title: idea.title, terms: idea.terms, seal: idea.seal }
+    : {
+        title: order.paid_title ?? idea.title,
+        terms: order.paid_terms ?? idea.terms,
+        seal: taken ? order.paid_seal : idea.seal,
+      };
   return {
     seed: {
       order_id: order.id,
       idea_id: idea.id,
-      title: order.paid_title ?? idea.title,
+      title: shown.title,
       seller_username: idea.owner_username,
-      seller_terms: order.paid_terms ?? idea.terms,
+      seller_terms: shown.terms,
       price: order.price,
       currency: ctx.config.currency,
       reference: orderReference(order.id),
       order_status: order.status,
       proof_url: order.proof_file ? ctx.files.signedProofUrl(order.proof_file) : null,
+      idea_seal: shown.seal,
+      changed_since_order: changed,
     } satisfies ContractSeedRecord,
   };
 }
@@ -111,6 +124,7 @@ export async function finalizeContract(ctx: ActionContext, input: FinalizeInput)
     actionType: input.action_type,
     proofFile: order.proof_file,
     proofSha256: proofBytes ? sha256Hex(proofBytes) : null,
+    ideaSeal: input.idea_seal,
     notice: idea && soldNotice(idea, signedIn.user),
   });
   switch (outcome.kind) {
@@ -133,6 +147,11 @@ export async function finalizeContract(ctx: ActionContext, input: FinalizeInput)
       throw conflict('Please upload a payment proof before signing.', 'proof_missing');
     case 'proof_changed':
       throw conflict('The payment proof changed while signing. Please try again.', 'proof_changed');
+    case 'order_changed':
+      throw conflict(
+        'The seller changed this idea after your order. Please check its title, terms and price again before you sign.',
+        'order_changed',
+      );
   }
 }
 

@@ -31,6 +31,12 @@ export class FixedWindowLimiter {
     return window.count >= this.limit.max ? window.resetsAt - now : 0;
   }
 
+  /** Uncounts one event of the key's current window. */
+  forget(key: string, now = Date.now()): void {
+    const window = this.windows.get(key);
+    if (window && window.resetsAt > now && window.count > 0) window.count -= 1;
+  }
+
   record(key: string, now = Date.now()): void {
     const window = this.windows.get(key);
     if (!window || window.resetsAt <= now) {
@@ -117,6 +123,8 @@ export class AccountSlowdown {
  */
 export interface WindowCounter {
   take(key: string): Promise<Turn>;
+  /** Uncounts one turn taken in the current window, for an attempt that turned out not to count. */
+  giveBack(key: string): Promise<void>;
   clear(key: string): Promise<void>;
 }
 
@@ -130,6 +138,9 @@ export function memoryCounter(limiter: FixedWindowLimiter): WindowCounter {
       limiter.record(key);
       return { before };
     },
+    async giveBack(key) {
+      limiter.forget(key);
+    },
     async clear(key) {
       limiter.clear(key);
     },
@@ -140,6 +151,7 @@ export function memoryCounter(limiter: FixedWindowLimiter): WindowCounter {
 export function sharedCounter(windows: SharedWindows, name: string, limit: RateLimit): WindowCounter {
   return {
     take: (key) => windows.take(name, key, limit, Date.now()),
+    giveBack: (key) => windows.giveBack(name, key, Date.now()),
     clear: (key) => windows.clear(name, key),
   };
 }
@@ -150,7 +162,12 @@ export interface Limiters {
   /** Spaces out one instance's sign-in attempts on a failing account (each instance keeps its own queue). */
   loginSlowdown: AccountSlowdown;
   registerPerAddress: WindowCounter;
+  /** Registrations that named an e-mail that already has an account: each tells whether it has one. */
+  registerTakenEmailPerAddress: WindowCounter;
   uploadsPerUser: WindowCounter;
+  messagesPerUser: WindowCounter;
+  conversationsPerUser: WindowCounter;
+  ideasPerUser: WindowCounter;
   passwordResetPerAddress: WindowCounter;
   /** Keyed by the account's id when the name is known, else by the name as typed: both cost the same. */
   passwordResetPerAccount: WindowCounter;
@@ -171,7 +188,11 @@ export function createLimiters(config: Config, shared?: SharedWindows): Limiters
     loginPerAddress: counter('login_address', config.loginLimitPerAddress),
     loginSlowdown: new AccountSlowdown(config.loginSlowdown, maxKeys),
     registerPerAddress: counter('register_address', config.registerLimitPerAddress),
+    registerTakenEmailPerAddress: counter('register_taken_email_address', config.registerTakenEmailLimitPerAddress),
     uploadsPerUser: counter('uploads_user', config.uploadLimitPerUser),
+    messagesPerUser: counter('messages_user', config.messageLimitPerUser),
+    conversationsPerUser: counter('conversations_user', config.conversationLimitPerUser),
+    ideasPerUser: counter('ideas_user', config.ideaLimitPerUser),
     passwordResetPerAddress: counter('reset_address', config.passwordResetLimitPerAddress),
     passwordResetPerAccount: counter('reset_account', config.passwordResetLimitPerAccount),
     passwordCheckPerUser: counter('password_check_user', config.passwordCheckLimitPerUser),
@@ -188,4 +209,10 @@ export function tooManyAttempts(
   return new AppError(429, code, `${lead} Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`, {
     'Retry-After': String(Math.ceil(retryAfterMs / 1000)),
   });
+}
+
+/** Counts one event of the key, or refuses it with `lead` and when to come back once the key is at its limit. */
+export async function takeTurn(counter: WindowCounter, key: string, lead: string, code: string): Promise<void> {
+  const turn = await counter.take(key);
+  if ('blockedForMs' in turn) throw tooManyAttempts(turn.blockedForMs, lead, code);
 }

@@ -1,15 +1,18 @@
 import { sql, type RawBuilder } from 'kysely';
 import { createActivityStore, recordActivity } from './activity.ts';
 import type { Engine } from './database.ts';
+import { createPushDevices } from './push-devices.ts';
 import { createPushOutbox, enqueuePush, type PushNotice } from './push-outbox.ts';
 import { allRows, changedRows, countOf, firstRow, type Db } from './query.ts';
 import {
   contractByFingerprint,
   currentSeal,
   fingerprintContract,
+  fingerprintUnreviewed,
   reviewContract,
   sealIdeaVersion,
   sealedTitle,
+  signedProofDigest,
 } from './seals.ts';
 import type { ActivityPage, ContractSigning, IdeaFilter, IdeaSearchPage, IdPage, Store } from './store.ts';
 import type {
@@ -25,6 +28,16 @@ import type {
   SealedIdeaRow,
   UserRow,
 } from './types.ts';
+import {
+  candidateQuery,
+  createSearchQueue,
+  holdsText,
+  readWithin,
+  searchTooCostly,
+  startBudget,
+  TIMED_OUT,
+  type SearchBudget,
+} from './search-budget.ts';
 import { createCaches, ideaPagesThrough, sessionsThrough } from './caches.ts';
 import { createReviewStore } from './reviews.ts';
 import { createAccountStore, DELETED_USER_NAME } from './accounts.ts';
@@ -87,16 +100,17 @@ const NEWEST_LOOKED_THROUGH = 600;
  */
 export const SHORT_SEARCH_SCAN = 4000;
 
+/** Ideas the first step of a scan looks through; each further step twice as many, up to the largest. */
+const FIRST_SCAN_CHUNK = 25;
+const MAX_SCAN_CHUNK = 800;
+/** Ideas the trigram index names per step of a search on SQLite, each then checked for the whole text. */
+const SEARCH_CANDIDATE_CHUNK = 200;
+
 function filterClause(filter: IdeaFilter): RawBuilder<unknown> {
   const visibility = filter.visibility === 'public' ? sql`i.visibility = 'public'` : sql`i.visibility = 'private'`;
   const listed = sql`${visibility} AND ${listedTo(filter)}`;
   const owned = filter.ownerId === undefined ? listed : sql`${listed} AND i.owner_id = ${filter.ownerId}`;
   return filter.monetization === undefined ? owned : sql`${owned} AND i.monetization = ${filter.monetization}`;
-}
-
-/** The user's text as one FTS5 phrase, so that no FTS syntax in it is interpreted. */
-export function ftsPhrase(text: string): string {
-  return '"' + text.replaceAll('"', '""') + '"';
 }
 
 export function likePattern(text: string): string {
@@ -149,9 +163,23 @@ async function after<T>(result: T, empty: () => Promise<void> | undefined): Prom
   return result;
 }
 
-export function createStore(engine: Engine): Store {
+export interface StoreOptions {
+  /** The time one search may take, in milliseconds; it answers what it found when that is spent. */
+  searchBudgetMs: number;
+  /**
+   * The longest one step of a search may hold the server: on PostgreSQL a statement is cancelled after it (on
+   * SQLite every step is small by construction, and the server answers others between steps).
+   */
+  searchStepMs: number;
+}
+
+export function createStore(engine: Engine, options: StoreOptions = { searchBudgetMs: 250, searchStepMs: 50 }): Store {
   const { db } = engine;
   const dialect = dialectOf(engine.kind);
+  // On PostgreSQL each search holds a connection of the pool while it runs: only a few run at once.
+  const searchQueue = engine.kind === 'postgres' ? createSearchQueue() : undefined;
+  // A step may run its full length even late in the budget, so that every search gets somewhere.
+  const stepMs = options.searchStepMs;
   const hold = async (trx: Db, lock: RawBuilder<unknown> | undefined) => {
     if (lock) await lock.execute(trx);
   };
@@ -216,56 +244,145 @@ export function createStore(engine: Engine): Store {
   };
 
   /**
-   * Three characters or more: SQLite's trigram index finds the text as one phrase. On PostgreSQL the newest
-   * ideas are looked through first, which fills the page at once for a common text; a rarer one is then
-   * read from the columns' trigram indexes, one arm per index, below what was looked through.
+   * Three characters or more. On SQLite the trigram index names the ideas that hold a few of the text's
+   * trigrams, a chunk at a time, newest first, and each is checked for the whole text. On PostgreSQL the
+   * newest ideas are looked through first, which fills the page at once for a common text; a rarer one is
+   * then read from the columns' trigram indexes, one arm per index, below what was looked through.
    */
-  const searchIndex = async (text: string, filter: IdeaFilter, page: IdPage): Promise<IdeaCardRow[]> => {
+  const searchIndex = async (
+    text: string,
+    filter: IdeaFilter,
+    page: IdPage,
+    budget: SearchBudget,
+  ): Promise<IdeaSearchPage> => {
     if (engine.kind === 'postgres') {
-      const newest = await searchScan(text, filter, page, NEWEST_LOOKED_THROUGH);
-      if (newest.rows.length >= page.limit || newest.continueBefore === undefined) return newest.rows;
+      const newest = await scanWithin(text, filter, page, NEWEST_LOOKED_THROUGH, budget);
+      if (newest.rows.length >= page.limit || newest.continueBefore === undefined) return newest;
+      if (budget.spent()) return newest;
       const pattern = likePattern(text);
-      const older = await allRows<IdeaCardRow>(
-        db,
-        sql`SELECT ${CARD_COLUMNS} FROM ideas i JOIN users u ON u.id = i.owner_id
-          WHERE i.id IN (
-              SELECT id FROM ideas WHERE title ILIKE ${pattern} ESCAPE '\\'
-              UNION ALL SELECT id FROM ideas WHERE description ILIKE ${pattern} ESCAPE '\\'
-              UNION ALL SELECT id FROM ideas
-                WHERE owner_id IN (SELECT id FROM users WHERE username::text ILIKE ${pattern} ESCAPE '\\'))
-            AND ${filterClause(filter)} ${dialect.idBelow('i.id', newest.continueBefore)}
-          ORDER BY i.id DESC LIMIT ${page.limit - newest.rows.length}`,
+      const older = await readWithin(db, stepMs, (trx) =>
+        allRows<IdeaCardRow>(
+          trx,
+          // The matches are gathered once from the indexes (a plan that instead probed them for every idea
+          // looked through costs seconds), then filtered and cut to the page.
+          sql`WITH hits AS MATERIALIZED (
+                SELECT id FROM ideas WHERE title ILIKE ${pattern} ESCAPE '\\'
+                UNION SELECT id FROM ideas WHERE description ILIKE ${pattern} ESCAPE '\\'
+                UNION SELECT id FROM ideas
+                  WHERE owner_id IN (SELECT id FROM users WHERE username::text ILIKE ${pattern} ESCAPE '\\'))
+            SELECT ${CARD_COLUMNS} FROM hits h JOIN ideas i ON i.id = h.id JOIN users u ON u.id = i.owner_id
+            WHERE ${filterClause(filter)} ${dialect.idBelow('i.id', newest.continueBefore)}
+            ORDER BY i.id DESC LIMIT ${page.limit - newest.rows.length}`,
+        ),
       );
-      return [...newest.rows, ...older];
+      // Cut: what the newest ideas gave, and the next page goes on below them.
+      if (older === TIMED_OUT) return newest;
+      return { rows: [...newest.rows, ...older] };
     }
-    return allRows<IdeaCardRow>(
-      db,
-      sql`SELECT ${CARD_COLUMNS} FROM ideas_search s JOIN ideas i ON i.id = s.rowid JOIN users u ON u.id = i.owner_id
-        WHERE ideas_search MATCH ${ftsPhrase(text)} ${dialect.idBelow('s.rowid', page.beforeId)}
-          AND ${filterClause(filter)}
-        ORDER BY s.rowid DESC LIMIT ${page.limit}`,
-    );
+    const query = candidateQuery(text);
+    const folded = text.toLowerCase();
+    const shown = (column: string) => sql`CASE WHEN ${filterClause(filter)} THEN ${sql.ref(column)} END`;
+    const found: number[] = [];
+    let before = page.beforeId;
+    for (;;) {
+      // The texts of ideas the filter hides are not even read.
+      const candidates = await allRows<{
+        id: number;
+        title: string | null;
+        description: string | null;
+        owner: string | null;
+      }>(
+        db,
+        sql`SELECT s.rowid AS id, ${shown('i.title')} AS title, ${shown('i.description')} AS description,
+            ${shown('u.username')} AS owner
+          FROM ideas_search s JOIN ideas i ON i.id = s.rowid JOIN users u ON u.id = i.owner_id
+          WHERE ideas_search MATCH ${query} ${dialect.idBelow('s.rowid', before)}
+          ORDER BY s.rowid DESC LIMIT ${sql.lit(SEARCH_CANDIDATE_CHUNK)}`,
+      );
+      for (const candidate of candidates) {
+        before = candidate.id;
+        if (holdsText([candidate.title, candidate.description, candidate.owner], folded)) found.push(candidate.id);
+        if (found.length >= page.limit) break;
+      }
+      if (found.length >= page.limit || candidates.length < SEARCH_CANDIDATE_CHUNK) {
+        return { rows: await cardsOf(found) };
+      }
+      if (budget.spent()) return { rows: await cardsOf(found), continueBefore: before };
+      await budget.pause();
+    }
+  };
+
+  /** The cards of these ideas, newest first. */
+  const cardsOf = (ids: number[]) =>
+    ids.length === 0
+      ? Promise.resolve([])
+      : allRows<IdeaCardRow>(
+          db,
+          sql`SELECT ${CARD_COLUMNS} FROM ideas i JOIN users u ON u.id = i.owner_id
+            WHERE i.id IN (${sql.join(ids)}) ORDER BY i.id DESC`,
+        );
+
+  /**
+   * The matches among the newest `bound` ideas below the page key, looked through in chunks that grow while
+   * the budget lasts; cut short, the page names where the next one goes on.
+   */
+  const scanWithin = async (
+    text: string,
+    filter: IdeaFilter,
+    page: IdPage,
+    bound: number,
+    budget: SearchBudget,
+  ): Promise<IdeaSearchPage> => {
+    const rows: IdeaCardRow[] = [];
+    let before = page.beforeId;
+    let looked = 0;
+    let chunk = FIRST_SCAN_CHUNK;
+    for (;;) {
+      const size = Math.min(chunk, bound - looked);
+      const step = { limit: page.limit - rows.length, beforeId: before };
+      const part =
+        engine.kind === 'postgres'
+          ? await readWithin(db, stepMs, (trx) => searchScan(trx, text, filter, step, size))
+          : await searchScan(db, text, filter, step, size);
+      if (part === TIMED_OUT) {
+        // A chunk too costly for one step is tried again smaller while there is time.
+        if (size > 1 && !budget.spent()) {
+          chunk = Math.max(1, Math.floor(size / 4));
+          continue;
+        }
+        if (before === page.beforeId) throw searchTooCostly();
+        return { rows, continueBefore: before };
+      }
+      rows.push(...part.rows);
+      looked += size;
+      if (rows.length >= page.limit || part.continueBefore === undefined) return { rows };
+      before = part.continueBefore;
+      if (looked >= bound || budget.spent()) return { rows, continueBefore: before };
+      chunk = Math.min(chunk * 2, MAX_SCAN_CHUNK);
+      await budget.pause();
+    }
   };
 
   /** The matches among the newest `bound` ideas (below the page key). */
   const searchScan = async (
+    on: Db,
     text: string,
     filter: IdeaFilter,
     page: IdPage,
-    bound = SHORT_SEARCH_SCAN,
+    bound: number,
   ): Promise<IdeaSearchPage> => {
     const window = (columns: RawBuilder<unknown>) =>
       sql`SELECT ${columns} FROM ideas i WHERE ${filterClause(filter)} ${dialect.idBelow('i.id', page.beforeId)}
         ORDER BY i.id DESC LIMIT ${sql.lit(bound)}`;
     // The ideas looked through are read once, whole: the texts are matched in them, not in the table again.
     const rows = await allRows<IdeaCardRow>(
-      db,
+      on,
       sql`SELECT ${CARD_COLUMNS} FROM (${window(sql`i.*`)}) i JOIN users u ON u.id = i.owner_id
         WHERE ${matching(text)}
         ORDER BY i.id DESC LIMIT ${page.limit}`,
     );
     const extent = (await firstRow<{ count: number | string; lowest: number | null }>(
-      db,
+      on,
       sql`SELECT count(*) AS count, min(id) AS lowest FROM (${window(sql`i.id`)}) w`,
     ))!;
     return Number(extent.count) === bound ? { rows, continueBefore: extent.lowest! } : { rows };
@@ -294,14 +411,34 @@ export function createStore(engine: Engine): Store {
       if (!idea || !buyer || idea.status === 'sold') return { kind: 'idea_sold' };
       // Made private after the order was opened: the buyer could no longer see the idea or its contract.
       if (idea.visibility !== 'public') return { kind: 'idea_withdrawn' };
+      // What is signed is the version the order took, or, once the seller changed the idea after it, the
+      // version as it is now, which the buyer must have been shown (its seal is sent back).
+      const currentSealed = (await currentSeal(trx, idea.id))?.seal ?? null;
+      const changed = order.paid_title !== null && order.paid_seal !== currentSealed;
+      // The price stays the order's: it is what was paid, or is to be paid, against it.
+      const signed = changed
+        ? { title: idea.title, terms: idea.terms, price: order.price, seal: currentSealed }
+        : {
+            title: order.paid_title ?? idea.title,
+            terms: order.paid_terms ?? idea.terms,
+            price: order.price,
+            // None when the version paid for had no seal (an idea posted before sealing), whatever was sealed since.
+            seal: order.paid_title !== null ? order.paid_seal : currentSealed,
+          };
+      if (
+        (changed && input.ideaSeal === undefined) ||
+        (input.ideaSeal !== undefined && input.ideaSeal !== signed.seal)
+      ) {
+        return { kind: 'order_changed' };
+      }
       const now = nowIso();
       const contract = (await firstRow<ContractRow>(
         trx,
         sql`INSERT INTO contracts (idea_id, order_id, seller_id, buyer_id, title, seller_username, buyer_username,
             seller_terms, buyer_terms, action_type, price, status, signed_at)
-          VALUES (${idea.id}, ${order.id}, ${idea.owner_id}, ${buyer.id}, ${order.paid_title ?? idea.title},
-            ${idea.owner_username}, ${buyer.username}, ${order.paid_terms ?? idea.terms}, ${input.buyerTerms},
-            ${input.actionType}, ${order.price}, 'sent', ${now})
+          VALUES (${idea.id}, ${order.id}, ${idea.owner_id}, ${buyer.id}, ${signed.title},
+            ${idea.owner_username}, ${buyer.username}, ${signed.terms}, ${input.buyerTerms},
+            ${input.actionType}, ${signed.price}, 'sent', ${now})
           RETURNING *`,
       ))!;
       await sql`UPDATE ideas SET status = 'sold', updated_at = ${now} WHERE id = ${idea.id}`.execute(trx);
@@ -310,10 +447,8 @@ export function createStore(engine: Engine): Store {
         WHERE idea_id = ${idea.id} AND status = 'open'`.execute(trx);
       if (input.notice) await enqueuePush(trx, input.notice);
       if (input.notice) await recordActivity(trx, input.notice);
-      // Sealed with the idea version the buyer paid for, which the contract's title and terms come from; none
-      // when that version had no seal (an idea posted before sealing), whatever was sealed since.
-      const paidSeal = order.paid_title !== null ? order.paid_seal : ((await currentSeal(trx, idea.id))?.seal ?? null);
-      return { kind: 'created', contract: await fingerprintContract(trx, contract, input.proofSha256, paidSeal) };
+      // Sealed with the idea version signed, which the contract's title and terms come from.
+      return { kind: 'created', contract: await fingerprintContract(trx, contract, input.proofSha256, signed.seal) };
     });
 
   /** Runs a change of an idea and seals the version it leaves, in one transaction. */
@@ -335,8 +470,12 @@ export function createStore(engine: Engine): Store {
       return { liked: true };
     });
 
-  const openOrder = (input: { ideaId: number; buyerId: number; sellerId: number; price: number }) =>
+  const openOrder = (input: { ideaId: number; buyerId: number; sellerId: number }) =>
     inTransaction(async (trx): Promise<OrderRow> => {
+      // Taken with the idea held, so that no edit falls between reading the idea and recording what was read.
+      await hold(trx, dialect.lock('ideas', input.ideaId));
+      const idea = (await getIdea(trx, input.ideaId))!;
+      const seal = (await currentSeal(trx, idea.id))?.seal ?? null;
       const findOpen = () =>
         firstRow<OrderRow>(
           trx,
@@ -344,19 +483,18 @@ export function createStore(engine: Engine): Store {
         );
       const existing = await findOpen();
       if (existing) {
-        // Until a proof is paid against it, the order follows the seller's current price.
-        if (!existing.proof_file && existing.price !== input.price) {
-          const repriced = await firstRow<OrderRow>(
-            trx,
-            sql`UPDATE orders SET price = ${input.price} WHERE id = ${existing.id} AND proof_file IS NULL RETURNING *`,
-          );
-          return repriced ?? (await getOrder(trx, existing.id))!;
+        // Until a proof is paid against it, the order follows the idea as the buyer sees it now.
+        if (!existing.proof_file) {
+          await sql`UPDATE orders SET price = ${idea.price}, paid_title = ${idea.title}, paid_terms = ${idea.terms},
+              paid_seal = ${seal}
+            WHERE id = ${existing.id} AND proof_file IS NULL`.execute(trx);
         }
-        return existing;
+        return (await getOrder(trx, existing.id))!;
       }
       // A second request of the same buyer at the same moment finds the first one's order here.
-      await sql`INSERT INTO orders (idea_id, buyer_id, seller_id, price)
-        VALUES (${input.ideaId}, ${input.buyerId}, ${input.sellerId}, ${input.price})
+      await sql`INSERT INTO orders (idea_id, buyer_id, seller_id, price, paid_title, paid_terms, paid_seal)
+        VALUES (${input.ideaId}, ${input.buyerId}, ${input.sellerId}, ${idea.price}, ${idea.title}, ${idea.terms},
+          ${seal})
         ON CONFLICT DO NOTHING`.execute(trx);
       return (await findOpen())!;
     });
@@ -461,9 +599,14 @@ export function createStore(engine: Engine): Store {
       list(filter, page) {
         return listIdeas(filter, page);
       },
-      async search(text, filter, page) {
-        if ([...text].length < SEARCH_MIN_TRIGRAM_LENGTH) return searchScan(text, filter, page);
-        return { rows: await searchIndex(text, filter, page) };
+      search(text, filter, page) {
+        const run = () => {
+          const budget = startBudget(options.searchBudgetMs);
+          if ([...text].length < SEARCH_MIN_TRIGRAM_LENGTH)
+            return scanWithin(text, filter, page, SHORT_SEARCH_SCAN, budget);
+          return searchIndex(text, filter, page, budget);
+        };
+        return searchQueue ? searchQueue.run(run) : run();
       },
       get(id) {
         return getIdea(db, id);
@@ -534,6 +677,12 @@ export function createStore(engine: Engine): Store {
       byFingerprint(fingerprint) {
         return contractByFingerprint(db, fingerprint);
       },
+      fingerprintUnreviewed() {
+        return fingerprintUnreviewed(db);
+      },
+      proofDigest(proofFile) {
+        return signedProofDigest(db, proofFile);
+      },
       review({ notice, ...input }) {
         return inTransaction(async (trx) => {
           const reviewed = await reviewContract(trx, input);
@@ -544,6 +693,9 @@ export function createStore(engine: Engine): Store {
       },
     },
     conversations: {
+      find({ ideaId, sellerId, buyerId }) {
+        return findConversation(ideaId, sellerId, buyerId);
+      },
       async findOrCreate({ ideaId, sellerId, buyerId }) {
         const existing = await findConversation(ideaId, sellerId, buyerId);
         if (existing) return existing;
@@ -637,6 +789,7 @@ export function createStore(engine: Engine): Store {
     },
     // Clearing a phone's token changes its user's row, which a kept session holds.
     pushOutbox: createPushOutbox(engine, (userId) => userChanged(userId)),
+    pushDevices: createPushDevices(db, (userId) => userChanged(userId)),
     // Each write below empties what it touches of the kept pages and sessions (see caches.ts).
     reviews: {
       ...reviews,
@@ -687,6 +840,10 @@ export function createStore(engine: Engine): Store {
             WHERE key = ${id}`.execute(trx);
           return { before };
         });
+      },
+      async giveBack(name, key, now) {
+        await sql`UPDATE rate_limits SET count = count - 1
+          WHERE key = ${`${name}:${key}`} AND resets_at > ${now} AND count > 0`.execute(db);
       },
       async clear(name, key) {
         await sql`DELETE FROM rate_limits WHERE key = ${`${name}:${key}`}`.execute(db);

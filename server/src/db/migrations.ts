@@ -341,6 +341,57 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 20,
+    name: 'push notices folded per conversation, finished ones removed',
+    sql: `
+      -- Notices with the same fold_key (one conversation and recipient) fold into the one still waiting to be
+      -- sent; folded counts the events it stands for.
+      ALTER TABLE push_outbox ADD COLUMN fold_key TEXT;
+      ALTER TABLE push_outbox ADD COLUMN folded INTEGER NOT NULL DEFAULT 1;
+      CREATE UNIQUE INDEX push_outbox_waiting_fold ON push_outbox(fold_key)
+        WHERE status = 'pending' AND fold_key IS NOT NULL;
+      CREATE INDEX push_outbox_fold ON push_outbox(fold_key, created_at) WHERE fold_key IS NOT NULL;
+      CREATE INDEX push_outbox_finished ON push_outbox(finished_at) WHERE finished_at IS NOT NULL;
+    `,
+  },
+  {
+    version: 21,
+    name: 'a second fingerprint over the rest of the contract and its review',
+    sql: `
+      -- Over the fingerprint and every other field a contract shows: its ids, title, buyer's name, status and
+      -- review. Written at signing and at the review; contracts signed before it get theirs at start.
+      ALTER TABLE contracts ADD COLUMN review_fingerprint TEXT;
+    `,
+  },
+  {
+    version: 22,
+    name: 'the account each phone signed in with last',
+    sql: `
+      -- A phone's push token and the account that last signed in on that phone with it: only that account may
+      -- save the token as its own.
+      CREATE TABLE push_devices (
+        token TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        signed_in_at TEXT NOT NULL DEFAULT ${NOW}
+      );
+      CREATE INDEX push_devices_user ON push_devices(user_id);
+    `,
+  },
+  {
+    version: 23,
+    name: 'search index of trigrams without their positions',
+    // A search asks the index only for ideas holding a few trigrams each, and checks the whole text itself:
+    // the index needs no positions. Positions made a long run of one letter cost milliseconds per idea to
+    // step over, and a search that went on below some ideas stepped over all those above them.
+    sql: `
+      DROP TABLE ideas_search;
+      CREATE VIRTUAL TABLE ideas_search USING fts5(title, description, owner_username,
+        content = 'ideas_search_source', content_rowid = 'id', tokenize = 'trigram', columnsize = 0,
+        detail = none);
+      INSERT INTO ideas_search(ideas_search) VALUES ('rebuild');
+    `,
+  },
+  {
     version: 60,
     name: 'reviews after a confirmed deal, activity inbox',
     sql: `
@@ -705,6 +756,49 @@ export const postgresMigrations: Migration[] = [
       );
       CREATE INDEX password_resets_user ON password_resets(user_id);
     `,
+  },
+  {
+    version: 20,
+    name: 'push notices folded per conversation, finished ones removed',
+    sql: `
+      -- Notices with the same fold_key (one conversation and recipient) fold into the one still waiting to be
+      -- sent; folded counts the events it stands for.
+      ALTER TABLE push_outbox ADD COLUMN fold_key TEXT;
+      ALTER TABLE push_outbox ADD COLUMN folded INTEGER NOT NULL DEFAULT 1;
+      CREATE UNIQUE INDEX push_outbox_waiting_fold ON push_outbox(fold_key)
+        WHERE status = 'pending' AND fold_key IS NOT NULL;
+      CREATE INDEX push_outbox_fold ON push_outbox(fold_key, created_at) WHERE fold_key IS NOT NULL;
+      CREATE INDEX push_outbox_finished ON push_outbox(finished_at) WHERE finished_at IS NOT NULL;
+    `,
+  },
+  {
+    version: 21,
+    name: 'a second fingerprint over the rest of the contract and its review',
+    sql: `
+      -- Over the fingerprint and every other field a contract shows: its ids, title, buyer's name, status and
+      -- review. Written at signing and at the review; contracts signed before it get theirs at start.
+      ALTER TABLE contracts ADD COLUMN review_fingerprint TEXT;
+    `,
+  },
+  {
+    version: 22,
+    name: 'the account each phone signed in with last',
+    sql: `
+      -- A phone's push token and the account that last signed in on that phone with it: only that account may
+      -- save the token as its own.
+      CREATE TABLE push_devices (
+        token TEXT PRIMARY KEY,
+        user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        signed_in_at TEXT NOT NULL DEFAULT ${PG_NOW}
+      );
+      CREATE INDEX push_devices_user ON push_devices(user_id);
+    `,
+  },
+  {
+    version: 23,
+    name: 'search index of trigrams without their positions',
+    // The SQLite index changed; the trigram indexes here keep no positions: nothing to change.
+    sql: `SELECT 1`,
   },
   {
     version: 60,

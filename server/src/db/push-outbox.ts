@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Engine } from './database.ts';
-import { allRows, changedRows, type Db } from './query.ts';
+import { allRows, changedRows, firstRow, type Db } from './query.ts';
 
 /** The events that notify someone's phone. */
 export type PushKind = 'interest' | 'payment_proof' | 'sold' | 'message' | 'payment_review' | 'review';
@@ -14,6 +14,12 @@ export interface PushNotice {
   title: string;
   body: string;
   data: Record<string, string | number | null>;
+  /**
+   * Events of one kind that fold together: while a notice of the same key waits to be sent, this one joins it
+   * (its text becomes "N " + `plural`), and a new one waits until `windowMs` after the last was made, so
+   * that the recipient's phone gets at most one of them in that time.
+   */
+  fold?: { key: string; windowMs: number; plural: string };
 }
 
 /** A pending notification taken by the sender, with the recipient's push token as it is now. */
@@ -53,10 +59,10 @@ export interface PushOutboxStore {
   reschedule(id: number, status: 'pending' | 'sent', dueAt: Date, error?: string): Promise<void>;
   finish(id: number, status: FinalPushStatus, error?: string): Promise<void>;
   receiptsDue(now: Date, limit: number): Promise<SentPush[]>;
+  /** Removes the notifications that were finished (sent, failed, expired...) before the given time. */
+  removeFinished(finishedBefore: Date): Promise<number>;
   /** Clears the user's push token unless it has since been replaced by another one. */
   clearTokenIfCurrent(userId: number, token: string): Promise<void>;
-  /** Takes a phone's token away from every user but the given one: a phone gets one user's notifications. */
-  releaseToken(token: string, keeperId: number): Promise<void>;
 }
 
 /**
@@ -64,12 +70,30 @@ export interface PushOutboxStore {
  * notified of their own action, and a user without a push token gets nothing.
  */
 export async function enqueuePush(db: Db, notice: PushNotice): Promise<void> {
-  await sql`INSERT INTO push_outbox (user_id, kind, title, body, data, due_at)
+  const now = new Date();
+  let dueAt = now.toISOString();
+  const fold = notice.fold;
+  if (fold) {
+    // The next notice of a key that was just sent waits until the window after it has passed.
+    const last = await firstRow<{ went_at: string }>(
+      db,
+      sql`SELECT COALESCE(sent_at, due_at, created_at) AS went_at FROM push_outbox WHERE fold_key = ${fold.key}
+        ORDER BY created_at DESC LIMIT 1`,
+    );
+    const windowEnds = last ? Date.parse(last.went_at) + fold.windowMs : 0;
+    if (windowEnds > now.getTime()) dueAt = new Date(windowEnds).toISOString();
+  }
+  const joinWaiting = fold
+    ? sql`ON CONFLICT (fold_key) WHERE status = 'pending' AND fold_key IS NOT NULL DO UPDATE
+        SET folded = push_outbox.folded + 1,
+          body = CAST(push_outbox.folded + 1 AS TEXT) || ' ' || ${fold.plural}, data = excluded.data`
+    : sql``;
+  await sql`INSERT INTO push_outbox (user_id, kind, title, body, data, due_at, created_at, fold_key)
     SELECT id, CAST(${notice.kind} AS TEXT), CAST(${notice.title} AS TEXT), CAST(${notice.body} AS TEXT),
-      CAST(${JSON.stringify(notice.data)} AS TEXT), CAST(${new Date().toISOString()} AS TEXT)
-    FROM users WHERE id = ${notice.recipientId} AND id <> ${notice.actorId} AND expo_push_token IS NOT NULL`.execute(
-    db,
-  );
+      CAST(${JSON.stringify(notice.data)} AS TEXT), CAST(${dueAt} AS TEXT), CAST(${now.toISOString()} AS TEXT),
+      CAST(${fold?.key ?? null} AS TEXT)
+    FROM users WHERE id = ${notice.recipientId} AND id <> ${notice.actorId} AND expo_push_token IS NOT NULL
+    ${joinWaiting}`.execute(db);
 }
 
 /** `userChanged` hears of each user whose row a write here changed. */
@@ -136,14 +160,12 @@ export function createPushOutbox(
           WHERE status = 'sent' AND due_at <= ${iso(now)} ORDER BY due_at, id LIMIT ${limit}`,
       );
     },
+    removeFinished(finishedBefore) {
+      return changedRows(db, sql`DELETE FROM push_outbox WHERE finished_at < ${iso(finishedBefore)}`);
+    },
     async clearTokenIfCurrent(userId, token) {
       await usersChanged(
         sql`UPDATE users SET expo_push_token = NULL WHERE id = ${userId} AND expo_push_token = ${token} RETURNING id`,
-      );
-    },
-    async releaseToken(token, keeperId) {
-      await usersChanged(
-        sql`UPDATE users SET expo_push_token = NULL WHERE expo_push_token = ${token} AND id <> ${keeperId} RETURNING id`,
       );
     },
   };

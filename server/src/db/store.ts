@@ -3,6 +3,7 @@ import type { Caches } from './caches.ts';
 import type { ActivityStore } from './activity.ts';
 import type { AccountStore } from './accounts.ts';
 import type { ModerationStore } from './moderation.ts';
+import type { PushDevices } from './push-devices.ts';
 import type { PushNotice, PushOutboxStore } from './push-outbox.ts';
 import type { ReviewStore } from './reviews.ts';
 import type {
@@ -73,8 +74,11 @@ export interface Store {
     add(ideaId: number, userId: number, notice?: PushNotice): Promise<void>;
   };
   orders: {
-    /** The buyer's open order for the idea, created at the given price when there is none. */
-    openFor(input: { ideaId: number; buyerId: number; sellerId: number; price: number }): Promise<OrderRow>;
+    /**
+     * The buyer's open order for the idea, created when there is none, with the idea's price, title, terms
+     * and seal as they are now; an open order not yet paid against takes them again.
+     */
+    openFor(input: { ideaId: number; buyerId: number; sellerId: number }): Promise<OrderRow>;
     get(id: number): Promise<OrderRow | undefined>;
     /**
      * Attaches a proof to an open order whose idea is still public and on sale, keeping the idea's title and
@@ -91,6 +95,13 @@ export interface Store {
     finalize(input: ContractSigning): Promise<FinalizeOutcome>;
     byIdea(ideaId: number): Promise<ContractRow | undefined>;
     byFingerprint(fingerprint: string): Promise<ContractRow | undefined>;
+    /** Gives contracts signed before the review fingerprint theirs; gives their number. */
+    fingerprintUnreviewed(): Promise<number>;
+    /**
+     * The digest of the proof a signed contract was paid with, by the proof's stored name: null for a contract
+     * without one, undefined when no contract was signed with that proof.
+     */
+    proofDigest(proofFile: string): Promise<string | null | undefined>;
     /** The seller's one review of the payment; undefined when it was already reviewed. */
     review(input: {
       contractId: number;
@@ -100,6 +111,7 @@ export interface Store {
     }): Promise<ContractRow | undefined>;
   };
   conversations: {
+    find(input: { ideaId: number | null; sellerId: number; buyerId: number }): Promise<ConversationRow | undefined>;
     findOrCreate(input: { ideaId: number | null; sellerId: number; buyerId: number }): Promise<ConversationRow>;
     get(id: number): Promise<ConversationRow | undefined>;
     /** Latest activity first. */
@@ -129,6 +141,7 @@ export interface Store {
     forget(name: string): Promise<void>;
   };
   pushOutbox: PushOutboxStore;
+  pushDevices: PushDevices;
   /** Reviews of the parties of a confirmed deal, by each other. */
   reviews: ReviewStore;
   /** Each user's list of what happened that concerns them. */
@@ -175,6 +188,11 @@ export interface ContractSigning {
   actionType: string;
   /** The proof file the digest was read from: signing is refused if the order's proof changed since. */
   proofFile: string | null;
+  /**
+   * The seal of the idea version the buyer was shown. Required when the seller changed the idea after the
+   * order (the buyer then signs the idea as it is now); when given, signing is refused for any other version.
+   */
+  ideaSeal?: string | null;
   proofSha256: string | null;
   notice?: PushNotice;
 }
@@ -197,5 +215,6 @@ export type Turn = { before: number } | { blockedForMs: number };
 /** What a counter kept in the database asks of storage; `name` keeps the counters apart. */
 export interface SharedWindows {
   take(name: string, key: string, limit: RateLimit, now: number): Promise<Turn>;
+  giveBack(name: string, key: string, now: number): Promise<void>;
   clear(name: string, key: string): Promise<void>;
 }

@@ -68,10 +68,13 @@ export interface OrderRow {
   proof_uploaded_at: string | null;
   created_at: string;
   closed_at: string | null;
-  /** The idea's title and terms when the first payment proof was attached; null before. */
+  /**
+   * The idea's title and terms as the order took them (when it was opened, or again when the buyer came back
+   * before paying); null on an order from before orders took them, until its first payment proof.
+   */
   paid_title: string | null;
   paid_terms: string | null;
-  /** The seal of the idea version paid for, when the idea was sealed then. */
+  /** The seal of that idea version, when the idea was sealed then. */
   paid_seal: string | null;
 }
 
@@ -96,6 +99,8 @@ export interface ContractRow {
   fingerprint: string | null;
   review_note: string | null;
   reviewed_at: string | null;
+  /** Over the fingerprint and the fields it leaves out, the review's included. */
+  review_fingerprint: string | null;
 }
 
 /** The seal of one version of an idea. */
@@ -142,4 +147,6 @@ export type FinalizeOutcome =
   | { kind: 'idea_withdrawn' }
   | { kind: 'order_closed' }
   | { kind: 'proof_missing' }
-  | { kind: 'proof_changed' };
+  | { kind: 'proof_changed' }
+  /** The seller changed the idea after the order, and the buyer has not confirmed the version as it is now. */
+  | { kind: 'order_changed' };

@@ -11,22 +11,62 @@ export interface Listener {
   answerOnNode?: (incoming: IncomingMessage, outgoing: ServerResponse) => boolean;
 }
 
-/** Closes connections beyond the per-address cap as soon as they open. */
-function capPerAddress(server: Server, max: number): void {
-  const open = new Map<string, number>();
+/**
+ * Bounds the connections held open: an address beyond its cap is closed as soon as it connects, and at the
+ * ceiling for everyone a newcomer is let in by closing the oldest idle connection of the address that holds
+ * the most, so that a few addresses holding many connections cannot keep everyone else out. A newcomer
+ * whose address already holds as many as any other is closed instead.
+ */
+function capConnections(
+  server: Server,
+  limits: Pick<ConnectionLimits, 'maxConnections' | 'maxConnectionsPerAddress'>,
+): void {
+  // Each address's open connections, oldest first (a Set keeps the order they were added in).
+  const open = new Map<string, Set<Socket>>();
+  // Connections with a request being answered: closing one would cut a reply short.
+  const answering = new WeakSet<Socket>();
+  let total = 0;
+
+  server.on('request', (incoming: IncomingMessage, outgoing: ServerResponse) => {
+    const socket = incoming.socket;
+    answering.add(socket);
+    outgoing.once('close', () => answering.delete(socket));
+  });
+
+  const forget = (address: string, socket: Socket) => {
+    const sockets = open.get(address);
+    if (!sockets?.delete(socket)) return;
+    total -= 1;
+    if (sockets.size === 0) open.delete(address);
+  };
+
+  /** Closes the oldest idle connection of the address holding the most, if it holds more than `holds` + 1. */
+  const makeRoom = (holds: number): boolean => {
+    let heaviest: [string, Set<Socket>] | undefined;
+    for (const entry of open) if (!heaviest || entry[1].size > heaviest[1].size) heaviest = entry;
+    if (!heaviest || heaviest[1].size <= holds + 1) return false;
+    const [address, sockets] = heaviest;
+    for (const socket of sockets) {
+      if (answering.has(socket)) continue;
+      forget(address, socket);
+      socket.destroy();
+      return true;
+    }
+    return false;
+  };
+
   server.on('connection', (socket: Socket) => {
     const address = addressKey(socket.remoteAddress ?? 'unknown');
-    const count = open.get(address) ?? 0;
-    if (count >= max) {
+    const holds = open.get(address)?.size ?? 0;
+    if (holds >= limits.maxConnectionsPerAddress || (total >= limits.maxConnections && !makeRoom(holds))) {
       socket.destroy();
       return;
     }
-    open.set(address, count + 1);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
+    const sockets = open.get(address) ?? new Set<Socket>();
+    open.set(address, sockets);
+    sockets.add(socket);
+    total += 1;
+    socket.once('close', () => forget(address, socket));
   });
 }
 
@@ -50,8 +90,9 @@ export function listen(
   );
   server.keepAliveTimeout = limits.keepAliveTimeoutMs;
   server.timeout = limits.idleTimeoutMs;
-  server.maxConnections = limits.maxConnections;
-  capPerAddress(server, limits.maxConnectionsPerAddress);
+  // The ceiling is kept by capConnections, which makes room for newcomers (Node's maxConnections would
+  // only turn them away).
+  capConnections(server, limits);
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, options.hostname, () => {

@@ -74,11 +74,21 @@ const ideaIdQuery = z.object({ idea_id: textId('Idea id') });
 const likeBody = z.object({ idea_id: bodyId('Idea id'), user_id: bodyId('User id').optional() });
 
 export const routes: Record<string, Route> = {
-  register: route('POST', 'json', z.object({ username, email, password: newPassword }), auth.register),
+  // A phone sends its push token with the sign-in made on it: that is what makes the token the account's.
+  register: route(
+    'POST',
+    'json',
+    z.object({ username, email, password: newPassword, expo_push_token: pushToken.optional() }),
+    auth.register,
+  ),
   login: route(
     'POST',
     'json',
-    z.object({ identifier: requiredText('Username or e-mail', 254), password: text('Password', 256) }),
+    z.object({
+      identifier: requiredText('Username or e-mail', 254),
+      password: text('Password', 256),
+      expo_push_token: pushToken.optional(),
+    }),
     auth.login,
   ),
   logout: route('POST', 'json', z.object({}), (ctx, _input, request) => auth.logout(ctx, request.token)),
@@ -166,6 +176,8 @@ export const routes: Record<string, Route> = {
         .refine((value) => (ACTION_TYPES as readonly string[]).includes(value), {
           error: 'Action type must be "license" or "transfer".',
         }),
+      // The seed's idea_seal: signs the version the buyer was shown, and no other.
+      idea_seal: digest('Idea seal').nullable().optional(),
     }),
     purchase.finalizeContract,
   ),

@@ -1,7 +1,9 @@
 import type { Context, MiddlewareHandler } from 'hono';
 import { getMimeType } from 'hono/utils/mime';
 import path from 'node:path';
+import { sha256Hex } from '../integrity/canonical.ts';
 import type { FileStorage } from '../media/storage.ts';
+import type { LogSink } from './logging.ts';
 import { createGeneratedPictures } from '../media/generated.ts';
 import { createRenditions, RENDITION_WIDTHS } from '../media/renditions.ts';
 import type { IdeaPreview } from '../actions/ideas.ts';
@@ -20,7 +22,14 @@ function picture(bytes: Buffer, type: string, cacheControl: string): Response {
   });
 }
 
-export function createPictureHandlers(files: FileStorage) {
+/** What serving a payment proof checks it against: the digest its signed contract holds. */
+export interface ProofChecks {
+  /** The digest a signed contract holds for the proof; undefined when none was signed with it. */
+  proofDigest(name: string): Promise<string | null | undefined>;
+  log: LogSink;
+}
+
+export function createPictureHandlers(files: FileStorage, checks: ProofChecks) {
   const generated = createGeneratedPictures();
   const renditions = createRenditions(files);
 
@@ -46,7 +55,14 @@ export function createPictureHandlers(files: FileStorage) {
         return plain('This link has expired or is not valid.', 403);
       }
       const bytes = await files.read('proofs', name);
-      return bytes ? picture(bytes, 'image/jpeg', 'private, no-store') : plain('Not found', 404);
+      if (!bytes) return plain('Not found', 404);
+      // The proof a contract was signed with must still be the one it was paid with.
+      const signed = await checks.proofDigest(name);
+      if (signed && sha256Hex(bytes) !== signed) {
+        checks.log({ level: 'error', message: `payment proof ${name} no longer matches its signed contract` });
+        return plain('This payment proof no longer matches the signed contract.', 409);
+      }
+      return picture(bytes, 'image/jpeg', 'private, no-store');
     },
     async placeholder(c: Context) {
       const drawing = generated.placeholder(c.req.param('width') ?? '', c.req.param('height') ?? '');

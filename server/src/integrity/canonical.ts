@@ -95,3 +95,21 @@ export function contractFingerprint(contract: FingerprintedContract): string {
     signed_at,
   });
 }
+
+/** What a contract's second fingerprint covers: what the first leaves out, and the payment review. */
+export interface ReviewedContract {
+  fingerprint: string | null;
+  id: number;
+  idea_id: number;
+  order_id: number;
+  title: string;
+  buyer_username: string;
+  status: string;
+  review_note: string | null;
+  reviewed_at: string | null;
+}
+
+export function reviewFingerprint(contract: ReviewedContract): string {
+  const { fingerprint, id, idea_id, order_id, title, buyer_username, status, review_note, reviewed_at } = contract;
+  return digestOf({ fingerprint, id, idea_id, order_id, title, buyer_username, status, review_note, reviewed_at });
+}

@@ -16,7 +16,13 @@ export const busy = () =>
     'Retry-After': '5',
   });
 
-export function createJobQueue(options: { concurrency: number; maxWaiting: number }): JobQueue {
+export function createJobQueue(options: {
+  concurrency: number;
+  maxWaiting: number;
+  /** The refusal of a job beyond the waiting line; the picture queue's by default. */
+  refusal?: () => AppError;
+}): JobQueue {
+  const refuse = options.refusal ?? busy;
   let running = 0;
   const waiting: (() => void)[] = [];
 
@@ -36,7 +42,7 @@ export function createJobQueue(options: { concurrency: number; maxWaiting: numbe
     },
     async run(job) {
       if (running >= options.concurrency) {
-        if (waiting.length >= options.maxWaiting) throw busy();
+        if (waiting.length >= options.maxWaiting) throw refuse();
         await new Promise<void>((resolve) => waiting.push(resolve));
       } else {
         running += 1;
