@@ -108,8 +108,10 @@ describe('register, post, report, block, delete the account', () => {
     await page.goto(`${server.baseUrl}/contract/${soldId}`);
     await byText('Seller: Deleted user').waitFor();
     await screenshot('road-contract-deleted-user');
+    // The deleted seller's unsold idea is withdrawn: its page says so instead of loading for ever.
     await page.goto(`${server.baseUrl}/idea/${reportedId}`);
-    await byText('Loading...').waitFor();
+    await dismissAlert('Idea error');
+    await byText('This idea is not available.').waitFor();
     assert.deepEqual(pageErrors, []);
   });
 });
