@@ -117,29 +117,46 @@ async function startServer(
   dataDir: string,
   databaseUrl: string | undefined,
 ): Promise<{ url: string; child: ChildProcess }> {
-  const port = 20000 + Math.floor(Math.random() * 20000);
+  // Port 0: the server takes a free port and names its address in its start-up line.
   const child = spawn(process.execPath, [serverEntry], {
     cwd: serverDir,
     env: {
       ...process.env,
       ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-      PORT: String(port),
+      PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       LOG_REQUESTS: '0',
       PUSH_NOTIFICATIONS: '0',
     },
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300; i += 1) {
-    try {
-      await timedGet(`${url}/api.php?action=getIdeas&limit=1`);
-      return { url, child };
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += chunk));
+  child.stderr?.on('data', (chunk) => (output += chunk));
+  for (let i = 0; i < 600 && child.exitCode === null; i += 1) {
+    const started = output
+      .split('\n')
+      .map((line) => {
+        try {
+          return JSON.parse(line) as { event?: string; address?: string };
+        } catch {
+          return undefined;
+        }
+      })
+      .find((line) => line?.event === 'started');
+    if (started?.address) {
+      try {
+        await timedGet(`${started.address}/api.php?action=getIdeas&limit=1`);
+        child.stdout?.resume();
+        return { url: started.address, child };
+      } catch {
+        // Not answering yet: try again below.
+      }
     }
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
+  console.error(output);
   child.kill('SIGTERM');
   throw new Error('the server for the search budget did not start');
 }

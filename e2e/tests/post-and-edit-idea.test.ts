@@ -121,6 +121,16 @@ describe('a creator posting and editing an idea in the browser', () => {
     await page.goto(`${server.baseUrl}/idea/${ideaId}/edit`);
     const title = byPlaceholder('Title');
     await title.waitFor();
+    // A cold start may first fill the form from the idea kept on the device; the fresh reply follows it.
+    await page
+      .waitForFunction(
+        (element) => (element as HTMLInputElement).value === 'Rain barrel alarm, solar',
+        await title.elementHandle(),
+        {
+          timeout: 10_000,
+        },
+      )
+      .catch(() => undefined);
     assert.equal(await title.inputValue(), 'Rain barrel alarm, solar');
     await loadedPicture(shown(page.getByTestId('cover-box')));
     await screenshot('edit-idea');
