@@ -190,6 +190,12 @@ export interface IdeaPreview {
   priceAmount?: string;
 }
 
+/** The cover of the public feed's first card, as a signed-out reader's first page gives it (the page at `/` preloads it). */
+export async function firstFeedCover(services: Services): Promise<string | undefined> {
+  const page = await getIdeas({ ...services, user: null, clientAddress: '' }, { visibility: 'public' });
+  return page.ideas[0]?.cover_url ?? undefined;
+}
+
 /** Characters of the description a link preview carries. */
 const PREVIEW_DESCRIPTION_LENGTH = 200;
 

@@ -7,7 +7,7 @@ import type { LogSink } from './logging.ts';
 import { createGeneratedPictures } from '../media/generated.ts';
 import { createRenditions, RENDITION_WIDTHS } from '../media/renditions.ts';
 import type { IdeaPreview } from '../actions/ideas.ts';
-import { createIdeaPreviewPages } from './idea-preview.ts';
+import { createIdeaPreviewPages, escapeHtml } from './idea-preview.ts';
 import { createStaticFiles, IMMUTABLE, REVALIDATE, webFilePath, type PageRewrite } from './static-files.ts';
 
 const LONG_CACHE = 'public, max-age=31536000, immutable';
@@ -83,30 +83,76 @@ export function createPictureHandlers(files: FileStorage, checks: ProofChecks) {
 export const HOME_FEED_FIRST_REQUEST = '/api.php?action=getIdeas&visibility=public';
 
 /**
- * The page with the preload of the feed's first page, put last in its head. Only the page served at `/` gets
- * it: a preloaded reply that the first screen does not ask for waits unused, and a later fetch of the same
- * address (the feed opened after signing in) would be handed that old reply instead of a new one.
+ * The widths at which the app shows a cover: across a feed card, and across the top of an idea's page. A preload
+ * of a cover must name the address the app's picture will ask for, width included, or it is fetched twice.
  */
-export const HOME_PAGE_PRELOAD: PageRewrite = {
-  name: 'home feed preload',
-  rewrite(page) {
-    const headEnd = page.search(/<\/head>/i);
-    if (headEnd < 0) return page;
-    const href = HOME_FEED_FIRST_REQUEST.replaceAll('&', '&amp;');
-    const link = `<link rel="preload" as="fetch" crossorigin="anonymous" href="${href}" />`;
-    return page.slice(0, headEnd) + link + page.slice(headEnd);
-  },
-};
+export const FEED_CARD_COVER_WIDTH = 800;
+export const IDEA_PAGE_COVER_WIDTH = 1000;
+
+/**
+ * The address at which the app asks for a cover at `width`: our own stored pictures come at that width (a WebP
+ * of the card's size); a picture held elsewhere is not preloaded, since the app shows it at its own address
+ * and another host's timing is not ours to hurry.
+ */
+export function ownCoverAt(address: string | null | undefined, publicUrl: string, width: number): string | undefined {
+  if (!address || !address.startsWith(`${publicUrl}/uploads/`) || address.includes('?')) return undefined;
+  return `${address}?width=${width}`;
+}
+
+/**
+ * A preload of the cover the first screen shows largest (its largest paint), so that it downloads beside the
+ * app's script instead of after it has run and drawn the card. The address is escaped: its name was stored.
+ */
+export function coverPreloadTag(href: string): string {
+  return `<link rel="preload" as="image" fetchpriority="high" href="${escapeHtml(href)}" />`;
+}
+
+/** The page with `tags` put last in its head; a page without a head is left as it is. */
+function withHeadTags(page: string, tags: string): string {
+  const headEnd = page.search(/<\/head>/i);
+  if (headEnd < 0) return page;
+  return page.slice(0, headEnd) + tags + page.slice(headEnd);
+}
+
+/**
+ * The page served at `/`: with the preload of the feed's first page, and of the first card's cover when it is
+ * one of ours, put last in its head. Only the page served at `/` gets them: a preloaded reply that the first
+ * screen does not ask for waits unused, and a later fetch of the same address (the feed opened after signing
+ * in) would be handed that old reply instead of a new one.
+ */
+export function homePage(firstCover?: string): PageRewrite {
+  const href = HOME_FEED_FIRST_REQUEST.replaceAll('&', '&amp;');
+  const feed = `<link rel="preload" as="fetch" crossorigin="anonymous" href="${href}" />`;
+  const tags = feed + (firstCover ? coverPreloadTag(firstCover) : '');
+  return { name: `home page ${firstCover ?? ''}`, rewrite: (page) => withHeadTags(page, tags) };
+}
 
 const NOT_BUILT_PAGE = 'The web app has not been built yet. Run `npm run build:web`, then reload this page.\n';
 
 /** The app's web build: its files, then index.html for every browser route that is not a file. */
 export function createWebHandlers(
   webDir: string,
-  options: { ideaPreview?: (ideaId: number) => Promise<IdeaPreview | undefined> } = {},
+  options: {
+    ideaPreview?: (ideaId: number) => Promise<IdeaPreview | undefined>;
+    /** The cover of the feed's first card as the feed's reply gives it, if it has one. */
+    firstFeedCover?: () => Promise<string | undefined>;
+    /** The server's public address, which its own pictures' addresses begin with. */
+    publicUrl?: string;
+  } = {},
 ): { files: MiddlewareHandler; singlePageFallback: MiddlewareHandler } {
   const root = path.resolve(webDir);
-  const ideaPage = options.ideaPreview && createIdeaPreviewPages(path.join(root, 'index.html'), options.ideaPreview);
+  const publicUrl = options.publicUrl ?? '';
+  const ideaPage =
+    options.ideaPreview &&
+    createIdeaPreviewPages(path.join(root, 'index.html'), options.ideaPreview, (image) => {
+      const cover = ownCoverAt(image, publicUrl, IDEA_PAGE_COVER_WIDTH);
+      return cover ? coverPreloadTag(cover) : '';
+    });
+  /** The page at `/`; without its cover when the feed cannot be read (the app will say so itself). */
+  const homePageNow = async () => {
+    const cover = await options.firstFeedCover?.().catch(() => undefined);
+    return homePage(ownCoverAt(cover, publicUrl, FEED_CARD_COVER_WIDTH));
+  };
   const serveFile = createStaticFiles();
   const request = (c: Context) => ({
     acceptEncoding: c.req.header('accept-encoding'),
@@ -132,7 +178,7 @@ export function createWebHandlers(
       ...request(c),
       contentType: 'text/html; charset=utf-8',
       cacheControl: REVALIDATE,
-      rewrite: c.req.path === '/' ? HOME_PAGE_PRELOAD : undefined,
+      rewrite: c.req.path === '/' ? await homePageNow() : undefined,
     });
     return page ?? plain(NOT_BUILT_PAGE, 404);
   };
