@@ -3,8 +3,24 @@ import { utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { precompressDir } from '../../scripts/precompress.mjs';
-import { HOME_FEED_FIRST_REQUEST } from '../src/http/web.ts';
-import { createIdea, decoded, rawGet, removeDir, startServer, tempDir, type TestServer } from './helpers.ts';
+import {
+  coverPreloadTag,
+  FEED_CARD_COVER_WIDTH,
+  HOME_FEED_FIRST_REQUEST,
+  IDEA_PAGE_COVER_WIDTH,
+  ownCoverAt,
+} from '../src/http/web.ts';
+import {
+  createIdea,
+  decoded,
+  jpeg,
+  rawGet,
+  removeDir,
+  startServer,
+  tempDir,
+  type TestServer,
+  type TestUser,
+} from './helpers.ts';
 
 const PRELOAD = /<link rel="preload" as="fetch" crossorigin="anonymous" href="([^"]*)" \/>/g;
 
@@ -122,4 +138,106 @@ test('a page without a head is served at / as it is', async () => {
     await server.stop();
     removeDir(webDir);
   }
+});
+
+/** The addresses the page preloads as images, as the browser reads them (entities decoded). */
+function coverPreloads(page: string): string[] {
+  const head = page.slice(0, page.indexOf('</head>'));
+  return [...head.matchAll(/<link rel="preload" as="image" fetchpriority="high" href="([^"]*)" \/>/g)].map((match) =>
+    match[1]!.replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code))),
+  );
+}
+
+describe('the cover the first screen shows largest is preloaded with its page', () => {
+  let server: TestServer;
+  let webDir: string;
+  let owner: TestUser;
+  let cover: string;
+
+  before(async () => {
+    webDir = tempDir('quorvel-web-');
+    writeFileSync(path.join(webDir, 'index.html'), PAGE);
+    server = await startServer({ overrides: { webDir } });
+    owner = await server.register('coverowner');
+    const uploaded = await server.upload(
+      'uploadFile',
+      { file: { bytes: await jpeg(), filename: 'c.jpg' } },
+      owner.token,
+    );
+    assert.equal(uploaded.status, 200, uploaded.text);
+    cover = uploaded.body.url;
+    assert.ok(cover.startsWith(`${server.config.publicUrl}/uploads/`), cover);
+  });
+  after(async () => {
+    await server.stop();
+    removeDir(webDir);
+  });
+
+  const pageAt = async (pathname: string, accept = 'br') =>
+    decoded(await rawGet(server.url + pathname, accept ? { 'Accept-Encoding': accept } : {}));
+
+  test("at /: the newest public idea's own cover at the card's width, following the feed as ideas come", async () => {
+    const first = await createIdea(server, owner, { title: 'With a cover', cover_url: cover });
+    for (const accept of ['br', 'gzip', '']) {
+      const page = await pageAt('/', accept);
+      assert.deepEqual(coverPreloads(page), [`${cover}?width=${FEED_CARD_COVER_WIDTH}`], accept || 'no encoding');
+      assert.deepEqual(preloads(page), [HOME_FEED_FIRST_REQUEST], 'the feed is still preloaded');
+    }
+    // The preloaded address is the picture the card shows, at that width.
+    const picture = await rawGet(`${cover}?width=${FEED_CARD_COVER_WIDTH}`);
+    assert.equal(picture.status, 200);
+    assert.equal(picture.headers['content-type'], 'image/webp');
+    const feed = (await (await server.get(HOME_FEED_FIRST_REQUEST)).json()) as { ideas: { id: number }[] };
+    assert.equal(feed.ideas[0]!.id, first);
+
+    const etag = (await rawGet(`${server.url}/`, { 'Accept-Encoding': 'br' })).headers.etag;
+    // A newer idea without a cover heads the feed: nothing to preload, and a browser's copy of the page is stale.
+    await createIdea(server, owner, { title: 'Without a cover', cover_url: null });
+    assert.deepEqual(coverPreloads(await pageAt('/')), []);
+    const revalidated = await rawGet(`${server.url}/`, { 'Accept-Encoding': 'br', 'If-None-Match': String(etag) });
+    assert.equal(revalidated.status, 200);
+    // A newer one with another site's picture: shown at its own address, not preloaded.
+    await createIdea(server, owner, { title: 'Held elsewhere', cover_url: 'https://cdn.example/c.jpg' });
+    assert.deepEqual(coverPreloads(await pageAt('/')), []);
+    // Private ideas are not in the public feed.
+    await createIdea(server, owner, { title: 'Hidden', cover_url: cover, visibility: 'private' });
+    assert.deepEqual(coverPreloads(await pageAt('/')), []);
+    await createIdea(server, owner, { title: 'Covered again', cover_url: cover });
+    assert.deepEqual(coverPreloads(await pageAt('/')), [`${cover}?width=${FEED_CARD_COVER_WIDTH}`]);
+    // The file itself and other routes stay as the build wrote them.
+    assert.equal(await pageAt('/index.html'), PAGE);
+    assert.equal(await pageAt('/login'), PAGE);
+  });
+
+  test("an idea's page: its own cover at the page's width; another site's picture or none: no preload", async () => {
+    const own = await createIdea(server, owner, { title: 'Own cover', cover_url: cover });
+    const page = await pageAt(`/idea/${own}`);
+    assert.deepEqual(coverPreloads(page), [`${cover}?width=${IDEA_PAGE_COVER_WIDTH}`]);
+    assert.ok(page.includes('og:image'), 'beside its preview tags');
+    for (const cover_url of ['https://cdn.example/c.jpg', null]) {
+      const id = await createIdea(server, owner, { title: 'Other cover', cover_url });
+      assert.deepEqual(coverPreloads(await pageAt(`/idea/${id}`)), [], String(cover_url));
+    }
+  });
+});
+
+test('a preloaded address is escaped, and only our own stored pictures without a query are preloaded', () => {
+  const site = 'https://quorvel.example';
+  const cases: [address: string | null | undefined, expected: string | undefined][] = [
+    [`${site}/uploads/a.jpg`, `${site}/uploads/a.jpg?width=800`],
+    [`${site}/uploads/a.jpg?width=400`, undefined],
+    [`${site}/placeholder/800/600`, undefined],
+    [`${site}.evil.example/uploads/a.jpg`, undefined],
+    ['https://cdn.example/uploads/a.jpg', undefined],
+    ['', undefined],
+    [null, undefined],
+    [undefined, undefined],
+  ];
+  for (const [address, expected] of cases) assert.equal(ownCoverAt(address, site, 800), expected, String(address));
+
+  const tag = coverPreloadTag(`${site}/uploads/a"></head><script>alert('x')</script>.jpg?width=800&x=1`);
+  assert.ok(!/<script|<\/head|"><|'x'/.test(tag), tag);
+  assert.deepEqual(coverPreloads(`<head>${tag}</head>`), [
+    `${site}/uploads/a"></head><script>alert('x')</script>.jpg?width=800&x=1`,
+  ]);
 });
