@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page, Request } from 'playwright-core';
 
-import { call, registerUser, solidPng, type SignedInUser } from '../lib/backend.ts';
+import { call, createIdea, registerUser, solidPng, type SignedInUser } from '../lib/backend.ts';
 import { artifactsDir, launchBrowser } from '../lib/browser.ts';
 import { onPage, openPhonePage } from '../lib/page.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
@@ -122,6 +122,25 @@ describe('the cover a screen shows largest comes with its page', () => {
       [pageCover],
     );
     await page.screenshot({ path: `${artifactsDir}/cover-preload-idea.png` });
+    await page.context().close();
+  });
+
+  it("an idea without a cover: its page's placeholder once, from the preload", async () => {
+    const bare = await createIdea(server.baseUrl, owner, { title: 'Reed basket', description: 'Woven by hand.' });
+    const page = await openPhonePage(browser, pageErrors);
+    const placeholder = `${server.baseUrl}/placeholder/1000/700`;
+    const requests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().startsWith(`${server.baseUrl}/placeholder/`)) requests.push(request.url());
+    });
+    await page.goto(`${server.baseUrl}/idea/${bare}`);
+    await page.getByTestId('idea-content').getByText('Woven by hand.').waitFor();
+    assert.deepEqual(await preloadedImages(page), [placeholder]);
+    await page.waitForFunction(
+      (address) => [...document.images].some((image) => image.currentSrc === address && image.complete),
+      placeholder,
+    );
+    assert.deepEqual(requests, [placeholder]);
     await page.context().close();
   });
 });

@@ -5,10 +5,10 @@ import { after, before, describe, test } from 'node:test';
 import { precompressDir } from '../../scripts/precompress.mjs';
 import {
   coverPreloadTag,
-  FEED_CARD_COVER_WIDTH,
+  coverShownAt,
+  FEED_CARD_COVER,
   HOME_FEED_FIRST_REQUEST,
-  IDEA_PAGE_COVER_WIDTH,
-  ownCoverAt,
+  IDEA_PAGE_COVER,
 } from '../src/http/web.ts';
 import {
   createIdea,
@@ -23,6 +23,7 @@ import {
 } from './helpers.ts';
 
 const PRELOAD = /<link rel="preload" as="fetch" crossorigin="anonymous" href="([^"]*)" \/>/g;
+const COVER_PRELOAD = /<link rel="preload" as="image" fetchpriority="high" href="([^"]*)" \/>/g;
 
 /** The addresses the page preloads, as the browser reads them (entities decoded). */
 function preloads(page: string): string[] {
@@ -52,7 +53,7 @@ describe('the page served at / preloads the feed', () => {
     removeDir(webDir);
   });
 
-  test('at / in every encoding: the page with one preload of the feed, in its head, and nothing else changed', async () => {
+  test('at / in every encoding: the page with one preload of the feed and one of its first cover, in its head, and nothing else changed', async () => {
     const encodings: [string, string, string | undefined][] = [
       ['brotli', 'gzip, deflate, br', 'br'],
       ['gzip', 'gzip', 'gzip'],
@@ -66,8 +67,10 @@ describe('the page served at / preloads the feed', () => {
       assert.equal(Number(reply.headers['content-length']), reply.bytes.length, name);
       const page = decoded(reply);
       assert.deepEqual(preloads(page), [HOME_FEED_FIRST_REQUEST], name);
-      assert.ok(page.indexOf('rel="preload"') < page.indexOf('</head>'), `${name}: in the head`);
-      assert.equal(page.replace(PRELOAD, ''), PAGE, name);
+      // The idea has no cover: its card shows the placeholder.
+      assert.deepEqual(coverPreloads(page), [`${server.config.publicUrl}/placeholder/800/600`], name);
+      assert.ok(page.lastIndexOf('rel="preload"') < page.indexOf('</head>'), `${name}: in the head`);
+      assert.equal(page.replace(PRELOAD, '').replace(COVER_PRELOAD, ''), PAGE, name);
     }
   });
 
@@ -121,7 +124,7 @@ describe('the page served at / preloads the feed', () => {
     utimesSync(file, later, later);
     for (const accept of ['br', 'gzip', '']) {
       const page = decoded(await rawGet(`${server.url}/`, accept ? { 'Accept-Encoding': accept } : {}));
-      assert.equal(page.replace(PRELOAD, ''), changed, accept || 'no encoding');
+      assert.equal(page.replace(PRELOAD, '').replace(COVER_PRELOAD, ''), changed, accept || 'no encoding');
       assert.deepEqual(preloads(page), [HOME_FEED_FIRST_REQUEST], accept || 'no encoding');
     }
   });
@@ -143,7 +146,7 @@ test('a page without a head is served at / as it is', async () => {
 /** The addresses the page preloads as images, as the browser reads them (entities decoded). */
 function coverPreloads(page: string): string[] {
   const head = page.slice(0, page.indexOf('</head>'));
-  return [...head.matchAll(/<link rel="preload" as="image" fetchpriority="high" href="([^"]*)" \/>/g)].map((match) =>
+  return [...head.matchAll(COVER_PRELOAD)].map((match) =>
     match[1]!.replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code))),
   );
 }
@@ -176,24 +179,27 @@ describe('the cover the first screen shows largest is preloaded with its page', 
   const pageAt = async (pathname: string, accept = 'br') =>
     decoded(await rawGet(server.url + pathname, accept ? { 'Accept-Encoding': accept } : {}));
 
-  test("at /: the newest public idea's own cover at the card's width, following the feed as ideas come", async () => {
+  test("at /: the newest public idea's cover as its card shows it, following the feed as ideas come", async () => {
+    assert.deepEqual(coverPreloads(await pageAt('/')), [], 'an empty feed: no cover');
     const first = await createIdea(server, owner, { title: 'With a cover', cover_url: cover });
     for (const accept of ['br', 'gzip', '']) {
       const page = await pageAt('/', accept);
-      assert.deepEqual(coverPreloads(page), [`${cover}?width=${FEED_CARD_COVER_WIDTH}`], accept || 'no encoding');
+      assert.deepEqual(coverPreloads(page), [`${cover}?width=${FEED_CARD_COVER.width}`], accept || 'no encoding');
       assert.deepEqual(preloads(page), [HOME_FEED_FIRST_REQUEST], 'the feed is still preloaded');
     }
     // The preloaded address is the picture the card shows, at that width.
-    const picture = await rawGet(`${cover}?width=${FEED_CARD_COVER_WIDTH}`);
+    const picture = await rawGet(`${cover}?width=${FEED_CARD_COVER.width}`);
     assert.equal(picture.status, 200);
     assert.equal(picture.headers['content-type'], 'image/webp');
     const feed = (await (await server.get(HOME_FEED_FIRST_REQUEST)).json()) as { ideas: { id: number }[] };
     assert.equal(feed.ideas[0]!.id, first);
 
     const etag = (await rawGet(`${server.url}/`, { 'Accept-Encoding': 'br' })).headers.etag;
-    // A newer idea without a cover heads the feed: nothing to preload, and a browser's copy of the page is stale.
+    // A newer idea without a cover heads the feed: its card's placeholder, and a browser's copy of the page is stale.
     await createIdea(server, owner, { title: 'Without a cover', cover_url: null });
-    assert.deepEqual(coverPreloads(await pageAt('/')), []);
+    const placeholder = `${server.config.publicUrl}/placeholder/800/600`;
+    assert.deepEqual(coverPreloads(await pageAt('/')), [placeholder]);
+    assert.equal((await rawGet(placeholder)).headers['content-type'], 'image/png');
     const revalidated = await rawGet(`${server.url}/`, { 'Accept-Encoding': 'br', 'If-None-Match': String(etag) });
     assert.equal(revalidated.status, 200);
     // A newer one with another site's picture: shown at its own address, not preloaded.
@@ -203,37 +209,41 @@ describe('the cover the first screen shows largest is preloaded with its page', 
     await createIdea(server, owner, { title: 'Hidden', cover_url: cover, visibility: 'private' });
     assert.deepEqual(coverPreloads(await pageAt('/')), []);
     await createIdea(server, owner, { title: 'Covered again', cover_url: cover });
-    assert.deepEqual(coverPreloads(await pageAt('/')), [`${cover}?width=${FEED_CARD_COVER_WIDTH}`]);
+    assert.deepEqual(coverPreloads(await pageAt('/')), [`${cover}?width=${FEED_CARD_COVER.width}`]);
     // The file itself and other routes stay as the build wrote them.
     assert.equal(await pageAt('/index.html'), PAGE);
     assert.equal(await pageAt('/login'), PAGE);
   });
 
-  test("an idea's page: its own cover at the page's width; another site's picture or none: no preload", async () => {
+  test("an idea's page: its own cover at the page's width, or the page's placeholder; another site's: none", async () => {
     const own = await createIdea(server, owner, { title: 'Own cover', cover_url: cover });
     const page = await pageAt(`/idea/${own}`);
-    assert.deepEqual(coverPreloads(page), [`${cover}?width=${IDEA_PAGE_COVER_WIDTH}`]);
+    assert.deepEqual(coverPreloads(page), [`${cover}?width=${IDEA_PAGE_COVER.width}`]);
     assert.ok(page.includes('og:image'), 'beside its preview tags');
-    for (const cover_url of ['https://cdn.example/c.jpg', null]) {
-      const id = await createIdea(server, owner, { title: 'Other cover', cover_url });
-      assert.deepEqual(coverPreloads(await pageAt(`/idea/${id}`)), [], String(cover_url));
-    }
+    const elsewhere = await createIdea(server, owner, { title: 'Other cover', cover_url: 'https://cdn.example/c.jpg' });
+    assert.deepEqual(coverPreloads(await pageAt(`/idea/${elsewhere}`)), []);
+    const none = await createIdea(server, owner, { title: 'No cover', cover_url: null });
+    assert.deepEqual(coverPreloads(await pageAt(`/idea/${none}`)), [`${server.config.publicUrl}/placeholder/1000/700`]);
   });
 });
 
 test('a preloaded address is escaped, and only our own stored pictures without a query are preloaded', () => {
   const site = 'https://quorvel.example';
+  const placeholder = `${site}/placeholder/800/600`;
   const cases: [address: string | null | undefined, expected: string | undefined][] = [
     [`${site}/uploads/a.jpg`, `${site}/uploads/a.jpg?width=800`],
     [`${site}/uploads/a.jpg?width=400`, undefined],
-    [`${site}/placeholder/800/600`, undefined],
+    [placeholder, placeholder],
+    [`${site}/placeholder/400/500`, undefined],
     [`${site}.evil.example/uploads/a.jpg`, undefined],
     ['https://cdn.example/uploads/a.jpg', undefined],
-    ['', undefined],
-    [null, undefined],
-    [undefined, undefined],
+    ['', placeholder],
+    [null, placeholder],
+    [undefined, placeholder],
   ];
-  for (const [address, expected] of cases) assert.equal(ownCoverAt(address, site, 800), expected, String(address));
+  for (const [address, expected] of cases) {
+    assert.equal(coverShownAt(address, site, FEED_CARD_COVER), expected, String(address));
+  }
 
   const tag = coverPreloadTag(`${site}/uploads/a"></head><script>alert('x')</script>.jpg?width=800&x=1`);
   assert.ok(!/<script|<\/head|"><|'x'/.test(tag), tag);

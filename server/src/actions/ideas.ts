@@ -190,10 +190,14 @@ export interface IdeaPreview {
   priceAmount?: string;
 }
 
-/** The cover of the public feed's first card, as a signed-out reader's first page gives it (the page at `/` preloads it). */
-export async function firstFeedCover(services: Services): Promise<string | undefined> {
+/**
+ * The cover of the public feed's first card as a signed-out reader's first page gives it (the page at `/`
+ * preloads it); undefined when the feed is empty.
+ */
+export async function firstFeedCover(services: Services): Promise<{ cover: string | null } | undefined> {
   const page = await getIdeas({ ...services, user: null, clientAddress: '' }, { visibility: 'public' });
-  return page.ideas[0]?.cover_url ?? undefined;
+  const first = page.ideas[0];
+  return first && { cover: first.cover_url ?? null };
 }
 
 /** Characters of the description a link preview carries. */

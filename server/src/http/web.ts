@@ -83,20 +83,26 @@ export function createPictureHandlers(files: FileStorage, checks: ProofChecks) {
 export const HOME_FEED_FIRST_REQUEST = '/api.php?action=getIdeas&visibility=public';
 
 /**
- * The widths at which the app shows a cover: across a feed card, and across the top of an idea's page. A preload
+ * The sizes at which the app shows a cover: across a feed card, and across the top of an idea's page. A preload
  * of a cover must name the address the app's picture will ask for, width included, or it is fetched twice.
  */
-export const FEED_CARD_COVER_WIDTH = 800;
-export const IDEA_PAGE_COVER_WIDTH = 1000;
+export const FEED_CARD_COVER = { width: 800, height: 600 };
+export const IDEA_PAGE_COVER = { width: 1000, height: 700 };
 
 /**
- * The address at which the app asks for a cover at `width`: our own stored pictures come at that width (a WebP
- * of the card's size); a picture held elsewhere is not preloaded, since the app shows it at its own address
- * and another host's timing is not ours to hurry.
+ * The address at which the app asks for a cover shown at `size`: our own stored pictures come at its width (a
+ * WebP of the card's size), and an idea without a cover shows our placeholder of that size. A picture held
+ * elsewhere is not preloaded: the app shows it at its own address, and another host's timing is not ours.
  */
-export function ownCoverAt(address: string | null | undefined, publicUrl: string, width: number): string | undefined {
-  if (!address || !address.startsWith(`${publicUrl}/uploads/`) || address.includes('?')) return undefined;
-  return `${address}?width=${width}`;
+export function coverShownAt(
+  address: string | null | undefined,
+  publicUrl: string,
+  size: { width: number; height: number },
+): string | undefined {
+  const placeholder = `${publicUrl}/placeholder/${size.width}/${size.height}`;
+  if (!address || address === placeholder) return placeholder;
+  if (!address.startsWith(`${publicUrl}/uploads/`) || address.includes('?')) return undefined;
+  return `${address}?width=${size.width}`;
 }
 
 /**
@@ -134,8 +140,8 @@ export function createWebHandlers(
   webDir: string,
   options: {
     ideaPreview?: (ideaId: number) => Promise<IdeaPreview | undefined>;
-    /** The cover of the feed's first card as the feed's reply gives it, if it has one. */
-    firstFeedCover?: () => Promise<string | undefined>;
+    /** The feed's first card's cover as the feed's reply gives it; undefined when the feed is empty. */
+    firstFeedCover?: () => Promise<{ cover: string | null } | undefined>;
     /** The server's public address, which its own pictures' addresses begin with. */
     publicUrl?: string;
   } = {},
@@ -145,13 +151,15 @@ export function createWebHandlers(
   const ideaPage =
     options.ideaPreview &&
     createIdeaPreviewPages(path.join(root, 'index.html'), options.ideaPreview, (image) => {
-      const cover = ownCoverAt(image, publicUrl, IDEA_PAGE_COVER_WIDTH);
+      const cover = coverShownAt(image, publicUrl, IDEA_PAGE_COVER);
       return cover ? coverPreloadTag(cover) : '';
     });
-  /** The page at `/`; without its cover when the feed cannot be read (the app will say so itself). */
+  /** The page at `/`; without a cover preload when the feed is empty or cannot be read. */
   const homePageNow = async () => {
-    const cover = await options.firstFeedCover?.().catch(() => undefined);
-    return homePage(ownCoverAt(cover, publicUrl, FEED_CARD_COVER_WIDTH));
+    const first = await options.firstFeedCover?.().catch(() => null);
+    if (first === null || first === undefined) return homePage();
+    const cover = first.cover;
+    return homePage(coverShownAt(cover, publicUrl, FEED_CARD_COVER));
   };
   const serveFile = createStaticFiles();
   const request = (c: Context) => ({
