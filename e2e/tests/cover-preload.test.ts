@@ -4,7 +4,7 @@ import type { Browser, Page, Request } from 'playwright-core';
 
 import { call, createIdea, registerUser, solidPng, type SignedInUser } from '../lib/backend.ts';
 import { artifactsDir, launchBrowser } from '../lib/browser.ts';
-import { onPage, openPhonePage } from '../lib/page.ts';
+import { onPage, openPhonePage, openSignedInPhonePage, shown } from '../lib/page.ts';
 import { startServer, type RunningServer } from '../lib/server.ts';
 
 /**
@@ -106,9 +106,13 @@ describe('the cover a screen shows largest comes with its page', () => {
     await page.context().close();
   });
 
-  it("an idea's page opened by its address: its cover once, at the page's width, from the preload", async () => {
+  it("an idea's page opened by its address: the idea and its cover once each, from the preloads", async () => {
     const page = await openPhonePage(browser, pageErrors);
     const requests = coverRequests(page);
+    const ideaRequests: Request[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).searchParams.get('action') === 'getIdea') ideaRequests.push(request);
+    });
     await page.goto(`${server.baseUrl}/idea/${ideaId}`);
     await page.getByTestId('idea-content').getByText('Clean water from a pot.').waitFor();
     const pageCover = `${cover}?width=1000`;
@@ -121,7 +125,31 @@ describe('the cover a screen shows largest comes with its page', () => {
       requests.map((request) => request.url()),
       [pageCover],
     );
+    // The preload's own request ("other"); the screen's fetch was answered by it.
+    assert.deepEqual(
+      ideaRequests.map((request) => [request.url(), request.resourceType()]),
+      [[`${server.baseUrl}/api.php?action=getIdea&id=${ideaId}`, 'other']],
+    );
     await page.screenshot({ path: `${artifactsDir}/cover-preload-idea.png` });
+    await page.context().close();
+  });
+
+  it("signed in, an idea's page takes the same preloaded reply: a public idea reads the same for every reader", async () => {
+    const page = await openSignedInPhonePage(browser, pageErrors, owner);
+    const ideaRequests: Request[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).searchParams.get('action') === 'getIdea') ideaRequests.push(request);
+    });
+    await page.goto(`${server.baseUrl}/idea/${ideaId}`);
+    await page.getByTestId('idea-content').getByText('Clean water from a pot.').waitFor();
+    // The owner's own controls show: the session was read back and the screen knows its reader.
+    await shown(page.getByText('Edit', { exact: true }))
+      .first()
+      .waitFor();
+    assert.deepEqual(
+      ideaRequests.map((request) => request.resourceType()),
+      ['other'],
+    );
     await page.context().close();
   });
 

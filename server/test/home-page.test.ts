@@ -9,6 +9,7 @@ import {
   FEED_CARD_COVER,
   HOME_FEED_FIRST_REQUEST,
   IDEA_PAGE_COVER,
+  ideaFirstRequest,
 } from '../src/http/web.ts';
 import {
   createIdea,
@@ -25,9 +26,12 @@ import {
 const PRELOAD = /<link rel="preload" as="fetch" crossorigin="anonymous" href="([^"]*)" \/>/g;
 const COVER_PRELOAD = /<link rel="preload" as="image" fetchpriority="high" href="([^"]*)" \/>/g;
 
+/** An attribute's text as the browser reads it: the character references the server writes decoded. */
+const unescaped = (text: string) => text.replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code)));
+
 /** The addresses the page preloads, as the browser reads them (entities decoded). */
 function preloads(page: string): string[] {
-  return [...page.matchAll(PRELOAD)].map((match) => match[1]!.replaceAll('&amp;', '&'));
+  return [...page.matchAll(PRELOAD)].map((match) => unescaped(match[1]!));
 }
 
 // Big enough that the server compresses it; shaped like the web build's page.
@@ -146,9 +150,7 @@ test('a page without a head is served at / as it is', async () => {
 /** The addresses the page preloads as images, as the browser reads them (entities decoded). */
 function coverPreloads(page: string): string[] {
   const head = page.slice(0, page.indexOf('</head>'));
-  return [...head.matchAll(COVER_PRELOAD)].map((match) =>
-    match[1]!.replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code))),
-  );
+  return [...head.matchAll(COVER_PRELOAD)].map((match) => unescaped(match[1]!));
 }
 
 describe('the cover the first screen shows largest is preloaded with its page', () => {
@@ -219,6 +221,9 @@ describe('the cover the first screen shows largest is preloaded with its page', 
     const own = await createIdea(server, owner, { title: 'Own cover', cover_url: cover });
     const page = await pageAt(`/idea/${own}`);
     assert.deepEqual(coverPreloads(page), [`${cover}?width=${IDEA_PAGE_COVER.width}`]);
+    assert.deepEqual(preloads(page), [ideaFirstRequest(own)], 'and the idea itself');
+    const reply = (await (await server.get(ideaFirstRequest(own))).json()) as { idea: { title: string } };
+    assert.equal(reply.idea.title, 'Own cover');
     assert.ok(page.includes('og:image'), 'beside its preview tags');
     const elsewhere = await createIdea(server, owner, { title: 'Other cover', cover_url: 'https://cdn.example/c.jpg' });
     assert.deepEqual(coverPreloads(await pageAt(`/idea/${elsewhere}`)), []);

@@ -47,8 +47,8 @@ export function withPreview(page: string, preview: IdeaPreview, extraTags = ''):
 export function createIdeaPreviewPages(
   pageFile: string,
   lookup: (ideaId: number) => Promise<IdeaPreview | undefined>,
-  /** Further tags for the page's head, made from the preview's picture (its preload). */
-  pictureTags: (image: string) => string = () => '',
+  /** Further tags for the page's head (its preloads). */
+  extraTags: (ideaId: number, preview: IdeaPreview) => string = () => '',
 ) {
   let kept: { mtimeMs: number; text: string } | undefined;
   const pageText = async () => {
@@ -68,7 +68,7 @@ export function createIdeaPreviewPages(
     } catch {
       return undefined;
     }
-    return new Response(withPreview(page, preview, pictureTags(preview.image)), {
+    return new Response(withPreview(page, preview, extraTags(Number(match[1]), preview)), {
       headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' },
     });
   };

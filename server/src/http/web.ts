@@ -82,6 +82,22 @@ export function createPictureHandlers(files: FileStorage, checks: ProofChecks) {
  */
 export const HOME_FEED_FIRST_REQUEST = '/api.php?action=getIdeas&visibility=public';
 
+/** The request the idea's page sends first, as the app's client writes it: the idea itself. */
+export function ideaFirstRequest(ideaId: number): string {
+  return `/api.php?action=getIdea&id=${ideaId}`;
+}
+
+/**
+ * A preload of a request the app's first screen sends before anything else, without credentials. The browser
+ * hands the preloaded reply to the app's first fetch of that address, signed in or not, so only replies that
+ * read the same for every reader are preloaded: the first page of the public feed (which the app asks again
+ * for a signed-in reader, whose blocks make the list their own) and a public idea, which is only previewed
+ * while anyone may see it.
+ */
+function fetchPreloadTag(address: string): string {
+  return `<link rel="preload" as="fetch" crossorigin="anonymous" href="${escapeHtml(address)}" />`;
+}
+
 /**
  * The sizes at which the app shows a cover: across a feed card, and across the top of an idea's page. A preload
  * of a cover must name the address the app's picture will ask for, width included, or it is fetched twice.
@@ -127,9 +143,7 @@ function withHeadTags(page: string, tags: string): string {
  * in) would be handed that old reply instead of a new one.
  */
 export function homePage(firstCover?: string): PageRewrite {
-  const href = HOME_FEED_FIRST_REQUEST.replaceAll('&', '&amp;');
-  const feed = `<link rel="preload" as="fetch" crossorigin="anonymous" href="${href}" />`;
-  const tags = feed + (firstCover ? coverPreloadTag(firstCover) : '');
+  const tags = fetchPreloadTag(HOME_FEED_FIRST_REQUEST) + (firstCover ? coverPreloadTag(firstCover) : '');
   return { name: `home page ${firstCover ?? ''}`, rewrite: (page) => withHeadTags(page, tags) };
 }
 
@@ -150,9 +164,9 @@ export function createWebHandlers(
   const publicUrl = options.publicUrl ?? '';
   const ideaPage =
     options.ideaPreview &&
-    createIdeaPreviewPages(path.join(root, 'index.html'), options.ideaPreview, (image) => {
-      const cover = coverShownAt(image, publicUrl, IDEA_PAGE_COVER);
-      return cover ? coverPreloadTag(cover) : '';
+    createIdeaPreviewPages(path.join(root, 'index.html'), options.ideaPreview, (ideaId, preview) => {
+      const cover = coverShownAt(preview.image, publicUrl, IDEA_PAGE_COVER);
+      return fetchPreloadTag(ideaFirstRequest(ideaId)) + (cover ? coverPreloadTag(cover) : '');
     });
   /** The page at `/`; without a cover preload when the feed is empty or cannot be read. */
   const homePageNow = async () => {
