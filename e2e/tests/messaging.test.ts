@@ -74,7 +74,7 @@ describe('a buyer and a seller message each other', () => {
     await expectCount(rows(sellerPage), 1);
     const row = rows(sellerPage).first();
     // The idea's title and the other person are two texts of one line (only the title is ever cut).
-    assert.match(await row.innerText(), /Solar kettle\s*· bea/);
+    assert.match(await row.innerText(), /Solar kettle\s+· bea/, 'a space before the dot, also on the web');
     assert.match(await row.innerText(), /Hello there/);
     await sellerPage.screenshot({ path: path.join(artifactsDir, 'conversation-list.png') });
 

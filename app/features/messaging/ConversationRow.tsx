@@ -40,7 +40,8 @@ export function ConversationRow({ conversation, onOpen }: Props) {
         </Text>
         {person !== '' ? (
           <Text style={[personRowText.title, styles.titlePerson]} numberOfLines={1}>
-            {person}
+            {/* A space at the start of a line of its own is dropped on the web: this one does not break. */}
+            {person.replace(/^ /, '\u00A0')}
           </Text>
         ) : null}
       </View>
