@@ -1,3 +1,4 @@
+import type { HttpBindings } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { cors } from 'hono/cors';
@@ -6,7 +7,7 @@ import { authenticate } from '../actions/auth.ts';
 import type { Services } from '../actions/context.ts';
 import { admitUpload } from '../actions/files.ts';
 import { AppError, badRequest, notFound, unauthorized } from '../errors.ts';
-import { readJsonObject, readMultipart } from './body.ts';
+import { readIncomingMultipart, readJsonObject, readMultipart } from './body.ts';
 import { addressKey } from './client-address.ts';
 import { negotiateEncoding } from './compression.ts';
 import { rawHeaderReader, requestHeaders, type AppContext, type HeaderGetter } from './context.ts';
@@ -44,6 +45,8 @@ interface ApiRequest {
   socketAddress(): string;
   /** The request as a web request, for the routes that read a body. */
   raw(): Request;
+  /** Node's own request, when it came through Node: an upload is read from it without a web stream. */
+  incoming?: IncomingMessage;
   /** Tells the log line which action the request asked for and who sent it. */
   note(action: string, userId: number | undefined): void;
 }
@@ -54,7 +57,8 @@ async function readInput(request: ApiRequest, route: Route, params: URLSearchPar
     delete input.action;
     return input;
   }
-  return route.source === 'json' ? readJsonObject(request.raw()) : readMultipart(request.raw());
+  if (route.source === 'json') return readJsonObject(request.raw());
+  return request.incoming ? readIncomingMultipart(request.incoming) : readMultipart(request.raw());
 }
 
 function socketAddressOf(c: AppContext): string {
@@ -183,6 +187,7 @@ export function createApiHandler(services: Services, log: LogSink, replies: Repl
     header,
     socketAddress: () => socketAddressOf(c),
     raw: () => c.req.raw,
+    incoming: (c.env as Partial<HttpBindings> | undefined)?.incoming,
     note(action, userId) {
       c.set('action', action);
       c.set('userId', userId);
