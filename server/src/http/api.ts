@@ -139,7 +139,15 @@ async function answer(
   const user = await authenticate(services.store, token);
   request.note(name, user?.id);
   const signInAgain = () => unauthorized('Your session has ended. Please sign in again.', 'session_expired');
-  const ctx = { ...services, user, clientAddress: clientAddress(request, services.config.trustProxy) };
+  // Worked out when an action asks (the rate limits by address), not for every read.
+  let address: string | undefined;
+  const ctx = {
+    ...services,
+    user,
+    get clientAddress() {
+      return (address ??= clientAddress(request, services.config.trustProxy));
+    },
+  };
   // Uploads are large: strangers, and users who may not send one now, are refused before they are read.
   if (route.source === 'multipart') {
     if (!user) throw token ? signInAgain() : unauthorized();
