@@ -9,7 +9,7 @@
 import { statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ensureServerBuild, serverDir, serverEntry } from './server-build.mjs';
 import { defaultWebDir, ensureWebBuild } from './web-build.mjs';
 
@@ -22,11 +22,12 @@ const modifiedAt = (file) => statSync(file, { throwIfNoEntry: false })?.mtimeMs 
 
 /** The bundle of the compiled server, made again when the compiler wrote since; undefined when it cannot be. */
 function ensureServerBundle() {
-  if (modifiedAt(bundleEntry) > modifiedAt(buildInfo)) return bundleEntry;
+  // It holds the compiled server and the installed libraries, and is made as this script says.
+  const inputs = [buildInfo, path.join(serverDir, '..', 'package-lock.json'), fileURLToPath(import.meta.url)];
+  if (inputs.every((input) => modifiedAt(bundleEntry) > modifiedAt(input))) return bundleEntry;
   try {
-    // esbuild comes with tsx, a dependency of the server.
-    const tsx = createRequire(path.join(serverDir, 'package.json')).resolve('tsx/package.json');
-    const { buildSync } = createRequire(tsx)('esbuild');
+    // esbuild is the server's own dependency (tsx compiles with it too).
+    const { buildSync } = createRequire(path.join(serverDir, 'package.json'))('esbuild');
     buildSync({
       entryPoints: [serverEntry],
       outfile: bundleEntry,
@@ -35,6 +36,10 @@ function ensureServerBundle() {
       format: 'esm',
       target: 'node20',
       external: OUTSIDE_BUNDLE,
+      // CommonJS libraries in the bundle ask for Node's own modules with require, which an ES module lacks.
+      banner: {
+        js: "import { createRequire as bundleRequire } from 'node:module'; const require = bundleRequire(import.meta.url);",
+      },
       logLevel: 'error',
     });
     return bundleEntry;

@@ -21,7 +21,7 @@ const shown = (record: Record<string, string | Uint8Array>) =>
   );
 
 describe('multipart forms', () => {
-  test('forms as browsers and phones send them', () => {
+  test('forms as browsers and phones send them', async () => {
     // Bytes that look like a boundary's start, CRLFs and NULs inside a file stay part of it.
     const tricky = Buffer.from('\xff\xd8\r\n--b0un\r\n\x00\r\n-- b0und', 'latin1');
     const cases: [string, string, Buffer, Record<string, string>][] = [
@@ -55,27 +55,43 @@ describe('multipart forms', () => {
         { x: '1' },
       ],
       ['no parts', TYPE, Buffer.from('--b0und--\r\n'), {}],
+      [
+        'the first part of a name counts, a file before a field',
+        TYPE,
+        form(file('a', 'FIRST'), field('a', 'second')),
+        { a: 'file:FIRST' },
+      ],
+      [
+        'parts that are not form data are skipped',
+        TYPE,
+        form(
+          part('Content-Type: text/plain', 'x'),
+          part('Content-Disposition: attachment; name="x"', 'x'),
+          field('y', '1'),
+        ),
+        { y: '1' },
+      ],
     ];
     for (const [name, type, body, expected] of cases) {
-      const record = parseMultipart(body, type);
+      const record = await parseMultipart(body, type);
       assert.deepEqual(shown(record), expected, name);
       assert.equal(Object.getPrototypeOf(record), Object.prototype, name);
     }
   });
 
-  test('a part named like the prototype is a field like any other', () => {
-    const record = parseMultipart(form(file('__proto__', 'X'), field('file', 'y')), TYPE);
+  test('a part named like the prototype is a field like any other', async () => {
+    const record = await parseMultipart(form(file('__proto__', 'X'), field('file', 'y')), TYPE);
     assert.equal(Object.getPrototypeOf(record), Object.prototype);
     assert.deepEqual(Object.keys(record), ['__proto__', 'file']);
   });
 
-  test('a file is a view of the body, not a copy', () => {
+  test('a file that arrives in one piece is a view of the body, not a copy', async () => {
     const body = form(file('file', 'JPEG'));
-    const bytes = parseMultipart(body, TYPE).file as Uint8Array;
+    const bytes = (await parseMultipart(body, TYPE)).file as Uint8Array;
     assert.equal(bytes.buffer, body.buffer);
   });
 
-  test('what is not such a form is refused with the reason', () => {
+  test('what is not such a form is refused with the reason', async () => {
     const cases: [string, string, Buffer, string][] = [
       ['not multipart', 'application/json', form(field('x', '1')), 'not_multipart'],
       ['no boundary', 'multipart/form-data', form(field('x', '1')), 'invalid_multipart'],
@@ -83,13 +99,6 @@ describe('multipart forms', () => {
       ['no closing delimiter', TYPE, field('x', '1'), 'invalid_multipart'],
       ['cut inside a part', TYPE, form(file('file', 'JPEGBYTES')).subarray(0, 60), 'invalid_multipart'],
       ['a part without a name', TYPE, form(part('Content-Disposition: form-data', 'x')), 'invalid_multipart'],
-      ['a part without a disposition', TYPE, form(part('Content-Type: text/plain', 'x')), 'invalid_multipart'],
-      [
-        'an attachment, not form data',
-        TYPE,
-        form(part('Content-Disposition: attachment; name="x"', 'x')),
-        'invalid_multipart',
-      ],
       [
         'headers that never end',
         TYPE,
@@ -97,10 +106,17 @@ describe('multipart forms', () => {
         'invalid_multipart',
       ],
       ['empty', TYPE, Buffer.alloc(0), 'invalid_multipart'],
+      [
+        'more parts than any form of the app',
+        TYPE,
+        form(...Array.from({ length: 30 }, (_, n) => field(`f${n}`, 'x'))),
+        'invalid_multipart',
+      ],
+      ['a text field past 64 KB', TYPE, form(field('note', 'x'.repeat(64 * 1024 + 1))), 'invalid_multipart'],
     ];
     for (const [name, type, body, code] of cases) {
-      assert.throws(
-        () => parseMultipart(body, type),
+      await assert.rejects(
+        parseMultipart(body, type),
         (error: unknown) => error instanceof AppError && error.status === 400 && error.code === code,
         name,
       );

@@ -1,3 +1,4 @@
+import busboy from 'busboy';
 import type { IncomingMessage } from 'node:http';
 import { AppError, badRequest } from '../errors.ts';
 
@@ -88,61 +89,65 @@ export async function readJsonObject(request: Request): Promise<Record<string, u
 const multipartOnly = () => badRequest('Please send the picture as a multipart form.', 'not_multipart');
 const unreadableForm = () => badRequest('The upload could not be read.', 'invalid_multipart');
 
-/** The boundary named by a multipart/form-data content type (quoted or not), or undefined. */
-function boundaryOf(contentType: string): string | undefined {
-  const match = /;\s*boundary\s*=\s*(?:"([^"]{1,70})"|([^\s;"]{1,70}))/i.exec(contentType);
-  return match?.[1] ?? match?.[2];
-}
-
-/** A header parameter (`name="file"`) of a part's Content-Disposition, unquoted. */
-function dispositionParameter(disposition: string, name: string): string | undefined {
-  const match = new RegExp(`;\\s*${name}\\s*=\\s*(?:"((?:[^"\\\\]|\\\\.)*)"|([^\\s;]*))`, 'i').exec(disposition);
-  if (!match) return undefined;
-  return match[1] !== undefined ? match[1].replace(/\\(.)/g, '$1') : match[2];
-}
-
-const CRLF = Buffer.from('\r\n');
-const HEADERS_END = Buffer.from('\r\n\r\n');
+// Far more than any form of the app sends; a form past them is not one of ours.
+const FORM_LIMITS = { fields: 20, files: 4, parts: 24, headerPairs: 20, fieldSize: JSON_BODY_LIMIT };
 
 /**
- * A multipart/form-data body as a record: texts stay texts, files become their bytes (a view of the body, not
- * a copy; their names are ignored). The first part of a name counts. Throws on a body that is not such a form.
+ * A multipart/form-data body as a record: texts stay texts, files become their bytes (their names are ignored;
+ * a file that arrived in one piece is a view of the body, not a copy). The first part of a name counts; parts
+ * that are not form data are skipped. Throws on a body that is not such a form.
  */
-export function parseMultipart(body: Buffer, contentType: string): Record<string, string | Uint8Array> {
-  if (!contentType.toLowerCase().startsWith('multipart/form-data')) throw multipartOnly();
-  const boundary = boundaryOf(contentType);
-  if (!boundary) throw unreadableForm();
-  const delimiter = Buffer.from(`--${boundary}`);
-  const between = Buffer.from(`\r\n--${boundary}`);
-  // The first delimiter opens the body or follows a preamble that ends its line.
-  let at = body.subarray(0, delimiter.length).equals(delimiter) ? 0 : body.indexOf(between);
-  if (at < 0) throw unreadableForm();
-  if (at > 0) at += CRLF.length;
-  const record: Record<string, string | Uint8Array> = {};
-  for (;;) {
-    at += delimiter.length;
-    if (body[at] === 0x2d && body[at + 1] === 0x2d) return record;
-    // Transport padding may follow a delimiter before its line ends.
-    while (body[at] === 0x20 || body[at] === 0x09) at += 1;
-    if (!body.subarray(at, at + CRLF.length).equals(CRLF)) throw unreadableForm();
-    const headersStart = at + CRLF.length;
-    const headersEnd = body.indexOf(HEADERS_END, headersStart);
-    if (headersEnd < 0) throw unreadableForm();
-    const contentStart = headersEnd + HEADERS_END.length;
-    const next = body.indexOf(between, headersEnd);
-    if (next < 0) throw unreadableForm();
-    const headers = body.toString('utf8', headersStart, headersEnd).split('\r\n');
-    const disposition = headers.find((line) => /^content-disposition\s*:/i.test(line));
-    const name = disposition && dispositionParameter(disposition, 'name');
-    if (!disposition || !/:\s*form-data\s*(;|$)/i.test(disposition) || name === undefined) throw unreadableForm();
-    if (!Object.hasOwn(record, name)) {
-      const content = body.subarray(contentStart, next);
-      const value = dispositionParameter(disposition, 'filename') !== undefined ? content : content.toString('utf8');
-      // Defined rather than assigned: a part named "__proto__" is a field like any other.
-      Object.defineProperty(record, name, { value, enumerable: true, writable: true, configurable: true });
-    }
-    at = next + CRLF.length;
+export function parseMultipart(body: Buffer, contentType: string): Promise<Record<string, string | Uint8Array>> {
+  if (!contentType.toLowerCase().startsWith('multipart/form-data')) return Promise.reject(multipartOnly());
+  let form: busboy.Busboy;
+  try {
+    form = busboy({ headers: { 'content-type': contentType }, limits: FORM_LIMITS });
+  } catch {
+    return Promise.reject(unreadableForm());
   }
+  return new Promise((resolve, reject) => {
+    const record: Record<string, string | Uint8Array> = {};
+    let failed = false;
+    const fail = () => {
+      if (failed) return;
+      failed = true;
+      reject(unreadableForm());
+    };
+    // A name is taken when its first part begins (a file ends after the fields that follow it); defined rather
+    // than assigned, so that a part named "__proto__" is a field like any other.
+    const claim = (name: string | undefined): name is string => {
+      if (name === undefined || name === '') {
+        fail();
+        return false;
+      }
+      if (Object.hasOwn(record, name)) return false;
+      Object.defineProperty(record, name, { value: '', enumerable: true, writable: true, configurable: true });
+      return true;
+    };
+    form.on('field', (name, value, info) => {
+      if (info.valueTruncated) fail();
+      else if (claim(name)) record[name] = value;
+    });
+    form.on('file', (name, stream) => {
+      const chunks: Buffer[] = [];
+      const kept = claim(name);
+      stream.on('data', (chunk: Buffer) => {
+        if (kept) chunks.push(chunk);
+      });
+      stream.on('limit', fail);
+      // A form cut inside a file ends its stream with the error the form reports.
+      stream.on('error', fail);
+      stream.on('end', () => {
+        if (kept) record[name] = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+      });
+    });
+    for (const limit of ['partsLimit', 'filesLimit', 'fieldsLimit'] as const) form.on(limit, fail);
+    form.on('error', fail);
+    form.on('close', () => {
+      if (!failed) resolve(record);
+    });
+    form.end(body);
+  });
 }
 
 /** A multipart form of a web request (see `parseMultipart`). */
