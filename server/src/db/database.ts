@@ -73,7 +73,12 @@ export async function openPostgres(url: string): Promise<Engine> {
     await pool.end();
     throw error;
   }
-  return { kind: 'postgres', db: postgresSql(pool), changes: postgresChangeChannel(pool, url), close: () => pool.end() };
+  return {
+    kind: 'postgres',
+    db: postgresSql(pool),
+    changes: postgresChangeChannel(pool, url),
+    close: () => pool.end(),
+  };
 }
 
 /** PostgreSQL when a `postgres://` address is given, otherwise SQLite in the data folder. */

@@ -63,7 +63,10 @@ const scannedMatches = shaped<IdeaCardRow, [pattern: string, filter: IdeaFilter,
   },
   searching,
 );
-const scannedExtent = shaped<{ count: number | string; lowest: number | null }, [filter: IdeaFilter, page: IdPage, bound: number]>(
+const scannedExtent = shaped<
+  { count: number | string; lowest: number | null },
+  [filter: IdeaFilter, page: IdPage, bound: number]
+>(
   (value, _dialect, filter, page, bound) =>
     `SELECT count(*) AS count, min(id) AS lowest FROM (${lookedThrough('i.id', filter, page, bound, value)}) w`,
   searching,
@@ -223,7 +226,8 @@ export function createIdeaSearch(engine: Engine, options: SearchOptions): Store[
   return (text, filter, page) => {
     const run = () => {
       const budget = startBudget(options.searchBudgetMs);
-      if ([...text].length < SEARCH_MIN_TRIGRAM_LENGTH) return scanWithin(text, filter, page, SHORT_SEARCH_SCAN, budget);
+      if ([...text].length < SEARCH_MIN_TRIGRAM_LENGTH)
+        return scanWithin(text, filter, page, SHORT_SEARCH_SCAN, budget);
       return searchIndex(text, filter, page, budget);
     };
     return searchQueue ? searchQueue.run(run) : run();

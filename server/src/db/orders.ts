@@ -22,10 +22,9 @@ const orderById = statement<OrderRow, [id: number]>('SELECT * FROM orders WHERE 
 const openOrderOf = statement<OrderRow, [ideaId: number, buyerId: number]>(
   "SELECT * FROM orders WHERE idea_id = $1 AND buyer_id = $2 AND status = 'open'",
 );
-const retakeIdea = statement<
-  never,
-  [id: number, price: number, title: string, terms: string, seal: string | null]
->('UPDATE orders SET price = $2, paid_title = $3, paid_terms = $4, paid_seal = $5 WHERE id = $1 AND proof_file IS NULL');
+const retakeIdea = statement<never, [id: number, price: number, title: string, terms: string, seal: string | null]>(
+  'UPDATE orders SET price = $2, paid_title = $3, paid_terms = $4, paid_seal = $5 WHERE id = $1 AND proof_file IS NULL',
+);
 // A second request of the same buyer at the same moment finds the first one's order.
 const insertOrder = statement<
   never,

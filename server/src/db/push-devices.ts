@@ -26,7 +26,9 @@ const releaseToken = statement<{ id: number }, [token: string, userId: number]>(
 const setToken = statement<never, [token: string, userId: number]>(
   'UPDATE users SET expo_push_token = $1 WHERE id = $2',
 );
-const deviceOwner = statement<{ user_id: number }, [token: string]>('SELECT user_id FROM push_devices WHERE token = $1');
+const deviceOwner = statement<{ user_id: number }, [token: string]>(
+  'SELECT user_id FROM push_devices WHERE token = $1',
+);
 const otherHolder = statement<{ id: number }, [token: string, userId: number]>(
   'SELECT id FROM users WHERE expo_push_token = $1 AND id <> $2',
 );

@@ -16,7 +16,12 @@ export interface Dialect {
 }
 
 export const DIALECTS: Record<EngineKind, Dialect> = {
-  sqlite: { kind: 'sqlite', like: 'LIKE', forUpdate: '', contains: (haystack, needle) => `instr(${haystack}, ${needle}) > 0` },
+  sqlite: {
+    kind: 'sqlite',
+    like: 'LIKE',
+    forUpdate: '',
+    contains: (haystack, needle) => `instr(${haystack}, ${needle}) > 0`,
+  },
   postgres: {
     kind: 'postgres',
     like: 'ILIKE',
@@ -95,7 +100,10 @@ export function shaped<Row, Input extends unknown[]>(
 export interface Sql {
   readonly dialect: Dialect;
   all<Row, P extends readonly unknown[]>(statement: Statement<Row, P>, ...params: NoInfer<P>): Promise<Row[]>;
-  first<Row, P extends readonly unknown[]>(statement: Statement<Row, P>, ...params: NoInfer<P>): Promise<Row | undefined>;
+  first<Row, P extends readonly unknown[]>(
+    statement: Statement<Row, P>,
+    ...params: NoInfer<P>
+  ): Promise<Row | undefined>;
   /** Runs an INSERT, UPDATE or DELETE; gives how many rows it touched. */
   run<P extends readonly unknown[]>(statement: Statement<unknown, P>, ...params: NoInfer<P>): Promise<number>;
   /**
