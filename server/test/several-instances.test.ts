@@ -323,7 +323,8 @@ describe('PostgreSQL engine start and the push outbox shared by instances', () =
           Array.from({ length: toggles }, (_, i) => stores[i % 2]!.likes.toggle(idea.id, user.id)),
         );
         const liked = replies.filter((reply) => reply.liked).length;
-        assert.equal(liked - (toggles - liked), likesBefore === 0 ? toggles % 2 : -(toggles % 2), `${toggles} toggles`);
+        // Flipped in turn from where it was: liked, unliked, liked...
+        assert.equal(liked, likesBefore === 0 ? Math.ceil(toggles / 2) : Math.floor(toggles / 2), `${toggles} toggles`);
         assert.equal(await one!.likes.count(idea.id), (likesBefore + toggles) % 2);
       }
       const limit = { max: 5, windowMs: 60_000 };
