@@ -123,6 +123,27 @@ describe('statements', () => {
   });
 });
 
+describe('prepared statements on PostgreSQL', { skip: engine !== 'postgres' }, () => {
+  test('a statement prepared before a change of the schema runs after it, on the same connection', async () => {
+    const dir = tempDir();
+    const pool = new pg.Pool({ connectionString: await postgresDatabaseFor(dir), max: 1 });
+    after(async () => {
+      await pool.end();
+      removeDir(dir);
+    });
+    await pool.query('DROP TABLE IF EXISTS counts');
+    const db = postgresSql(pool);
+    await db.run(createCounts);
+    await db.first(insertCount, 1, 1, null);
+    const everything = statement<Record<string, unknown>, [id: number]>('SELECT * FROM counts WHERE id = $1');
+    assert.deepEqual(await db.first(everything, 1), { id: 1, n: 1, label: null });
+    // What another instance's migration does meanwhile.
+    await pool.query('ALTER TABLE counts ADD COLUMN extra TEXT');
+    assert.deepEqual(await db.first(everything, 1), { id: 1, n: 1, label: null, extra: null });
+    assert.deepEqual(await db.first(everything, 1), { id: 1, n: 1, label: null, extra: null }, 'and again');
+  });
+});
+
 describe('turns on the one SQLite connection', () => {
   test('a statement that asks while others wait goes after them, not before', async () => {
     const db = sqliteSql(new Database(':memory:'));

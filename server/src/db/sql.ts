@@ -228,24 +228,44 @@ export function sqliteSql(database: Database.Database): Sql {
 /** PostgreSQL through a pool; a transaction runs on one connection of it, from BEGIN to COMMIT or ROLLBACK. */
 export function postgresSql(pool: pg.Pool): Sql {
   const dialect = DIALECTS.postgres;
-  const on =
-    (client: pg.Pool | pg.PoolClient) =>
-    async (mode: Mode, statement: Statement<unknown, readonly unknown[]>, params: readonly unknown[]) => {
-      const { text, name } = statement.resolve(dialect);
-      const result = await client.query({ text, name, values: params as unknown[] });
-      if (mode === 'run') return result.rowCount ?? 0;
-      return mode === 'all' ? result.rows : result.rows[0];
-    };
+  const shaped = (mode: Mode, result: pg.QueryResult) => {
+    if (mode === 'run') return result.rowCount ?? 0;
+    return mode === 'all' ? result.rows : result.rows[0];
+  };
+  const configOf = (statement: Statement<unknown, readonly unknown[]>, params: readonly unknown[]) => {
+    const { text, name } = statement.resolve(dialect);
+    return { text, name, values: params as unknown[] };
+  };
+  const outside = async (mode: Mode, statement: Statement<unknown, readonly unknown[]>, params: readonly unknown[]) => {
+    const client = await pool.connect();
+    let result: pg.QueryResult;
+    try {
+      result = await client.query(configOf(statement, params));
+    } catch (error) {
+      if (!planOutdated(error)) {
+        client.release();
+        throw error;
+      }
+      // Its prepared statements outlived a change of the schema (another instance's migration): the connection
+      // leaves the pool, and the statement is run once more, planned afresh.
+      client.release(error as Error);
+      return shaped(mode, await pool.query({ ...configOf(statement, params), name: undefined }));
+    }
+    client.release();
+    return shaped(mode, result);
+  };
   const transaction = async <T>(work: (trx: Sql) => Promise<T>): Promise<T> => {
     const client = await pool.connect();
     let open = true;
-    const run = on(client);
-    const trx: Sql = handle(
-      dialect,
-      (mode, statement, params) =>
-        open ? run(mode, statement, params) : Promise.reject(new Error('This transaction has ended.')),
-      (joined) => joined(trx),
-    );
+    const inside = async (
+      mode: Mode,
+      statement: Statement<unknown, readonly unknown[]>,
+      params: readonly unknown[],
+    ) => {
+      if (!open) throw new Error('This transaction has ended.');
+      return shaped(mode, await client.query(configOf(statement, params)));
+    };
+    const trx: Sql = handle(dialect, inside, (joined) => joined(trx));
     let result: T;
     try {
       await client.query('BEGIN');
@@ -255,7 +275,7 @@ export function postgresSql(pool: pg.Pool): Sql {
       open = false;
       try {
         await client.query('ROLLBACK');
-        client.release();
+        client.release(planOutdated(error) ? (error as Error) : undefined);
       } catch (rollbackError) {
         // A connection that cannot even roll back is broken: it leaves the pool.
         client.release(rollbackError as Error);
@@ -266,7 +286,13 @@ export function postgresSql(pool: pg.Pool): Sql {
     client.release();
     return result;
   };
-  return handle(dialect, on(pool), transaction);
+  return handle(dialect, outside, transaction);
+}
+
+/** PostgreSQL's refusal to run a prepared statement whose rows would now have other columns. */
+function planOutdated(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: string; message?: string };
+  return code === '0A000' && (message ?? '').includes('cached plan must not change result type');
 }
 
 function handle(
