@@ -4,25 +4,13 @@ import { FlatList, RefreshControl } from 'react-native';
 import { ApiError } from '../api/client';
 import { placeholderImageUrl } from '../api/config';
 import type { WireConversation as Conversation } from '../test-support/wire';
-import type { AuthValue } from '../context/AuthContext';
+import { latestAuth } from '../test-support/authSpy';
 import { deferred } from '../test-support/deferred';
 import { ANN, MARIA, renderScreen, screenTestSetup } from '../test-support/screen';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../test-support/memorySecureStore'));
 jest.mock('../api/client', () => jest.requireActual('../test-support/apiDouble').mockedClientModule());
-// The auth value the screens see, so that a test can sign out or in while the tab stays open.
-const mockAuth: { current?: AuthValue } = {};
-jest.mock('../context/AuthContext', () => {
-  const actual = jest.requireActual('../context/AuthContext');
-  return {
-    ...actual,
-    useAuth: () => {
-      const value = actual.useAuth();
-      mockAuth.current = value;
-      return value;
-    },
-  };
-});
+jest.mock('../context/AuthContext', () => jest.requireActual('../test-support/authSpy').spiedAuthModule());
 
 const { api, alert } = screenTestSetup();
 
@@ -168,13 +156,13 @@ describe('the signed-in user', () => {
   it('a sign-out empties the list and the search; the next user gets their own list', async () => {
     await openList();
     fireEvent.changeText(search(), 'kite');
-    await act(async () => mockAuth.current?.logout());
+    await act(async () => latestAuth().logout());
     expect(shownIds()).toEqual([]);
     expect(search().props.value).toBe('');
     expect(refreshing()).toBe(false);
 
     api.getConversations.mockResolvedValueOnce({ conversations: [{ id: 9, title: 'For maria' }] });
-    await act(async () => mockAuth.current?.setUser(MARIA));
+    await act(async () => latestAuth().setUser(MARIA));
     expect(api.getConversations).toHaveBeenLastCalledWith(MARIA.id);
     expect(shownIds()).toEqual([9]);
   });
@@ -184,7 +172,7 @@ describe('the signed-in user', () => {
     api.getConversations.mockReturnValue(late.promise);
     renderScreen('/notifications', { user: ANN });
     await waitFor(() => expect(api.getConversations).toHaveBeenCalled());
-    await act(async () => mockAuth.current?.logout());
+    await act(async () => latestAuth().logout());
     await act(async () => late.resolve({ conversations: FIXTURE }));
     expect(shownIds()).toEqual([]);
   });
@@ -192,7 +180,7 @@ describe('the signed-in user', () => {
   it('a replaced record of the same user (a new avatar) keeps the list without asking again', async () => {
     await openList();
     const shown = shownIds();
-    await act(async () => mockAuth.current?.setUser({ ...ANN, avatar_url: 'https://pics.example/new.png' }));
+    await act(async () => latestAuth().setUser({ ...ANN, avatar_url: 'https://pics.example/new.png' }));
     expect(api.getConversations).toHaveBeenCalledTimes(1);
     expect(shownIds()).toEqual(shown);
   });
@@ -256,7 +244,7 @@ describe('pages of the list', () => {
     renderScreen('/notifications', { user: ANN });
     await waitFor(() => expect(shownIds()).toHaveLength(10));
     await endOfList();
-    await act(async () => mockAuth.current?.logout());
+    await act(async () => latestAuth().logout());
     await act(async () => late.resolve({ conversations: threads(11, 5) }));
     expect(shownIds()).toEqual([]);
   });

@@ -1,7 +1,11 @@
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
+import { onlineManager } from '@tanstack/react-query';
+
 import { ApiError } from '../api/client';
+import { ideaKeys } from '../features/ideas/queries';
+import { queryClient } from '../query/queryClient';
 import type { User } from '../api/records';
 import type { WireIdea as Idea } from '../test-support/wire';
 import { deferred } from '../test-support/deferred';
@@ -85,6 +89,45 @@ describe('loading', () => {
     expect(fieldValues().title).toBe('Solar kiosk');
     await act(async () => reply.resolve({ idea: { ...IDEA, id: 13, title: 'Tide clock' } }));
     expect(fieldValues().title).toBe('Tide clock');
+  });
+});
+
+describe('a copy of the idea already held', () => {
+  /** Holds an earlier copy of the idea, as a page seen before or one kept on the device leaves it. */
+  const holdCopy = (title: string) =>
+    queryClient.setQueryData(ideaKeys.detail(12), { ...IDEA, title }, { updatedAt: Date.now() - 60_000 });
+
+  it('is not put in the form while the idea is read again; the fresh reply is', async () => {
+    holdCopy('Kiosk as it was');
+    const reply = deferred<object>();
+    api.getIdea.mockReturnValue(reply.promise);
+    renderScreen('/idea/12/edit', { user: ANN });
+    await waitFor(() => expect(api.getIdea).toHaveBeenCalledWith(12));
+    expect(screen.getByTestId('edit-idea-loading')).toBeTruthy();
+    await act(async () => reply.resolve({ idea: { ...IDEA, title: 'Kiosk as it is' } }));
+    expect(fieldValues().title).toBe('Kiosk as it is');
+  });
+
+  it('what the user typed stays when the idea is read again later', async () => {
+    await openEdit();
+    typeInto('Title', 'My new title');
+    api.getIdea.mockResolvedValue({ idea: { ...IDEA, title: 'Changed elsewhere' } });
+    await act(async () => queryClient.invalidateQueries({ queryKey: ideaKeys.detail(12) }));
+    expect(api.getIdea).toHaveBeenCalledTimes(2);
+    expect(fieldValues().title).toBe('My new title');
+  });
+
+  it('offline, the held copy is what the form shows', async () => {
+    holdCopy('Kiosk kept on the phone');
+    onlineManager.setOnline(false);
+    try {
+      renderScreen('/idea/12/edit', { user: ANN });
+      await act(async () => undefined);
+      expect(api.getIdea).not.toHaveBeenCalled();
+      expect(fieldValues().title).toBe('Kiosk kept on the phone');
+    } finally {
+      onlineManager.setOnline(true);
+    }
   });
 });
 

@@ -2,26 +2,13 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { PersistedClient } from '@tanstack/react-query-persist-client';
 import { act, screen, waitFor } from 'expo-router/testing-library';
 
-import type { AuthValue } from '../context/AuthContext';
+import { latestAuth } from '../test-support/authSpy';
 import { ANN, renderScreen, screenTestSetup } from '../test-support/screen';
 import { boundedForStorage } from './SeenDataPersistence';
 
 jest.mock('expo-secure-store', () => jest.requireActual('../test-support/memorySecureStore'));
 jest.mock('../api/client', () => jest.requireActual('../test-support/apiDouble').mockedClientModule());
-
-// The auth value the screens see, so that a test can sign out while the app stays open.
-const mockAuth: { current?: AuthValue } = {};
-jest.mock('../context/AuthContext', () => {
-  const actual = jest.requireActual('../context/AuthContext');
-  return {
-    ...actual,
-    useAuth: () => {
-      const value = actual.useAuth();
-      mockAuth.current = value;
-      return value;
-    },
-  };
-});
+jest.mock('../context/AuthContext', () => jest.requireActual('../test-support/authSpy').spiedAuthModule());
 
 const { api } = screenTestSetup();
 
@@ -76,7 +63,7 @@ describe('one copy per viewer', () => {
 
     // Signed out: the user's copy goes, the screens read again as a guest, into the guest's own copy.
     api.getIdeas.mockResolvedValue({ ideas: [{ id: 2, title: 'Lamp', visibility: 'public' }] });
-    await act(async () => mockAuth.current?.logout());
+    await act(async () => latestAuth().logout());
     await waitFor(() => expect(screen.getByText('Lamp')).toBeTruthy());
     expect(screen.queryByText('Kiosk')).toBeNull();
     expect(await storedKeys()).toEqual(['quorvel-seen:guest']);

@@ -74,7 +74,7 @@ describe('a buyer and a seller message each other', () => {
     await expectCount(rows(sellerPage), 1);
     const row = rows(sellerPage).first();
     // The idea's title and the other person are two texts of one line (only the title is ever cut).
-    assert.match(await row.innerText(), /Solar kettle\s*· bea/);
+    assert.match(await row.innerText(), /Solar kettle\s+· bea/, 'a space before the dot, also on the web');
     assert.match(await row.innerText(), /Hello there/);
     await sellerPage.screenshot({ path: path.join(artifactsDir, 'conversation-list.png') });
 
@@ -99,15 +99,16 @@ describe('a buyer and a seller message each other', () => {
     await bubble(sellerPage, 'Hello there').waitFor();
     assert.equal(await side(sellerPage, bubble(sellerPage, 'Hello there')), 'left');
 
+    // Watched from before the reply exists: a poll that starts while it is being sent may be the one that brings it.
+    const polls: string[] = [];
+    buyerPage.on('request', (request) => {
+      if (request.url().includes('action=getMessages')) polls.push(request.url());
+    });
     await byPlaceholder(sellerPage, 'Type a message').fill('Yes, it is still available.');
     await byText(sellerPage, 'Send').click();
     await bubble(sellerPage, 'Yes, it is still available.').waitFor();
     assert.equal(await side(sellerPage, bubble(sellerPage, 'Yes, it is still available.')), 'right');
 
-    const polls: string[] = [];
-    buyerPage.on('request', (request) => {
-      if (request.url().includes('action=getMessages')) polls.push(request.url());
-    });
     const reply = bubble(buyerPage, 'Yes, it is still available.');
     await reply.waitFor({ timeout: 8000 });
     assert.ok(

@@ -1,7 +1,7 @@
 /** What a backup folder holds, shared by `npm run backup` and `npm run restore`. */
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { readSettings, SettingsError, type Settings } from './config.ts';
+import { loadConfig, readSettings, SettingsError, type Config, type Settings } from './config.ts';
 
 /** The signing secret's file, in the data folder and in a backup alike. */
 export const SECRET_FILE = 'proof-signing-secret';
@@ -18,6 +18,16 @@ export function stop(message: string, code = 1): never {
 export function settingsOrStop(): Settings {
   try {
     return readSettings(process.env);
+  } catch (error) {
+    if (error instanceof SettingsError) stop(error.message, 2);
+    throw error;
+  }
+}
+
+/** The server's configuration for a command run beside it, or every fault in its settings and exit code 2. */
+export function configOrStop(): Config {
+  try {
+    return loadConfig();
   } catch (error) {
     if (error instanceof SettingsError) stop(error.message, 2);
     throw error;

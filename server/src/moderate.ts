@@ -9,7 +9,7 @@
  *
  * It works on the database the server's settings name (DATA_DIR or DATABASE_URL), beside a running server.
  */
-import { loadConfig } from './config.ts';
+import { configOrStop } from './backup-files.ts';
 import { openEngine } from './db/database.ts';
 import { createStore } from './db/engine-store.ts';
 import type { OpenReportRow } from './db/moderation.ts';
@@ -43,7 +43,7 @@ async function main(args: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const config = loadConfig();
+  const config = configOrStop();
   const store = createStore(await openEngine(config));
   try {
     const moderation = store.moderation;

@@ -4,7 +4,7 @@
  */
 import argon2 from 'argon2';
 import { randomBytes } from 'node:crypto';
-import { loadConfig } from './config.ts';
+import { configOrStop } from './backup-files.ts';
 import { openEngine } from './db/database.ts';
 import { createStore } from './db/engine-store.ts';
 import type { IdeaFields } from './db/types.ts';
@@ -71,7 +71,7 @@ const DEMO_USERS: { username: string; email: string; about: string; ideas: DemoI
 ];
 
 async function main() {
-  const config = loadConfig();
+  const config = configOrStop();
   const store = createStore(await openEngine(config));
   const files = createFileStorage({
     dataDir: config.uploadsDir,
@@ -112,7 +112,8 @@ async function main() {
   console.log(`Sign in as ${DEMO_USERS.map((user) => user.username).join(' or ')} with the password: ${password}`);
 }
 
-main().catch((error) => {
-  console.error(error);
+main().catch((error: unknown) => {
+  // The database could not be reached or written: its own sentence says why.
+  console.error(`Demo data was not added: ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });

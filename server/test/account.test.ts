@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { removeUnusedUploads } from '../src/actions/files.ts';
-import { createIdea, jpeg, PASSWORD, startServer, withDatabase, type TestServer, type TestUser } from './helpers.ts';
+import {
+  createIdea,
+  jpeg,
+  PASSWORD,
+  sellIdea,
+  startServer,
+  withDatabase,
+  type TestServer,
+  type TestUser,
+} from './helpers.ts';
 import { startSmtpStandIn, type SmtpStandIn } from './smtp-stand-in.ts';
 
 const NEW_PASSWORD = 'amber lantern 77';
@@ -12,22 +21,6 @@ const signIn = (server: TestServer, identifier: string, password: string) =>
 /** A request that needs a session: 200 while it lasts, 401 once it has ended. */
 const sessionStatus = async (server: TestServer, token: string) =>
   (await server.call('getConversations', { token })).status;
-
-async function sell(server: TestServer, seller: TestUser, buyer: TestUser, ideaId: number): Promise<void> {
-  const order = await server.call('createOrder', { token: buyer.token, body: { idea_id: ideaId } });
-  assert.equal(order.status, 200, order.text);
-  const proof = await server.upload(
-    'uploadPaymentProof',
-    { file: { bytes: await jpeg(), filename: 'paid.jpg' }, order_id: String(order.body.order_id) },
-    buyer.token,
-  );
-  assert.equal(proof.status, 200, proof.text);
-  const signed = await server.call('finalizeContract', {
-    token: buyer.token,
-    body: { order_id: order.body.order_id, idea_id: ideaId, buyer_terms: 'Mine now' },
-  });
-  assert.equal(signed.status, 200, signed.text);
-}
 
 describe('deleting the account', () => {
   let server: TestServer;
@@ -44,7 +37,7 @@ describe('deleting the account', () => {
     buyer = await server.register('staying');
     unsoldId = await createIdea(server, seller, { title: 'Unsold lantern' });
     soldId = await createIdea(server, seller, { title: 'Sold kettle' });
-    await sell(server, seller, buyer, soldId);
+    await sellIdea(server, buyer, soldId);
     const opened = await server.call('openConversation', {
       token: buyer.token,
       body: { idea_id: soldId, seller_id: seller.id, buyer_id: buyer.id },

@@ -9,7 +9,16 @@ import {
   type FingerprintedContract,
   type ReviewedContract,
 } from '../src/integrity/canonical.ts';
-import { createIdea, engine, jpeg, startServer, withDatabase, type TestServer, type TestUser } from './helpers.ts';
+import {
+  createIdea,
+  engine,
+  jpeg,
+  sellIdea,
+  startServer,
+  withDatabase,
+  type TestServer,
+  type TestUser,
+} from './helpers.ts';
 
 describe('contracts: payment review and verification', () => {
   let server: TestServer;
@@ -32,19 +41,7 @@ describe('contracts: payment review and verification', () => {
   /** A sold idea: offered, paid with an uploaded proof, and signed by the buyer. */
   async function soldIdea(fields: Record<string, unknown> = {}) {
     const ideaId = await createIdea(server, seller, { terms: 'Seller terms', price: 40, ...fields });
-    const orderId = (await server.call('createOrder', { token: buyer.token, body: { idea_id: ideaId } })).body
-      .order_id as number;
-    const proof = await server.upload(
-      'uploadPaymentProof',
-      { file: { bytes: await jpeg(), filename: 'proof.jpg' }, order_id: String(orderId) },
-      buyer.token,
-    );
-    assert.equal(proof.status, 200, proof.text);
-    const signed = await server.call('finalizeContract', {
-      token: buyer.token,
-      body: { order_id: orderId, idea_id: ideaId, buyer_terms: 'Buyer terms' },
-    });
-    assert.equal(signed.status, 200, signed.text);
+    await sellIdea(server, buyer, ideaId, 'Buyer terms');
     return ideaId;
   }
 

@@ -30,6 +30,10 @@ const oneEngineOnly = {
     engine: 'sqlite',
     why: "it checks SQLite's FTS5 index and its triggers; PostgreSQL searches the columns' trigram indexes",
   },
+  'query-plans.test.ts': {
+    engine: 'sqlite',
+    why: "it reads SQLite's query plans; PostgreSQL plans by the table's statistics, which a test database lacks",
+  },
   'readiness-postgres.test.ts': {
     engine: 'postgres',
     why: 'it stops and starts a PostgreSQL cluster of its own, which it needs to do only once',

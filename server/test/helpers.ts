@@ -444,3 +444,30 @@ export async function createIdea(
   if (reply.status !== 200) throw new Error(`createIdea failed: ${reply.text}`);
   return reply.body.idea_id;
 }
+
+/**
+ * The buyer buys the idea: an order, a paid proof and the signed contract. Each step must answer 200; the
+ * order's id is given.
+ */
+export async function sellIdea(
+  server: TestServer,
+  buyer: TestUser,
+  ideaId: number,
+  buyerTerms = 'Mine now',
+): Promise<number> {
+  const order = await server.call('createOrder', { token: buyer.token, body: { idea_id: ideaId } });
+  if (order.status !== 200) throw new Error(`createOrder failed: ${order.text}`);
+  const orderId = order.body.order_id as number;
+  const proof = await server.upload(
+    'uploadPaymentProof',
+    { file: { bytes: await jpeg(), filename: 'paid.jpg' }, order_id: String(orderId) },
+    buyer.token,
+  );
+  if (proof.status !== 200) throw new Error(`uploadPaymentProof failed: ${proof.text}`);
+  const signed = await server.call('finalizeContract', {
+    token: buyer.token,
+    body: { order_id: orderId, idea_id: ideaId, buyer_terms: buyerTerms },
+  });
+  if (signed.status !== 200) throw new Error(`finalizeContract failed: ${signed.text}`);
+  return orderId;
+}

@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { createIdea, jpeg, PASSWORD, startServer, withDatabase, type TestServer, type TestUser } from './helpers.ts';
+import {
+  createIdea,
+  PASSWORD,
+  sellIdea,
+  startServer,
+  withDatabase,
+  type TestServer,
+  type TestUser,
+} from './helpers.ts';
 
 describe('reviews after a confirmed deal', () => {
   let server: TestServer;
@@ -22,19 +30,7 @@ describe('reviews after a confirmed deal', () => {
     by = buyer,
   ): Promise<number> {
     const ideaId = await createIdea(server, owner, { title: 'Reviewed idea', price: 30 });
-    const orderId = (await server.call('createOrder', { token: by.token, body: { idea_id: ideaId } })).body
-      .order_id as number;
-    const proof = await server.upload(
-      'uploadPaymentProof',
-      { file: { bytes: await jpeg(), filename: 'proof.jpg' }, order_id: String(orderId) },
-      by.token,
-    );
-    assert.equal(proof.status, 200, proof.text);
-    const signed = await server.call('finalizeContract', {
-      token: by.token,
-      body: { order_id: orderId, idea_id: ideaId },
-    });
-    assert.equal(signed.status, 200, signed.text);
+    await sellIdea(server, by, ideaId);
     if (decision) {
       const reviewed = await server.call('reviewPayment', { token: owner.token, body: { idea_id: ideaId, decision } });
       assert.equal(reviewed.status, 200, reviewed.text);

@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import { describe, test } from 'node:test';
 import { loadConfig, readSettings, SettingsError } from '../src/config.ts';
 import { removeDir, tempDir } from './helpers.ts';
-import { runServer } from './processes.ts';
+import { run, runServer } from './processes.ts';
 
 /** The fault lines that reading `env` gives, or none. */
 function faultsOf(env: Record<string, string>): string[] {
@@ -143,4 +143,25 @@ describe('settings', () => {
       removeDir(parent);
     }
   });
+  const commands = [
+    { command: 'seed', args: ['src/seed.ts'] },
+    { command: 'moderate', args: ['src/moderate.ts', 'list'] },
+    { command: 'backup', args: ['src/backup.ts', 'backups'] },
+  ];
+  for (const { command, args } of commands) {
+    test(`\`npm run ${command}\` names a bad setting in one sentence, without a stack, and exits with code 2`, async () => {
+      const parent = tempDir();
+      try {
+        const { code, output } = await run(process.execPath, ['--import', 'tsx', ...args], {
+          DATA_DIR: `${parent}/data`,
+          PORT: 'eighty',
+        }).finished;
+        assert.equal(code, 2, output);
+        assert.equal(output.trim(), 'PORT must be a whole number from 0 to 65535; it holds "eighty".');
+        assert.deepEqual(readdirSync(parent), [], 'no data folder was made');
+      } finally {
+        removeDir(parent);
+      }
+    });
+  }
 });

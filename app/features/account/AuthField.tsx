@@ -29,6 +29,13 @@ export function AuthField({ icon, next, ...input }: Props) {
   );
 }
 
+type IdentifierProps = Omit<Props, 'icon' | 'placeholder' | 'autoCapitalize'>;
+
+/** Where a user names their account: by username or e-mail, as typed (no capital added). */
+export function AuthIdentifierField(props: IdentifierProps) {
+  return <AuthField icon="person-outline" placeholder="Username or Email" autoCapitalize="none" {...props} />;
+}
+
 type PasswordProps = {
   value: string;
   onChangeText: (text: string) => void;

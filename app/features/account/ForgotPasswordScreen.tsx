@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 
 import { showAlert } from '../../components/alert';
-import { AuthField } from './AuthField';
+import { AuthIdentifierField } from './AuthField';
 import { AuthForm } from './AuthForm';
 import { showFailureAlert } from '../../components/failureAlert';
 import { useRequestPasswordReset } from './queries';
@@ -41,10 +41,7 @@ export function ForgotPasswordScreen() {
       linkText="Back to login"
       onLink={() => router.replace('/login')}
     >
-      <AuthField
-        icon="person-outline"
-        placeholder="Username or Email"
-        autoCapitalize="none"
+      <AuthIdentifierField
         value={identifier}
         onChangeText={setIdentifier}
         returnKeyType="go"

@@ -4,7 +4,7 @@ import type { TextInput } from 'react-native';
 
 import { errorMessage } from '../../api';
 import { showAlert } from '../../components/alert';
-import { AuthField, AuthPasswordField } from './AuthField';
+import { AuthIdentifierField, AuthPasswordField } from './AuthField';
 import { AuthForm } from './AuthForm';
 import { ForgotPasswordLink } from './AuthLinks';
 import { useAuth } from '../../context/AuthContext';
@@ -38,14 +38,7 @@ export function LoginScreen() {
       linkText="Don’t have an account? Register"
       onLink={() => router.push('/register')}
     >
-      <AuthField
-        icon="person-outline"
-        placeholder="Username or Email"
-        autoCapitalize="none"
-        value={identifier}
-        onChangeText={setIdentifier}
-        next={passwordField}
-      />
+      <AuthIdentifierField value={identifier} onChangeText={setIdentifier} next={passwordField} />
       <AuthPasswordField value={password} onChangeText={setPassword} ref={passwordField} onSubmit={submit} />
       <ForgotPasswordLink />
     </AuthForm>

@@ -61,7 +61,8 @@ export function ProfileHeader({
           </View>
         </TouchableOpacity>
         <View style={styles.names}>
-          <Text style={styles.name} numberOfLines={1}>
+          {/* Two lines, so that a name of usual length shows whole beside the three buttons. */}
+          <Text style={styles.name} numberOfLines={2}>
             {nameLine}
           </Text>
           <Text style={styles.count}>{countLine}</Text>

@@ -1,5 +1,5 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -24,11 +24,19 @@ export function EditIdeaScreen() {
   const arrived = query.isPlaceholderData ? undefined : idea;
   const save = useSaveIdea();
 
-  // The form takes the idea once it is in; a failed load, or a reply without an idea, says so and goes back.
+  // The form takes the idea once it is in, and once only per idea: a copy kept on the device may be older than
+  // the idea, so while it is being read again the form waits for the fresh one (offline, the kept copy is all
+  // there is), and a reply that comes in later never replaces what the user has typed. A failed load, or a
+  // reply without an idea, says so and goes back.
   const { replace } = form;
-  useEffect(() => {
-    if (arrived) replace(EDIT_FORM.load(arrived));
-  }, [arrived, replace]);
+  // Every idea is read again when the screen opens (nothing is fresh for long); offline the read waits.
+  const current = query.isFetchedAfterMount || query.fetchStatus === 'paused';
+  const settled = arrived && current ? arrived : undefined;
+  const [loadedId, setLoadedId] = useState<unknown>(undefined);
+  if (settled && loadedId !== settled.id) {
+    setLoadedId(settled.id);
+    replace(EDIT_FORM.load(settled));
+  }
   const failed = query.isError || idea === null;
   const toldFailure = useRef(false);
   useEffect(() => {
@@ -69,7 +77,7 @@ export function EditIdeaScreen() {
     }
   };
 
-  if (idea === undefined && !failed) {
+  if ((idea === undefined || loadedId === undefined) && !failed) {
     return (
       <View style={styles.centred}>
         <ActivityIndicator color={colors.accent} testID="edit-idea-loading" />

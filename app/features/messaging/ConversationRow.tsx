@@ -1,9 +1,9 @@
-import { Image } from 'expo-image';
-import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { conversationTitle, imageOrPlaceholder, lastMessagePreview, textOrEmpty, type Conversation } from '../../api';
-import { colors, fontSizes, iconRow, placeholderSizes, sizes, spacing } from '../../theme';
+import { conversationTitle, lastMessagePreview, textOrEmpty, type Conversation } from '../../api';
+import { colors, sizes, spacing } from '../../theme';
 import { IconFromName } from '../../components/IconFromName';
+import { PersonRow, personRowText } from '../../components/PersonRow';
 
 type Props = {
   conversation: Conversation;
@@ -25,43 +25,30 @@ export function titleParts(conversation: Conversation): { lead: string; person: 
 /** One row of the conversation list: the other side's avatar, the title, the last message and a chevron. */
 export function ConversationRow({ conversation, onOpen }: Props) {
   const { lead, person } = titleParts(conversation);
-  const avatar = imageOrPlaceholder(
-    conversation.avatar_url,
-    placeholderSizes.conversationAvatar.width,
-    placeholderSizes.conversationAvatar.height,
-  );
   return (
-    <TouchableOpacity
-      style={styles.row}
+    <PersonRow
+      avatarUrl={conversation.avatar_url}
+      personName={conversation.other_username}
       onPress={onOpen}
-      activeOpacity={0.8}
-      accessibilityRole="button"
       testID={`conversation-row-${conversation.id}`}
+      avatarTestID="conversation-avatar"
+      trailing={<IconFromName name="chevron-forward" size={sizes.iconSmall - 2} color={colors.grey} />}
     >
-      <Image
-        source={{ uri: avatar }}
-        style={styles.avatar}
-        contentFit="cover"
-        accessibilityLabel={'Avatar of ' + textOrEmpty(conversation.other_username)}
-        testID="conversation-avatar"
-      />
-      <View style={styles.texts}>
-        <View style={styles.titleRow}>
-          <Text style={[styles.title, styles.titleLead]} numberOfLines={1} ellipsizeMode="tail">
-            {lead}
-          </Text>
-          {person !== '' ? (
-            <Text style={[styles.title, styles.titlePerson]} numberOfLines={1}>
-              {person}
-            </Text>
-          ) : null}
-        </View>
-        <Text style={styles.preview} numberOfLines={1} ellipsizeMode="tail">
-          {lastMessagePreview(conversation)}
+      <View style={styles.titleRow}>
+        <Text style={[personRowText.title, styles.titleLead]} numberOfLines={1} ellipsizeMode="tail">
+          {lead}
         </Text>
+        {person !== '' ? (
+          <Text style={[personRowText.title, styles.titlePerson]} numberOfLines={1}>
+            {/* A space at the start of a line of its own is dropped on the web: this one does not break. */}
+            {person.replace(/^ /, '\u00A0')}
+          </Text>
+        ) : null}
       </View>
-      <IconFromName name="chevron-forward" size={sizes.iconSmall - 2} color={colors.grey} />
-    </TouchableOpacity>
+      <Text style={personRowText.secondary} numberOfLines={1} ellipsizeMode="tail">
+        {lastMessagePreview(conversation)}
+      </Text>
+    </PersonRow>
   );
 }
 
@@ -71,19 +58,9 @@ export function ConversationSeparator() {
 }
 
 const styles = StyleSheet.create({
-  row: iconRow,
-  avatar: {
-    width: sizes.conversationAvatar,
-    height: sizes.conversationAvatar,
-    borderRadius: sizes.conversationAvatar / 2,
-    backgroundColor: colors.field,
-  },
-  texts: { flex: 1, gap: spacing.xs },
   titleRow: { flexDirection: 'row' },
   // The idea's title gives way first; the other person's name keeps its whole width.
   titleLead: { flexShrink: 1, minWidth: 0 },
   titlePerson: { flexShrink: 0 },
-  title: { color: colors.white, fontSize: fontSizes.field, fontWeight: '600' },
-  preview: { color: colors.grey, fontSize: fontSizes.label },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: colors.border, marginLeft: spacing.lg },
 });

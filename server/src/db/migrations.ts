@@ -392,6 +392,13 @@ export const migrations: Migration[] = [
     `,
   },
   {
+    version: 50,
+    name: 'ideas by way of selling',
+    // Explore's chips list one way of selling, newest first: without this a rare one reads through every
+    // public idea of the other ways to fill a page.
+    sql: `CREATE INDEX ideas_visibility_monetization ON ideas(visibility, monetization, id);`,
+  },
+  {
     version: 60,
     name: 'reviews after a confirmed deal, activity inbox',
     sql: `
@@ -799,6 +806,13 @@ export const postgresMigrations: Migration[] = [
     name: 'search index of trigrams without their positions',
     // The SQLite index changed; the trigram indexes here keep no positions: nothing to change.
     sql: `SELECT 1`,
+  },
+  {
+    version: 50,
+    name: 'ideas by way of selling',
+    // Explore's chips list one way of selling, newest first: without this a rare one reads through every
+    // public idea of the other ways to fill a page.
+    sql: `CREATE INDEX ideas_visibility_monetization ON ideas(visibility, monetization, id);`,
   },
   {
     version: 60,
