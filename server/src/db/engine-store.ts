@@ -16,7 +16,7 @@ import { createUploadStore } from './uploads.ts';
 import { createUserStore } from './users.ts';
 
 export { DESCRIPTION_EXCERPT_LENGTH } from './ideas.ts';
-export { likePattern, SHORT_SEARCH_SCAN } from './idea-search.ts';
+export { SHORT_SEARCH_SCAN } from './idea-search.ts';
 
 /** The result of a write, once what it touched is emptied. */
 async function after<T>(result: T, empty: () => Promise<void> | undefined): Promise<T> {
