@@ -1,6 +1,6 @@
 // `npm run bench`: the server's speed against baselines measured in the same run, interleaved and repeated.
 // Options: --ideas 100000 (or a list: 10000,100000), --engines sqlite,postgres (the server's database; PostgreSQL
-// on a throwaway cluster), --rounds 5, --seconds 2, --no-browser, --no-uploads, --no-search-budget, --budget-ideas N (the largest --ideas).
+// on a throwaway cluster), --rounds 5, --seconds 2, --no-browser, --no-uploads, --no-start, --no-search-budget, --budget-ideas N (the largest --ideas).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -16,6 +16,8 @@ import { defaultWebDir, ensureWebBuild } from '../../scripts/web-build.mjs';
 import { launchBrowser, phoneViewport } from '../lib/browser.ts';
 import { COMMON_WORD, RARE_WORD, seedDatabase, seedPostgres, SHORT_TEXT, type Seeded } from './seed.ts';
 import { searchBudget } from './search-budget.ts';
+import { startTimes } from './start-time.ts';
+import { uploadAgainstSharp } from './upload-cost.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -755,6 +757,8 @@ async function uploads(scratch: string, webDir: string) {
     `photo ${(photo.length / 1e6).toFixed(1)} MB; replies ${replies.join(' ')}; all done in ${elapsed.toFixed(0)} ms`,
   );
   console.log(`server memory: ${idle.rss.toFixed(0)} MB before, peak ${after.peak.toFixed(0)} MB`);
+  // Another account: the first has sent ten of the pictures one user may send in a short while.
+  await uploadAgainstSharp(url, await sessionOf(url, 'benchsingleuploader'), photo, Math.min(rounds * 3, 25));
   child.kill('SIGTERM');
 }
 
@@ -826,6 +830,7 @@ async function main() {
       }
     }
     if (withUploads) await uploads(scratch, webDir);
+    if (!process.argv.includes('--no-start')) await startTimes({ rounds: Math.max(rounds, 5) });
     if (!process.argv.includes('--no-search-budget')) {
       const budgetIdeas = Number(option('budget-ideas', String(Math.max(...sizes))));
       await searchBudget({ engines, ideas: budgetIdeas, scratch, postgresDatabase });

@@ -4,6 +4,7 @@ import { removeUnusedUploads } from './actions/files.ts';
 import { ideaPreview } from './actions/ideas.ts';
 import { createLimiters } from './actions/rate-limit.ts';
 import type { Config } from './config.ts';
+import { createBlockStates } from './db/block-state.ts';
 import { openEngine } from './db/database.ts';
 import { createStore } from './db/engine-store.ts';
 import { databaseRoundTrip } from './db/health.ts';
@@ -68,8 +69,11 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
 
   // The API comes first and answers whole (its own headers, compression, CORS and log line): Hono runs
   // handlers in the order they were added, so the site's middleware below never touches an API reply.
-  const replies = createReplyCache(store.caches.replies);
-  app.all(API_PATH, createApiHandler(services, log, replies));
+  const sharing = {
+    replies: createReplyCache(store.caches.replies),
+    blocks: createBlockStates(engine.db, store.caches),
+  };
+  app.all(API_PATH, createApiHandler(services, log, sharing));
 
   // Probes answer before the site's middleware: they are neither logged per request nor compressed.
   const health = createHealth({ database: () => databaseRoundTrip(engine.db), uploadsDir: config.uploadsDir, log });
@@ -129,7 +133,7 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
 
   return {
     fetch: app.fetch,
-    answerOnNode: createReadPath(services, replies, log),
+    answerOnNode: createReadPath(services, sharing, log),
     services,
     push,
     flushLog,

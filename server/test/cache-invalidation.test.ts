@@ -198,6 +198,12 @@ describe(`which writes empty which cache (${engine})`, () => {
       empties: ["another owner's idea page", "another owner's idea reply", 'feed reply'],
     },
     {
+      // Both now read lists of their own: what is kept of whether they have blocks goes with their sessions.
+      write: 'a block of the owner by the reader',
+      run: (f) => post('blockUser', f.reader.token, { user_id: f.owner.id }),
+      empties: ["owner's session", "reader's session"],
+    },
+    {
       write: "the reader's sign-out",
       run: (f) => post('logout', f.reader.token, {}),
       empties: ["reader's session"],

@@ -24,6 +24,7 @@ const oneEngineOnly = {
     why: 'it copies a SQLite database; PostgreSQL is backed up with pg_dump',
   },
   'graceful-stop.test.ts': processesOnSqlite,
+  'npm-start.test.ts': processesOnSqlite,
   'settings.test.ts': processesOnSqlite,
   'start-up.test.ts': processesOnSqlite,
   'search-index.test.ts': {

@@ -4,18 +4,20 @@ import type { SealedIdeaRow, UserRow } from './types.ts';
 /**
  * Every cache the server keeps in memory, what each keeps and which writes empty it. A write that touches
  * nothing kept here (a like, a message, an order, an upload, the push outbox, a rate-limit count, the log)
- * empties nothing; nor do blocks, which no kept reply depends on (a signed-in reader's lists are not kept). Each entry also lasts at most its lifetime, which bounds how long a change the server was
+ * empties nothing. Each entry also lasts at most its lifetime, which bounds how long a change the server was
  * not told of (a tool writing to the SQLite file, a notification lost with its connection) stays unseen.
  *
  * | cache | keeps | emptied by |
  * |---|---|---|
  * | `ideaPages` | an idea with its owner's name and rating and its current seal (`getIdea`), by id | a new version of that idea (edit, sale, moderation), its owner's new name or deletion, any review |
  * | `sessions` | a session with its user, by token digest | that session's sign-out, any change of its user (profile, password, deletion, suspension) |
- * | `replies` | whole replies to signed-out readers' public reads (`getIdea`, `getIdeas` pages), by request | idea pages: as `ideaPages`; feed pages: any new, changed, sold or moderated idea, any owner's new name |
+ * | `replies` | whole replies to signed-out readers' public reads (`getIdea`, `getIdeas` pages), by request; and public feed pages for signed-in readers without blocks, apart (their headers differ) | idea pages: as `ideaPages`; feed pages: any new, changed, sold or moderated idea, any owner's new name |
+ * | `blockStates` | whether a user blocked anyone or was blocked, by user id: a reader with no blocks either way is given the feed pages every such reader shares | a block or unblock of that user, either side (a `user` change of each), any change of the user |
  */
 export const CACHES = {
   ideaPages: { maxEntries: 2000, lifetimeMs: 2000 },
   sessions: { maxEntries: 5000, lifetimeMs: 2000 },
+  blockStates: { maxEntries: 5000, lifetimeMs: 2000 },
   // At most 500 replies of at most 32 KB each: 16 MB.
   replies: { maxEntries: 500, lifetimeMs: 2000, maxBodyBytes: 32 * 1024 },
 };
@@ -24,7 +26,10 @@ export const CACHES = {
 export type Change =
   /** A new idea, or a new version of one: edited, sealed, sold. */
   | { kind: 'idea'; ideaId: number }
-  /** Any change of a user's row; `renamed` when it took a new username, which idea pages and cards show. */
+  /**
+   * Any change of a user's row, or a block or unblock with them on either side; `renamed` when it took a new
+   * username, which idea pages and cards show.
+   */
   | { kind: 'user'; userId: number; renamed: boolean }
   /** A session ended by its user. */
   | { kind: 'session'; tokenHash: string }
@@ -33,6 +38,11 @@ export type Change =
    * moderator's decision on a report): every kept page and reply goes.
    */
   | { kind: 'pages' };
+
+/** Whether a user blocked anyone or was blocked by anyone. */
+export interface BlockState {
+  blocks: boolean;
+}
 
 export interface KeptSession {
   user: Readonly<UserRow>;
@@ -65,6 +75,7 @@ export interface Caches {
   ideaPages: KeptEntries<number, SealedIdeaRow>;
   sessions: KeptEntries<string, KeptSession>;
   replies: KeptEntries<string, KeptReply>;
+  blockStates: KeptEntries<number, BlockState>;
   /** Whether anything may be kept now: on PostgreSQL only while other instances' changes are heard. */
   keeping(): boolean;
   /** Settles once the first attempt to hear other instances' changes has succeeded or failed. */
@@ -80,7 +91,10 @@ export const userTag = (userId: number) => `user:${userId}`;
 export const FEED_TAG = 'feed';
 
 /** Empties, in these caches, what the change touched. */
-export function applyChange(caches: Pick<Caches, 'ideaPages' | 'sessions' | 'replies'>, change: Change): void {
+export function applyChange(
+  caches: Pick<Caches, 'ideaPages' | 'sessions' | 'replies' | 'blockStates'>,
+  change: Change,
+): void {
   switch (change.kind) {
     case 'idea':
       caches.ideaPages.forget(change.ideaId);
@@ -89,6 +103,7 @@ export function applyChange(caches: Pick<Caches, 'ideaPages' | 'sessions' | 'rep
       break;
     case 'user':
       caches.sessions.forgetTagged(userTag(change.userId));
+      caches.blockStates.forget(change.userId);
       if (change.renamed) {
         caches.ideaPages.forgetTagged(ownerTag(change.userId));
         caches.replies.forgetTagged(ownerTag(change.userId));
@@ -115,6 +130,7 @@ export function createCaches(options: { channel?: ChangeChannel; now?: () => num
     ideaPages: keptEntries<number, SealedIdeaRow>({ ...CACHES.ideaPages, now, keeping }),
     sessions: keptEntries<string, KeptSession>({ ...CACHES.sessions, now, keeping }),
     replies: keptEntries<string, KeptReply>({ ...replyBounds, now, keeping }),
+    blockStates: keptEntries<number, BlockState>({ ...CACHES.blockStates, now, keeping }),
   };
   const clearAll = () => Object.values(own).forEach((entries) => entries.clear());
   const ready = channel?.subscribe(

@@ -36,6 +36,7 @@ export function createStore(engine: Engine, options: StoreOptions = { searchBudg
   const ideaChanged = (row: { id: number }) => caches.changed({ kind: 'idea', ideaId: row.id });
   const userChanged = (userId: number, renamed = false) => caches.changed({ kind: 'user', userId, renamed });
   const pagesChanged = () => caches.changed({ kind: 'pages' });
+  const blocksChanged = (a: number, b: number) => Promise.all([userChanged(a), userChanged(b)]).then(() => undefined);
   const accounts = createAccountStore(engine);
   const moderation = createModerationStore(engine);
   const reviews = createReviewStore(engine);
@@ -73,6 +74,11 @@ export function createStore(engine: Engine, options: StoreOptions = { searchBudg
     },
     moderation: {
       ...moderation,
+      // Either side of a block now reads lists of their own (see caches.ts, `blockStates`).
+      block: async (blockerId, blockedId) =>
+        after(await moderation.block(blockerId, blockedId), () => blocksChanged(blockerId, blockedId)),
+      unblock: async (blockerId, blockedId) =>
+        after(await moderation.unblock(blockerId, blockedId), () => blocksChanged(blockerId, blockedId)),
       report: async (input, holdAfter) =>
         after(await moderation.report(input, holdAfter), () =>
           input.itemType === 'idea' ? ideaChanged({ id: input.itemId }) : undefined,

@@ -1,3 +1,4 @@
+import type { HttpBindings } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { cors } from 'hono/cors';
@@ -6,11 +7,12 @@ import { authenticate } from '../actions/auth.ts';
 import type { Services } from '../actions/context.ts';
 import { admitUpload } from '../actions/files.ts';
 import { AppError, badRequest, notFound, unauthorized } from '../errors.ts';
-import { readJsonObject, readMultipart } from './body.ts';
+import { readIncomingMultipart, readJsonObject, readMultipart } from './body.ts';
 import { addressKey } from './client-address.ts';
 import { negotiateEncoding } from './compression.ts';
 import { rawHeaderReader, requestHeaders, type AppContext, type HeaderGetter } from './context.ts';
 import { failureLogEntry, loggedRequestOf, requestLogEntry, type LoggedRequest, type LogSink } from './logging.ts';
+import type { BlockStates } from '../db/block-state.ts';
 import { FEED_TAG, ideaTag, ownerTag } from '../db/caches.ts';
 import { SHARED_ACTIONS, type ReplyCache } from './reply-cache.ts';
 import { encodeJsonReply, errorOutcome, matchesEtag, notModifiedHeaders, responseOf, type Outcome } from './respond.ts';
@@ -39,11 +41,15 @@ interface ApiRequest {
   method: string;
   /** The address's query, without "?". */
   query: string;
+  /** The query already read, when the caller had to read it. */
+  params?: URLSearchParams;
   header: HeaderGetter;
   /** The connection's own address. */
   socketAddress(): string;
   /** The request as a web request, for the routes that read a body. */
   raw(): Request;
+  /** Node's own request, when it came through Node: an upload is read from it without a web stream. */
+  incoming?: IncomingMessage;
   /** Tells the log line which action the request asked for and who sent it. */
   note(action: string, userId: number | undefined): void;
 }
@@ -54,7 +60,8 @@ async function readInput(request: ApiRequest, route: Route, params: URLSearchPar
     delete input.action;
     return input;
   }
-  return route.source === 'json' ? readJsonObject(request.raw()) : readMultipart(request.raw());
+  if (route.source === 'json') return readJsonObject(request.raw());
+  return request.incoming ? readIncomingMultipart(request.incoming) : readMultipart(request.raw());
 }
 
 function socketAddressOf(c: AppContext): string {
@@ -84,6 +91,19 @@ interface Keeping {
   key: string;
 }
 
+/** What lets readers share replies: the kept ones, and whose lists are their own. */
+export interface Sharing {
+  replies: ReplyCache;
+  blocks: BlockStates;
+}
+
+/**
+ * Whether a signed-in reader's feed page is the one every reader without blocks is given: a public list, not
+ * the reader's own (which shows their ideas kept out of the lists).
+ */
+const sharedAmongReaders = (input: { visibility?: string; owner_id?: number }, userId: number) =>
+  input.visibility === 'public' && input.owner_id !== userId;
+
 /**
  * The tags under which a successful reply to a signed-out reader may be kept for the next ones: an idea page, or
  * a page of a public list. Undefined for any other.
@@ -98,10 +118,15 @@ function sharedTags(action: string, input: { visibility?: string }, result: obje
 }
 
 /** The action's answer to one request; throws the failures that the reply reports. */
-async function answer(request: ApiRequest, services: Services, keeping: Keeping | undefined): Promise<Outcome> {
+async function answer(
+  request: ApiRequest,
+  services: Services,
+  keeping: Keeping | undefined,
+  sharing: Sharing | undefined,
+): Promise<Outcome> {
   const readAt = keeping?.replies.generation();
   const { header } = request;
-  const params = new URLSearchParams(request.query);
+  const params = request.params ?? new URLSearchParams(request.query);
   const name = params.get('action') ?? '';
   const route = Object.hasOwn(routes, name) ? routes[name] : undefined;
   if (!route) throw notFound('This action does not exist.', 'unknown_action');
@@ -114,15 +139,45 @@ async function answer(request: ApiRequest, services: Services, keeping: Keeping 
   const user = await authenticate(services.store, token);
   request.note(name, user?.id);
   const signInAgain = () => unauthorized('Your session has ended. Please sign in again.', 'session_expired');
-  const ctx = { ...services, user, clientAddress: clientAddress(request, services.config.trustProxy) };
+  // Worked out when an action asks (the rate limits by address), not for every read.
+  let address: string | undefined;
+  const ctx = {
+    ...services,
+    user,
+    get clientAddress() {
+      return (address ??= clientAddress(request, services.config.trustProxy));
+    },
+  };
   // Uploads are large: strangers, and users who may not send one now, are refused before they are read.
   if (route.source === 'multipart') {
     if (!user) throw token ? signInAgain() : unauthorized();
     await admitUpload({ ...ctx, user });
   }
 
-  const parsed = route.schema.safeParse(await readInput(request, route, params));
-  if (!parsed.success) throw badRequest(firstIssue(parsed.error));
+  // The hot reads' usual queries are read without the schema; anything else, errors included, through it.
+  const quick = route.source === 'query' ? route.quick?.(params) : undefined;
+  const parsed =
+    quick !== undefined ? { data: quick } : route.schema.safeParse(await readInput(request, route, params));
+  if ('error' in parsed && parsed.error) throw badRequest(firstIssue(parsed.error));
+  // A reader with no blocks either way reads the feed as any other such reader: one page kept for all of them.
+  const readerKey =
+    user && name === 'getIdeas' ? sharing?.replies.readerKeyOf(request.method, request.query, header) : undefined;
+  if (
+    sharing &&
+    user &&
+    readerKey !== undefined &&
+    sharedAmongReaders(parsed.data as { visibility?: string; owner_id?: number }, user.id) &&
+    !(await sharing.blocks.hasBlocks(user.id))
+  ) {
+    const kept = sharing.replies.find(readerKey);
+    if (kept) return { status: 200, headers: kept.headers, body: kept.body };
+    const sharedAt = sharing.replies.generation();
+    // Read as nobody in particular: the page then holds nothing of this reader, whatever changes meanwhile.
+    const page = await route.run({ ...ctx, user: null }, parsed.data, { token });
+    const encoded = await encodeJsonReply(page, negotiateEncoding(header('accept-encoding')));
+    sharing.replies.keep(readerKey, { ...encoded, action: name }, sharedAt, [FEED_TAG]);
+    return { status: 200, ...encoded };
+  }
   let result: object;
   try {
     result = await route.run(ctx, parsed.data, { token });
@@ -150,10 +205,11 @@ async function settle(
   services: Services,
   log: LogSink,
   failed: (error: unknown) => LoggedRequest,
-  keeping?: Keeping,
+  keeping: Keeping | undefined,
+  sharing: Sharing | undefined,
 ): Promise<Outcome> {
   try {
-    return await answer(request, services, keeping);
+    return await answer(request, services, keeping, sharing);
   } catch (error) {
     const outcome = errorOutcome(error);
     if (outcome.status >= 500) log(failureLogEntry(failed(error), error));
@@ -168,7 +224,8 @@ export const API_PATH = '/api.php';
  * The one endpoint: `/api.php?action=NAME`. It writes whole replies itself (headers, compression, CORS, the
  * log line) rather than through the site's middleware, so that an answer goes out as it was made.
  */
-export function createApiHandler(services: Services, log: LogSink, replies: ReplyCache | undefined) {
+export function createApiHandler(services: Services, log: LogSink, sharing: Sharing | undefined) {
+  const replies = sharing?.replies;
   // Only the listed origins get CORS headers; any other Origin gets none and its browser refuses the reply.
   const apiCors = cors({
     origin: services.config.corsOrigins,
@@ -183,13 +240,14 @@ export function createApiHandler(services: Services, log: LogSink, replies: Repl
     header,
     socketAddress: () => socketAddressOf(c),
     raw: () => c.req.raw,
+    incoming: (c.env as Partial<HttpBindings> | undefined)?.incoming,
     note(action, userId) {
       c.set('action', action);
       c.set('userId', userId);
     },
   });
-  const answerOf = async (c: AppContext, header: HeaderGetter, keeping?: Keeping) =>
-    responseOf(await settle(requestOf(c, header), services, log, () => loggedRequestOf(c), keeping));
+  const answerOf = async (c: AppContext, header: HeaderGetter, keeping?: Keeping, shared?: Sharing) =>
+    responseOf(await settle(requestOf(c, header), services, log, () => loggedRequestOf(c), keeping, shared));
 
   return async (c: AppContext): Promise<Response> => {
     const startedAt = performance.now();
@@ -200,7 +258,7 @@ export function createApiHandler(services: Services, log: LogSink, replies: Repl
       // that caches may keep vary by Origin, so none is handed to another origin. Its answer may be kept for
       // the next reader (the server's shortcut below gives it to them).
       const key = replies?.keyOf(c.req.method, queryOf(c.req.url), header);
-      reply = await answerOf(c, header, key === undefined ? undefined : { replies: replies!, key });
+      reply = await answerOf(c, header, key === undefined ? undefined : { replies: replies!, key }, sharing);
     } else {
       const preflight = await apiCors(c, async () => {
         c.res = await answerOf(c, header);
@@ -224,7 +282,8 @@ const HOT_READS: ReadonlySet<string> = new Set(['getIdea', 'getIdeas']);
  * same `answer` as every other action. Only GETs without Origin (a cross-origin request needs the CORS
  * headers that the web framework writes). False for any other request, which goes on to the app.
  */
-export function createReadPath(services: Services, replies: ReplyCache, log: LogSink) {
+export function createReadPath(services: Services, sharing: Sharing, log: LogSink) {
+  const { replies } = sharing;
   const send = (outgoing: ServerResponse, outcome: Outcome) => {
     outgoing.writeHead(outcome.status, outcome.headers);
     outgoing.end(outcome.body ?? undefined);
@@ -249,11 +308,13 @@ export function createReadPath(services: Services, replies: ReplyCache, log: Log
       log(requestLogEntry(logged, { startedAt, status, header }));
       return true;
     }
-    if (!HOT_READS.has(new URLSearchParams(query).get('action') ?? '')) return false;
+    const params = new URLSearchParams(query);
+    if (!HOT_READS.has(params.get('action') ?? '')) return false;
     const logged: LoggedRequest = { method: 'GET', path: API_PATH };
     const request: ApiRequest = {
       method: 'GET',
       query,
+      params,
       header,
       socketAddress: () => incoming.socket.remoteAddress ?? 'unknown',
       raw: () => {
@@ -264,7 +325,7 @@ export function createReadPath(services: Services, replies: ReplyCache, log: Log
         logged.userId = userId;
       },
     };
-    void settle(request, services, log, () => logged, key === undefined ? undefined : { replies, key })
+    void settle(request, services, log, () => logged, key === undefined ? undefined : { replies, key }, sharing)
       .then((outcome) => {
         send(outgoing, outcome);
         log(requestLogEntry(logged, { startedAt, status: outcome.status, header }));

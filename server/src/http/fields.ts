@@ -4,7 +4,7 @@ import { z } from 'zod';
  * Field validators for request parameters. Each failure carries a sentence the app shows to the user.
  */
 
-const WHOLE_NUMBER_TEXT = /^[0-9]{1,15}$/;
+export const WHOLE_NUMBER_TEXT = /^[0-9]{1,15}$/;
 const USERNAME = /^[A-Za-z0-9_.]{3,30}$/;
 const EMAIL = /^[^\s@\0]+@[^\s@.\0]+(\.[^\s@.\0]+)+$/;
 const SHA256_HEX = /^[0-9a-fA-F]{64}$/;

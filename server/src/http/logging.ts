@@ -64,16 +64,19 @@ export function redact(record: Record<string, string>): Record<string, string> {
   );
 }
 
-const LOGGED_HEADERS = ['authorization', 'content-type', 'content-length', 'origin', 'user-agent'];
+const LOGGED_HEADERS = ['authorization', 'content-type', 'content-length', 'origin', 'user-agent'].map((name) => ({
+  name,
+  secret: SECRET_KEY.test(name),
+}));
 
-/** Request headers worth a log line, with credentials redacted. */
+/** Request headers worth a log line, with credentials redacted (as `redact` would, without a copy per line). */
 export function loggableHeaders(header: HeaderGetter): Record<string, string> {
   const picked: Record<string, string> = {};
-  for (const name of LOGGED_HEADERS) {
+  for (const { name, secret } of LOGGED_HEADERS) {
     const value = header(name);
-    if (value !== undefined) picked[name] = value;
+    if (value !== undefined) picked[name] = secret ? '[redacted]' : value;
   }
-  return redact(picked);
+  return picked;
 }
 
 /** What a log line says about the request itself. */

@@ -22,6 +22,12 @@ export interface ReplyCache {
    * its own). Requests differ by their query and by the encodings they accept, each kept apart.
    */
   keyOf(method: string, query: string, header: HeaderGetter): string | undefined;
+  /**
+   * The key of a signed-in reader's request that a reply kept for every reader may answer (a page of the
+   * feed for a reader without blocks), or undefined: only a GET with credentials and without Origin. Apart
+   * from the signed-out replies, whose headers let caches in front keep them.
+   */
+  readerKeyOf(method: string, query: string, header: HeaderGetter): string | undefined;
   find(key: string): KeptReply | undefined;
   /**
    * Keeps a successful reply of a shared action, read when the cache's generation stood at `readAt`, under the
@@ -42,6 +48,13 @@ export function createReplyCache(
         return undefined;
       }
       return `${query}\n${header('accept-encoding') ?? ''}`;
+    },
+    readerKeyOf(method, query, header) {
+      if (method !== 'GET' || header('authorization') === undefined || header('origin') !== undefined) {
+        return undefined;
+      }
+      // Two line breaks, which neither a query nor a header holds: never a signed-out reply's key.
+      return `reader\n${query}\n${header('accept-encoding') ?? ''}`;
     },
     find: (key) => entries.get(key),
     keep(key, reply, readAt, tags) {

@@ -6,6 +6,8 @@ import {
   REPORT_ITEM_TYPES,
   REPORT_REASONS,
   VISIBILITIES,
+  type Monetization,
+  type Visibility,
 } from '@quorvel/records';
 import { z } from 'zod';
 import * as activity from '../actions/activity.ts';
@@ -37,6 +39,7 @@ import {
   text,
   textId,
   username,
+  WHOLE_NUMBER_TEXT,
 } from './fields.ts';
 
 export type InputSource = 'query' | 'json' | 'multipart';
@@ -45,6 +48,11 @@ export interface Route {
   method: 'GET' | 'POST';
   source: InputSource;
   schema: z.ZodType;
+  /**
+   * For the reads asked most: the input of a query in the common well-formed shapes, read without the schema,
+   * or undefined for any other (which the schema then reads, with its messages). Gives what the schema would.
+   */
+  quick?: (query: URLSearchParams) => unknown;
   // Each route's input is what its own schema parsed; the table holds routes of every schema.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   run(ctx: ActionContext, input: any, request: { token: string | null }): Promise<object>;
@@ -55,8 +63,64 @@ function route<S extends z.ZodType>(
   source: InputSource,
   schema: S,
   run: (ctx: ActionContext, input: z.output<S>, request: { token: string | null }) => Promise<object>,
+  quick?: (query: URLSearchParams) => z.output<S> | undefined,
 ): Route {
-  return { method, source, schema, run };
+  return { method, source, schema, run, quick };
+}
+
+/** A query's fields as the schemas read them: the last of a repeated name; others (the action) left out. */
+function fieldsOf(query: URLSearchParams, known: readonly string[]): Map<string, string> {
+  const fields = new Map<string, string>();
+  for (const [name, value] of query) if (known.includes(name)) fields.set(name, value);
+  return fields;
+}
+
+/** A positive id as `textId` reads it, or undefined when it would not. */
+function quickId(value: string | undefined): number | undefined {
+  if (value === undefined || !WHOLE_NUMBER_TEXT.test(value)) return undefined;
+  const id = Number(value);
+  return id > 0 ? id : undefined;
+}
+
+const oneOf = <T extends string>(values: readonly T[], value: string): value is T =>
+  (values as readonly string[]).includes(value);
+
+const IDEA_FIELDS = ['id'] as const;
+const quickIdea = (query: URLSearchParams) => {
+  const id = quickId(fieldsOf(query, IDEA_FIELDS).get('id'));
+  return id === undefined ? undefined : { id };
+};
+
+const IDEA_LIST_FIELDS = ['visibility', 'owner_id', 'monetization', 'limit', 'cursor'] as const;
+/** `getIdeas`'s query in its usual shapes: the feed, an owner's ideas, a kind of sale, a page of them. */
+function quickIdeaList(query: URLSearchParams) {
+  const fields = fieldsOf(query, IDEA_LIST_FIELDS);
+  const input: {
+    visibility: Visibility;
+    owner_id?: number;
+    monetization?: Monetization;
+    limit?: number;
+    cursor?: string;
+  } = { visibility: 'public' };
+  for (const [name, value] of fields) {
+    if (name === 'visibility') {
+      if (!oneOf(VISIBILITIES, value)) return undefined;
+      input.visibility = value;
+    } else if (name === 'monetization') {
+      if (!oneOf(MONETIZATIONS, value)) return undefined;
+      input.monetization = value;
+    } else if (name === 'owner_id') {
+      if ((input.owner_id = quickId(value)) === undefined) return undefined;
+    } else if (name === 'limit') {
+      if (!/^[0-9]{1,4}$/.test(value)) return undefined;
+      input.limit = Number(value);
+      if (input.limit < 1 || input.limit > IDEA_PAGE.max) return undefined;
+    } else {
+      if (value.length > 512) return undefined;
+      input.cursor = value;
+    }
+  }
+  return input;
 }
 
 const visibility = choice('Visibility', VISIBILITIES);
@@ -103,8 +167,9 @@ export const routes: Record<string, Route> = {
       ...paged(IDEA_PAGE),
     }),
     ideas.getIdeas,
+    quickIdeaList,
   ),
-  getIdea: route('GET', 'query', z.object({ id: textId('Idea id') }), ideas.getIdea),
+  getIdea: route('GET', 'query', z.object({ id: textId('Idea id') }), ideas.getIdea, quickIdea),
   searchIdeas: route(
     'GET',
     'query',

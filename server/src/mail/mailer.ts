@@ -1,4 +1,4 @@
-import nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { MailSettings } from '../config.ts';
 import type { LogSink } from '../http/logging.ts';
 
@@ -29,18 +29,24 @@ export function createMailer(settings: MailSettings, log: LogSink): Mailer {
     });
     return { enabled: false, send: () => undefined, idle: async () => undefined, close: () => undefined };
   }
-  const transport = nodemailer.createTransport({
-    host: settings.host,
-    port: settings.port,
-    secure: settings.secure,
-    auth: settings.user ? { user: settings.user, pass: settings.password ?? '' } : undefined,
-  });
+  const { host } = settings;
+  // The library is loaded with the first message rather than at start: most starts send none for a while.
+  let transport: Promise<Transporter> | undefined;
+  const transportOf = () =>
+    (transport ??= import('nodemailer').then(({ default: nodemailer }) =>
+      nodemailer.createTransport({
+        host,
+        port: settings.port,
+        secure: settings.secure,
+        auth: settings.user ? { user: settings.user, pass: settings.password ?? '' } : undefined,
+      }),
+    ));
   const pending = new Set<Promise<void>>();
   return {
     enabled: true,
     send(message) {
-      const sending = transport
-        .sendMail({ from: settings.from, ...message })
+      const sending = transportOf()
+        .then((open) => open.sendMail({ from: settings.from, ...message }))
         .then(
           () => undefined,
           (error: unknown) =>
@@ -56,7 +62,7 @@ export function createMailer(settings: MailSettings, log: LogSink): Mailer {
       await Promise.all([...pending]);
     },
     close() {
-      transport.close();
+      void transport?.then((open) => open.close());
     },
   };
 }

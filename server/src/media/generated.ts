@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import { loadSharp } from './sharp.ts';
 
 /**
  * The placeholder sizes the app shows (width x height): feed card, explore card, profile grid card, idea
@@ -7,7 +7,7 @@ import sharp from 'sharp';
 export const PLACEHOLDER_SIZES: readonly string[] = ['800x600', '400x500', '600x600', '1000x700', '120x120'];
 
 /** A neutral picture of the given size: dark ground with a simple landscape mark in the middle. */
-export function placeholderPng(width: number, height: number): Promise<Buffer> {
+export async function placeholderPng(width: number, height: number): Promise<Buffer> {
   const mark = Math.max(1, Math.round(Math.min(width, height) * 0.3));
   const x = (width - mark) / 2;
   const y = (height - mark) / 2;
@@ -19,20 +19,22 @@ export function placeholderPng(width: number, height: number): Promise<Buffer> {
       <path d="M10 80 L38 46 L56 66 L68 54 L90 80 Z" fill="#3C3C41"/>
     </g>
   </svg>`;
+  const sharp = await loadSharp();
   return sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toBuffer();
 }
 
-export function defaultAvatarPng(): Promise<Buffer> {
+export async function defaultAvatarPng(): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256">
     <rect width="256" height="256" fill="#2A2A30"/>
     <circle cx="128" cy="100" r="46" fill="#9CA3AF"/>
     <path d="M40 236 C40 176 84 152 128 152 C172 152 216 176 216 236 Z" fill="#9CA3AF"/>
   </svg>`;
+  const sharp = await loadSharp();
   return sharp(Buffer.from(svg)).png().toBuffer();
 }
 
 /** A cover for demo ideas: a diagonal gradient between two colours. */
-export function gradientCoverJpeg(from: string, to: string, width = 800, height = 600): Promise<Buffer> {
+export async function gradientCoverJpeg(from: string, to: string, width = 800, height = 600): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
     <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
       <stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/>
@@ -40,6 +42,7 @@ export function gradientCoverJpeg(from: string, to: string, width = 800, height 
     <rect width="100%" height="100%" fill="url(#g)"/>
     <circle cx="${width * 0.75}" cy="${height * 0.3}" r="${height * 0.18}" fill="#ffffff" fill-opacity="0.18"/>
   </svg>`;
+  const sharp = await loadSharp();
   return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
 }
 

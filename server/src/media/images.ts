@@ -1,6 +1,6 @@
-import sharp from 'sharp';
 import { AppError, badRequest } from '../errors.ts';
 import { createJobQueue } from './queue.ts';
+import { loadSharp } from './sharp.ts';
 
 export type ImageKind = 'jpeg' | 'png' | 'webp' | 'heic';
 
@@ -15,8 +15,6 @@ export const MAX_STORED_SIDE = 2048;
  */
 export const PICTURE_JOBS = { concurrency: 2, maxWaiting: 8 };
 export const pictureQueue = createJobQueue(PICTURE_JOBS);
-// libvips keeps recent operations and their pixels for reuse; uploads are never the same twice.
-sharp.cache(false);
 
 const HEIC_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1']);
 
@@ -43,6 +41,7 @@ export function normalizeImage(bytes: Uint8Array): Promise<Buffer> {
 async function reencode(bytes: Uint8Array): Promise<Buffer> {
   const kind = detectImageKind(bytes);
   if (!kind) throw badRequest('Please upload a JPEG, PNG, WebP or HEIC picture.', 'unsupported_image');
+  const sharp = await loadSharp();
   const input = () => sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'truncated' });
   let width: number | undefined;
   let height: number | undefined;

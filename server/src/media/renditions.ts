@@ -1,5 +1,5 @@
-import sharp from 'sharp';
 import { pictureQueue } from './images.ts';
+import { loadSharp } from './sharp.ts';
 import type { FileStorage } from './storage.ts';
 
 /**
@@ -33,6 +33,7 @@ export function createRenditions(files: FileStorage): Renditions {
       const made = (async () => {
         const bytes = await files.read('uploads', name);
         if (!bytes) return undefined;
+        const sharp = await loadSharp();
         return pictureQueue.run(() =>
           sharp(bytes).resize({ width, withoutEnlargement: true }).webp({ quality: 74 }).toBuffer(),
         );

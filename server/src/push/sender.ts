@@ -96,8 +96,11 @@ export function createPushSender(outbox: PushOutboxStore, settings: PushSettings
     }
   }
 
-  async function sendDue(expo: Expo): Promise<void> {
+  async function sendDue(): Promise<void> {
     const claimed = await outbox.claimDue(new Date(), BATCH);
+    // An idle server's rounds find nothing: the library is loaded for the first notification, not at start.
+    if (claimed.length === 0) return;
+    const expo = await expoClient();
     const sendable: (ClaimedPush & { token: string })[] = [];
     for (const row of claimed) {
       // Signed out (or unregistered) since the event: that phone must not get it.
@@ -146,8 +149,10 @@ export function createPushSender(outbox: PushOutboxStore, settings: PushSettings
     }
   }
 
-  async function readReceipts(expo: Expo): Promise<void> {
+  async function readReceipts(): Promise<void> {
     const due = await outbox.receiptsDue(new Date(), BATCH);
+    if (due.length === 0) return;
+    const expo = await expoClient();
     const byTicket = new Map(due.map((row) => [row.ticket_id, row]));
     for (const ids of expo.chunkPushNotificationReceiptIds([...byTicket.keys()])) {
       let receipts: Record<string, ExpoPushReceipt>;
@@ -178,9 +183,8 @@ export function createPushSender(outbox: PushOutboxStore, settings: PushSettings
       recovered = true;
     }
     await outbox.expirePending(new Date(Date.now() - settings.maxAgeMs));
-    const expo = await expoClient();
-    await sendDue(expo);
-    await readReceipts(expo);
+    await sendDue();
+    await readReceipts();
   }
 
   function schedule(): void {
