@@ -296,4 +296,52 @@ describe('PostgreSQL engine start and the push outbox shared by instances', () =
       await Promise.all(stores.map((store) => store.close()));
     }
   });
+
+  test('likes toggled and attempts counted by two instances at once each count exactly once', async () => {
+    const stores = [createStore(await openPostgres(url)), createStore(await openPostgres(url))];
+    try {
+      const [one] = stores;
+      const user = await one!.users.create({ username: 'liker', email: 'liker@example.com', passwordHash: 'x' });
+      assert.ok(typeof user !== 'string');
+      const idea = await one!.ideas.create(
+        user.id,
+        {
+          title: 'Kite',
+          description: '',
+          terms: '',
+          visibility: 'public',
+          monetization: 'fixed',
+          price: 1,
+          cover_url: null,
+        },
+        null,
+      );
+      // Rounds of toggles sent together, half through each instance: each flips the like once.
+      for (const toggles of [2, 7, 40]) {
+        const likesBefore: number = await one!.likes.count(idea.id);
+        const replies: { liked: boolean }[] = await Promise.all(
+          Array.from({ length: toggles }, (_, i) => stores[i % 2]!.likes.toggle(idea.id, user.id)),
+        );
+        const liked = replies.filter((reply) => reply.liked).length;
+        // Flipped in turn from where it was: liked, unliked, liked...
+        assert.equal(liked, likesBefore === 0 ? Math.ceil(toggles / 2) : Math.floor(toggles / 2), `${toggles} toggles`);
+        assert.equal(await one!.likes.count(idea.id), (likesBefore + toggles) % 2);
+      }
+      const limit = { max: 5, windowMs: 60_000 };
+      const now = Date.now();
+      const turns = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => stores[i % 2]!.rateLimits.take('likes', 'key', limit, now)),
+      );
+      const counted = turns.flatMap((turn) => ('before' in turn ? [turn.before] : []));
+      assert.deepEqual(counted.sort(), [0, 1, 2, 3, 4], 'each attempt under the limit counted once');
+      for (const turn of turns.filter((turn) => 'blockedForMs' in turn))
+        assert.deepEqual(turn, { blockedForMs: 60_000 });
+      // A window that has ended starts again; one given back lets one more in.
+      assert.deepEqual(await one!.rateLimits.take('likes', 'key', limit, now + 60_000), { before: 0 });
+      await one!.rateLimits.giveBack('likes', 'key', now + 60_000);
+      assert.deepEqual(await one!.rateLimits.take('likes', 'key', limit, now + 60_001), { before: 0 });
+    } finally {
+      await Promise.all(stores.map((store) => store.close()));
+    }
+  });
 });

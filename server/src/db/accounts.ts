@@ -1,6 +1,5 @@
-import { sql } from 'kysely';
 import type { Engine } from './database.ts';
-import { changedRows, firstRow, type Db } from './query.ts';
+import { statement } from './sql.ts';
 import type { UserRow } from './types.ts';
 
 /** How others see a deleted account wherever its name would show. */
@@ -29,75 +28,92 @@ export interface AccountStore {
   freeDeletedNames(before: Date): Promise<number>;
 }
 
+const endSessions = statement<never, [userId: number]>('DELETE FROM sessions WHERE user_id = $1');
+const endOtherSessions = statement<never, [userId: number, keptHash: string]>(
+  'DELETE FROM sessions WHERE user_id = $1 AND token_hash <> $2',
+);
+const dropResets = statement<never, [userId: number]>('DELETE FROM password_resets WHERE user_id = $1');
+// The e-mail column must stay unique and filled: a text that is no address, which no one can type to sign in
+// (a deleted account's sign-in is refused whatever is typed).
+const clearAccount = statement<never, [userId: number, now: string, email: string]>(
+  `UPDATE users SET deleted_at = $2, email = $3, password_hash = '', avatar_url = NULL, about = '',
+    expo_push_token = NULL
+  WHERE id = $1`,
+);
+const withdrawIdeas = statement<never, [userId: number, now: string]>(
+  `UPDATE ideas SET moderation = 'withdrawn', updated_at = $2 WHERE owner_id = $1 AND status <> 'sold'`,
+);
+const cancelOrders = statement<never, [userId: number, now: string]>(
+  `UPDATE orders SET status = 'cancelled', closed_at = $2
+    WHERE status = 'open' AND (buyer_id = $1 OR seller_id = $1)`,
+);
+const dropPendingPushes = statement<never, [userId: number]>(
+  "DELETE FROM push_outbox WHERE user_id = $1 AND status = 'pending'",
+);
+const setPasswordHash = statement<never, [userId: number, hash: string]>(
+  'UPDATE users SET password_hash = $2 WHERE id = $1',
+);
+const insertReset = statement<never, [tokenHash: string, userId: number, expiresAt: string]>(
+  'INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES ($1, $2, $3)',
+);
+const resetUser = statement<UserRow, [tokenHash: string, now: string]>(
+  `SELECT u.* FROM password_resets r JOIN users u ON u.id = r.user_id
+    WHERE r.token_hash = $1 AND r.used_at IS NULL AND r.expires_at > $2 AND u.deleted_at IS NULL`,
+);
+// Marked used in the same statement that finds it: two requests with one link cannot both pass.
+const useReset = statement<{ user_id: number }, [tokenHash: string, now: string]>(
+  `UPDATE password_resets SET used_at = $2
+    WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2
+      AND user_id IN (SELECT id FROM users WHERE deleted_at IS NULL)
+    RETURNING user_id`,
+);
+// A hyphen is no character of a username anyone can choose, so the freed row takes no one's name.
+const freeDeletedNames = statement<never, [before: string]>(
+  `UPDATE users SET username = 'deleted-' || CAST(id AS TEXT)
+    WHERE deleted_at IS NOT NULL AND deleted_at < $1 AND CAST(username AS TEXT) <> 'deleted-' || CAST(id AS TEXT)`,
+);
+
 export function createAccountStore(engine: Engine): AccountStore {
   const { db } = engine;
-  const inTransaction = <T>(work: (trx: Db) => Promise<T>): Promise<T> => db.transaction().execute(work);
 
   return {
     delete(userId) {
-      return inTransaction(async (trx) => {
+      return db.transaction(async (trx) => {
         const now = new Date().toISOString();
-        await sql`DELETE FROM sessions WHERE user_id = ${userId}`.execute(trx);
-        await sql`DELETE FROM password_resets WHERE user_id = ${userId}`.execute(trx);
-        // The e-mail column must stay unique and filled: a text that is no address, which no one can type
-        // to sign in (a deleted account's sign-in is refused whatever is typed).
-        await sql`UPDATE users SET deleted_at = ${now}, email = ${`deleted-${userId}`}, password_hash = '',
-            avatar_url = NULL, about = '', expo_push_token = NULL
-          WHERE id = ${userId}`.execute(trx);
-        await sql`UPDATE ideas SET moderation = 'withdrawn', updated_at = ${now}
-          WHERE owner_id = ${userId} AND status <> 'sold'`.execute(trx);
-        await sql`UPDATE orders SET status = 'cancelled', closed_at = ${now}
-          WHERE status = 'open' AND (buyer_id = ${userId} OR seller_id = ${userId})`.execute(trx);
-        await sql`DELETE FROM push_outbox WHERE user_id = ${userId} AND status = 'pending'`.execute(trx);
+        await trx.run(endSessions, userId);
+        await trx.run(dropResets, userId);
+        await trx.run(clearAccount, userId, now, `deleted-${userId}`);
+        await trx.run(withdrawIdeas, userId, now);
+        await trx.run(cancelOrders, userId, now);
+        await trx.run(dropPendingPushes, userId);
       });
     },
     setPassword(userId, passwordHash, keepSessionHash) {
-      return inTransaction(async (trx) => {
-        await sql`UPDATE users SET password_hash = ${passwordHash} WHERE id = ${userId}`.execute(trx);
-        await sql`DELETE FROM sessions WHERE user_id = ${userId} AND token_hash <> ${keepSessionHash ?? ''}`.execute(
-          trx,
-        );
+      return db.transaction(async (trx) => {
+        await trx.run(setPasswordHash, userId, passwordHash);
+        await trx.run(endOtherSessions, userId, keepSessionHash ?? '');
       });
     },
     createReset(userId, tokenHash, expiresAt) {
-      return inTransaction(async (trx) => {
-        await sql`DELETE FROM password_resets WHERE user_id = ${userId}`.execute(trx);
-        await sql`INSERT INTO password_resets (token_hash, user_id, expires_at)
-          VALUES (${tokenHash}, ${userId}, ${expiresAt.toISOString()})`.execute(trx);
+      return db.transaction(async (trx) => {
+        await trx.run(dropResets, userId);
+        await trx.run(insertReset, tokenHash, userId, expiresAt.toISOString());
       });
     },
     resetUser(tokenHash, now) {
-      return firstRow<UserRow>(
-        db,
-        sql`SELECT u.* FROM password_resets r JOIN users u ON u.id = r.user_id
-          WHERE r.token_hash = ${tokenHash} AND r.used_at IS NULL AND r.expires_at > ${now.toISOString()}
-            AND u.deleted_at IS NULL`,
-      );
+      return db.first(resetUser, tokenHash, now.toISOString());
     },
     useReset(tokenHash, passwordHash, now) {
-      return inTransaction(async (trx) => {
-        // Marked used in the same statement that finds it: two requests with one link cannot both pass.
-        const reset = await firstRow<{ user_id: number }>(
-          trx,
-          sql`UPDATE password_resets SET used_at = ${now.toISOString()}
-            WHERE token_hash = ${tokenHash} AND used_at IS NULL AND expires_at > ${now.toISOString()}
-              AND user_id IN (SELECT id FROM users WHERE deleted_at IS NULL)
-            RETURNING user_id`,
-        );
+      return db.transaction(async (trx) => {
+        const reset = await trx.first(useReset, tokenHash, now.toISOString());
         if (!reset) return undefined;
-        await sql`UPDATE users SET password_hash = ${passwordHash} WHERE id = ${reset.user_id}`.execute(trx);
-        await sql`DELETE FROM sessions WHERE user_id = ${reset.user_id}`.execute(trx);
+        await trx.run(setPasswordHash, reset.user_id, passwordHash);
+        await trx.run(endSessions, reset.user_id);
         return reset.user_id;
       });
     },
     freeDeletedNames(before) {
-      // A hyphen is no character of a username anyone can choose, so the freed row takes no one's name.
-      return changedRows(
-        db,
-        sql`UPDATE users SET username = 'deleted-' || CAST(id AS TEXT)
-          WHERE deleted_at IS NOT NULL AND deleted_at < ${before.toISOString()}
-            AND CAST(username AS TEXT) <> 'deleted-' || CAST(id AS TEXT)`,
-      );
+      return db.run(freeDeletedNames, before.toISOString());
     },
   };
 }

@@ -1,8 +1,7 @@
-import { sql } from 'kysely';
 import { DELETED_USER_NAME } from './accounts.ts';
 import type { Engine } from './database.ts';
 import type { PushKind, PushNotice } from './push-outbox.ts';
-import { allRows, changedRows, countOf, type Db } from './query.ts';
+import { countIn, literal, shaped, statement, type Sql } from './sql.ts';
 
 /** An item of a user's activity list, with what its reader may see of the idea. */
 export interface ActivityRow {
@@ -39,55 +38,87 @@ function detailOf(notice: PushNotice): string | null {
 
 const id = (value: string | number | null | undefined) => (typeof value === 'number' ? value : null);
 
+const dropUnreadMessageItem = statement<never, [userId: number, conversationId: number]>(
+  `DELETE FROM activity WHERE user_id = $1 AND kind = 'message' AND conversation_id = $2 AND read_at IS NULL`,
+);
+// The recipient's row decides: an account that is gone gets no item.
+const insertItem = statement<
+  never,
+  [
+    recipientId: number,
+    actorId: number,
+    kind: PushKind,
+    ideaId: number | null,
+    conversationId: number | null,
+    detail: string | null,
+    createdAt: string,
+  ]
+>(
+  `INSERT INTO activity (user_id, actor_id, kind, idea_id, conversation_id, detail, created_at)
+    SELECT id, $2, CAST($3 AS TEXT), $4, $5, CAST($6 AS TEXT), CAST($7 AS TEXT)
+    FROM users WHERE id = $1 AND id <> $2`,
+);
+
 /**
  * Writes the notice to the recipient's activity list, inside the caller's transaction, for the same
  * recipients as push but whether or not they have a phone: never the user who acted. A conversation
  * keeps one unread item, its latest message, so a lively conversation does not bury everything else.
  */
-export async function recordActivity(db: Db, notice: PushNotice): Promise<void> {
+export async function recordActivity(db: Sql, notice: PushNotice): Promise<void> {
   const conversationId = id(notice.data.conversation_id);
   if (notice.kind === 'message' && conversationId !== null) {
-    await sql`DELETE FROM activity WHERE user_id = ${notice.recipientId} AND kind = 'message'
-      AND conversation_id = ${conversationId} AND read_at IS NULL`.execute(db);
+    await db.run(dropUnreadMessageItem, notice.recipientId, conversationId);
   }
-  await sql`INSERT INTO activity (user_id, actor_id, kind, idea_id, conversation_id, detail, created_at)
-    SELECT id, ${notice.actorId}, CAST(${notice.kind} AS TEXT), ${id(notice.data.idea_id)}, ${conversationId},
-      CAST(${detailOf(notice)} AS TEXT), CAST(${new Date().toISOString()} AS TEXT)
-    FROM users WHERE id = ${notice.recipientId} AND id <> ${notice.actorId}`.execute(db);
+  await db.run(
+    insertItem,
+    notice.recipientId,
+    notice.actorId,
+    notice.kind,
+    id(notice.data.idea_id),
+    conversationId,
+    detailOf(notice),
+    new Date().toISOString(),
+  );
 }
+
+const listItems = shaped<ActivityRow, [userId: number, page: { limit: number; beforeId?: number }]>(
+  (value, _dialect, userId, page) => {
+    const user = value(userId);
+    // An idea made private (or hidden, or withdrawn with its owner's account) since shows to nobody but its
+    // owner: neither its title nor its id.
+    const visible = `((i.visibility = 'public' AND COALESCE(i.moderation, '') NOT IN ('hidden', 'withdrawn'))
+      OR i.owner_id = ${user})`;
+    return `SELECT a.id, a.kind, a.actor_id,
+        CASE WHEN u.deleted_at IS NULL THEN u.username ELSE ${literal(DELETED_USER_NAME)} END AS actor_username,
+        CASE WHEN u.deleted_at IS NULL THEN u.avatar_url END AS actor_avatar_url,
+        CASE WHEN ${visible} THEN a.idea_id END AS idea_id, CASE WHEN ${visible} THEN i.title END AS idea_title,
+        CASE WHEN i.id IS NULL THEN 0 ELSE 1 END AS about_idea,
+        a.conversation_id, a.detail, a.created_at, a.read_at
+      FROM activity a JOIN users u ON u.id = a.actor_id LEFT JOIN ideas i ON i.id = a.idea_id
+      WHERE a.user_id = ${user} ${page.beforeId === undefined ? '' : `AND a.id < ${value(page.beforeId)}`}
+      ORDER BY a.id DESC LIMIT ${value(page.limit)}`;
+  },
+);
+const unread = statement<{ count: number }, [userId: number]>(
+  'SELECT COUNT(*) AS count FROM activity WHERE user_id = $1 AND read_at IS NULL',
+);
+const markItemsRead = shaped<never, [userId: number, readAt: string, upToId: number | undefined]>(
+  (value, _dialect, userId, readAt, upToId) =>
+    `UPDATE activity SET read_at = ${value(readAt)} WHERE user_id = ${value(userId)} AND read_at IS NULL
+      ${upToId === undefined ? '' : `AND id <= ${value(upToId)}`}`,
+);
 
 export function createActivityStore(engine: Engine): ActivityStore {
   const { db } = engine;
   return {
     listFor(userId, page) {
-      const before = page.beforeId === undefined ? sql`` : sql`AND a.id < ${page.beforeId}`;
-      // An idea made private (or hidden, or withdrawn with its owner's account) since shows to nobody but its
-      // owner: neither its title nor its id.
-      const visible = sql`((i.visibility = 'public' AND COALESCE(i.moderation, '') NOT IN ('hidden', 'withdrawn'))
-        OR i.owner_id = ${userId})`;
-      return allRows<ActivityRow>(
-        db,
-        sql`SELECT a.id, a.kind, a.actor_id,
-            CASE WHEN u.deleted_at IS NULL THEN u.username ELSE ${sql.lit(DELETED_USER_NAME)} END AS actor_username,
-            CASE WHEN u.deleted_at IS NULL THEN u.avatar_url END AS actor_avatar_url,
-            CASE WHEN ${visible} THEN a.idea_id END AS idea_id, CASE WHEN ${visible} THEN i.title END AS idea_title,
-            CASE WHEN i.id IS NULL THEN 0 ELSE 1 END AS about_idea,
-            a.conversation_id, a.detail, a.created_at, a.read_at
-          FROM activity a JOIN users u ON u.id = a.actor_id LEFT JOIN ideas i ON i.id = a.idea_id
-          WHERE a.user_id = ${userId} ${before}
-          ORDER BY a.id DESC LIMIT ${page.limit}`,
-      );
+      return db.all(...listItems(db.dialect, userId, page));
     },
-    unreadCount(userId) {
-      return countOf(db, sql`SELECT COUNT(*) AS count FROM activity WHERE user_id = ${userId} AND read_at IS NULL`);
+    async unreadCount(userId) {
+      return countIn(await db.first(unread, userId));
     },
     markRead(userId, upToId) {
-      const upTo = upToId === undefined ? sql`` : sql`AND id <= ${upToId}`;
-      return changedRows(
-        db,
-        sql`UPDATE activity SET read_at = ${new Date().toISOString()}
-          WHERE user_id = ${userId} AND read_at IS NULL ${upTo}`,
-      );
+      return db.run(...markItemsRead(db.dialect, userId, new Date().toISOString(), upToId));
     },
   };
 }

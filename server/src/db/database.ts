@@ -1,25 +1,22 @@
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect } from 'kysely';
 import path from 'node:path';
 import pg from 'pg';
 import type { ChangeChannel } from './caches.ts';
 import { postgresChangeChannel } from './change-channel.ts';
-import type { Db } from './query.ts';
-import { FairSqliteDialect } from './sqlite-driver.ts';
-import { prepared } from './statements.ts';
+import { postgresSql, sqliteSql, type EngineKind, type Sql } from './sql.ts';
 import { migrations, postgresMigrations, type Migration } from './migrations.ts';
 
 export type SqliteDb = Database.Database;
 
-export type EngineKind = 'sqlite' | 'postgres';
+export type { EngineKind };
 
 /**
- * One database behind the query builder. Queries are written once; the few places where the two engines
- * differ ask `kind`.
+ * One database. Statements are written once (see sql.ts); the few places where the two engines differ ask
+ * `kind` or the dialect.
  */
 export interface Engine {
   kind: EngineKind;
-  db: Db;
+  db: Sql;
   /**
    * How instances on one database tell each other what they wrote (PostgreSQL). Absent for SQLite, whose file
    * is served by this process alone.
@@ -38,15 +35,17 @@ export function openDatabase(dataDir: string): SqliteDb {
 }
 
 /**
- * An engine over an open SQLite database. The query builder holds its one connection for a whole
- * transaction and queues every other query behind it, in the order they came, so transactions in this process
- * never interleave.
+ * An engine over an open SQLite database. A transaction holds its one connection until it ends and every other
+ * statement waits behind it, in the order they came, so transactions in this process never interleave.
  */
 export function sqliteEngine(database: SqliteDb): Engine {
-  // Each distinct statement is compiled once and reused.
-  const reusing = { prepare: (text: string) => prepared(database, text), close: () => database.close() };
-  const db = new Kysely({ dialect: new FairSqliteDialect({ database: reusing }) });
-  return { kind: 'sqlite', db, close: () => db.destroy() };
+  return {
+    kind: 'sqlite',
+    db: sqliteSql(database),
+    close: async () => {
+      database.close();
+    },
+  };
 }
 
 /** SQLite in the data folder, its schema brought up to date. */
@@ -74,8 +73,12 @@ export async function openPostgres(url: string): Promise<Engine> {
     await pool.end();
     throw error;
   }
-  const db = new Kysely({ dialect: new PostgresDialect({ pool }) });
-  return { kind: 'postgres', db, changes: postgresChangeChannel(pool, url), close: () => db.destroy() };
+  return {
+    kind: 'postgres',
+    db: postgresSql(pool),
+    changes: postgresChangeChannel(pool, url),
+    close: () => pool.end(),
+  };
 }
 
 /** PostgreSQL when a `postgres://` address is given, otherwise SQLite in the data folder. */

@@ -1,7 +1,8 @@
-import { sql } from 'kysely';
-import type { Db } from './query.ts';
+import { statement, type Sql } from './sql.ts';
+
+const selectOne = statement<{ one: number }>('SELECT 1 AS one');
 
 /** One round trip to the database that reads nothing and writes nothing. */
-export async function databaseRoundTrip(db: Db): Promise<void> {
-  await sql`SELECT 1`.execute(db);
+export async function databaseRoundTrip(db: Sql): Promise<void> {
+  await db.first(selectOne);
 }

@@ -1,7 +1,6 @@
-import { sql } from 'kysely';
 import { AppError } from '../errors.ts';
 import { createJobQueue, type JobQueue } from '../media/queue.ts';
-import type { Db } from './query.ts';
+import { statement, type Sql } from './sql.ts';
 
 /**
  * What one search may spend. A search works in small steps; between them it lets the server answer others,
@@ -30,14 +29,22 @@ export const searchTooCostly = () =>
 
 export const TIMED_OUT = Symbol('timed out');
 
+const setStatementTimeout = statement<{ set_config: string }, [timeout: string]>(
+  "SELECT set_config('statement_timeout', $1, true)",
+);
+
 /**
  * Runs `work` on one PostgreSQL connection whose statements are cancelled after `ms`, so that a costly search
  * cannot hold a connection of the pool for longer; TIMED_OUT when it was cancelled.
  */
-export async function readWithin<T>(db: Db, ms: number, work: (trx: Db) => Promise<T>): Promise<T | typeof TIMED_OUT> {
+export async function readWithin<T>(
+  db: Sql,
+  ms: number,
+  work: (trx: Sql) => Promise<T>,
+): Promise<T | typeof TIMED_OUT> {
   try {
-    return await db.transaction().execute(async (trx) => {
-      await sql`SELECT set_config('statement_timeout', ${`${Math.max(1, Math.ceil(ms))}ms`}, true)`.execute(trx);
+    return await db.transaction(async (trx) => {
+      await trx.first(setStatementTimeout, `${Math.max(1, Math.ceil(ms))}ms`);
       return work(trx);
     });
   } catch (error) {
