@@ -108,6 +108,28 @@ describe('a copy of the idea already held', () => {
     expect(fieldValues().title).toBe('Kiosk as it is');
   });
 
+  it("the device's copy, put back after the screen opened, waits for the fresh reply too", async () => {
+    const reply = deferred<object>();
+    api.getIdea.mockReturnValue(reply.promise);
+    renderScreen('/idea/12/edit', { user: ANN });
+    await waitFor(() => expect(api.getIdea).toHaveBeenCalledWith(12));
+    // As the cache kept on the device is put back: the copy, with the count of reads it had then.
+    await act(async () => {
+      queryClient
+        .getQueryCache()
+        .find({ queryKey: ideaKeys.detail(12) })!
+        .setState({
+          data: { ...IDEA, title: 'Kiosk as it was' },
+          dataUpdatedAt: Date.now() - 60_000,
+          dataUpdateCount: 3,
+          status: 'success',
+        });
+    });
+    expect(screen.getByTestId('edit-idea-loading')).toBeTruthy();
+    await act(async () => reply.resolve({ idea: { ...IDEA, title: 'Kiosk as it is' } }));
+    expect(fieldValues().title).toBe('Kiosk as it is');
+  });
+
   it('what the user typed stays when the idea is read again later', async () => {
     await openEdit();
     typeInto('Title', 'My new title');

@@ -1,43 +1,9 @@
-// Lighthouse's accessibility score of the feed and an idea page, on a fresh server with one idea.
-// Not part of npm test (a run takes about a minute): `npm run lighthouse -w e2e`.
-import { execFileSync } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
+// Lighthouse's performance (phone preset) and accessibility scores of the feed and an idea page, on a fresh
+// server with one idea. Not part of npm test (a run takes about a minute): `npm run lighthouse -w e2e`.
+// The benchmark measures performance on its own database too (`npm run bench -- --lighthouse`).
 import { createIdea, registerUser, SOLAR_KETTLE } from '../lib/backend.ts';
 import { startServer } from '../lib/server.ts';
-
-const chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const lighthouseBin = path.resolve(import.meta.dirname, '..', '..', 'node_modules', '.bin', 'lighthouse');
-
-function accessibilityScore(url: string): { score: number; failed: string[] } {
-  const report = path.join(tmpdir(), `quorvel-lighthouse-${process.pid}.json`);
-  try {
-    execFileSync(
-      lighthouseBin,
-      [
-        url,
-        '--only-categories=accessibility',
-        '--output=json',
-        `--output-path=${report}`,
-        '--quiet',
-        '--chrome-flags=--headless=new --no-sandbox',
-      ],
-      { env: { ...process.env, CHROME_PATH: chromePath }, stdio: ['ignore', 'ignore', 'inherit'] },
-    );
-    const result = JSON.parse(readFileSync(report, 'utf8')) as {
-      categories: { accessibility: { score: number } };
-      audits: Record<string, { score: number | null; title: string }>;
-    };
-    const failed = Object.entries(result.audits)
-      .filter(([, audit]) => audit.score !== null && audit.score < 1)
-      .map(([id, audit]) => `${id}: ${audit.title}`);
-    return { score: Math.round(result.categories.accessibility.score * 100), failed };
-  } finally {
-    rmSync(report, { force: true });
-  }
-}
+import { metricsLine, runLighthouse } from './lighthouse-run.ts';
 
 const server = await startServer();
 try {
@@ -47,9 +13,11 @@ try {
     ['feed', '/'],
     ['idea page', `/idea/${ideaId}`],
   ]) {
-    const { score, failed } = accessibilityScore(server.baseUrl + address);
-    console.log(`${name}: accessibility ${score}`);
-    for (const audit of failed) console.log(`  ${audit}`);
+    const result = await runLighthouse(server.baseUrl + address, ['performance', 'accessibility']);
+    console.log(
+      `${name}: performance ${result.scores.performance} (${metricsLine(result)}), accessibility ${result.scores.accessibility}`,
+    );
+    for (const audit of result.failed) console.log(`  ${audit}`);
   }
 } finally {
   await server.stop();

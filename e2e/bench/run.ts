@@ -1,6 +1,7 @@
 // `npm run bench`: the server's speed against baselines measured in the same run, interleaved and repeated.
 // Options: --ideas 100000 (or a list: 10000,100000), --engines sqlite,postgres (the server's database; PostgreSQL
-// on a throwaway cluster), --rounds 5, --seconds 2, --no-browser, --no-uploads, --no-start, --no-search-budget, --budget-ideas N (the largest --ideas).
+// on a throwaway cluster), --rounds 5, --seconds 2, --no-browser, --no-uploads, --no-start, --no-search-budget, --budget-ideas N (the largest --ideas),
+// --lighthouse (Lighthouse's performance of the feed and an idea page, --rounds runs of each: about 15 s a run).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -13,8 +14,8 @@ import pg from 'pg';
 import { startPostgresCluster } from '../../scripts/postgres-cluster.mjs';
 import { ensureServerBuild, serverDir, serverEntry } from '../../scripts/server-build.mjs';
 import { defaultWebDir, ensureWebBuild } from '../../scripts/web-build.mjs';
-import { launchBrowser, phoneViewport } from '../lib/browser.ts';
 import { COMMON_WORD, RARE_WORD, seedDatabase, seedPostgres, SHORT_TEXT, type Seeded } from './seed.ts';
+import { firstCard, lighthousePerformance } from './first-paint.ts';
 import { searchBudget } from './search-budget.ts';
 import { startTimes } from './start-time.ts';
 import { uploadAgainstSharp } from './upload-cost.ts';
@@ -31,6 +32,7 @@ const rounds = Number(option('rounds', '5'));
 const seconds = Number(option('seconds', '2'));
 const withBrowser = !process.argv.includes('--no-browser');
 const withUploads = !process.argv.includes('--no-uploads');
+const withLighthouse = process.argv.includes('--lighthouse');
 
 // ---- numbers ----
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
@@ -662,59 +664,6 @@ async function wireBytes(quorvel: string) {
   console.log(`on the wire with headers, as Chromium asks: ${encoded.bytes.length + encoded.rawHeaderBytes} bytes`);
 }
 
-/**
- * Whether the first element the selector finds takes up room on the screen and is not hidden: what Playwright
- * calls visible. Run in the page at every frame: Playwright's own wait for a selector looks again only every
- * half second once its first few looks have failed, which would round a time of two seconds up by as much.
- */
-const shownOnScreen = (selector: string) => {
-  const element = document.querySelector(selector);
-  if (!element) return false;
-  const box = element.getBoundingClientRect();
-  return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
-};
-
-async function firstCard(quorvel: string) {
-  const browser = await launchBrowser();
-  const feed: number[] = [];
-  const trivial: number[] = [];
-  const ratio: number[] = [];
-  const timeTo = async (url: string, selector: string) => {
-    const context = await browser.newContext({ viewport: phoneViewport });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 150,
-      downloadThroughput: 1_600_000 / 8,
-      uploadThroughput: 750_000 / 8,
-    });
-    const start = performance.now();
-    await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(shownOnScreen, selector, { polling: 'raf', timeout: 120_000 });
-    const elapsed = performance.now() - start;
-    await context.close();
-    return elapsed;
-  };
-  try {
-    for (let round = 0; round < rounds; round += 1) {
-      const plain = await timeTo(`${quorvel}/bench-trivial.html`, 'p');
-      const card = await timeTo(`${quorvel}/`, '[data-testid^="idea-card-"]');
-      trivial.push(plain);
-      feed.push(card);
-      ratio.push(card / plain);
-    }
-  } finally {
-    await browser.close();
-  }
-  console.log('\n## First idea card in Chromium, 1.6 Mbit/s and 150 ms, empty cache, in ms');
-  console.log(`feed, first card ${spread(feed, 0)}`);
-  console.log(`trivial page     ${spread(trivial, 0)}`);
-  console.log(`ratio            ${spread(ratio)}`);
-}
-
 function peakMemoryMb(pid: number): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const field = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) / 1024;
@@ -763,6 +712,8 @@ async function uploads(scratch: string, webDir: string) {
 }
 
 const state: Seeded = { publicIdeaId: 0, publicIdeaIds: [] };
+/** The page the first card is measured against, written into the bench's copy of the web build. */
+const TRIVIAL_PAGE = '/bench-trivial.html';
 
 async function main() {
   ensureServerBuild();
@@ -770,7 +721,7 @@ async function main() {
   const scratch = mkdtempSync(path.join(tmpdir(), 'quorvel-bench-'));
   const webDir = path.join(scratch, 'web');
   cpSync(defaultWebDir, webDir, { recursive: true });
-  writeFileSync(path.join(webDir, 'bench-trivial.html'), '<!doctype html><title>Trivial</title><p>Hello</p>\n');
+  writeFileSync(path.join(webDir, TRIVIAL_PAGE), '<!doctype html><title>Trivial</title><p>Hello</p>\n');
   const cluster = engines.includes('postgres') ? await startPostgresCluster() : undefined;
   /** A new database of the cluster for one size. */
   const postgresDatabase = async (name: string) => {
@@ -822,7 +773,8 @@ async function main() {
         // What the link and the browser see does not depend on the engine: measured once.
         if (engine === engines[0] && size === sizes[sizes.length - 1]) {
           await wireBytes(quorvel.url);
-          if (withBrowser) await firstCard(quorvel.url);
+          if (withBrowser) await firstCard(quorvel.url, TRIVIAL_PAGE, rounds);
+          if (withLighthouse) await lighthousePerformance(quorvel.url, state.publicIdeaId, rounds);
         }
         for (const child of started.splice(0)) child.kill('SIGTERM');
         // The next server may get the same port: no kept-alive socket of this one may be taken for it.

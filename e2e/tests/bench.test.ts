@@ -32,7 +32,6 @@ describe('the benchmark on a small database', () => {
       '1',
       '--seconds',
       '0.3',
-      '--no-browser',
       '--no-uploads',
     ]);
     assert.equal(code, 0, output.slice(-3000));
@@ -61,6 +60,13 @@ describe('the benchmark on a small database', () => {
     const parts = { sqlite: output.slice(sqlite, postgres), postgres: output.slice(postgres) };
     for (const [engine, part] of Object.entries(parts)) {
       for (const row of rows) assert.ok(part.includes(row), `${engine}: ${row}`);
+    }
+    // The browser's rows are measured once, on the first engine.
+    for (const row of [
+      'First idea card in Chromium, 1.6 Mbit/s and 150 ms',
+      'First idea card in Chromium, unthrottled',
+    ]) {
+      assert.ok(parts.sqlite.includes(row), row);
     }
     assert.doesNotMatch(output, /NaN|Infinity/);
   });

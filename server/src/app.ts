@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import type { Services } from './actions/context.ts';
 import { removeUnusedUploads } from './actions/files.ts';
-import { ideaPreview } from './actions/ideas.ts';
+import { firstFeedCover, ideaPreview } from './actions/ideas.ts';
 import { createLimiters } from './actions/rate-limit.ts';
 import type { Config } from './config.ts';
 import { createBlockStates } from './db/block-state.ts';
@@ -106,7 +106,11 @@ export async function createApp(config: Config, options: AppOptions = {}): Promi
   const appLinks = createAppLinkHandlers(config);
   app.get(APPLE_APP_SITE_ASSOCIATION_PATH, appLinks.appleAppSiteAssociation);
   app.get(ASSET_LINKS_PATH, appLinks.assetLinks);
-  const web = createWebHandlers(config.webDir, { ideaPreview: (id) => ideaPreview(services, id) });
+  const web = createWebHandlers(config.webDir, {
+    ideaPreview: (id) => ideaPreview(services, id),
+    firstFeedCover: () => firstFeedCover(services),
+    publicUrl: config.publicUrl,
+  });
   app.get('*', web.files, web.singlePageFallback);
   app.all('*', (c) => c.text('Not found', 404));
 

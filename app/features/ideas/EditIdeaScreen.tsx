@@ -29,8 +29,11 @@ export function EditIdeaScreen() {
   // there is), and a reply that comes in later never replaces what the user has typed. A failed load, or a
   // reply without an idea, says so and goes back.
   const { replace } = form;
-  // Every idea is read again when the screen opens (nothing is fresh for long); offline the read waits.
-  const current = query.isFetchedAfterMount || query.fetchStatus === 'paused';
+  // Every idea is read again when the screen opens (nothing is fresh for long); offline the read waits. A copy
+  // is current when it was read after the screen opened: the device's copy, put back into the cache once the
+  // stored user is known, may come in after the screen opened, yet it was read before.
+  const [openedAt] = useState(() => Date.now());
+  const current = query.dataUpdatedAt >= openedAt || query.fetchStatus === 'paused';
   const settled = arrived && current ? arrived : undefined;
   const [loadedId, setLoadedId] = useState<unknown>(undefined);
   if (settled && loadedId !== settled.id) {

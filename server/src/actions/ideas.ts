@@ -190,6 +190,16 @@ export interface IdeaPreview {
   priceAmount?: string;
 }
 
+/**
+ * The cover of the public feed's first card as a signed-out reader's first page gives it (the page at `/`
+ * preloads it); undefined when the feed is empty.
+ */
+export async function firstFeedCover(services: Services): Promise<{ cover: string | null } | undefined> {
+  const page = await getIdeas({ ...services, user: null, clientAddress: '' }, { visibility: 'public' });
+  const first = page.ideas[0];
+  return first && { cover: first.cover_url ?? null };
+}
+
 /** Characters of the description a link preview carries. */
 const PREVIEW_DESCRIPTION_LENGTH = 200;
 

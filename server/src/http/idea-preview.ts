@@ -30,21 +30,26 @@ export function previewTags(preview: IdeaPreview): string {
     .join('');
 }
 
-/** The page with the idea's title as its own and its preview tags last in its head. */
-export function withPreview(page: string, preview: IdeaPreview): string {
+/** The page with the idea's title as its own and its preview tags (and `extraTags`) last in its head. */
+export function withPreview(page: string, preview: IdeaPreview, extraTags = ''): string {
   const headEnd = page.search(/<\/head>/i);
   if (headEnd < 0) return page;
   const titled = page
     .slice(0, headEnd)
     .replace(/<title>[^<]*<\/title>/i, () => `<title>${escapeHtml(preview.title)} · Quorvel</title>`);
-  return titled + previewTags(preview) + page.slice(headEnd);
+  return titled + previewTags(preview) + extraTags + page.slice(headEnd);
 }
 
 /**
  * The web app's page for an idea's address, with the idea's preview tags, for the sites and messengers
  * that read a shared link's page to draw its card. Read from disk again only when the file changes.
  */
-export function createIdeaPreviewPages(pageFile: string, lookup: (ideaId: number) => Promise<IdeaPreview | undefined>) {
+export function createIdeaPreviewPages(
+  pageFile: string,
+  lookup: (ideaId: number) => Promise<IdeaPreview | undefined>,
+  /** Further tags for the page's head (its preloads). */
+  extraTags: (ideaId: number, preview: IdeaPreview) => string = () => '',
+) {
   let kept: { mtimeMs: number; text: string } | undefined;
   const pageText = async () => {
     const { mtimeMs } = await stat(pageFile);
@@ -63,7 +68,7 @@ export function createIdeaPreviewPages(pageFile: string, lookup: (ideaId: number
     } catch {
       return undefined;
     }
-    return new Response(withPreview(page, preview), {
+    return new Response(withPreview(page, preview, extraTags(Number(match[1]), preview)), {
       headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' },
     });
   };

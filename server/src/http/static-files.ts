@@ -26,6 +26,8 @@ const LARGEST_KEPT_FILE = 8 * 1024 * 1024;
 interface KeptFile {
   mtimeMs: number;
   size: number;
+  /** The rewrite this form was made with, if any. */
+  rewriteName?: string;
   bytes: Uint8Array<ArrayBuffer>;
   etag: string;
   encoded: Partial<Record<Encoding, Promise<Uint8Array<ArrayBuffer> | undefined>>>;
@@ -69,7 +71,11 @@ export function webFilePath(root: string, requestPath: string): string | undefin
 
 /** A page served changed from the file it is read from (the Home page with its preload). */
 export interface PageRewrite {
-  /** Tells its form apart from the file's own and from other rewrites of the same file. */
+  /**
+   * Tells its form apart from the file's own and from other rewrites of the same file. One rewritten form of
+   * a file is kept: a rewrite of another name makes it again (so a page made from changing data, such as the
+   * Home page's first cover, keeps one entry, not one for each cover it ever had).
+   */
   name: string;
   rewrite(page: string): string;
 }
@@ -103,13 +109,17 @@ export function createStaticFiles() {
     compressible: boolean,
     rewrite: PageRewrite | undefined,
   ) {
-    const key = rewrite ? `${file}\0${rewrite.name}` : file;
+    const key = rewrite ? `${file}\0rewritten` : file;
     const known = kept.get(key);
-    if (known && known.mtimeMs === info.mtimeMs && known.size === info.size) return known;
+    if (known && known.mtimeMs === info.mtimeMs && known.size === info.size && known.rewriteName === rewrite?.name) {
+      return known;
+    }
     const read = new Uint8Array(await readFile(file));
     const bytes = rewrite ? new TextEncoder().encode(rewrite.rewrite(new TextDecoder().decode(read))) : read;
     const entry: KeptFile = {
-      ...info,
+      mtimeMs: info.mtimeMs,
+      size: info.size,
+      rewriteName: rewrite?.name,
       bytes,
       etag: `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`,
       encoded: {},
