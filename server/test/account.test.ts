@@ -77,6 +77,11 @@ describe('deleting the account', () => {
     const feed = await server.call('getIdeas', asBuyer);
     const search = await server.call('searchIdeas', { ...asBuyer, query: { q: 'lantern' } });
     const soldPage = await server.call('getIdea', { ...asBuyer, query: { id: soldId } });
+    // The old name, through the index (three letters or more) and through the scan of the newest ideas.
+    const byOldName = async (q: string) =>
+      (await server.call('searchIdeas', { ...asBuyer, query: { q } })).body.ideas.map(
+        (idea: { id: number }) => idea.id,
+      );
     const contract = await server.call('getContractByIdea', { ...asBuyer, query: { idea_id: soldId } });
     const conversations = await server.call('getConversations', asBuyer);
     const messages = await server.call('getMessages', { ...asBuyer, query: { conversation_id: conversationId } });
@@ -101,6 +106,9 @@ describe('deleting the account', () => {
       ['and the search', search.body.ideas.length, 0],
       ['the sold idea stays readable to its buyer', soldPage.status, 200],
       ['its owner shows as Deleted user', soldPage.body.idea?.owner_username, 'Deleted user'],
+      ['a search of the old name finds none of its ideas', await byOldName('leaving'), []],
+      ['nor a search of two of its letters', await byOldName('av'), []],
+      ['the sold idea is still found by its title', await byOldName('kettle'), [soldId]],
       ['the contract names the seller Deleted user', contract.body.contract?.seller_username, 'Deleted user'],
       ['the contract still verifies', verified.body.agrees, true],
       ['the verification names no one', verified.body.seller_username, 'Deleted user'],

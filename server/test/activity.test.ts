@@ -238,4 +238,26 @@ describe('the activity list', () => {
     const [item] = (await activityOf(reader)).activity;
     assert.deepEqual([item!.kind, item!.body], ['interest', 'Deleted user is interested in “Clay oven”.']);
   });
+  test("a blocked user's items leave the list and its unread count, on either side of the block, and come back unblocked", async () => {
+    const reader = await server.register('ac_blocker');
+    const other = await server.register('ac_blocked');
+    const ideaId = await createIdea(server, reader, { title: 'Seed drill', price: 5 });
+    await server.call('markInterested', { token: other.token, body: { idea_id: ideaId } });
+    const seen = async () => {
+      const { activity, unread } = await activityOf(reader);
+      return { actors: activity.map((item) => item.actor_id), unread };
+    };
+    assert.deepEqual(await seen(), { actors: [other.id], unread: 1 });
+    const sides: [string, TestUser, TestUser][] = [
+      ['the reader blocked them', reader, other],
+      ['they blocked the reader', other, reader],
+    ];
+    for (const [side, blocker, blocked] of sides) {
+      const block = await server.call('blockUser', { token: blocker.token, body: { user_id: blocked.id } });
+      assert.equal(block.status, 200, block.text);
+      assert.deepEqual(await seen(), { actors: [], unread: 0 }, side);
+      await server.call('unblockUser', { token: blocker.token, body: { user_id: blocked.id } });
+      assert.deepEqual(await seen(), { actors: [other.id], unread: 1 }, `${side}, then unblocked`);
+    }
+  });
 });

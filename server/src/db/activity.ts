@@ -1,6 +1,7 @@
 import { DELETED_USER_NAME } from './accounts.ts';
 import type { Engine } from './database.ts';
 import type { PushKind, PushNotice } from './push-outbox.ts';
+import { notBlockedBetween } from './moderation.ts';
 import { countIn, literal, shaped, statement, type Sql } from './sql.ts';
 
 /** An item of a user's activity list, with what its reader may see of the idea. */
@@ -81,6 +82,8 @@ export async function recordActivity(db: Sql, notice: PushNotice): Promise<void>
   );
 }
 
+// What a user blocked, or who blocked them, did leaves their list and its unread count, as their conversation
+// leaves their conversations; unblocked, it is back.
 const listItems = shaped<ActivityRow, [userId: number, page: { limit: number; beforeId?: number }]>(
   (value, _dialect, userId, page) => {
     const user = value(userId);
@@ -95,12 +98,14 @@ const listItems = shaped<ActivityRow, [userId: number, page: { limit: number; be
         CASE WHEN i.id IS NULL THEN 0 ELSE 1 END AS about_idea,
         a.conversation_id, a.detail, a.created_at, a.read_at
       FROM activity a JOIN users u ON u.id = a.actor_id LEFT JOIN ideas i ON i.id = a.idea_id
-      WHERE a.user_id = ${user} ${page.beforeId === undefined ? '' : `AND a.id < ${value(page.beforeId)}`}
+      WHERE a.user_id = ${user} AND ${notBlockedBetween(user, 'a.actor_id')}
+        ${page.beforeId === undefined ? '' : `AND a.id < ${value(page.beforeId)}`}
       ORDER BY a.id DESC LIMIT ${value(page.limit)}`;
   },
 );
 const unread = statement<{ count: number }, [userId: number]>(
-  'SELECT COUNT(*) AS count FROM activity WHERE user_id = $1 AND read_at IS NULL',
+  `SELECT COUNT(*) AS count FROM activity a
+    WHERE a.user_id = $1 AND a.read_at IS NULL AND ${notBlockedBetween('$1', 'a.actor_id')}`,
 );
 const markItemsRead = shaped<never, [userId: number, readAt: string, upToId: number | undefined]>(
   (value, _dialect, userId, readAt, upToId) =>

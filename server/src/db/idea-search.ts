@@ -50,6 +50,8 @@ const lookedThrough = (
   `SELECT ${columns} FROM ideas i WHERE ${filterClause(filter, value)} ${idBelow('i.id', page.beforeId, value)}
     ORDER BY i.id DESC LIMIT ${value(bound)}`;
 
+// A deleted account's name is shown as "Deleted user" and found by no search: the name it had is held for a while
+// and must not lead to its ideas.
 // The ideas looked through are read once, whole: the texts are matched in them, not in the table again.
 const scannedMatches = shaped<IdeaCardRow, [pattern: string, filter: IdeaFilter, page: IdPage, bound: number]>(
   (value, dialect, pattern, filter, page, bound) => {
@@ -58,7 +60,7 @@ const scannedMatches = shaped<IdeaCardRow, [pattern: string, filter: IdeaFilter,
     const like = dialect.like;
     return `SELECT ${CARD_COLUMNS} FROM (${window}) i JOIN users u ON u.id = i.owner_id
       WHERE (i.title ${like} ${p} ESCAPE '\\' OR i.description ${like} ${p} ESCAPE '\\'
-        OR CAST(u.username AS TEXT) ${like} ${p} ESCAPE '\\')
+        OR (u.deleted_at IS NULL AND CAST(u.username AS TEXT) ${like} ${p} ESCAPE '\\'))
       ORDER BY i.id DESC LIMIT ${value(page.limit)}`;
   },
   searching,
@@ -80,7 +82,7 @@ const indexedMatches = shaped<IdeaCardRow, [pattern: string, filter: IdeaFilter,
           SELECT id FROM ideas WHERE title ILIKE ${p} ESCAPE '\\'
           UNION SELECT id FROM ideas WHERE description ILIKE ${p} ESCAPE '\\'
           UNION SELECT id FROM ideas
-            WHERE owner_id IN (SELECT id FROM users WHERE username::text ILIKE ${p} ESCAPE '\\'))
+            WHERE owner_id IN (SELECT id FROM users WHERE deleted_at IS NULL AND username::text ILIKE ${p} ESCAPE '\\'))
       SELECT ${CARD_COLUMNS} FROM hits h JOIN ideas i ON i.id = h.id JOIN users u ON u.id = i.owner_id
       WHERE ${filterClause(filter, value)} ${idBelow('i.id', beforeId, value)}
       ORDER BY i.id DESC LIMIT ${value(limit)}`;
@@ -94,7 +96,7 @@ const indexCandidates = shaped<
 >((value, _dialect, query, filter, beforeId) => {
   const shown = (column: string) => `CASE WHEN ${filterClause(filter, value)} THEN ${column} END`;
   return `SELECT s.rowid AS id, ${shown('i.title')} AS title, ${shown('i.description')} AS description,
-      ${shown('u.username')} AS owner
+      ${shown('CASE WHEN u.deleted_at IS NULL THEN u.username END')} AS owner
     FROM ideas_search s JOIN ideas i ON i.id = s.rowid JOIN users u ON u.id = i.owner_id
     WHERE ideas_search MATCH ${value(query)} ${idBelow('s.rowid', beforeId, value)}
     ORDER BY s.rowid DESC LIMIT ${SEARCH_CANDIDATE_CHUNK}`;
