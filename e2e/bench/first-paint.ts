@@ -4,15 +4,7 @@
 import type { Browser } from 'playwright-core';
 import { launchBrowser, phoneViewport } from '../lib/browser.ts';
 import { metricsLine, runLighthouse } from './lighthouse-run.ts';
-
-const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
-const median = (values: number[]) => {
-  const list = sorted(values);
-  const middle = Math.floor(list.length / 2);
-  return list.length % 2 ? list[middle]! : (list[middle - 1]! + list[middle]!) / 2;
-};
-const spread = (values: number[], digits = 2) =>
-  `min ${Math.min(...values).toFixed(digits)}  median ${median(values).toFixed(digits)}  max ${Math.max(...values).toFixed(digits)}`;
+import { spread } from './numbers.ts';
 
 /**
  * Whether the first element the selector finds takes up room on the screen and is not hidden: what Playwright

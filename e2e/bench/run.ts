@@ -19,6 +19,7 @@ import { firstCard, lighthousePerformance } from './first-paint.ts';
 import { searchBudget } from './search-budget.ts';
 import { startTimes } from './start-time.ts';
 import { uploadAgainstSharp } from './upload-cost.ts';
+import { median, sorted, spread } from './numbers.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -35,15 +36,6 @@ const withUploads = !process.argv.includes('--no-uploads');
 const withLighthouse = process.argv.includes('--lighthouse');
 
 // ---- numbers ----
-const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
-const median = (values: number[]) => {
-  const list = sorted(values);
-  const middle = Math.floor(list.length / 2);
-  return list.length % 2 ? list[middle]! : (list[middle - 1]! + list[middle]!) / 2;
-};
-const spread = (values: number[], digits = 2) =>
-  `min ${Math.min(...values).toFixed(digits)}  median ${median(values).toFixed(digits)}  max ${Math.max(...values).toFixed(digits)}`;
-
 // ---- processes ----
 const started: ChildProcess[] = [];
 

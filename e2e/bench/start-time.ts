@@ -8,6 +8,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { median } from './numbers.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -70,12 +71,6 @@ async function timeStart(command: Command): Promise<number> {
     await exited;
   }
 }
-
-const median = (values: number[]) => {
-  const list = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(list.length / 2);
-  return list.length % 2 ? list[middle]! : (list[middle - 1]! + list[middle]!) / 2;
-};
 
 /** Prints each command's median start and its ratio to the bare server's, min-max over the rounds. */
 export async function startTimes(options: { rounds: number; webDir?: string }): Promise<void> {

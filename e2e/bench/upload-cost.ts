@@ -2,12 +2,7 @@
 // turn it upright, fit it in 2048 px, flatten, JPEG at 85), on the same bytes, in interleaved rounds. What the
 // upload costs beyond that is the server's own: the request, the form, the checks, the file written.
 import sharp from 'sharp';
-
-const median = (values: number[]) => {
-  const list = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(list.length / 2);
-  return list.length % 2 ? list[middle]! : (list[middle - 1]! + list[middle]!) / 2;
-};
+import { median } from './numbers.ts';
 
 async function sharpAlone(photo: Buffer): Promise<number> {
   const started = performance.now();
